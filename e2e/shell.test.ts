@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const slide1 = 'Nous mettons en relation patients et médecins';
+
+async function openMenu(page: Page) {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu').getByText('MENU').waitFor();
+  // the menu slides in; wait until its entries stop moving
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  await page.waitForTimeout(400);
+}
+
+async function menuEntries(page: Page): Promise<string[]> {
+  const texts = await page.locator('ion-menu ion-item').allInnerTexts();
+  return texts.map((t) => t.trim()).filter(Boolean);
+}
+
+async function logIn(page: Page, email: string, password: string) {
+  await page.getByText('Connexion', { exact: true }).first().click();
+  const dialog = page.locator('ion-modal.show-modal').last();
+  await dialog.getByPlaceholder('Entrez votre email').fill(email);
+  await dialog.getByPlaceholder('Mot de passe').fill(password);
+  await dialog.locator('ion-button', { hasText: 'Connexion' }).click();
+}
+
+describe('first start', () => {
+  it.each(['/', '/#/app/nowhere/at/all', '/#/unknown'])('%s shows the onboarding slides', async (route) => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url + route);
+    await page.getByText(slide1).waitFor();
+    expect(new URL(page.url()).hash).toBe('#/app/on-boarding');
+    await expect(page.getByText('On boarding').first().isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('"Connexion" opens the log-in dialog', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await page.getByText('Connexion', { exact: true }).first().click();
+    const dialog = page.locator('ion-modal.show-modal').last();
+    await dialog.getByPlaceholder('Entrez votre email').waitFor();
+    await expect(dialog.getByText('Mot de passe oublié').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+describe('log-in', () => {
+  it.each(Object.entries(demo))('the demo %s logs in through the general dialog and reaches its route', async (_role, account) => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await logIn(page, account.email, account.password);
+    await page.waitForURL((u) => u.hash === account.route, { timeout: 15_000 });
+    await context.close();
+  });
+
+  it('a wrong password shows "Erreur Email / Mot de passe" and keeps the dialog open', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await logIn(page, demo.doctor.email, 'not-the-password');
+    const dialog = page.locator('ion-modal.show-modal').last();
+    await dialog.getByText('Erreur Email / Mot de passe').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/app/on-boarding');
+    await context.close();
+  });
+});
+
+describe('session and menu', () => {
+  it('a doctor sees the doctor entries, also after a restart, and a visitor after log-out', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await openMenu(page);
+    expect(await menuEntries(page)).toEqual([
+      'Accueil', 'Connexion', 'Inscription', 'Aide', "Condition d'utilisation", 'Politique de confidentialité',
+    ]);
+    await page.keyboard.press('Escape');
+    await page.goto(server.url + '/#/app/on-boarding');
+    await page.getByText(slide1).waitFor();
+
+    await logIn(page, demo.doctor.email, demo.doctor.password);
+    await page.waitForURL((u) => u.hash === demo.doctor.route);
+    await openMenu(page);
+    const doctorEntries = ['Accueil', 'Espace Docteur', 'Messagerie', 'Déconnexion', 'Aide', "Condition d'utilisation", 'Politique de confidentialité'];
+    expect(await menuEntries(page)).toEqual(doctorEntries);
+
+    // a restart with no route: onboarding first, without the log-in links, and the stored role's menu
+    await page.goto(server.url + '/');
+    await page.reload();
+    await page.getByText(slide1).waitFor();
+    expect(new URL(page.url()).hash).toBe('#/app/on-boarding');
+    await expect(page.locator('.swiper-slide-active').getByText('Connexion', { exact: true }).count()).resolves.toBe(0);
+    await openMenu(page);
+    expect(await menuEntries(page)).toEqual(doctorEntries);
+
+    await page.locator('ion-menu ion-item', { hasText: 'Déconnexion' }).click();
+    await page.waitForURL((u) => u.hash === '#/app/tlr-home');
+    await openMenu(page);
+    expect(await menuEntries(page)).toContain('Connexion');
+    expect(await menuEntries(page)).not.toContain('Déconnexion');
+    expect(await menuEntries(page)).not.toContain('Espace Docteur');
+    await context.close();
+  });
+});
+
+describe('offline overlay', () => {
+  it('covers an open dialog while offline and goes away online', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await page.getByText('Connexion', { exact: true }).first().click();
+    const dialog = page.locator('ion-modal.show-modal').last();
+    const button = dialog.locator('ion-button', { hasText: 'Connexion' });
+    await button.waitFor();
+
+    await context.setOffline(true);
+    await page.getByText('No Connection').waitFor();
+    const box = (await button.boundingBox())!;
+    const topmost = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('#offline-overlay') !== null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(topmost).toBe(true);
+
+    await context.setOffline(false);
+    await page.getByText('No Connection').waitFor({ state: 'hidden' });
+    await expect(dialog.getByPlaceholder('Entrez votre email').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
