@@ -1,0 +1,90 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { Config } from './config.js';
+import type { Db } from './db/connection.js';
+import { registerAuthHooks } from './plugins/auth.js';
+import { registerErrorHandling } from './plugins/errors.js';
+import authRoutes from './routes/auth.js';
+import pageRoutes from './routes/pages.js';
+import pictureRoutes from './routes/pictures.js';
+import settingsRoutes from './routes/settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+  }
+}
+
+export type ServerDeps = {
+  db: Db;
+  config: Config;
+  logger?: FastifyServerOptions['logger'];
+};
+
+// Secrets never reach the log.
+const REDACT = ['req.headers.authorization', 'req.headers["x-api-token"]', 'req.headers.cookie'];
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const { config } = deps;
+  const logger =
+    deps.logger === undefined || deps.logger === false
+      ? false
+      : { ...(typeof deps.logger === 'object' ? deps.logger : {}), redact: { paths: REDACT, censor: '[hidden]' } };
+
+  const app = Fastify({
+    logger,
+    routerOptions: { ignoreDuplicateSlashes: true },
+    // Malformed URLs and the like, found before routing.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.code(400).send({ msg: 'Requête invalide : adresse mal formée.' });
+    },
+    trustProxy: config.trustProxy,
+    // Pictures travel as data URLs in JSON: base64 is 4/3 of the bytes, plus the other fields.
+    bodyLimit: Math.ceil((config.uploadMaxBytes * 4) / 3) + 64 * 1024,
+  });
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.decorate('db', deps.db);
+  app.decorate('config', config);
+
+  // Some lists are requested with no body at all.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, {});
+    jsonParser(request, body as string, done);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && request.body === undefined) request.body = {};
+  });
+
+  registerErrorHandling(app);
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'] });
+  registerAuthHooks(app, config.apiCredential);
+
+  await app.register(
+    async (api) => {
+      await api.register(settingsRoutes);
+      await api.register(authRoutes);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(pictureRoutes);
+  await app.register(pageRoutes);
+
+  const index = path.join(config.appDist, 'index.html');
+  if (existsSync(index)) {
+    await app.register(fastifyStatic, { root: config.appDist, index: 'index.html', wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send("The application is not built yet: run `npm run build` at the repository root, then restart the server.\n"),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type Config = {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  apiCredential: string;
+  appDist: string;
+  uploadMaxBytes: number;
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerAddress: number;
+  seedDemo: boolean;
+  corsOrigins: string[];
+  trustProxy: boolean;
+};
+
+export class ConfigError extends Error {}
+
+// Keys already in the environment win over the file.
+export function loadEnvFile(file = path.join(SERVER_ROOT, '.env'), env: NodeJS.ProcessEnv = process.env): void {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  for (const [key, value] of Object.entries(parseEnv(text))) {
+    if (env[key] === undefined) env[key] = value;
+  }
+}
+
+function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 1): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new ConfigError(`${key} must be an integer >= ${min} (got "${raw}")`);
+  return n;
+}
+
+function bool(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be true or false (got "${env[key]}")`);
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const apiCredential = env.API_CREDENTIAL ?? '';
+  if (!/^[^:]+:.+$/.test(apiCredential)) {
+    throw new ConfigError(
+      'API_CREDENTIAL is missing or not of the form "user:password"; set it in the environment or in server/.env',
+    );
+  }
+  const resolve = (p: string) => path.resolve(SERVER_ROOT, p);
+  return {
+    port: int(env, 'PORT', 8100, 0),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    apiCredential,
+    appDist: resolve(env.APP_DIST || '../app/dist'),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 100),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 1000),
+    seedDemo: bool(env, 'SEED_DEMO', true),
+    corsOrigins: (env.CORS_ORIGINS || 'capacitor://localhost,http://localhost')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+  };
+}

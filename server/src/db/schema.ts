@@ -1,0 +1,315 @@
+import { sql } from 'drizzle-orm';
+import {
+  bigint,
+  bigserial,
+  check,
+  customType,
+  date,
+  doublePrecision,
+  index,
+  integer,
+  jsonb,
+  pgTable,
+  serial,
+  smallint,
+  text,
+  timestamp,
+  uniqueIndex,
+} from 'drizzle-orm/pg-core';
+
+// pg gives Buffer, PGlite gives Uint8Array: normalise to Buffer.
+const bytea = customType<{ data: Buffer; driverData: Buffer | Uint8Array }>({
+  dataType: () => 'bytea',
+  toDriver: (value) => value,
+  fromDriver: (value) => (Buffer.isBuffer(value) ? value : Buffer.from(value)),
+});
+
+export type DayHours = { start: string; end: string };
+export type WeekHours = Partial<Record<'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat' | 'sun', DayHours>>;
+export type VacationPeriod = { startdate: string; enddate: string };
+
+// ---- reference lists ----
+
+export const countries = pgTable('countries', {
+  id_countries: serial('id_countries').primaryKey(),
+  name: text('name').notNull(),
+  countries_indicatif: text('countries_indicatif').notNull(),
+});
+
+export const cities = pgTable(
+  'cities',
+  {
+    id: serial('id').primaryKey(),
+    city: text('city').notNull(),
+    state_name: text('state_name').notNull(),
+    country_id: integer('country_id')
+      .notNull()
+      .references(() => countries.id_countries),
+  },
+  (t) => [index('cities_country_idx').on(t.country_id)],
+);
+
+export const specialities = pgTable('specialities', {
+  id: serial('id').primaryKey(),
+  specialty_name: text('specialty_name').notNull(),
+});
+
+export const insurances = pgTable('insurances', {
+  id: serial('id').primaryKey(),
+  insurance_name: text('insurance_name').notNull(),
+});
+
+export const languages = pgTable('languages', {
+  id: serial('id').primaryKey(),
+  language_name: text('language_name').notNull(),
+});
+
+export const degrees = pgTable('degrees', {
+  id: serial('id').primaryKey(),
+  degree_name: text('degree_name').notNull(),
+});
+
+// Reasons of visit / kinds of care.
+export const visitations = pgTable('visitations', {
+  id: serial('id').primaryKey(),
+  reason: text('reason').notNull(),
+});
+
+export const packages = pgTable('packages', {
+  id: serial('id').primaryKey(),
+  package_name: text('package_name').notNull(),
+  package_price: integer('package_price').notNull(),
+  package_period: text('package_period').notNull(),
+});
+
+export const app_settings = pgTable('app_settings', {
+  key: text('key').primaryKey(),
+  value: text('value').notNull(),
+});
+
+// ---- accounts ----
+
+export const users = pgTable(
+  'users',
+  {
+    id: serial('id').primaryKey(),
+    email: text('email').notNull(),
+    password_hash: text('password_hash').notNull(),
+    super_person: smallint('super_person').notNull(),
+    country_id: integer('country_id').references(() => countries.id_countries),
+    device_registration_id: text('device_registration_id'),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    uniqueIndex('users_email_lower_idx').on(sql`lower(${t.email})`),
+    check('users_super_person_check', sql`${t.super_person} in (0, 1, 2, 4)`),
+  ],
+);
+
+export const api_tokens = pgTable(
+  'api_tokens',
+  {
+    token_hash: text('token_hash').primaryKey(),
+    user_id: integer('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [index('api_tokens_user_idx').on(t.user_id)],
+);
+
+// Kept in the database so that every instance counts the same failures.
+export const auth_failures = pgTable(
+  'auth_failures',
+  {
+    id: bigserial('id', { mode: 'number' }).primaryKey(),
+    email: text('email').notNull(),
+    address: text('address').notNull(),
+    at: timestamp('at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    index('auth_failures_email_idx').on(t.email, t.at),
+    index('auth_failures_address_idx').on(t.address, t.at),
+    index('auth_failures_at_idx').on(t.at),
+  ],
+);
+
+// ---- profiles ----
+
+export const patients = pgTable('patients', {
+  user_id: integer('user_id')
+    .primaryKey()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  patient_firstname: text('patient_firstname').notNull(),
+  patient_lastname: text('patient_lastname').notNull(),
+  patient_sex: text('patient_sex'),
+  phone: text('phone'),
+  patient_display_image: text('patient_display_image'),
+});
+
+export const doctors = pgTable(
+  'doctors',
+  {
+    user_id: integer('user_id')
+      .primaryKey()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    doctor_firstname: text('doctor_firstname').notNull(),
+    doctor_lastname: text('doctor_lastname').notNull(),
+    doctor_sex: text('doctor_sex'),
+    doctor_age: integer('doctor_age'),
+    phone: text('phone'),
+    display_image: text('display_image'),
+    doctor_degree: integer('doctor_degree').array().notNull().default(sql`'{}'::integer[]`),
+    specialty: integer('specialty').array().notNull().default(sql`'{}'::integer[]`),
+    visitation: integer('visitation').array().notNull().default(sql`'{}'::integer[]`),
+    insurance: integer('insurance').array().notNull().default(sql`'{}'::integer[]`),
+    doctor_affiliations: integer('doctor_affiliations').array().notNull().default(sql`'{}'::integer[]`),
+    doctor_languages: integer('doctor_languages').array().notNull().default(sql`'{}'::integer[]`),
+    doctor_awards: text('doctor_awards'),
+    doctor_memberships: text('doctor_memberships'),
+    doctor_office_address: text('doctor_office_address'),
+    cities_id: integer('cities_id').references(() => cities.id),
+    latitude: doublePrecision('latitude'),
+    longitude: doublePrecision('longitude'),
+    doctor_experience: text('doctor_experience'),
+    about_doctor: text('about_doctor'),
+    // Seconds.
+    time_interval: integer('time_interval').notNull().default(1800),
+    working_time: jsonb('working_time').$type<WeekHours>().notNull().default({}),
+    break_time: jsonb('break_time').$type<WeekHours>().notNull().default({}),
+    vacation_time: jsonb('vacation_time').$type<VacationPeriod[]>().notNull().default([]),
+    establishment_id: integer('establishment_id').references(() => users.id, { onDelete: 'set null' }),
+  },
+  (t) => [
+    index('doctors_city_idx').on(t.cities_id),
+    index('doctors_establishment_idx').on(t.establishment_id),
+    check('doctors_time_interval_check', sql`${t.time_interval} between 300 and 14400`),
+  ],
+);
+
+export const establishments = pgTable(
+  'establishments',
+  {
+    user_id: integer('user_id')
+      .primaryKey()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    kind: text('kind').$type<'clinic' | 'hospital'>().notNull(),
+    name: text('name').notNull(),
+    website: text('website'),
+    address: text('address'),
+    about: text('about'),
+    established_date: text('established_date'),
+    awards: text('awards'),
+    amenities: text('amenities'),
+    phone: text('phone'),
+    display_image: text('display_image'),
+    cities_id: integer('cities_id').references(() => cities.id),
+    latitude: doublePrecision('latitude'),
+    longitude: doublePrecision('longitude'),
+    specialty: integer('specialty').array().notNull().default(sql`'{}'::integer[]`),
+    visitation: integer('visitation').array().notNull().default(sql`'{}'::integer[]`),
+    insurance: integer('insurance').array().notNull().default(sql`'{}'::integer[]`),
+    languages: integer('languages').array().notNull().default(sql`'{}'::integer[]`),
+  },
+  (t) => [
+    index('establishments_kind_idx').on(t.kind),
+    index('establishments_city_idx').on(t.cities_id),
+    check('establishments_kind_check', sql`${t.kind} in ('clinic', 'hospital')`),
+  ],
+);
+
+export const gallery_photos = pgTable(
+  'gallery_photos',
+  {
+    id: serial('id').primaryKey(),
+    establishment_id: integer('establishment_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    image: text('image').notNull(),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [index('gallery_photos_establishment_idx').on(t.establishment_id)],
+);
+
+// Pictures live in the database so that every instance serves the same files.
+export const pictures = pgTable('pictures', {
+  path: text('path').primaryKey(),
+  media_type: text('media_type').notNull(),
+  bytes: bytea('bytes').notNull(),
+  created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+});
+
+// ---- activity ----
+
+export const appointments = pgTable(
+  'appointments',
+  {
+    id: serial('id').primaryKey(),
+    doctor_id: integer('doctor_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    patient_id: integer('patient_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    appointment_date: date('appointment_date', { mode: 'string' }).notNull(),
+    // The slot value as booked, e.g. "9:30am".
+    appointment_time: text('appointment_time').notNull(),
+    // Wall-clock range: start, start + the interval in force at booking.
+    starts_at: timestamp('starts_at', { mode: 'string' }).notNull(),
+    ends_at: timestamp('ends_at', { mode: 'string' }).notNull(),
+    insurance_id: integer('insurance_id').references(() => insurances.id),
+    reason_id: integer('reason_id').references(() => visitations.id),
+    status: smallint('status').notNull().default(1),
+    final_status: text('final_status').$type<'Approved' | 'Cancelled'>(),
+    final_status_patient: text('final_status_patient').$type<'Cancelled_patient'>(),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    index('appointments_doctor_date_idx').on(t.doctor_id, t.appointment_date),
+    index('appointments_patient_idx').on(t.patient_id),
+    check('appointments_range_check', sql`${t.ends_at} > ${t.starts_at}`),
+    check('appointments_final_status_check', sql`${t.final_status} in ('Approved', 'Cancelled')`),
+    check('appointments_final_status_patient_check', sql`${t.final_status_patient} = 'Cancelled_patient'`),
+  ],
+);
+
+export const reviews = pgTable(
+  'reviews',
+  {
+    id: serial('id').primaryKey(),
+    doctor_id: integer('doctor_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    patient_id: integer('patient_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    rating: smallint('rating').notNull(),
+    review: text('review'),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    index('reviews_doctor_idx').on(t.doctor_id),
+    check('reviews_rating_check', sql`${t.rating} between 1 and 5`),
+  ],
+);
+
+export const chat_messages = pgTable(
+  'chat_messages',
+  {
+    id: bigserial('id', { mode: 'number' }).primaryKey(),
+    room_key: text('room_key').notNull(),
+    sender: integer('sender').notNull(),
+    sender_type: text('sender_type').notNull(),
+    receiver: integer('receiver').notNull(),
+    receiver_type: text('receiver_type').notNull(),
+    content: text('content').notNull(),
+    read: smallint('read').notNull().default(0),
+    // Milliseconds since the epoch, as the sending phone gives it.
+    timestamp: bigint('timestamp', { mode: 'number' }).notNull(),
+  },
+  (t) => [
+    index('chat_messages_room_idx').on(t.room_key, t.timestamp),
+    index('chat_messages_sender_idx').on(t.sender),
+    index('chat_messages_receiver_idx').on(t.receiver),
+  ],
+);

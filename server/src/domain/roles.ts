@@ -1,0 +1,21 @@
+export const ROLE = { patient: 0, doctor: 1, clinic: 2, hospital: 4 } as const;
+export type EstablishmentKind = 'clinic' | 'hospital';
+
+export function kindOfRole(superPerson: number): EstablishmentKind | null {
+  if (superPerson === ROLE.clinic) return 'clinic';
+  if (superPerson === ROLE.hospital) return 'hospital';
+  return null;
+}
+
+export function roleOfKind(kind: EstablishmentKind): number {
+  return ROLE[kind];
+}
+
+/** Identifier lists travel as "1,4,7"; an empty list travels as null. */
+export function joinIds(ids: readonly number[] | null | undefined): string | null {
+  return ids && ids.length > 0 ? ids.join(',') : null;
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}

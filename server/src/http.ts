@@ -1,0 +1,47 @@
+import type { FastifyRequest } from 'fastify';
+import { Type, type TSchema } from 'typebox';
+
+export type SessionUser = { id: number; super_person: number };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: SessionUser | null;
+  }
+}
+
+/** A refusal with a message meant for the user. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+export const MSG = {
+  noToken: 'Session expirée ou invalide. Veuillez vous reconnecter.',
+  forbidden: "Vous n'êtes pas autorisé à accéder aux données d'un autre utilisateur.",
+} as const;
+
+/** The token's user; when ownerId is given it must be that user. */
+export function requireUser(request: FastifyRequest, ownerId?: number | string | null): SessionUser {
+  const user = request.user;
+  if (!user) throw new ApiError(401, MSG.noToken);
+  if (ownerId !== undefined && Number(ownerId) !== user.id) throw new ApiError(403, MSG.forbidden);
+  return user;
+}
+
+/** An identifier as the application sends it: a number or its text. */
+export const Id = Type.Union([
+  Type.Integer({ minimum: 1, maximum: 2147483647 }),
+  Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
+]);
+
+export function toId(value: number | string): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1 || n > 2147483647) throw new ApiError(400, 'Identifiant invalide.');
+  return n;
+}
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);

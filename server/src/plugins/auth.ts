@@ -1,0 +1,44 @@
+import { eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { hashToken, safeEqual } from '../auth/passwords.js';
+import { api_tokens, users } from '../db/schema.js';
+
+const CREDENTIAL_MSG = "Accès refusé : l'application n'est pas autorisée à utiliser ce service.";
+
+function basicCredential(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Basic\s+([A-Za-z0-9+/=]{1,1024})\s*$/i.exec(header);
+  if (!match) return null;
+  return Buffer.from(match[1], 'base64').toString('utf8');
+}
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** Basic credential on every API call, then the user behind X-Api-Token if any. */
+export function registerAuthHooks(app: FastifyInstance, credential: string): void {
+  app.decorateRequest('user', null);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS' || !isApi(request.url)) return;
+    const given = basicCredential(request.headers.authorization);
+    if (given === null || !safeEqual(given, credential)) {
+      return reply.code(401).send({ msg: CREDENTIAL_MSG });
+    }
+    const token = request.headers['x-api-token'];
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return;
+    const [row] = await app.db
+      .select({ id: users.id, super_person: users.super_person })
+      .from(api_tokens)
+      .innerJoin(users, eq(users.id, api_tokens.user_id))
+      .where(eq(api_tokens.token_hash, hashToken(token)))
+      .limit(1);
+    request.user = row ?? null;
+  });
+
+  // Answers carry tokens and personal data: never kept by a cache.
+  app.addHook('onSend', async (request, reply) => {
+    if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
+  });
+}

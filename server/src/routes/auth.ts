@@ -1,0 +1,67 @@
+import { eq } from 'drizzle-orm';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
+import { users } from '../db/schema.js';
+import { normaliseEmail, ROLE } from '../domain/roles.js';
+import { ApiError, Id, Nullable, requireUser, toId } from '../http.js';
+import { findUserByEmail, issueToken, recentFailures, recordFailure, sessionRecord } from './session-queries.js';
+
+const LoginBody = Type.Object({
+  email: Type.String({ minLength: 1, maxLength: 254 }),
+  password: Type.String({ minLength: 1, maxLength: 256 }),
+});
+
+const RegistrationBody = Type.Object({
+  user_id: Id,
+  device_registration_id: Type.Optional(Nullable(Type.String({ maxLength: 4096 }))),
+  // Sent by the application; the role is never changed here.
+  super_person: Type.Optional(Nullable(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })]))),
+});
+
+export const LOGIN_MSG = {
+  wrong: 'Email ou mot de passe incorrect.',
+  notPatient: 'Veuillez vous connecter en tant que patient.',
+  tooMany: 'Trop de tentatives de connexion échouées. Veuillez réessayer dans une heure.',
+} as const;
+
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { loginMaxFailuresPerAccount, loginMaxFailuresPerAddress } = app.config;
+
+  async function logIn(email: string, password: string, address: string, patientsOnly: boolean) {
+    const db = app.db;
+    const key = normaliseEmail(email);
+    const failures = await recentFailures(db, key, address);
+    if (failures.byEmail >= loginMaxFailuresPerAccount || failures.byAddress >= loginMaxFailuresPerAddress) {
+      throw new ApiError(429, LOGIN_MSG.tooMany);
+    }
+    const user = await findUserByEmail(db, key);
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    if (!user || !ok) {
+      await recordFailure(db, key, address);
+      throw new ApiError(400, LOGIN_MSG.wrong);
+    }
+    if (patientsOnly && user.super_person !== ROLE.patient) throw new ApiError(400, LOGIN_MSG.notPatient);
+    return sessionRecord(db, user, await issueToken(db, user.id));
+  }
+
+  app.post('/login', { schema: { body: LoginBody } }, async (request) =>
+    logIn(request.body.email, request.body.password, request.ip, false),
+  );
+
+  app.post('/login_patient', { schema: { body: LoginBody } }, async (request) =>
+    logIn(request.body.email, request.body.password, request.ip, true),
+  );
+
+  app.post('/update_registration_id', { schema: { body: RegistrationBody } }, async (request, reply) => {
+    const user = requireUser(request, toId(request.body.user_id));
+    const value = request.body.device_registration_id;
+    await app.db
+      .update(users)
+      .set({ device_registration_id: value ? value : null })
+      .where(eq(users.id, user.id));
+    return reply.code(201).send({ msg: "L'identifiant de notification a été enregistré." });
+  });
+};
+
+export default authRoutes;

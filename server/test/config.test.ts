@@ -1,0 +1,57 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadEnvFile, readConfig, SERVER_ROOT } from '../src/config.js';
+
+describe('settings', () => {
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['without a password', 'user:'],
+    ['without a colon', 'userpassword'],
+  ])('refuse to start with an API credential %s', (_name, value) => {
+    expect(() => readConfig({ API_CREDENTIAL: value })).toThrow(ConfigError);
+    expect(() => readConfig({ API_CREDENTIAL: value })).toThrow(/API_CREDENTIAL/);
+  });
+
+  it('have defaults for everything but the credential, with folders relative to the server', () => {
+    const c = readConfig({ API_CREDENTIAL: 'a:b' });
+    expect(c).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: path.join(SERVER_ROOT, 'data'),
+      appDist: path.resolve(SERVER_ROOT, '../app/dist'),
+      databaseUrl: undefined,
+      uploadMaxBytes: 5 * 1024 * 1024,
+      loginMaxFailuresPerAccount: 100,
+      seedDemo: true,
+    });
+    expect(c.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['UPLOAD_MAX_BYTES', '-1'],
+    ['LOGIN_MAX_FAILURES_PER_ACCOUNT', '1.5'],
+    ['SEED_DEMO', 'maybe'],
+  ])('refuse a malformed %s', (key, value) => {
+    expect(() => readConfig({ API_CREDENTIAL: 'a:b', [key]: value })).toThrow(new RegExp(key));
+  });
+
+  it('take the file values only for keys the environment lacks', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'sanavia-env-'));
+    const file = path.join(dir, '.env');
+    writeFileSync(file, 'PORT=9000\nAPI_CREDENTIAL=file:value\n# comment\nSEED_DEMO=false\n');
+    const env: NodeJS.ProcessEnv = { PORT: '7000' };
+    loadEnvFile(file, env);
+    expect(env).toEqual({ PORT: '7000', API_CREDENTIAL: 'file:value', SEED_DEMO: 'false' });
+    expect(readConfig(env).seedDemo).toBe(false);
+  });
+
+  it('ignore a missing file', () => {
+    const env: NodeJS.ProcessEnv = {};
+    loadEnvFile('/nonexistent/.env', env);
+    expect(env).toEqual({});
+  });
+});

@@ -1,0 +1,223 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildServer } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import type { Config } from '../src/config.js';
+import { openDatabase, type Database, type Db } from '../src/db/connection.js';
+import { ensureBaseData } from '../src/db/seed.js';
+import {
+  cities,
+  countries,
+  doctors,
+  establishments,
+  patients,
+  users,
+  type VacationPeriod,
+  type WeekHours,
+} from '../src/db/schema.js';
+
+export const TEST_CREDENTIAL = 'test-app:test-only-secret';
+export const BASIC = `Basic ${Buffer.from(TEST_CREDENTIAL).toString('base64')}`;
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: '',
+    databaseUrl: undefined,
+    apiCredential: TEST_CREDENTIAL,
+    appDist: '/nonexistent-app-dist',
+    uploadMaxBytes: 64 * 1024,
+    loginMaxFailuresPerAccount: 100,
+    loginMaxFailuresPerAddress: 1000,
+    seedDemo: false,
+    corsOrigins: ['capacitor://localhost', 'http://localhost'],
+    trustProxy: false,
+    ...overrides,
+  };
+}
+
+/** A fresh, migrated database: in-memory PGlite, or a throw-away PostgreSQL database when DATABASE_URL is set. */
+export async function freshDatabase(): Promise<Database> {
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    const database = await openDatabase({});
+    await database.migrate();
+    return database;
+  }
+  const name = `sanavia_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const testUrl = new URL(url);
+  testUrl.pathname = `/${name}`;
+  const database = await openDatabase({ databaseUrl: testUrl.toString() });
+  await database.migrate();
+  return {
+    ...database,
+    close: async () => {
+      await database.close();
+      const dropper = new pg.Client({ connectionString: url });
+      await dropper.connect();
+      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropper.end();
+    },
+  };
+}
+
+export type TestContext = {
+  database: Database;
+  db: Db;
+  app: FastifyInstance;
+  close(): Promise<void>;
+};
+
+export async function startServer(overrides: Partial<Config> = {}): Promise<TestContext> {
+  const database = await freshDatabase();
+  await ensureBaseData(database.db);
+  const app = await buildServer({ db: database.db, config: testConfig(overrides) });
+  await app.ready();
+  return {
+    database,
+    db: database.db,
+    app,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+type PostOptions = { token?: string; authorization?: string | null; remoteAddress?: string };
+
+export async function post(app: FastifyInstance, url: string, body: unknown = {}, opts: PostOptions = {}) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (opts.authorization !== null) headers.authorization = opts.authorization ?? BASIC;
+  if (opts.token) headers['x-api-token'] = opts.token;
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers,
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+    remoteAddress: opts.remoteAddress,
+  });
+  let json: any;
+  try {
+    json = res.json();
+  } catch {
+    json = undefined;
+  }
+  return { status: res.statusCode, body: json, headers: res.headers };
+}
+
+// scrypt at N=2^16 is slow on purpose; builders hash each password once.
+const hashes = new Map<string, Promise<string>>();
+export function cachedHash(password: string): Promise<string> {
+  if (!hashes.has(password)) hashes.set(password, hashPassword(password));
+  return hashes.get(password)!;
+}
+
+let counter = 0;
+const uniqueEmail = (prefix: string) => `${prefix}.${++counter}.${randomBytes(3).toString('hex')}@example.test`;
+
+export async function newPlace(db: Db, name = 'Testland', prefix = '+999') {
+  const [country] = await db.insert(countries).values({ name, countries_indicatif: prefix }).returning();
+  const [city] = await db
+    .insert(cities)
+    .values({ city: `${name} City`, state_name: `${name} State`, country_id: country.id_countries })
+    .returning();
+  return { countryId: country.id_countries, cityId: city.id };
+}
+
+type Account = { id: number; email: string; password: string };
+
+export async function newPatient(db: Db, opts: { email?: string; password?: string; countryId?: number } = {}): Promise<Account> {
+  const email = opts.email ?? uniqueEmail('patient');
+  const password = opts.password ?? 'patient-pass';
+  const [u] = await db
+    .insert(users)
+    .values({ email, password_hash: await cachedHash(password), super_person: 0, country_id: opts.countryId ?? null })
+    .returning({ id: users.id });
+  await db.insert(patients).values({
+    user_id: u.id,
+    patient_firstname: 'Paula',
+    patient_lastname: 'Test',
+    patient_sex: 'female',
+    phone: '+2250102030405',
+    patient_display_image: 'uploads/default_patient.png',
+  });
+  return { id: u.id, email, password };
+}
+
+export const WEEKDAYS_9_TO_5: WeekHours = Object.fromEntries(
+  (['mon', 'tue', 'wed', 'thu', 'fri'] as const).map((d) => [d, { start: '9:00am', end: '5:00pm' }]),
+);
+
+export async function newDoctor(
+  db: Db,
+  opts: {
+    email?: string;
+    password?: string;
+    cityId?: number;
+    hours?: WeekHours;
+    breaks?: WeekHours;
+    vacations?: VacationPeriod[];
+    interval?: number;
+    establishmentId?: number;
+    specialty?: number[];
+  } = {},
+): Promise<Account> {
+  const email = opts.email ?? uniqueEmail('doctor');
+  const password = opts.password ?? 'doctor-pass';
+  const [u] = await db
+    .insert(users)
+    .values({ email, password_hash: await cachedHash(password), super_person: 1 })
+    .returning({ id: users.id });
+  await db.insert(doctors).values({
+    user_id: u.id,
+    doctor_firstname: 'Dora',
+    doctor_lastname: 'Test',
+    doctor_sex: 'female',
+    doctor_age: 45,
+    display_image: 'uploads/default_doctor.png',
+    specialty: opts.specialty ?? [],
+    cities_id: opts.cityId ?? null,
+    time_interval: opts.interval ?? 1800,
+    working_time: opts.hours ?? WEEKDAYS_9_TO_5,
+    break_time: opts.breaks ?? {},
+    vacation_time: opts.vacations ?? [],
+    establishment_id: opts.establishmentId ?? null,
+  });
+  return { id: u.id, email, password };
+}
+
+export async function newEstablishment(
+  db: Db,
+  kind: 'clinic' | 'hospital',
+  opts: { email?: string; password?: string; cityId?: number } = {},
+): Promise<Account> {
+  const email = opts.email ?? uniqueEmail(kind);
+  const password = opts.password ?? `${kind}-pass`;
+  const [u] = await db
+    .insert(users)
+    .values({ email, password_hash: await cachedHash(password), super_person: kind === 'clinic' ? 2 : 4 })
+    .returning({ id: users.id });
+  await db.insert(establishments).values({
+    user_id: u.id,
+    kind,
+    name: `Test ${kind}`,
+    address: '1 rue du Test',
+    cities_id: opts.cityId ?? null,
+    specialty: [2, 5],
+    languages: [1],
+  });
+  return { id: u.id, email, password };
+}
+
+export async function logIn(app: FastifyInstance, account: { email: string; password: string }): Promise<string> {
+  const res = await post(app, '/api/login', { email: account.email, password: account.password });
+  if (res.status !== 200) throw new Error(`log-in failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body.api_token;
+}
