@@ -16,20 +16,25 @@ afterAll(async () => {
 const slide1 = 'Nous mettons en relation patients et médecins';
 
 async function openMenu(page: Page) {
-  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-button.menu-toggle:visible').first().click();
   await page.locator('ion-menu').getByText('MENU').waitFor();
   // the menu slides in; wait until its entries stop moving
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
   await page.waitForTimeout(400);
 }
 
+async function closeMenu(page: Page) {
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+}
+
 async function menuEntries(page: Page): Promise<string[]> {
-  const texts = await page.locator('ion-menu ion-item').allInnerTexts();
+  const texts = await page.locator('ion-menu .menu-entry').allInnerTexts();
   return texts.map((t) => t.trim()).filter(Boolean);
 }
 
 async function logIn(page: Page, email: string, password: string) {
-  await page.getByText('Connexion', { exact: true }).first().click();
+  await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
   const dialog = page.locator('ion-modal.show-modal').last();
   await dialog.getByPlaceholder('Entrez votre email').fill(email);
   await dialog.getByPlaceholder('Mot de passe').fill(password);
@@ -49,7 +54,7 @@ describe('first start', () => {
   it('"Connexion" opens the log-in dialog', async () => {
     const { context, page } = await phone(browser);
     await page.goto(server.url);
-    await page.getByText('Connexion', { exact: true }).first().click();
+    await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     const dialog = page.locator('ion-modal.show-modal').last();
     await dialog.getByPlaceholder('Entrez votre email').waitFor();
     await expect(dialog.getByText('Mot de passe oublié').isVisible()).resolves.toBe(true);
@@ -85,9 +90,7 @@ describe('session and menu', () => {
     expect(await menuEntries(page)).toEqual([
       'Accueil', 'Connexion', 'Inscription', 'Aide', "Condition d'utilisation", 'Politique de confidentialité',
     ]);
-    await page.keyboard.press('Escape');
-    await page.goto(server.url + '/#/app/on-boarding');
-    await page.getByText(slide1).waitFor();
+    await closeMenu(page);
 
     await logIn(page, demo.doctor.email, demo.doctor.password);
     await page.waitForURL((u) => u.hash === demo.doctor.route);
@@ -100,11 +103,11 @@ describe('session and menu', () => {
     await page.reload();
     await page.getByText(slide1).waitFor();
     expect(new URL(page.url()).hash).toBe('#/app/on-boarding');
-    await expect(page.locator('.swiper-slide-active').getByText('Connexion', { exact: true }).count()).resolves.toBe(0);
+    await expect(page.getByText('Connexion', { exact: true }).filter({ visible: true }).count()).resolves.toBe(0);
     await openMenu(page);
     expect(await menuEntries(page)).toEqual(doctorEntries);
 
-    await page.locator('ion-menu ion-item', { hasText: 'Déconnexion' }).click();
+    await page.locator('ion-menu .menu-entry', { hasText: 'Déconnexion' }).click();
     await page.waitForURL((u) => u.hash === '#/app/tlr-home');
     await openMenu(page);
     expect(await menuEntries(page)).toContain('Connexion');
@@ -118,7 +121,7 @@ describe('offline overlay', () => {
   it('covers an open dialog while offline and goes away online', async () => {
     const { context, page } = await phone(browser);
     await page.goto(server.url);
-    await page.getByText('Connexion', { exact: true }).first().click();
+    await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     const dialog = page.locator('ion-modal.show-modal').last();
     const button = dialog.locator('ion-button', { hasText: 'Connexion' });
     await button.waitFor();

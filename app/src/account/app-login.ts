@@ -1,0 +1,138 @@
+// Log-in through the general and the patient dialog, and log-out.
+import { isSuccess } from '../shell/api';
+import { FormState, email, required } from '../shell/forms';
+import type { SessionRecord } from '../shell/store';
+import { AppDialogs } from './app-dialogs';
+
+export const LOGIN_DELAY_MS = 1000;
+export const CONNECTION_ERROR = 'Erreur de connexion';
+
+type LoginKind = 'general' | 'patient';
+
+const LOGIN = {
+  general: { path: '/login', refusal: 'Erreur Email / Mot de passe' },
+  patient: { path: '/login_patient', refusal: 'Erreur de connexion: Veuillez vous connecter en tant que patient' },
+} as const;
+
+const loginRules = () => new FormState<'email' | 'password'>({ email: [required, email], password: [required] });
+
+function asTextList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map(String);
+  return value === undefined || value === null || value === '' ? [] : [String(value)];
+}
+
+export class AppLogin extends AppDialogs {
+  loginData = { email: '', password: '' };
+  loginError: unknown = false;
+  loginErrorMsg: string[] = [];
+  loginDetails: unknown = null;
+  loginForm = loginRules();
+  loginPatientForm = loginRules();
+
+  /** Replaced by the booking wizard: opens its first step for the doctor of `record.id`. */
+  initAppointment(_record: { id: string | number }): void {}
+
+  doLogin(): Promise<void> {
+    return this.sendLogin('general');
+  }
+
+  doLoginPatient(): Promise<void> {
+    return this.sendLogin('patient');
+  }
+
+  submitLogin(): void {
+    if (this.loginForm.submit(this.loginData)) void this.doLogin();
+  }
+
+  submitLoginPatient(): void {
+    if (this.loginPatientForm.submit(this.loginData)) void this.doLoginPatient();
+  }
+
+  /** "Inscription" below the general log-in form. */
+  signupFromLogin(): void {
+    this.loginForm.clearSubmitted();
+    this.joinNow();
+  }
+
+  /** "Inscription" below the patient log-in form; that dialog stays open. */
+  signupFromLoginPatient(): void {
+    this.loginPatientForm.clearSubmitted();
+    this.countrySelectionModal('PATIENT');
+  }
+
+  updateRegistrationId(userId: unknown, registrationId: unknown, role: unknown): void {
+    this.s.api
+      .post('/update_registration_id', { user_id: userId, device_registration_id: registrationId, super_person: role })
+      .catch(() => undefined);
+  }
+
+  Logout(): void {
+    this.s.store.set('userSession', '');
+    this.s.store.set('api_token', '');
+    this.s.store.set('userSessionStatus', false);
+    this.userSessionStatus = false;
+    this.userSession = '';
+    this.clearAppointment();
+    this.s.nav.openAsRoot();
+    this.s.nav.go('#/app/tlr-home');
+  }
+
+  private closeLoginOf(kind: LoginKind): void {
+    if (kind === 'general') this.closeLogin();
+    else this.closeLoginPatient();
+  }
+
+  private async sendLogin(kind: LoginKind): Promise<void> {
+    const { api, store, loading } = this.s;
+    loading.show();
+    this.loginError = false;
+    this.loginErrorMsg = [];
+    const answer = await api.post(LOGIN[kind].path, { email: this.loginData.email, password: this.loginData.password });
+
+    if (answer.status === 200 && answer.data && typeof answer.data === 'object') {
+      const record = answer.data as SessionRecord;
+      this.loginDetails = record;
+      store.set('userSession', record);
+      store.set('api_token', record.api_token ?? '');
+      store.set('userSessionStatus', true);
+      this.userSession = record;
+      this.userSessionStatus = true;
+      this.superPerson = record.super_person;
+      const registrationId = store.get('registration_id');
+      if (registrationId !== record.device_registration_id) {
+        this.updateRegistrationId(record.id, registrationId, record.super_person);
+      }
+      loading.hide();
+      setTimeout(() => this.afterLogin(kind, record), LOGIN_DELAY_MS);
+      return;
+    }
+
+    if (isSuccess(answer.status)) {
+      const body = (answer.data ?? {}) as { error?: { status?: unknown; msg?: unknown } };
+      this.loginDetails = answer.data;
+      this.loginError = body.error?.status ?? '';
+      this.loginErrorMsg = asTextList(body.error?.msg);
+      loading.hide();
+      setTimeout(() => this.closeLoginOf(kind), LOGIN_DELAY_MS);
+      return;
+    }
+
+    loading.hide();
+    this.userSessionStatus = false;
+    this.userSession = '';
+    this.loginError = true;
+    this.loginErrorMsg = [answer.status === 400 ? LOGIN[kind].refusal : CONNECTION_ERROR];
+  }
+
+  private afterLogin(kind: LoginKind, record: SessionRecord): void {
+    this.s.nav.openAsRoot();
+    this.closeLoginOf(kind);
+    if (kind === 'general') this.closeSignupChoose();
+    const resume = this.pendingBookingComplete() && (kind === 'patient' || record.super_person === 0);
+    if (resume) {
+      this.initAppointment({ id: this.appointmentData.doctor! });
+      return;
+    }
+    if (kind === 'general') this.welcomeRedirect(record.super_person);
+  }
+}

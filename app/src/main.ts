@@ -1,0 +1,81 @@
+import { createApp, markRaw } from 'vue';
+import { IonicVue, useIonRouter } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+import type { AppServices } from './account/services';
+import { HttpApi } from './shell/api';
+import type { DeviceServices } from './shell/device';
+import { browserDevice } from './shell/device-browser';
+import { IonicNavigator, type IonRouterLike } from './shell/navigation';
+import { domOfflineOverlay, shellLoading } from './shell/overlays';
+import { buildRoutes, type ScreenKind } from './shell/routes';
+import { settings } from './shell/settings';
+import { startUp } from './shell/startup';
+import { CachedStore, localStorageBackend, type KeyValueBackend } from './shell/store';
+import { loadSharedDialogs } from './shell/dialogs';
+import { SERVICES } from './shell/vue-services';
+import Root from './templates/root.vue';
+import Shell from './templates/app.vue';
+
+const screens: Record<ScreenKind, () => Promise<unknown>> = {
+  'tlr-home': () => import('./templates/tlr-home.vue'),
+  'on-boarding': () => import('./templates/on-boarding.vue'),
+  placeholder: () => import('./templates/placeholder.vue'),
+};
+
+// The native shell injects its bridge before the page loads; reading it here keeps
+// @capacitor/core out of the browser's first download.
+function insidePhoneBridge(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+async function main(): Promise<void> {
+  // The one place where the phone or the browser implementations are chosen.
+  let device: DeviceServices;
+  let backend: KeyValueBackend;
+  if (insidePhoneBridge()) {
+    const native = await import('./shell/device-capacitor');
+    device = native.capacitorDevice();
+    backend = native.preferencesBackend;
+  } else {
+    device = browserDevice();
+    backend = localStorageBackend(window.localStorage);
+  }
+  const store = new CachedStore(backend);
+
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: buildRoutes(Shell, (kind) => screens[kind] as () => Promise<never>),
+  });
+  const app = createApp(Root).use(IonicVue).use(router);
+  const ionRouter = app.runWithContext(() => useIonRouter()) as unknown as IonRouterLike;
+
+  const services: AppServices = markRaw({
+    api: new HttpApi({ settings, fetch: (...args) => fetch(...args), token: () => store.get('api_token') }),
+    store,
+    nav: new IonicNavigator(ionRouter),
+    loading: shellLoading,
+    device,
+    settings,
+  });
+  app.provide(SERVICES, services);
+
+  await startUp({
+    device,
+    store,
+    offline: domOfflineOverlay(document.getElementById('offline-overlay')),
+    settings,
+    mount: async () => {
+      await router.isReady();
+      app.mount('#app');
+      // Fetched once the first screen is up, so the first dialog opens without waiting.
+      setTimeout(() => void loadSharedDialogs().catch(() => undefined), 1500);
+    },
+  });
+}
+
+main().catch((err) => console.error('start-up failed', err));

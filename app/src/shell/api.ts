@@ -1,0 +1,72 @@
+// Back-end client. Resolves to { status, data } for every HTTP status; no answer is status 0.
+
+import type { Settings } from './settings';
+
+export interface ApiAnswer<T = any> {
+  status: number;
+  data: T;
+}
+
+export type Query = Record<string, string | number | boolean | null | undefined>;
+
+export interface Api {
+  post<T = any>(path: string, body?: unknown): Promise<ApiAnswer<T>>;
+  get<T = any>(path: string, query?: Query): Promise<ApiAnswer<T>>;
+}
+
+export const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+export interface HttpApiOptions {
+  settings: Pick<Settings, 'baseurl' | 'headers'>;
+  fetch: typeof fetch;
+  /** The stored API token, read at each request so log-in and log-out take effect at once. */
+  token: () => string | null | undefined;
+}
+
+export class HttpApi implements Api {
+  constructor(private opts: HttpApiOptions) {}
+
+  post<T = any>(path: string, body: unknown = {}): Promise<ApiAnswer<T>> {
+    return this.send<T>(this.opts.settings.baseurl + path, { method: 'POST', body: JSON.stringify(body) });
+  }
+
+  get<T = any>(path: string, query: Query = {}): Promise<ApiAnswer<T>> {
+    const params = new URLSearchParams();
+    for (const [key, value] of Object.entries(query)) {
+      if (value !== undefined && value !== null) params.append(key, String(value));
+    }
+    const qs = params.toString();
+    return this.send<T>(this.opts.settings.baseurl + path + (qs ? '?' + qs : ''), { method: 'GET' });
+  }
+
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = { ...this.opts.settings.headers };
+    const token = this.opts.token();
+    if (typeof token === 'string' && token !== '') headers['X-Api-Token'] = token;
+    return headers;
+  }
+
+  private async send<T>(url: string, init: RequestInit): Promise<ApiAnswer<T>> {
+    let response: Response;
+    try {
+      response = await this.opts.fetch(url, { ...init, headers: this.headers() });
+    } catch {
+      return { status: 0, data: null as T };
+    }
+    let text = '';
+    try {
+      text = await response.text();
+    } catch {
+      // Body cut off: the status still tells the caller what happened.
+    }
+    let data: unknown = null;
+    if (text !== '') {
+      try {
+        data = JSON.parse(text);
+      } catch {
+        data = text;
+      }
+    }
+    return { status: response.status, data: data as T };
+  }
+}

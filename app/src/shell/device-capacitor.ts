@@ -1,0 +1,67 @@
+// Loaded only inside the phone bridge, so the browser build never pays for these plugins.
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { Keyboard } from '@capacitor/keyboard';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { Dialog } from '@capacitor/dialog';
+import { Browser } from '@capacitor/browser';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { ReadySignal, type DeviceServices, type PlatformName } from './device';
+import type { KeyValueBackend } from './store';
+
+const logFailure = (what: string) => (err: unknown) => console.error(what, err);
+
+export function capacitorDevice(): DeviceServices {
+  const deviceReady = new ReadySignal();
+  // The bridge is up once this module runs.
+  queueMicrotask(() => deviceReady.fire());
+  const name = Capacitor.getPlatform() as PlatformName;
+  return {
+    platform: {
+      native: true,
+      name,
+      ready: () => Promise.resolve(),
+      onDeviceReady: (handler) => deviceReady.on(handler),
+    },
+    version: { get: async () => (await App.getInfo()).version },
+    splash: { hide: () => void SplashScreen.hide().catch(logFailure('splash')) },
+    keyboard: Capacitor.isPluginAvailable('Keyboard')
+      ? {
+          hideAccessoryBar: () => void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(logFailure('keyboard')),
+          disableScroll: () => void Keyboard.setScroll({ isDisabled: true }).catch(logFailure('keyboard')),
+        }
+      : undefined,
+    statusBar: Capacitor.isPluginAvailable('StatusBar')
+      ? { styleDefault: () => void StatusBar.setStyle({ style: Style.Default }).catch(logFailure('status bar')) }
+      : undefined,
+    push: {
+      // The sender and icon options live in the native project (google-services, manifest) here;
+      // registration waits for the permission, so handlers attached right after init see every event.
+      init: () => {
+        PushNotifications.requestPermissions()
+          .then((p) => (p.receive === 'granted' ? PushNotifications.register() : undefined))
+          .catch(logFailure('push'));
+      },
+      onRegistration: (handler) => void PushNotifications.addListener('registration', (t) => handler({ registrationId: t.value })),
+      onNotification: (handler) =>
+        void PushNotifications.addListener('pushNotificationReceived', (n) =>
+          handler({ message: n.body, additionalData: n.data }),
+        ),
+      onError: (handler) => void PushNotifications.addListener('registrationError', (e) => handler({ message: e.error })),
+    },
+    alertBox: { show: (message) => void Dialog.alert({ message }).catch(logFailure('alert')) },
+    outside: { open: (url) => void Browser.open({ url }).catch(logFailure('browser')) },
+    network: {
+      onOffline: (handler) => void Network.addListener('networkStatusChange', (s) => !s.connected && handler()),
+      onOnline: (handler) => void Network.addListener('networkStatusChange', (s) => s.connected && handler()),
+    },
+  } satisfies DeviceServices;
+}
+
+export const preferencesBackend: KeyValueBackend = {
+  read: async (key) => (await Preferences.get({ key })).value,
+  write: (key, value) => Preferences.set({ key, value }),
+};

@@ -1,0 +1,76 @@
+// Form state shared by every dialog: a field's "missing" message shows once a submit was tried,
+// its "invalid" message once the field was left while invalid.
+
+export type Rule =
+  | { kind: 'required' }
+  | { kind: 'email' }
+  | { kind: 'minLength'; min: number }
+  | { kind: 'phone' };
+
+export const required: Rule = { kind: 'required' };
+export const email: Rule = { kind: 'email' };
+export const phone: Rule = { kind: 'phone' };
+export const minLength = (min: number): Rule => ({ kind: 'minLength', min });
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const PHONE = /^\+\d+$/;
+
+export function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === false || String(value).trim() === '';
+}
+
+/** Rules other than `required` pass on an empty value: emptiness has its own message. */
+export function passes(rule: Rule, value: unknown): boolean {
+  if (rule.kind === 'required') return !isEmpty(value);
+  if (isEmpty(value)) return true;
+  const text = String(value);
+  switch (rule.kind) {
+    case 'email':
+      return EMAIL.test(text);
+    case 'minLength':
+      return text.length >= rule.min;
+    case 'phone':
+      return PHONE.test(text) && text.length >= 10;
+  }
+}
+
+export class FormState<K extends string> {
+  submitted = false;
+  left = {} as Record<K, boolean>;
+
+  constructor(private rules: Record<K, Rule[]>) {}
+
+  leave(name: K): void {
+    this.left[name] = true;
+  }
+
+  fieldValid(name: K, value: unknown): boolean {
+    return this.rules[name].every((r) => passes(r, value));
+  }
+
+  valid(values: Partial<Record<K, unknown>>): boolean {
+    return (Object.keys(this.rules) as K[]).every((name) => this.fieldValid(name, values[name]));
+  }
+
+  /** Message for a missing value. */
+  missing(name: K, value: unknown): boolean {
+    return this.submitted && isEmpty(value);
+  }
+
+  /** Message for an invalid value; with a rule kind, only that rule counts. */
+  invalid(name: K, value: unknown, kind?: Rule['kind']): boolean {
+    if (!this.left[name]) return false;
+    const rules = kind ? this.rules[name].filter((r) => r.kind === kind) : this.rules[name];
+    return !rules.every((r) => passes(r, value));
+  }
+
+  /** Marks the form submitted; true when every field is valid. */
+  submit(values: Partial<Record<K, unknown>>): boolean {
+    this.submitted = true;
+    return this.valid(values);
+  }
+
+  clearSubmitted(): void {
+    this.submitted = false;
+  }
+}

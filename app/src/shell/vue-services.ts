@@ -1,0 +1,56 @@
+// Glue between the views and the controllers: injection keys, the modal gate, the screen composable.
+import { inject, reactive, shallowRef, watch, type InjectionKey, type ShallowRef } from 'vue';
+import { onIonViewWillEnter, useIonRouter } from '@ionic/vue';
+import type { AppCtrl } from '../account/AppCtrl';
+import type { AppServices } from '../account/services';
+import { ModalGate } from './modal-gate';
+import { shellUi } from './overlays';
+
+export const SERVICES: InjectionKey<AppServices> = Symbol('services');
+export const APP_CTRL: InjectionKey<AppCtrl> = Symbol('AppCtrl');
+
+export function useServices(): AppServices {
+  const s = inject(SERVICES);
+  if (!s) throw new Error('services not provided');
+  return s;
+}
+
+export function useAppCtrl(): AppCtrl {
+  const app = inject(APP_CTRL);
+  if (!app) throw new Error('AppCtrl not provided');
+  return app;
+}
+
+/** Presents the controller's dialog flags one dismissal at a time. */
+export function useModalGate<N extends string>(ctrl: Record<N, unknown>, names: readonly N[]) {
+  const gate = reactive(new ModalGate<N>(names)) as unknown as ModalGate<N>;
+  const flags = () => Object.fromEntries(names.map((n) => [n, !!ctrl[n]])) as Record<N, boolean>;
+  watch(flags, (f) => gate.sync(f), { immediate: true, deep: true });
+  return {
+    shown: gate.shown,
+    dismissed(name: N) {
+      if (gate.dismissed(name, flags())) (ctrl as Record<N, unknown>)[name] = false;
+    },
+  };
+}
+
+/**
+ * Screens are never cached: a fresh controller on every entry, going back included, then the
+ * screen's opening loads. The first entry uses the one built at setup.
+ */
+export function useScreen<C extends object>(build: (app: AppCtrl, s: AppServices) => C, open?: (ctrl: C) => void) {
+  const app = useAppCtrl();
+  const services = useServices();
+  const router = useIonRouter();
+  const ctrl: ShallowRef<C> = shallowRef(reactive(build(app, services)) as C);
+  const state = reactive({ canGoBack: false });
+  let fresh = true;
+  onIonViewWillEnter(() => {
+    if (!fresh) ctrl.value = reactive(build(app, services)) as C;
+    fresh = false;
+    state.canGoBack = router.canGoBack();
+    shellUi.canGoBack = state.canGoBack;
+    open?.(ctrl.value);
+  });
+  return { ctrl, app, state };
+}

@@ -1,0 +1,222 @@
+// Hand-written fakes of the shell services; each records what it was asked.
+import type { AppServices } from '../../src/account/services';
+import type { Api, ApiAnswer, Query } from '../../src/shell/api';
+import type {
+  DeviceServices,
+  PlatformName,
+  PushError,
+  PushNotification,
+  PushOptions,
+  PushRegistration,
+} from '../../src/shell/device';
+import type { Loading } from '../../src/shell/loading';
+import type { Navigator } from '../../src/shell/navigation';
+import { makeSettings } from '../../src/shell/settings';
+import type { KeyValueBackend, Store, StoreKey, StoreValues } from '../../src/shell/store';
+
+export const testSettings = makeSettings(
+  {
+    VITE_SITE_ROOT: 'https://sanavia.test/',
+    VITE_API_CREDENTIAL: 'app:secret',
+    VITE_PLAY_STORE_URL: 'https://play.test/sanavia',
+    VITE_APP_STORE_URL: 'https://apps.test/sanavia',
+    VITE_PUSH_SENDER_ID: '123456',
+  },
+  'https://page.test',
+);
+
+type Answer = ApiAnswer | (() => Promise<ApiAnswer>);
+
+export class FakeApi implements Api {
+  calls: Array<{ method: 'POST' | 'GET'; path: string; body?: unknown; query?: Query }> = [];
+  private answers = new Map<string, Answer>();
+
+  answer(path: string, answer: Answer): this {
+    this.answers.set(path, answer);
+    return this;
+  }
+
+  paths(): string[] {
+    return this.calls.map((c) => c.path);
+  }
+
+  async post<T>(path: string, body?: unknown): Promise<ApiAnswer<T>> {
+    this.calls.push({ method: 'POST', path, body });
+    return this.reply(path);
+  }
+
+  async get<T>(path: string, query?: Query): Promise<ApiAnswer<T>> {
+    this.calls.push({ method: 'GET', path, query });
+    return this.reply(path);
+  }
+
+  private async reply<T>(path: string): Promise<ApiAnswer<T>> {
+    const a = this.answers.get(path) ?? { status: 0, data: null };
+    return (typeof a === 'function' ? await a() : a) as ApiAnswer<T>;
+  }
+}
+
+export class FakeStore implements Store {
+  values = new Map<StoreKey, unknown>();
+  writes: StoreKey[] = [];
+
+  constructor(initial: Partial<StoreValues> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k as StoreKey, v);
+  }
+
+  async load(): Promise<void> {}
+
+  get<K extends StoreKey>(key: K): StoreValues[K] | null {
+    return (this.values.has(key) ? this.values.get(key) : null) as StoreValues[K] | null;
+  }
+
+  set<K extends StoreKey>(key: K, value: StoreValues[K]): void {
+    this.writes.push(key);
+    this.values.set(key, value);
+  }
+}
+
+export class FakeBackend implements KeyValueBackend {
+  texts = new Map<string, string>();
+  async read(key: string) {
+    return this.texts.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.texts.set(key, value);
+  }
+}
+
+/** Navigation as the user would see it: each go() with whether it opened as root. */
+export class FakeNavigator implements Navigator {
+  visits: Array<{ target: string; root: boolean }> = [];
+  reloads = 0;
+  private root = false;
+
+  go(target: string): void {
+    this.visits.push({ target, root: this.root });
+    this.root = false;
+  }
+  openAsRoot(): void {
+    this.root = true;
+  }
+  reload(): void {
+    this.reloads++;
+  }
+}
+
+export class FakeLoading implements Loading {
+  visible = false;
+  show() {
+    this.visible = true;
+  }
+  hide() {
+    this.visible = false;
+  }
+}
+
+export interface FakeDevice extends DeviceServices {
+  log: string[];
+  alerts: string[];
+  opened: string[];
+  pushOptions?: PushOptions;
+  emit: {
+    deviceReady(): void;
+    registration(e: PushRegistration | null): void;
+    notification(e: PushNotification): void;
+    pushError(e: PushError): void;
+    offline(): void;
+    online(): void;
+  };
+  installedVersion: string;
+}
+
+export function fakeDevice(opts: { native?: boolean; name?: PlatformName; version?: string } = {}): FakeDevice {
+  const native = opts.native ?? true;
+  const log: string[] = [];
+  const handlers: Record<string, Array<(e?: any) => void>> = {};
+  const on = (name: string) => (h: (e?: any) => void) => void (handlers[name] ??= []).push(h);
+  const fire = (name: string, e?: unknown) => (handlers[name] ?? []).forEach((h) => h(e));
+  let ready = false;
+  const device: FakeDevice = {
+    log,
+    alerts: [],
+    opened: [],
+    installedVersion: opts.version ?? '1.0.0',
+    platform: {
+      native,
+      name: opts.name ?? (native ? 'android' : 'web'),
+      ready: async () => void log.push('platform ready'),
+      onDeviceReady: (h) => {
+        log.push('device ready handler');
+        if (ready) queueMicrotask(h);
+        else on('deviceReady')(h);
+      },
+    },
+    version: {
+      get: async () => {
+        log.push('version asked');
+        return device.installedVersion;
+      },
+    },
+    splash: { hide: () => void log.push('splash hidden') },
+    keyboard: native
+      ? {
+          hideAccessoryBar: () => void log.push('accessory bar hidden'),
+          disableScroll: () => void log.push('keyboard scroll off'),
+        }
+      : undefined,
+    statusBar: native ? { styleDefault: () => void log.push('status bar default') } : undefined,
+    push: {
+      init: (o) => {
+        device.pushOptions = o;
+        log.push('push init');
+      },
+      onRegistration: on('registration'),
+      onNotification: on('notification'),
+      onError: on('pushError'),
+    },
+    alertBox: { show: (m) => void device.alerts.push(m) },
+    outside: { open: (url) => void device.opened.push(url) },
+    network: {
+      onOffline: (h) => {
+        log.push('offline handler');
+        on('offline')(h);
+      },
+      onOnline: (h) => {
+        log.push('online handler');
+        on('online')(h);
+      },
+    },
+    emit: {
+      deviceReady: () => {
+        ready = true;
+        fire('deviceReady');
+      },
+      registration: (e) => fire('registration', e),
+      notification: (e) => fire('notification', e),
+      pushError: (e) => fire('pushError', e),
+      offline: () => fire('offline'),
+      online: () => fire('online'),
+    },
+  };
+  return device;
+}
+
+export interface TestServices extends AppServices {
+  api: FakeApi;
+  store: FakeStore;
+  nav: FakeNavigator;
+  loading: FakeLoading;
+  device: FakeDevice;
+}
+
+export function fakeServices(opts: { store?: Partial<StoreValues>; native?: boolean; name?: PlatformName } = {}): TestServices {
+  return {
+    api: new FakeApi(),
+    store: new FakeStore(opts.store),
+    nav: new FakeNavigator(),
+    loading: new FakeLoading(),
+    device: fakeDevice({ native: opts.native, name: opts.name }),
+    settings: testSettings,
+  };
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { ModalGate } from '../src/shell/modal-gate';
+
+type Name = 'login' | 'signup' | 'reset';
+const flags = (on: Name[] = []) => ({ login: on.includes('login'), signup: on.includes('signup'), reset: on.includes('reset') });
+
+describe('modal gate', () => {
+  it('presents a dialog that opens while another closes only after the first was dismissed', () => {
+    const gate = new ModalGate<Name>(['login', 'signup', 'reset']);
+    gate.sync(flags(['login']));
+    expect(gate.shown).toEqual(flags(['login']));
+
+    gate.sync(flags(['signup']));
+    expect(gate.shown).toEqual(flags());
+
+    expect(gate.dismissed('login', flags(['signup']))).toBe(false);
+    expect(gate.shown).toEqual(flags(['signup']));
+  });
+
+  it('stacks a dialog over one that stays open', () => {
+    const gate = new ModalGate<Name>(['login', 'signup', 'reset']);
+    gate.sync(flags(['login']));
+    gate.sync(flags(['login', 'reset']));
+    expect(gate.shown).toEqual(flags(['login', 'reset']));
+  });
+
+  it('reports a dismissal by the user so the flag can be cleared', () => {
+    const gate = new ModalGate<Name>(['login', 'signup', 'reset']);
+    gate.sync(flags(['login']));
+    expect(gate.dismissed('login', flags(['login']))).toBe(true);
+    expect(gate.shown.login).toBe(false);
+    gate.sync(flags());
+    gate.sync(flags(['login']));
+    expect(gate.shown.login).toBe(true);
+  });
+});
