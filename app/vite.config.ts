@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy } from './build/csp';
+import { precompress } from './build/precompress';
 
 function cspPlugin(env: Record<string, string>): Plugin {
   return {
@@ -16,7 +17,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     base: './',
-    plugins: [vue(), cspPlugin(env)],
+    plugins: [vue(), cspPlugin(env), precompress()],
     define: {
       // @ionic/vue's page components need the options API; production devtools are dead weight.
       __VUE_OPTIONS_API__: 'true',

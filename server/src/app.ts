@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
@@ -78,7 +78,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const index = path.join(config.appDist, 'index.html');
   if (existsSync(index)) {
-    await app.register(fastifyStatic, { root: config.appDist, index: 'index.html', wildcard: true });
+    // The build writes .br and .gz beside each asset; the page itself is small and always revalidated.
+    await app.register(fastifyStatic, { root: config.appDist, index: false, wildcard: true, preCompressed: true });
+    const page = readFileSync(index);
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page));
   } else {
     app.get('/', async (_request, reply) =>
       reply
