@@ -6,6 +6,7 @@ import { hashPassword } from '../src/auth/passwords.js';
 import type { Config } from '../src/config.js';
 import { openDatabase, type Database, type Db } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
+import { ROLE, roleOfKind } from '../src/domain/roles.js';
 import {
   cities,
   countries,
@@ -133,22 +134,27 @@ export async function newPlace(db: Db, name = 'Testland', prefix = '+999') {
 
 type Account = { id: number; email: string; password: string };
 
+async function newUser(db: Db, role: number, email: string, password: string, countryId: number | null = null): Promise<number> {
+  const [u] = await db
+    .insert(users)
+    .values({ email, password_hash: await cachedHash(password), super_person: role, country_id: countryId })
+    .returning({ id: users.id });
+  return u.id;
+}
+
 export async function newPatient(db: Db, opts: { email?: string; password?: string; countryId?: number } = {}): Promise<Account> {
   const email = opts.email ?? uniqueEmail('patient');
   const password = opts.password ?? 'patient-pass';
-  const [u] = await db
-    .insert(users)
-    .values({ email, password_hash: await cachedHash(password), super_person: 0, country_id: opts.countryId ?? null })
-    .returning({ id: users.id });
+  const id = await newUser(db, ROLE.patient, email, password, opts.countryId);
   await db.insert(patients).values({
-    user_id: u.id,
+    user_id: id,
     patient_firstname: 'Paula',
     patient_lastname: 'Test',
     patient_sex: 'female',
     phone: '+2250102030405',
     patient_display_image: 'uploads/default_patient.png',
   });
-  return { id: u.id, email, password };
+  return { id, email, password };
 }
 
 export const WEEKDAYS_9_TO_5: WeekHours = Object.fromEntries(
@@ -171,12 +177,9 @@ export async function newDoctor(
 ): Promise<Account> {
   const email = opts.email ?? uniqueEmail('doctor');
   const password = opts.password ?? 'doctor-pass';
-  const [u] = await db
-    .insert(users)
-    .values({ email, password_hash: await cachedHash(password), super_person: 1 })
-    .returning({ id: users.id });
+  const id = await newUser(db, ROLE.doctor, email, password);
   await db.insert(doctors).values({
-    user_id: u.id,
+    user_id: id,
     doctor_firstname: 'Dora',
     doctor_lastname: 'Test',
     doctor_sex: 'female',
@@ -190,7 +193,7 @@ export async function newDoctor(
     vacation_time: opts.vacations ?? [],
     establishment_id: opts.establishmentId ?? null,
   });
-  return { id: u.id, email, password };
+  return { id, email, password };
 }
 
 export async function newEstablishment(
@@ -200,12 +203,9 @@ export async function newEstablishment(
 ): Promise<Account> {
   const email = opts.email ?? uniqueEmail(kind);
   const password = opts.password ?? `${kind}-pass`;
-  const [u] = await db
-    .insert(users)
-    .values({ email, password_hash: await cachedHash(password), super_person: kind === 'clinic' ? 2 : 4 })
-    .returning({ id: users.id });
+  const id = await newUser(db, roleOfKind(kind), email, password);
   await db.insert(establishments).values({
-    user_id: u.id,
+    user_id: id,
     kind,
     name: `Test ${kind}`,
     address: '1 rue du Test',
@@ -213,7 +213,7 @@ export async function newEstablishment(
     specialty: [2, 5],
     languages: [1],
   });
-  return { id: u.id, email, password };
+  return { id, email, password };
 }
 
 export async function logIn(app: FastifyInstance, account: { email: string; password: string }): Promise<string> {

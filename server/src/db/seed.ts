@@ -1,6 +1,7 @@
 import { count, sql } from 'drizzle-orm';
 import { hashPassword } from '../auth/passwords.js';
 import { addDays, formatDate, formatSlot, parseSlot, wallClock, weekDayOf, type WeekDay } from '../domain/time.js';
+import { ROLE, roleOfKind } from '../domain/roles.js';
 import type { Db } from './connection.js';
 import { avatarPng, buildingPng, PALETTE, placeholderPng, scenePng } from './pictures.js';
 import {
@@ -52,6 +53,13 @@ export async function ensureBaseData(db: Db): Promise<void> {
       { path: DEFAULT_PICTURES.patient, media_type: 'image/png', bytes: avatarPng([150, 180, 160]) },
     ])
     .onConflictDoNothing();
+}
+
+/** Plain lower-case ASCII for demo e-mail addresses: accents dropped, other characters turned into `separator`. */
+function slugify(text: string, separator: string): string {
+  const plain = text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  const slug = plain.replace(/[^a-z]+/g, separator);
+  return separator ? slug.split(separator).filter(Boolean).join(separator) : slug;
 }
 
 const COUNTRIES = [
@@ -245,18 +253,13 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
     for (const [i, e] of ESTABLISHMENTS.entries()) {
       const city = cityRows[e.country][e.city];
       const demo = i === 0 ? DEMO_ACCOUNTS.clinic : i === 3 ? DEMO_ACCOUNTS.hospital : null;
-      const slug = e.name
-        .normalize('NFD')
-        .replace(/[\u0300-\u036f]/g, '')
-        .toLowerCase()
-        .replace(/[^a-z]+/g, '.')
-        .replace(/^\.|\.$/g, '');
+      const slug = slugify(e.name, '.');
       const [u] = await tx
         .insert(users)
         .values({
           email: demo?.email ?? `${slug}@sanavia.test`,
           password_hash: demo ? (e.kind === 'clinic' ? clinicHash : hospitalHash) : sharedHash,
-          super_person: e.kind === 'clinic' ? 2 : 4,
+          super_person: roleOfKind(e.kind),
           country_id: city.country_id,
         })
         .returning({ id: users.id });
@@ -297,18 +300,12 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
       const countryIndex = Math.floor(i / 8);
       const city = cityRows[countryIndex][i % 3];
       const { working, breaks } = hoursOf(i);
-      const ascii = (s: string) =>
-        s
-          .normalize('NFD')
-          .replace(/[\u0300-\u036f]/g, '')
-          .toLowerCase()
-          .replace(/[^a-z]+/g, '');
       const [u] = await tx
         .insert(users)
         .values({
-          email: i === 0 ? DEMO_ACCOUNTS.doctor.email : `dr.${ascii(last)}@sanavia.test`,
+          email: i === 0 ? DEMO_ACCOUNTS.doctor.email : `dr.${slugify(last, '')}@sanavia.test`,
           password_hash: i === 0 ? doctorHash : sharedHash,
-          super_person: 1,
+          super_person: ROLE.doctor,
           country_id: city.country_id,
         })
         .returning({ id: users.id });
@@ -365,7 +362,7 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
         .values({
           email: i === 0 ? DEMO_ACCOUNTS.patient.email : `${first.toLowerCase()}.${i}@sanavia.test`,
           password_hash: i === 0 ? patientHash : sharedHash,
-          super_person: 0,
+          super_person: ROLE.patient,
           country_id: countryRows[countryIndex].id_countries,
         })
         .returning({ id: users.id });
