@@ -23,6 +23,10 @@ import Shell from './templates/app.vue';
 const screens: Record<ScreenKind, () => Promise<unknown>> = {
   'tlr-home': () => import('./templates/tlr-home.vue'),
   'on-boarding': () => import('./templates/on-boarding.vue'),
+  listing: () => import('./templates/listing.vue'),
+  search: () => import('./templates/search.vue'),
+  'search-list': () => import('./templates/search-list.vue'),
+  'doctor-profile': () => import('./templates/doctor-profile.vue'),
   placeholder: () => import('./templates/placeholder.vue'),
 };
 

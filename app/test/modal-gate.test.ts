@@ -34,3 +34,18 @@ describe('modal gate', () => {
     expect(gate.shown.login).toBe(true);
   });
 });
+
+describe('gates sharing their dismissals', () => {
+  it('holds a screen dialog back while a shell dialog is still closing', () => {
+    const shared = new Set<string>();
+    const shell = new ModalGate<'wizard'>(['wizard'], shared);
+    const screen = new ModalGate<'time'>(['time'], shared);
+    screen.sync({ time: true });
+    screen.sync({ time: false });
+    shell.sync({ wizard: true });
+    expect(shell.shown.wizard).toBe(false);
+    screen.dismissed('time', { time: false });
+    shell.sync({ wizard: true });
+    expect(shell.shown.wizard).toBe(true);
+  });
+});

@@ -9,9 +9,14 @@ import type { Db } from './db/connection.js';
 import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import authRoutes from './routes/auth.js';
+import bookingRoutes from './routes/booking.js';
+import doctorRoutes from './routes/doctors.js';
+import listRoutes from './routes/lists.js';
 import pageRoutes from './routes/pages.js';
 import pictureRoutes from './routes/pictures.js';
+import searchRoutes from './routes/search.js';
 import settingsRoutes from './routes/settings.js';
+import signupRoutes from './routes/signup.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,6 +75,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     async (api) => {
       await api.register(settingsRoutes);
       await api.register(authRoutes);
+      await api.register(signupRoutes);
+      await api.register(listRoutes);
+      await api.register(searchRoutes);
+      await api.register(doctorRoutes);
+      await api.register(bookingRoutes);
     },
     { prefix: '/api' },
   );

@@ -1,10 +1,10 @@
 // The shell controller, created once per run by the shell view.
 import { menuEntries, type MenuEntry } from '../shell/menu';
 import { sitePage } from '../shell/settings';
-import { AppLogin } from './app-login';
+import { AppDoctorCard } from './app-doctor-card';
 import type { AppServices } from './services';
 
-export class AppCtrl extends AppLogin {
+export class AppCtrl extends AppDoctorCard {
   constructor(s: AppServices) {
     super(s);
     this.init();

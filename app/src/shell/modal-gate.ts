@@ -1,12 +1,22 @@
 // Ionic footgun: presenting a modal while another one is still being dismissed leaves one of them
-// stuck. The gate holds openings back until every pending dismissal has finished.
+// stuck. The gate holds openings back until every pending dismissal has finished, its own and those
+// of the other gates that share its set (the shell's dialogs and a screen's own).
+
+let gates = 0;
 
 export class ModalGate<N extends string> {
   readonly shown = {} as Record<N, boolean>;
-  private dismissing = new Set<N>();
+  private readonly id = ++gates;
 
-  constructor(private names: readonly N[]) {
+  constructor(
+    private names: readonly N[],
+    private dismissing: Set<string> = new Set(),
+  ) {
     for (const n of names) this.shown[n] = false;
+  }
+
+  private key(name: N): string {
+    return `${this.id}:${name}`;
   }
 
   /** Follows the controller's flags. */
@@ -14,7 +24,7 @@ export class ModalGate<N extends string> {
     for (const n of this.names) {
       if (!flags[n] && this.shown[n]) {
         this.shown[n] = false;
-        this.dismissing.add(n);
+        this.dismissing.add(this.key(n));
       }
     }
     if (this.dismissing.size > 0) return;
@@ -26,8 +36,8 @@ export class ModalGate<N extends string> {
    * while its flag was still set, so the caller clears the flag.
    */
   dismissed(name: N, flags: Record<N, boolean>): boolean {
-    const byUser = !this.dismissing.has(name) && this.shown[name];
-    this.dismissing.delete(name);
+    const byUser = !this.dismissing.has(this.key(name)) && this.shown[name];
+    this.dismissing.delete(this.key(name));
     this.shown[name] = false;
     if (!byUser) this.sync(flags);
     return byUser && flags[name];

@@ -1,7 +1,7 @@
 // Navigation table: every screen is a child of the shell route /app; hash history.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
-export type ScreenKind = 'tlr-home' | 'on-boarding' | 'placeholder';
+export type ScreenKind = 'tlr-home' | 'on-boarding' | 'listing' | 'search' | 'search-list' | 'doctor-profile' | 'placeholder';
 export type ControllerName =
   | 'TLRCtrl'
   | 'searchCtrl'
@@ -23,15 +23,15 @@ export const FALLBACK = '/app/on-boarding';
 export const SCREENS: readonly ScreenState[] = [
   { name: 'app.tlr-home', path: 'tlr-home', screen: 'tlr-home', controller: 'TLRCtrl', title: 'Accueil' },
   { name: 'app.on-boarding', path: 'on-boarding', screen: 'on-boarding', controller: 'TLRCtrl', title: 'On boarding' },
-  { name: 'app.speciality_listing', path: 'speciality_listing/:selectionId', screen: 'placeholder', controller: 'TLRCtrl', title: 'Spécialités' },
-  { name: 'app.location_listing', path: 'location_listing/:selectionId', screen: 'placeholder', controller: 'TLRCtrl', title: 'Localisations' },
-  { name: 'app.user_type_listing', path: 'user_type_listing/:selectionId', screen: 'placeholder', controller: 'TLRCtrl', title: 'Type' },
-  { name: 'app.country_listing', path: 'country_listing/:selectionId', screen: 'placeholder', controller: 'TLRCtrl', title: 'Pays' },
-  { name: 'app.insurance_listing', path: 'insurance_listing/:selectionId', screen: 'placeholder', controller: 'TLRCtrl', title: 'Assurances' },
-  { name: 'app.search', path: 'search', screen: 'placeholder', controller: 'searchCtrl', title: 'Résultats de recherche' },
-  { name: 'app.search_list', path: 'search_list/:search_text', screen: 'placeholder', controller: 'TLRCtrl', title: 'Résultats de recherche' },
+  { name: 'app.speciality_listing', path: 'speciality_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Spécialités' },
+  { name: 'app.location_listing', path: 'location_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Localisations' },
+  { name: 'app.user_type_listing', path: 'user_type_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Type' },
+  { name: 'app.country_listing', path: 'country_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Pays' },
+  { name: 'app.insurance_listing', path: 'insurance_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Assurances' },
+  { name: 'app.search', path: 'search', screen: 'search', controller: 'searchCtrl', title: 'Résultats de recherche' },
+  { name: 'app.search_list', path: 'search_list/:search_text', screen: 'search-list', controller: 'TLRCtrl', title: 'Résultats de recherche' },
   { name: 'app.welcome_patient', path: 'welcome-patient', screen: 'placeholder', controller: 'TLRCtrl', title: 'Espace Patient' },
-  { name: 'app.doctor_profile', path: 'doctor/profile/:id', screen: 'placeholder', controller: 'TLRCtrl', title: 'Profil du médecin' },
+  { name: 'app.doctor_profile', path: 'doctor/profile/:id', screen: 'doctor-profile', controller: 'TLRCtrl', title: 'Profil du médecin' },
   { name: 'app.welcome_doctor', path: 'welcome-doctor', screen: 'placeholder', controller: 'doctorController', title: 'Espace Docteur' },
   { name: 'app.calendar_parameters_doctor', path: 'calendar-parameters-doctor', screen: 'placeholder', controller: 'doctorController', title: 'Paramètres du calendrier' },
   { name: 'app.doctor_parameters', path: 'doctor-parameters', screen: 'placeholder', controller: 'doctorController', title: 'Mon profil' },

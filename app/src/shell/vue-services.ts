@@ -21,11 +21,18 @@ export function useAppCtrl(): AppCtrl {
   return app;
 }
 
-/** Presents the controller's dialog flags one dismissal at a time. */
+// Dismissals under way anywhere in the application: no dialog opens while one is closing.
+const dismissing = reactive(new Set<string>());
+
+/** Presents the controller's dialog flags one dismissal at a time, across every gate. */
 export function useModalGate<N extends string>(ctrl: Record<N, unknown>, names: readonly N[]) {
-  const gate = reactive(new ModalGate<N>(names)) as unknown as ModalGate<N>;
+  const gate = reactive(new ModalGate<N>(names, dismissing)) as unknown as ModalGate<N>;
   const flags = () => Object.fromEntries(names.map((n) => [n, !!ctrl[n]])) as Record<N, boolean>;
-  watch(flags, (f) => gate.sync(f), { immediate: true, deep: true });
+  watch(
+    () => [flags(), dismissing.size] as const,
+    ([f]) => gate.sync(f),
+    { immediate: true, deep: true },
+  );
   return {
     shown: gate.shown,
     dismissed(name: N) {

@@ -16,6 +16,9 @@ import {
   timestamp,
   uniqueIndex,
 } from 'drizzle-orm/pg-core';
+import type { VacationPeriod, WeekHours } from '../domain/slots.js';
+
+export type { DayHours, VacationPeriod, WeekHours } from '../domain/slots.js';
 
 // pg gives Buffer, PGlite gives Uint8Array: normalise to Buffer.
 const bytea = customType<{ data: Buffer; driverData: Buffer | Uint8Array }>({
@@ -23,10 +26,6 @@ const bytea = customType<{ data: Buffer; driverData: Buffer | Uint8Array }>({
   toDriver: (value) => value,
   fromDriver: (value) => (Buffer.isBuffer(value) ? value : Buffer.from(value)),
 });
-
-export type DayHours = { start: string; end: string };
-export type WeekHours = Partial<Record<'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat' | 'sun', DayHours>>;
-export type VacationPeriod = { startdate: string; enddate: string };
 
 // ---- reference lists ----
 

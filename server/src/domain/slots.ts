@@ -1,0 +1,89 @@
+// The slots of one doctor's day, as every screen shows them: search results, the time dialog, the
+// week-day lists of the doctor's calendar. Pure: the caller loads the schedule and the bookings.
+import { formatSlot, parseSlot, weekDayOf, type WeekDay } from './time.js';
+
+export type DayHours = { start: string; end: string };
+export type WeekHours = Partial<Record<WeekDay, DayHours>>;
+export type VacationPeriod = { startdate: string; enddate: string };
+
+export interface Schedule {
+  working_time: WeekHours;
+  break_time: WeekHours;
+  vacation_time: VacationPeriod[];
+  /** Length of one appointment, in seconds. */
+  time_interval: number;
+}
+
+/** An active appointment's wall-clock range on the day, in seconds after midnight (end may pass 86400). */
+export interface BookedRange {
+  start: number;
+  end: number;
+}
+
+export const BREAK = 'Break';
+export const BOOKED = 'Booked';
+export const IN_VACATION = 'In vacation';
+export type SlotEntry = string;
+
+/** A day without working hours: one empty entry, which the application reads as "no availability". */
+export const NO_HOURS: readonly SlotEntry[] = Object.freeze(['']);
+
+function hoursInSeconds(hours: DayHours | undefined): { start: number; end: number } | null {
+  if (!hours || !hours.start || !hours.end) return null;
+  const start = parseSlot(hours.start);
+  const end = parseSlot(hours.end);
+  if (start === null || end === null || end <= start) return null;
+  return { start: start * 60, end: end * 60 };
+}
+
+export function onVacation(schedule: Pick<Schedule, 'vacation_time'>, date: string): boolean {
+  return (schedule.vacation_time ?? []).some((v) => v && v.startdate <= date && date <= v.enddate);
+}
+
+/** Slot starts of a week day (seconds after midnight), cut by the interval; the last one ends by the day's end. */
+export function slotStarts(schedule: Pick<Schedule, 'working_time' | 'time_interval'>, day: WeekDay): number[] {
+  const hours = hoursInSeconds(schedule.working_time?.[day]);
+  const step = schedule.time_interval;
+  if (!hours || !(step > 0)) return [];
+  const starts: number[] = [];
+  for (let t = hours.start; t + step <= hours.end; t += step) starts.push(t);
+  return starts;
+}
+
+const overlaps = (a: number, b: number, r: BookedRange) => a < r.end && r.start < b;
+
+/**
+ * The week day's slot list without a date: times and "Break"; used for the doctor's calendar record.
+ */
+export function weekDaySlots(schedule: Schedule, day: WeekDay): SlotEntry[] {
+  const starts = slotStarts(schedule, day);
+  if (starts.length === 0) return [...NO_HOURS];
+  const pause = hoursInSeconds(schedule.break_time?.[day]);
+  const step = schedule.time_interval;
+  return starts.map((t) => (pause && overlaps(t, t + step, pause) ? BREAK : formatSlot(t / 60)));
+}
+
+/**
+ * The slot list of one date: the week day's hours cut by the interval, "Break" inside a break,
+ * "Booked" where an active appointment overlaps (whatever interval it was booked with),
+ * "In vacation" on a vacation day, a single empty entry for a day without hours.
+ */
+export function daySlots(schedule: Schedule, date: string, booked: readonly BookedRange[] = []): SlotEntry[] {
+  const day = weekDayOf(date);
+  const starts = slotStarts(schedule, day);
+  if (starts.length === 0) return [...NO_HOURS];
+  if (onVacation(schedule, date)) return starts.map(() => IN_VACATION);
+  const pause = hoursInSeconds(schedule.break_time?.[day]);
+  const step = schedule.time_interval;
+  return starts.map((t) => {
+    const end = t + step;
+    if (pause && overlaps(t, end, pause)) return BREAK;
+    if (booked.some((r) => overlaps(t, end, r))) return BOOKED;
+    return formatSlot(t / 60);
+  });
+}
+
+/** Whether `value` is a bookable time of that date's list (not a marker, not empty). */
+export function offeredSlot(slots: readonly SlotEntry[], value: string): boolean {
+  return value !== '' && value !== BREAK && value !== BOOKED && value !== IN_VACATION && slots.includes(value);
+}
