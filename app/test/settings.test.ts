@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, originOf, tileSource } from '../build/csp';
-import { DEFAULT_TILE_URL, makeSettings, sitePage } from '../src/shell/settings';
+import { DEFAULT_TILE_URL, makeSettings, mapsSearchUrl, sitePage } from '../src/shell/settings';
 
 describe('settings', () => {
   it.each([
@@ -48,5 +48,14 @@ describe('content security policy', () => {
 
   it('turns a tile subdomain placeholder into a wildcard', () => {
     expect(tileSource('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png')).toBe('https://*.tile.openstreetmap.org');
+  });
+});
+
+describe('maps search page', () => {
+  it.each([
+    ['https://maps.test', 'https://maps.test/maps/search/?api=1&query=5.35,-4.0083'],
+    ['https://maps.test/', 'https://maps.test/maps/search/?api=1&query=5.35,-4.0083'],
+  ])('from the root %s', (root, url) => {
+    expect(mapsSearchUrl(makeSettings({ VITE_MAPS_SEARCH_ROOT: root }, 'https://page.test'), 5.35, -4.0083)).toBe(url);
   });
 });

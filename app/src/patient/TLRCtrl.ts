@@ -3,12 +3,20 @@ import type { AppCtrl } from '../account/AppCtrl';
 import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
 
+/** Route parameters of the screens that run this controller. */
+export interface ScreenParams {
+  selectionId?: string;
+  id?: string;
+  search_text?: string;
+}
+
 export class TLRCtrl {
   searchError: unknown = false;
 
   constructor(
     public app: AppCtrl,
     protected s: AppServices,
+    public params: ScreenParams = {},
   ) {
     this.init();
   }

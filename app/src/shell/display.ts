@@ -97,3 +97,18 @@ export function starRow(rating: unknown): StarRow {
     half: range(r, 'half'),
   };
 }
+
+const capitalise = (text: string) => text.replace(/(^|\s)(\p{Ll})/gu, (_m, space: string, letter: string) => space + letter.toUpperCase());
+
+const DAY_MONTH = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: 'short' });
+const WEEKDAY_DAY_MONTH = new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: '2-digit', month: 'short' });
+
+/** Two-digit day and abbreviated month, each word capitalised: "05 Janv.". */
+export function frenchDayLabel(date: Date): string {
+  return capitalise(DAY_MONTH.format(date));
+}
+
+/** Abbreviated week day, two-digit day and abbreviated month, each word capitalised: "Lun. 05 Janv.". */
+export function frenchDateLabel(date: Date): string {
+  return capitalise(WEEKDAY_DAY_MONTH.format(date));
+}

@@ -1,7 +1,8 @@
 // Build-time settings. Values come from VITE_* variables (app/.env); nothing secret is written here.
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const DEFAULT_MAPS_SEARCH_ROOT = 'https://www.openstreetmap.org/search?query=';
+// The maps service whose search page answers "/maps/search/?api=1&query=<lat>,<lng>".
+export const DEFAULT_MAPS_SEARCH_ROOT = 'https://www.google.com';
 
 export interface Settings {
   coreurl: string;
@@ -63,6 +64,12 @@ export function makeSettings(env: SettingsEnv, pageOrigin: string): Settings {
 /** The web site's own pages live on the host of `coreurl`; the path is appended as given. */
 export function sitePage(settings: Settings, path: string): string {
   return new URL(settings.coreurl).origin + path;
+}
+
+/** The maps service's search page on a position. */
+export function mapsSearchUrl(settings: Settings, latitude: unknown, longitude: unknown): string {
+  const root = settings.mapsSearchRoot.replace(/\/+$/, '');
+  return `${root}/maps/search/?api=1&query=${encodeURIComponent(String(latitude))},${encodeURIComponent(String(longitude))}`;
 }
 
 /** Picture named by a relative path in a record. */
