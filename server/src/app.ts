@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
+import { mailerFromConfig, type Mailer } from './mail.js';
 import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import authRoutes from './routes/auth.js';
@@ -22,6 +23,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    mailer: Mailer;
   }
 }
 
@@ -29,6 +31,8 @@ export type ServerDeps = {
   db: Db;
   config: Config;
   logger?: FastifyServerOptions['logger'];
+  /** Built from the settings when absent; tests pass one that keeps what was sent. */
+  mailer?: Mailer;
 };
 
 // Secrets never reach the log.
@@ -55,6 +59,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.decorate('db', deps.db);
   app.decorate('config', config);
+  app.decorate('mailer', deps.mailer ?? mailerFromConfig(config));
 
   // Some lists are requested with no body at all.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

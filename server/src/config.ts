@@ -15,6 +15,12 @@ export type Config = {
   uploadMaxBytes: number;
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
+  /** smtp:// or smtps:// address of the mail relay; without it mails go to `mailOutbox`. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  mailOutbox: string;
+  resetMaxPerAccount: number;
+  resetMaxPerAddress: number;
   seedDemo: boolean;
   corsOrigins: string[];
   trustProxy: boolean;
@@ -59,16 +65,27 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
   const resolve = (p: string) => path.resolve(SERVER_ROOT, p);
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const smtpUrl = env.SMTP_URL?.trim() || undefined;
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^\s/]+/.test(smtpUrl)) {
+    // The value may hold a password: never repeat it.
+    throw new ConfigError('SMTP_URL must be an address of the form smtp://host:port or smtps://user:password@host:port');
+  }
   return {
     port: int(env, 'PORT', 8100, 0),
     host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     apiCredential,
     appDist: resolve(env.APP_DIST || '../app/dist'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 100),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 1000),
+    smtpUrl,
+    mailFrom: env.MAIL_FROM?.trim() || 'Sanavia <no-reply@sanavia.test>',
+    mailOutbox: env.MAIL_OUTBOX ? resolve(env.MAIL_OUTBOX) : path.join(dataDir, 'outbox'),
+    resetMaxPerAccount: int(env, 'RESET_MAX_PER_ACCOUNT', 5),
+    resetMaxPerAddress: int(env, 'RESET_MAX_PER_ADDRESS', 50),
     seedDemo: bool(env, 'SEED_DEMO', true),
     corsOrigins: (env.CORS_ORIGINS || 'capacitor://localhost,http://localhost')
       .split(',')

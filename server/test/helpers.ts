@@ -1,22 +1,16 @@
 import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { createAccount, type EstablishmentRole, type NewAccount } from '../src/accounts.js';
 import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import type { Config } from '../src/config.js';
 import { openDatabase, type Database, type Db } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
 import { ROLE, roleOfKind } from '../src/domain/roles.js';
-import {
-  cities,
-  countries,
-  doctors,
-  establishments,
-  patients,
-  users,
-  type VacationPeriod,
-  type WeekHours,
-} from '../src/db/schema.js';
+import { cities, countries, type VacationPeriod, type WeekHours } from '../src/db/schema.js';
 
 export const TEST_CREDENTIAL = 'test-app:test-only-secret';
 export const BASIC = `Basic ${Buffer.from(TEST_CREDENTIAL).toString('base64')}`;
@@ -32,6 +26,11 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     uploadMaxBytes: 64 * 1024,
     loginMaxFailuresPerAccount: 100,
     loginMaxFailuresPerAddress: 1000,
+    smtpUrl: undefined,
+    mailFrom: 'Sanavia <no-reply@sanavia.test>',
+    mailOutbox: path.join(tmpdir(), 'sanavia-test-outbox'),
+    resetMaxPerAccount: 5,
+    resetMaxPerAddress: 50,
     seedDemo: false,
     corsOrigins: ['capacitor://localhost', 'http://localhost'],
     trustProxy: false,
@@ -134,25 +133,22 @@ export async function newPlace(db: Db, name = 'Testland', prefix = '+999') {
 
 type Account = { id: number; email: string; password: string };
 
-async function newUser(db: Db, role: number, email: string, password: string, countryId: number | null = null): Promise<number> {
-  const [u] = await db
-    .insert(users)
-    .values({ email, password_hash: await cachedHash(password), super_person: role, country_id: countryId })
-    .returning({ id: users.id });
-  return u.id;
+type WithPassword<T> = T extends unknown ? Omit<T, 'passwordHash'> & { password: string } : never;
+
+async function newUser(db: Db, account: WithPassword<NewAccount>): Promise<number> {
+  const { password, ...rest } = account;
+  return createAccount(db, { ...rest, passwordHash: await cachedHash(password) } as NewAccount);
 }
 
 export async function newPatient(db: Db, opts: { email?: string; password?: string; countryId?: number } = {}): Promise<Account> {
   const email = opts.email ?? uniqueEmail('patient');
   const password = opts.password ?? 'patient-pass';
-  const id = await newUser(db, ROLE.patient, email, password, opts.countryId);
-  await db.insert(patients).values({
-    user_id: id,
-    patient_firstname: 'Paula',
-    patient_lastname: 'Test',
-    patient_sex: 'female',
-    phone: '+2250102030405',
-    patient_display_image: 'uploads/default_patient.png',
+  const id = await newUser(db, {
+    role: ROLE.patient,
+    email,
+    password,
+    countryId: opts.countryId,
+    profile: { patient_firstname: 'Paula', patient_lastname: 'Test', patient_sex: 'female', phone: '+2250102030405' },
   });
   return { id, email, password };
 }
@@ -177,21 +173,23 @@ export async function newDoctor(
 ): Promise<Account> {
   const email = opts.email ?? uniqueEmail('doctor');
   const password = opts.password ?? 'doctor-pass';
-  const id = await newUser(db, ROLE.doctor, email, password);
-  await db.insert(doctors).values({
-    user_id: id,
-    doctor_firstname: 'Dora',
-    doctor_lastname: 'Test',
-    doctor_sex: 'female',
-    doctor_age: 45,
-    display_image: 'uploads/default_doctor.png',
-    specialty: opts.specialty ?? [],
-    cities_id: opts.cityId ?? null,
-    time_interval: opts.interval ?? 1800,
-    working_time: opts.hours ?? WEEKDAYS_9_TO_5,
-    break_time: opts.breaks ?? {},
-    vacation_time: opts.vacations ?? [],
-    establishment_id: opts.establishmentId ?? null,
+  const id = await newUser(db, {
+    role: ROLE.doctor,
+    email,
+    password,
+    profile: {
+      doctor_firstname: 'Dora',
+      doctor_lastname: 'Test',
+      doctor_sex: 'female',
+      doctor_age: 45,
+      specialty: opts.specialty ?? [],
+      cities_id: opts.cityId ?? null,
+      time_interval: opts.interval ?? 1800,
+      working_time: opts.hours ?? WEEKDAYS_9_TO_5,
+      break_time: opts.breaks ?? {},
+      vacation_time: opts.vacations ?? [],
+      establishment_id: opts.establishmentId ?? null,
+    },
   });
   return { id, email, password };
 }
@@ -203,15 +201,11 @@ export async function newEstablishment(
 ): Promise<Account> {
   const email = opts.email ?? uniqueEmail(kind);
   const password = opts.password ?? `${kind}-pass`;
-  const id = await newUser(db, roleOfKind(kind), email, password);
-  await db.insert(establishments).values({
-    user_id: id,
-    kind,
-    name: `Test ${kind}`,
-    address: '1 rue du Test',
-    cities_id: opts.cityId ?? null,
-    specialty: [2, 5],
-    languages: [1],
+  const id = await newUser(db, {
+    role: roleOfKind(kind) as EstablishmentRole,
+    email,
+    password,
+    profile: { name: `Test ${kind}`, address: '1 rue du Test', cities_id: opts.cityId ?? null, specialty: [2, 5], languages: [1] },
   });
   return { id, email, password };
 }

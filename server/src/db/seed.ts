@@ -1,4 +1,5 @@
 import { count, sql } from 'drizzle-orm';
+import { createAccount, DEFAULT_PICTURES, type EstablishmentRole } from '../accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import { addDays, formatDate, formatSlot, parseSlot, wallClock, weekDayOf, type WeekDay } from '../domain/time.js';
 import { ROLE, roleOfKind } from '../domain/roles.js';
@@ -12,12 +13,10 @@ import {
   countries,
   degrees,
   doctors,
-  establishments,
   gallery_photos,
   insurances,
   languages,
   packages,
-  patients,
   pictures,
   reviews,
   specialities,
@@ -27,11 +26,7 @@ import {
   type WeekHours,
 } from './schema.js';
 
-export const DEFAULT_PICTURES = {
-  none: 'uploads/noimage.png',
-  doctor: 'uploads/default_doctor.png',
-  patient: 'uploads/default_patient.png',
-} as const;
+export { DEFAULT_PICTURES };
 
 export const DEMO_ACCOUNTS = {
   patient: { email: 'patient@sanavia.test', password: 'patient123' },
@@ -254,43 +249,38 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
       const city = cityRows[e.country][e.city];
       const demo = i === 0 ? DEMO_ACCOUNTS.clinic : i === 3 ? DEMO_ACCOUNTS.hospital : null;
       const slug = slugify(e.name, '.');
-      const [u] = await tx
-        .insert(users)
-        .values({
-          email: demo?.email ?? `${slug}@sanavia.test`,
-          password_hash: demo ? (e.kind === 'clinic' ? clinicHash : hospitalHash) : sharedHash,
-          super_person: roleOfKind(e.kind),
-          country_id: city.country_id,
-        })
-        .returning({ id: users.id });
-      const picture = `uploads/${e.kind}s/${u.id}.png`;
-      await png(picture, buildingPng(PALETTE[i % PALETTE.length], e.kind));
-      await tx.insert(establishments).values({
-        user_id: u.id,
-        kind: e.kind,
-        name: e.name,
-        website: `https://${slug.replace(/\./g, '-')}.example`,
-        address: `${10 + i * 3} boulevard de la Santé, ${city.city}`,
-        about: `${e.name} accueille les patients à ${city.city} et dans sa région, avec des équipes disponibles six jours sur sept.`,
-        established_date: `${1985 + i * 6}-0${(i % 9) + 1}-15`,
-        awards: i % 2 === 0 ? 'Prix qualité des soins 2022' : null,
-        amenities: 'Parking, Pharmacie, Laboratoire, Accès handicapés',
-        phone: `${COUNTRIES[e.country].prefix}0${700000000 + i * 1111111}`,
-        display_image: picture,
-        cities_id: city.id,
-        latitude: nearby(city.lat, i),
-        longitude: nearby(city.lng, i + 3),
-        specialty: specialityIds.filter((_, k) => (k + i) % 3 !== 0),
-        visitation: reasonIds.slice(0, 4),
-        insurance: insuranceIds.filter((_, k) => (k + i) % 2 === 0),
-        languages: [languageIds[0], languageIds[1 + (i % (languageIds.length - 1))]],
+      const picture = (id: number) => `uploads/${e.kind}s/${id}.png`;
+      const id = await createAccount(tx, {
+        role: roleOfKind(e.kind) as EstablishmentRole,
+        email: demo?.email ?? `${slug}@sanavia.test`,
+        passwordHash: demo ? (e.kind === 'clinic' ? clinicHash : hospitalHash) : sharedHash,
+        countryId: city.country_id,
+        picture,
+        profile: {
+          name: e.name,
+          website: `https://${slug.replace(/\./g, '-')}.example`,
+          address: `${10 + i * 3} boulevard de la Santé, ${city.city}`,
+          about: `${e.name} accueille les patients à ${city.city} et dans sa région, avec des équipes disponibles six jours sur sept.`,
+          established_date: `${1985 + i * 6}-0${(i % 9) + 1}-15`,
+          awards: i % 2 === 0 ? 'Prix qualité des soins 2022' : null,
+          amenities: 'Parking, Pharmacie, Laboratoire, Accès handicapés',
+          phone: `${COUNTRIES[e.country].prefix}0${700000000 + i * 1111111}`,
+          cities_id: city.id,
+          latitude: nearby(city.lat, i),
+          longitude: nearby(city.lng, i + 3),
+          specialty: specialityIds.filter((_, k) => (k + i) % 3 !== 0),
+          visitation: reasonIds.slice(0, 4),
+          insurance: insuranceIds.filter((_, k) => (k + i) % 2 === 0),
+          languages: [languageIds[0], languageIds[1 + (i % (languageIds.length - 1))]],
+        },
       });
+      await png(picture(id), buildingPng(PALETTE[i % PALETTE.length], e.kind));
       for (let g = 0; g < 3; g++) {
-        const image = `uploads/gallery/${u.id}_${g + 1}.png`;
+        const image = `uploads/gallery/${id}_${g + 1}.png`;
         await png(image, scenePng(i * 3 + g));
-        await tx.insert(gallery_photos).values({ establishment_id: u.id, image });
+        await tx.insert(gallery_photos).values({ establishment_id: id, image });
       }
-      establishmentIds.push(u.id);
+      establishmentIds.push(id);
     }
 
     // ---- doctors: eight per country ----
@@ -300,17 +290,7 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
       const countryIndex = Math.floor(i / 8);
       const city = cityRows[countryIndex][i % 3];
       const { working, breaks } = hoursOf(i);
-      const [u] = await tx
-        .insert(users)
-        .values({
-          email: i === 0 ? DEMO_ACCOUNTS.doctor.email : `dr.${slugify(last, '')}@sanavia.test`,
-          password_hash: i === 0 ? doctorHash : sharedHash,
-          super_person: ROLE.doctor,
-          country_id: city.country_id,
-        })
-        .returning({ id: users.id });
-      const picture = `uploads/doctors/${u.id}.png`;
-      await png(picture, avatarPng(PALETTE[i % PALETTE.length], { coat: true, longHair: sex === 'female' }));
+      const picture = (id: number) => `uploads/doctors/${id}.png`;
       // Two establishments' worth of doctors in each country belong to one.
       // In each country, doctors 4-5 work for its first establishment, 6-7 for its second (or first).
       const local = ESTABLISHMENTS.flatMap((e, k) => (e.country === countryIndex ? [k] : []));
@@ -321,35 +301,41 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
           : i === 2
             ? [{ startdate: addDays(todayText, -40), enddate: addDays(todayText, -30) }]
             : [];
-      await tx.insert(doctors).values({
-        user_id: u.id,
-        doctor_firstname: first,
-        doctor_lastname: last,
-        doctor_sex: sex,
-        doctor_age: 34 + ((i * 7) % 27),
-        phone: `${COUNTRIES[countryIndex].prefix}0${500000000 + i * 1234567}`,
-        display_image: picture,
-        doctor_degree: [degreeIds[i % degreeIds.length]],
-        specialty: [specialityIds[i % specialityIds.length]],
-        visitation: [reasonIds[0], reasonIds[1 + (i % (reasonIds.length - 1))]],
-        insurance: insuranceIds.filter((_, k) => (k + i) % 2 === 0),
-        doctor_affiliations: [],
-        doctor_languages: [languageIds[0], languageIds[1 + (i % (languageIds.length - 1))]],
-        doctor_awards: i % 5 === 0 ? "Prix de l'Ordre des médecins" : null,
-        doctor_memberships: i % 2 === 0 ? "Ordre national des médecins; Société africaine de santé publique" : 'Ordre national des médecins',
-        doctor_office_address: `${5 + i} rue des Jardins, ${city.city}`,
-        cities_id: city.id,
-        latitude: nearby(city.lat, i + 11),
-        longitude: nearby(city.lng, i + 17),
-        doctor_experience: `${4 + (i % 20)} ans d'expérience en ${SPECIALITIES[i % SPECIALITIES.length].toLowerCase()}.`,
-        about_doctor: `Le Dr ${first} ${last} reçoit en consultation à ${city.city} et suit ses patients sur la durée.`,
-        time_interval: 1800,
-        working_time: working,
-        break_time: breaks,
-        vacation_time: vacation,
-        establishment_id: establishment >= 0 && i !== 0 ? establishmentIds[establishment] : null,
+      const id = await createAccount(tx, {
+        role: ROLE.doctor,
+        email: i === 0 ? DEMO_ACCOUNTS.doctor.email : `dr.${slugify(last, '')}@sanavia.test`,
+        passwordHash: i === 0 ? doctorHash : sharedHash,
+        countryId: city.country_id,
+        picture,
+        profile: {
+          doctor_firstname: first,
+          doctor_lastname: last,
+          doctor_sex: sex,
+          doctor_age: 34 + ((i * 7) % 27),
+          phone: `${COUNTRIES[countryIndex].prefix}0${500000000 + i * 1234567}`,
+          doctor_degree: [degreeIds[i % degreeIds.length]],
+          specialty: [specialityIds[i % specialityIds.length]],
+          visitation: [reasonIds[0], reasonIds[1 + (i % (reasonIds.length - 1))]],
+          insurance: insuranceIds.filter((_, k) => (k + i) % 2 === 0),
+          doctor_affiliations: [],
+          doctor_languages: [languageIds[0], languageIds[1 + (i % (languageIds.length - 1))]],
+          doctor_awards: i % 5 === 0 ? "Prix de l'Ordre des médecins" : null,
+          doctor_memberships: i % 2 === 0 ? "Ordre national des médecins; Société africaine de santé publique" : 'Ordre national des médecins',
+          doctor_office_address: `${5 + i} rue des Jardins, ${city.city}`,
+          cities_id: city.id,
+          latitude: nearby(city.lat, i + 11),
+          longitude: nearby(city.lng, i + 17),
+          doctor_experience: `${4 + (i % 20)} ans d'expérience en ${SPECIALITIES[i % SPECIALITIES.length].toLowerCase()}.`,
+          about_doctor: `Le Dr ${first} ${last} reçoit en consultation à ${city.city} et suit ses patients sur la durée.`,
+          time_interval: 1800,
+          working_time: working,
+          break_time: breaks,
+          vacation_time: vacation,
+          establishment_id: establishment >= 0 && i !== 0 ? establishmentIds[establishment] : null,
+        },
       });
-      doctorIds.push(u.id);
+      await png(picture(id), avatarPng(PALETTE[i % PALETTE.length], { coat: true, longHair: sex === 'female' }));
+      doctorIds.push(id);
       schedules.push({ working, breaks, vacations: vacation });
     }
 
@@ -357,26 +343,22 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
     const patientIds: number[] = [];
     for (const [i, [first, last, sex]] of PATIENT_NAMES.entries()) {
       const countryIndex = i === 0 ? 0 : i % 3;
-      const [u] = await tx
-        .insert(users)
-        .values({
-          email: i === 0 ? DEMO_ACCOUNTS.patient.email : `${first.toLowerCase()}.${i}@sanavia.test`,
-          password_hash: i === 0 ? patientHash : sharedHash,
-          super_person: ROLE.patient,
-          country_id: countryRows[countryIndex].id_countries,
-        })
-        .returning({ id: users.id });
-      const picture = `uploads/patients/${u.id}.png`;
-      await png(picture, avatarPng(PALETTE[(i + 3) % PALETTE.length], { longHair: sex === 'female' }));
-      await tx.insert(patients).values({
-        user_id: u.id,
-        patient_firstname: first,
-        patient_lastname: last,
-        patient_sex: sex,
-        phone: `${COUNTRIES[countryIndex].prefix}0${100000000 + i * 2345678}`,
-        patient_display_image: picture,
+      const picture = (id: number) => `uploads/patients/${id}.png`;
+      const id = await createAccount(tx, {
+        role: ROLE.patient,
+        email: i === 0 ? DEMO_ACCOUNTS.patient.email : `${first.toLowerCase()}.${i}@sanavia.test`,
+        passwordHash: i === 0 ? patientHash : sharedHash,
+        countryId: countryRows[countryIndex].id_countries,
+        picture,
+        profile: {
+          patient_firstname: first,
+          patient_lastname: last,
+          patient_sex: sex,
+          phone: `${COUNTRIES[countryIndex].prefix}0${100000000 + i * 2345678}`,
+        },
       });
-      patientIds.push(u.id);
+      await png(picture(id), avatarPng(PALETTE[(i + 3) % PALETTE.length], { longHair: sex === 'female' }));
+      patientIds.push(id);
     }
 
     // ---- appointments in every status, on the doctors' slots ----

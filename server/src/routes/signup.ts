@@ -1,6 +1,243 @@
 // Sign-up and password reset.
+import { randomInt } from 'node:crypto';
+import { and, eq } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { createAccount, DuplicateEmailError, type NewAccount } from '../accounts.js';
+import { hashPassword } from '../auth/passwords.js';
+import { cities, countries, users } from '../db/schema.js';
+import { normaliseEmail, ROLE } from '../domain/roles.js';
+import { ApiError, Nullable } from '../http.js';
+import { passwordResetMail } from '../mail.js';
+import { findUserByEmail, recentFailures, recordFailure } from './session-queries.js';
 
-const signupRoutes: FastifyPluginAsyncTypebox = async (_app) => {};
+// The application sends its whole form record: any field may be absent, empty, or left over from another
+// type. The schema only bounds the shapes; the rules below give each refusal its own message.
+const Text = Type.Optional(Nullable(Type.String({ maxLength: 1000 })));
+const IdLike = Type.Optional(Nullable(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])));
+
+const SignupBody = Type.Object({
+  firstname: Text,
+  lastname: Text,
+  email: Text,
+  password: Text,
+  phone: Text,
+  clinicName: Text,
+  hospitalName: Text,
+  doctor_sex: Text,
+  location: IdLike,
+  country_id: IdLike,
+  usertype: IdLike,
+});
+
+const ForgotBody = Type.Object({ email: Text });
+
+export const SIGNUP_MSG = {
+  created: 'Votre compte a été créé. Vous pouvez maintenant vous connecter.',
+  badType: 'Le type de compte est invalide : choisissez Patient, Médecin, Clinique ou Hôpital.',
+  firstname: 'Le prénom est obligatoire.',
+  lastname: 'Le nom est obligatoire.',
+  clinicName: 'Le nom de la clinique est obligatoire.',
+  hospitalName: "Le nom de l'hôpital est obligatoire.",
+  nameTooLong: (what: string, max: number) => `${what} est trop long : ${max} caractères au plus.`,
+  emailMissing: "L'email est obligatoire.",
+  emailInvalid: "L'adresse e-mail est invalide. Vérifiez-la, par exemple nom@exemple.com.",
+  emailTaken: 'Cette adresse e-mail est déjà utilisée. Connectez-vous ou choisissez une autre adresse.',
+  passwordMissing: 'Le mot de passe est obligatoire.',
+  passwordShort: 'Le mot de passe doit avoir au moins 6 caractères.',
+  passwordLong: 'Le mot de passe ne doit pas dépasser 256 caractères.',
+  phoneMissing: 'Le numéro de téléphone est obligatoire.',
+  phoneInvalid: 'Le numéro de téléphone est invalide : il commence par « + » suivi uniquement de chiffres.',
+  phoneShort: 'Le numéro de téléphone doit contenir au moins 10 caractères, « + » compris.',
+  phoneLong: 'Le numéro de téléphone est trop long : 20 caractères au plus.',
+  sex: 'Le sexe est obligatoire : choisissez Homme ou Femme.',
+  countryMissing: 'La sélection du pays est obligatoire.',
+  countryUnknown: "Le pays choisi n'existe pas. Veuillez choisir un pays dans la liste.",
+  locationMissing: 'La localisation est obligatoire.',
+  locationUnknown: "La localisation choisie n'existe pas. Veuillez choisir une localisation dans la liste.",
+} as const;
+
+export const RESET_MSG = {
+  sent: 'Un nouveau mot de passe vous a été envoyé par email.',
+  unknown: "Aucun compte n'est associé à cette adresse e-mail. Vérifiez-la ou inscrivez-vous.",
+  tooMany: 'Trop de demandes de réinitialisation. Veuillez réessayer dans une heure.',
+  notSent: "L'e-mail n'a pas pu être envoyé ; votre mot de passe n'a pas changé. Veuillez réessayer plus tard.",
+} as const;
+
+const LIMITS = { person: 100, establishment: 200, email: 254, passwordMin: 6, passwordMax: 256, phoneMin: 10, phoneMax: 20 };
+
+// The HTML form rule, with a dot in the domain: a reset mail must be deliverable.
+const EMAIL =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+function refuse(msg: string): never {
+  throw new ApiError(400, msg);
+}
+
+const trimmed = (value: string | null | undefined) => (value ?? '').trim();
+
+/** The e-mail as stored and looked up, or a refusal. */
+function checkedEmail(value: string | null | undefined): string {
+  const email = normaliseEmail(value ?? '');
+  if (email === '') refuse(SIGNUP_MSG.emailMissing);
+  if (email.length > LIMITS.email || !EMAIL.test(email)) refuse(SIGNUP_MSG.emailInvalid);
+  return email;
+}
+
+function roleOf(usertype: number | string | null | undefined) {
+  const code = typeof usertype === 'string' && /^[0-9]$/.test(usertype) ? Number(usertype) : usertype;
+  switch (code) {
+    case ROLE.patient:
+    case ROLE.doctor:
+    case ROLE.clinic:
+    case ROLE.hospital:
+      return code;
+    default:
+      return refuse(SIGNUP_MSG.badType);
+  }
+}
+
+function name(value: string | null | undefined, missing: string, what: string, max: number): string {
+  const text = trimmed(value);
+  if (text === '') refuse(missing);
+  if (text.length > max) refuse(SIGNUP_MSG.nameTooLong(what, max));
+  return text;
+}
+
+function checkedPhone(value: string | null | undefined): string {
+  const phone = trimmed(value);
+  if (phone === '') refuse(SIGNUP_MSG.phoneMissing);
+  if (!/^\+[0-9]+$/.test(phone)) refuse(SIGNUP_MSG.phoneInvalid);
+  if (phone.length < LIMITS.phoneMin) refuse(SIGNUP_MSG.phoneShort);
+  if (phone.length > LIMITS.phoneMax) refuse(SIGNUP_MSG.phoneLong);
+  return phone;
+}
+
+/** A list choice: null when nothing was chosen, 0 when the value can name no row. */
+function choice(value: number | string | null | undefined): number | null {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n >= 1 && n <= 2147483647 ? n : 0;
+}
+
+// Reset requests are counted in the failures table under their own keys, so that log-in and reset
+// limits stay apart and every instance sees the same counts.
+const RESET_KEY = 'reset:';
+
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
+export function newRandomPassword(length = 10): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)];
+  return out;
+}
+
+const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/Signup', { schema: { body: SignupBody } }, async (request, reply) => {
+    const body = request.body;
+    const role = roleOf(body.usertype);
+    const person = role === ROLE.patient || role === ROLE.doctor;
+    const firstname = person ? name(body.firstname, SIGNUP_MSG.firstname, 'Le prénom', LIMITS.person) : '';
+    const lastname = person ? name(body.lastname, SIGNUP_MSG.lastname, 'Le nom', LIMITS.person) : '';
+    const establishmentName =
+      role === ROLE.clinic
+        ? name(body.clinicName, SIGNUP_MSG.clinicName, 'Le nom de la clinique', LIMITS.establishment)
+        : role === ROLE.hospital
+          ? name(body.hospitalName, SIGNUP_MSG.hospitalName, "Le nom de l'hôpital", LIMITS.establishment)
+          : '';
+    const email = checkedEmail(body.email);
+    const password = body.password ?? '';
+    if (password === '') refuse(SIGNUP_MSG.passwordMissing);
+    if (password.length < LIMITS.passwordMin) refuse(SIGNUP_MSG.passwordShort);
+    if (password.length > LIMITS.passwordMax) refuse(SIGNUP_MSG.passwordLong);
+    const phone = checkedPhone(body.phone);
+    const sex = trimmed(body.doctor_sex);
+    if (role === ROLE.doctor && sex !== 'male' && sex !== 'female') refuse(SIGNUP_MSG.sex);
+
+    const db = app.db;
+    let countryId: number;
+    let cityId: number | null = null;
+    if (role === ROLE.patient) {
+      const id = choice(body.country_id);
+      if (id === null) refuse(SIGNUP_MSG.countryMissing);
+      const [country] = await db
+        .select({ id: countries.id_countries })
+        .from(countries)
+        .where(eq(countries.id_countries, id))
+        .limit(1);
+      if (!country) refuse(SIGNUP_MSG.countryUnknown);
+      countryId = country.id;
+    } else {
+      // A professional's country is the one of the chosen location.
+      const id = choice(body.location);
+      if (id === null) refuse(SIGNUP_MSG.locationMissing);
+      const [city] = await db
+        .select({ id: cities.id, country_id: cities.country_id })
+        .from(cities)
+        .where(eq(cities.id, id))
+        .limit(1);
+      if (!city) refuse(SIGNUP_MSG.locationUnknown);
+      countryId = city.country_id;
+      cityId = city.id;
+    }
+    if (await findUserByEmail(db, email)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
+
+    // Slow on purpose: only once every cheap check has passed.
+    const passwordHash = await hashPassword(password);
+    const common = { email, passwordHash, countryId };
+    const account: NewAccount =
+      role === ROLE.patient
+        ? { ...common, role, profile: { patient_firstname: firstname, patient_lastname: lastname, phone } }
+        : role === ROLE.doctor
+          ? {
+              ...common,
+              role,
+              profile: { doctor_firstname: firstname, doctor_lastname: lastname, doctor_sex: sex, phone, cities_id: cityId },
+            }
+          : { ...common, role, profile: { name: establishmentName, phone, cities_id: cityId } };
+    try {
+      await createAccount(db, account);
+    } catch (err) {
+      // Another sign-up with the same address won the race.
+      if (err instanceof DuplicateEmailError) throw new ApiError(409, SIGNUP_MSG.emailTaken);
+      throw err;
+    }
+    return reply.code(201).send({ msg: SIGNUP_MSG.created });
+  });
+
+  app.post('/forgot_password', { schema: { body: ForgotBody } }, async (request) => {
+    const { resetMaxPerAccount, resetMaxPerAddress } = app.config;
+    const db = app.db;
+    const email = checkedEmail(request.body.email);
+    const emailKey = RESET_KEY + email;
+    const addressKey = RESET_KEY + request.ip;
+
+    const counts = await recentFailures(db, emailKey, addressKey);
+    if (counts.byEmail >= resetMaxPerAccount || counts.byAddress >= resetMaxPerAddress) {
+      throw new ApiError(429, RESET_MSG.tooMany);
+    }
+    // Unknown addresses count too, so that an address cannot probe for accounts without limit.
+    await recordFailure(db, emailKey, addressKey);
+
+    const user = await findUserByEmail(db, email);
+    if (!user) throw new ApiError(404, RESET_MSG.unknown);
+
+    const password = newRandomPassword();
+    const passwordHash = await hashPassword(password);
+    await db.update(users).set({ password_hash: passwordHash }).where(eq(users.id, user.id));
+    try {
+      await app.mailer.send(passwordResetMail(user.email, password));
+    } catch (err) {
+      // Without the mail the new password is unknown to everyone: put the old one back, unless a
+      // later reset has already replaced ours.
+      await db
+        .update(users)
+        .set({ password_hash: user.password_hash })
+        .where(and(eq(users.id, user.id), eq(users.password_hash, passwordHash)));
+      request.log.error({ code: (err as { code?: string }).code ?? null, userId: user.id }, 'password reset mail not sent');
+      throw new ApiError(503, RESET_MSG.notSent);
+    }
+    return { msg: RESET_MSG.sent };
+  });
+};
 
 export default signupRoutes;

@@ -1,0 +1,89 @@
+// The one way to create an account: the user row and its role's profile row, together or not at all.
+import type { Db } from './db/connection.js';
+import { doctors, establishments, patients, users } from './db/schema.js';
+import { kindOfRole, normaliseEmail, ROLE } from './domain/roles.js';
+
+export const DEFAULT_PICTURES = {
+  none: 'uploads/noimage.png',
+  doctor: 'uploads/default_doctor.png',
+  patient: 'uploads/default_patient.png',
+} as const;
+
+type PatientProfile = Omit<typeof patients.$inferInsert, 'user_id' | 'patient_display_image'>;
+type DoctorProfile = Omit<typeof doctors.$inferInsert, 'user_id' | 'display_image'>;
+type EstablishmentProfile = Omit<typeof establishments.$inferInsert, 'user_id' | 'kind' | 'display_image'>;
+
+export type EstablishmentRole = typeof ROLE.clinic | typeof ROLE.hospital;
+
+type Common = {
+  email: string;
+  passwordHash: string;
+  countryId?: number | null;
+  /** The picture path, or a path made from the new id; the role's default picture when absent. */
+  picture?: string | ((id: number) => string);
+};
+
+export type NewAccount = Common &
+  (
+    | { role: typeof ROLE.patient; profile: PatientProfile }
+    | { role: typeof ROLE.doctor; profile: DoctorProfile }
+    | { role: EstablishmentRole; profile: EstablishmentProfile }
+  );
+
+export class DuplicateEmailError extends Error {
+  constructor(readonly email: string) {
+    super('e-mail address already in use');
+  }
+}
+
+const EMAIL_INDEX = 'users_email_lower_idx';
+
+// Drizzle wraps the driver's error; pg and PGlite both carry the code and the constraint.
+function isDuplicateEmail(err: unknown): boolean {
+  for (let e = err as { code?: string; constraint?: string; cause?: unknown } | undefined; e; e = e.cause as typeof e) {
+    if (e.code === '23505') return e.constraint === undefined || e.constraint === EMAIL_INDEX;
+  }
+  return false;
+}
+
+/**
+ * Inserts the account and returns its id. Inside a caller's transaction it runs in a savepoint, so a
+ * duplicate e-mail leaves that transaction usable.
+ */
+export async function createAccount(db: Db, account: NewAccount): Promise<number> {
+  const email = normaliseEmail(account.email);
+  try {
+    return await db.transaction(async (txn) => {
+      const tx = txn as unknown as Db;
+      const [user] = await tx
+        .insert(users)
+        .values({
+          email,
+          password_hash: account.passwordHash,
+          super_person: account.role,
+          country_id: account.countryId ?? null,
+        })
+        .returning({ id: users.id });
+      const id = user.id;
+      const picture = (fallback: string) =>
+        typeof account.picture === 'function' ? account.picture(id) : (account.picture ?? fallback);
+
+      if (account.role === ROLE.patient) {
+        await tx
+          .insert(patients)
+          .values({ ...account.profile, user_id: id, patient_display_image: picture(DEFAULT_PICTURES.patient) });
+      } else if (account.role === ROLE.doctor) {
+        await tx.insert(doctors).values({ ...account.profile, user_id: id, display_image: picture(DEFAULT_PICTURES.doctor) });
+      } else {
+        const kind = kindOfRole(account.role)!;
+        await tx
+          .insert(establishments)
+          .values({ ...account.profile, user_id: id, kind, display_image: picture(DEFAULT_PICTURES.none) });
+      }
+      return id;
+    });
+  } catch (err) {
+    if (isDuplicateEmail(err)) throw new DuplicateEmailError(email);
+    throw err;
+  }
+}
