@@ -1,6 +1,107 @@
 // A doctor's public profile, calendar record, day's slots and summary.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { weekDaySlots, type Schedule } from '../domain/slots.js';
+import { addDays, formatDate, WEEK_DAYS } from '../domain/time.js';
+import { ApiError, Id, toId } from '../http.js';
+import { clock } from './booking-queries.js';
+import {
+  averageRating,
+  degreeNames,
+  doctorReviews,
+  findDoctor,
+  firstSpecialityName,
+  professionalEntry,
+  vacationDates,
+} from './doctor-queries.js';
 
-const doctorRoutes: FastifyPluginAsyncTypebox = async (_app) => {};
+const NO_DOCTOR = 'Ce médecin est introuvable.';
+
+const ByUser = Type.Object({ user_id: Id });
+const ByDoctor = Type.Object({ doctor_id: Id });
+
+// Monday first, as the calendar shows the week.
+const CALENDAR_DAYS = [...WEEK_DAYS.slice(1), WEEK_DAYS[0]];
+
+export type DoctorRouteOptions = { now?: () => Date };
+
+const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, opts) => {
+  const now = opts.now ?? (() => clock.now());
+
+  async function loadDoctor(id: number | string) {
+    const found = await findDoctor(app.db, toId(id));
+    if (!found) throw new ApiError(404, NO_DOCTOR);
+    return found;
+  }
+
+  app.post('/doctor_profile', { schema: { body: ByUser } }, async (request) => {
+    const { doctor: d, countryId } = await loadDoctor(request.body.user_id);
+    const [degree_name, speciality, doc_rating, review_doctor] = await Promise.all([
+      degreeNames(app.db, d.doctor_degree),
+      firstSpecialityName(app.db, d.specialty),
+      averageRating(app.db, d.user_id),
+      doctorReviews(app.db, d.user_id),
+    ]);
+    return {
+      doc_details: {
+        id: d.user_id,
+        firstname: d.doctor_firstname,
+        lastname: d.doctor_lastname,
+        degree_name,
+        address: d.doctor_office_address ?? '',
+        description: d.about_doctor ?? '',
+      },
+      doc_image: d.display_image ?? '',
+      doc_rating,
+      doc_speciality: { name: speciality },
+      doctor: professionalEntry(d, countryId),
+      review_doctor,
+    };
+  });
+
+  app.post('/pull_doctor_calendar', { schema: { body: ByDoctor } }, async (request) => {
+    const { doctor: d } = await loadDoctor(request.body.doctor_id);
+    const schedule: Schedule = {
+      working_time: d.working_time ?? {},
+      break_time: d.break_time ?? {},
+      vacation_time: d.vacation_time ?? [],
+      time_interval: d.time_interval,
+    };
+    const working_time: Record<string, { start: string; end: string }> = {};
+    const entry: Record<string, unknown> = { working_time };
+    for (const day of CALENDAR_DAYS) {
+      const hours = schedule.working_time[day];
+      working_time[day] = { start: hours?.start ?? '', end: hours?.end ?? '' };
+      entry[day] = { working_time_auto: weekDaySlots(schedule, day) };
+    }
+    const today = formatDate(now());
+    entry.vacation_date_auto = vacationDates(schedule.vacation_time, addDays(today, -31), addDays(today, 365));
+    return { [String(d.user_id)]: entry };
+  });
+
+  app.post('/get_doctor_info', { schema: { body: ByUser } }, async (request) => {
+    const { doctor: d, countryId } = await loadDoctor(request.body.user_id);
+    const [speciality, doc_rating] = await Promise.all([
+      firstSpecialityName(app.db, d.specialty),
+      averageRating(app.db, d.user_id),
+    ]);
+    const doc_image = d.display_image ?? '';
+    return {
+      doc_details: {
+        id: d.user_id,
+        firstname: d.doctor_firstname,
+        lastname: d.doctor_lastname,
+        // The summary shows "Not Specified" for an empty text.
+        phone: d.phone ?? '',
+        address: d.doctor_office_address ?? '',
+        doc_image,
+      },
+      doc_image,
+      doc_speciality: { name: speciality },
+      doc_rating,
+      doctor: professionalEntry(d, countryId),
+    };
+  });
+};
 
 export default doctorRoutes;
