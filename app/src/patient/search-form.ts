@@ -1,0 +1,237 @@
+// The home screen's search form and the five selection list screens.
+import { HOLDER_RESET, type Criterion, type ProviderKind } from '../account/app-search';
+import { isSuccess } from '../shell/api';
+import { frenchDayLabel } from '../shell/display';
+import { pickable } from './month-grid';
+import { TLRCtrl } from './TLRCtrl';
+
+export const USER_TYPES: ReadonlyArray<{ label: string; value: ProviderKind }> = [
+  { label: 'Médecin', value: 'doctor' },
+  { label: 'Clinique', value: 'clinic' },
+  { label: 'Hôpital', value: 'hospital' },
+];
+
+export type SelectionKind = 'user_type' | 'country' | 'speciality' | 'location' | 'insurance';
+
+export type SelectionId = 'type' | 'country' | 'speciality' | 'location' | 'insurance';
+
+/** The list screens by their route's last segment. */
+export const SELECTION_SCREENS: Readonly<Record<SelectionId, { title: string; kind: SelectionKind }>> = {
+  type: { title: 'Choisissez un type', kind: 'user_type' },
+  country: { title: 'Choisissez votre pays', kind: 'country' },
+  speciality: { title: 'Choisissez une spécialité', kind: 'speciality' },
+  location: { title: 'Choisissez votre ville', kind: 'location' },
+  insurance: { title: 'Choisissez une assurance', kind: 'insurance' },
+};
+
+export interface CountryEntry {
+  id_countries: string | number;
+  name: string;
+  countries_indicatif?: string;
+}
+
+/** Specialities, locations and insurances: each list reads its own fields. */
+export interface SelectionEntry {
+  id: string | number;
+  specialty_name?: string;
+  city?: string;
+  country?: string;
+  name?: string;
+}
+
+/** One line of a list screen: what clickfunction receives and what is shown. */
+export interface SelectionLine {
+  id: string | number;
+  text: string;
+  line: string;
+}
+
+const isEntry = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const asList = <T>(data: unknown): T[] => (Array.isArray(data) ? data.filter(isEntry) : []) as T[];
+const isBlank = (v: unknown) => v === undefined || v === null || v === '';
+
+const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export class SearchFormCtrl extends TLRCtrl {
+  /** Label of the day picked on this visit. */
+  selectedDayFrench = '';
+  selectionDetails: SelectionEntry[] = [];
+  selectionsCountries: CountryEntry[] = [];
+  searchText = '';
+
+  get selectionname(): string {
+    return this.params.selectionId ?? '';
+  }
+
+  get selection(): { title: string; kind: SelectionKind } | undefined {
+    return Object.prototype.hasOwnProperty.call(SELECTION_SCREENS, this.selectionname)
+      ? SELECTION_SCREENS[this.selectionname as SelectionId]
+      : undefined;
+  }
+
+  /** "Pays" is for visitors only. */
+  get showCountry(): boolean {
+    return !this.app.userSessionStatus;
+  }
+
+  /** Only doctors are searched by day. */
+  get showDate(): boolean {
+    const kind = this.app.desiredSearchData.user_type;
+    return kind === undefined || kind === 'doctor';
+  }
+
+  get dateLabel(): string {
+    return this.selectedDate ? this.selectedDayFrench : this.app.startDayFrench;
+  }
+
+  get findLabel(): string {
+    return `Trouvez votre ${this.desiredUserType.toLowerCase()}`;
+  }
+
+  /** The entries of this list screen, in the order received. */
+  get lines(): SelectionLine[] {
+    switch (this.selection?.kind) {
+      case 'user_type':
+        return USER_TYPES.map((t) => ({ id: t.value, text: t.label, line: t.label }));
+      case 'country':
+        return this.selectionsCountries.map((c) => ({ id: c.id_countries, text: c.name, line: c.name }));
+      case 'speciality':
+        return this.selectionDetails.map((e) => ({ id: e.id, text: e.specialty_name ?? '', line: e.specialty_name ?? '' }));
+      case 'location':
+        return this.selectionDetails.map((e) => ({ id: e.id, text: e.city ?? '', line: `${e.city ?? ''}, ${e.country ?? ''}` }));
+      case 'insurance':
+        return this.selectionDetails.map((e) => ({ id: e.id, text: e.name ?? '', line: e.name ?? '' }));
+      default:
+        return [];
+    }
+  }
+
+  /** A criterion's tap on the home screen opens its list screen. */
+  openList(selectionId: SelectionId): void {
+    const kind = SELECTION_SCREENS[selectionId].kind;
+    this.s.nav.go(`#/app/${kind}_listing/${selectionId}`);
+  }
+
+  search(text: string | null | undefined): void {
+    if (typeof text !== 'string' || text === '') return;
+    // Encoded, so that "/", "?", "#" or "%" reach the free-text screen as typed.
+    this.s.nav.go('#/app/search_list/' + encodeURIComponent(text));
+  }
+
+  findDoc(): void {
+    const search = this.app.desiredSearchData;
+    if (!this.app.userSession && isBlank(search.country)) {
+      this.searchError = true;
+      return;
+    }
+    if (isBlank(search.selectedDate)) this.app.holders.searchdate.set(new Date());
+    this.s.nav.go('#/app/search');
+  }
+
+  /** Stores a pick of a list screen and returns home. */
+  clickfunction(id: string | number, text: string, kind: SelectionKind): void {
+    const search = this.app.desiredSearchData;
+    const holders = this.app.holders;
+    switch (kind) {
+      case 'user_type':
+        holders.userType.set(text);
+        search.user_type = id as ProviderKind;
+        break;
+      case 'country':
+        holders.country.set(text);
+        holders.location.set(HOLDER_RESET.location);
+        search.country = id as Criterion;
+        search.location = null;
+        break;
+      case 'speciality':
+      case 'location':
+      case 'insurance':
+        holders[kind].set(text);
+        search[kind] = id as Criterion;
+        break;
+      default:
+        return;
+    }
+    // Home again without a back arrow: each pick would otherwise stack another home screen.
+    this.s.nav.openAsRoot();
+    this.s.nav.go('#/app/tlr-home');
+  }
+
+  /** The opening load of a list screen; the user types are there at once. */
+  openSelection(): Promise<void> {
+    switch (this.selection?.kind) {
+      case 'user_type':
+        this.loading = false;
+        this.loadingpart = true;
+        return Promise.resolve();
+      case 'country':
+        return this.findCountries();
+      case 'speciality':
+        return this.findSpecialities();
+      case 'location':
+        return this.findLocations();
+      case 'insurance':
+        return this.findInsurances();
+      default:
+        return Promise.resolve();
+    }
+  }
+
+  async findCountries(): Promise<void> {
+    const answer = await this.s.api.post('/get_all_countries', {});
+    if (!isSuccess(answer.status)) return;
+    this.loading = false;
+    if (answer.status !== 200) return;
+    this.selectionsCountries = asList<CountryEntry>(answer.data);
+    this.loadingpart = true;
+  }
+
+  findSpecialities(): Promise<void> {
+    return this.loadSelection(this.s.api.post('/get_specialities_list'));
+  }
+
+  findLocations(): Promise<void> {
+    const record = this.app.userSession;
+    const own = record ? record.country_id : undefined;
+    const country_id = isBlank(own) ? this.app.desiredSearchData.country : own;
+    return this.loadSelection(this.s.api.post('/get_locations_list', { country_id }));
+  }
+
+  findInsurances(): Promise<void> {
+    return this.loadSelection(this.s.api.post('/get_insurance_list'));
+  }
+
+  searchCalendar(): Promise<void> {
+    this.loading = true;
+    this.loadingpart = false;
+    this.search_calendar_modal = true;
+    return this.getCalendarDetails();
+  }
+
+  closeSearchCalendar(): void {
+    this.search_calendar_modal = false;
+  }
+
+  /** A tap on a grid cell: picks the search day unless the cell cannot be picked. */
+  updateCalendarDate(_position: number, full_date: string, marks: string): void {
+    const day = DAY_RE.exec(full_date);
+    if (!day || !pickable(full_date, marks)) return;
+    const now = new Date();
+    const at = () =>
+      new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]), now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds());
+    this.selectedDate = full_date;
+    this.selectedDayFrench = frenchDayLabel(at());
+    // Two instances: whoever changes one day leaves the other as picked.
+    this.app.desiredSearchData.selectedDate = at();
+    this.app.holders.searchdate.set(at());
+    this.app.appointmentData.book_date = full_date;
+    this.search_calendar_modal = false;
+  }
+
+  private async loadSelection(request: Promise<{ status: number; data: unknown }>): Promise<void> {
+    const answer = await request;
+    this.selectionDetails = isSuccess(answer.status) ? asList<SelectionEntry>(answer.data) : [];
+    this.loading = false;
+    this.loadingpart = true;
+  }
+}
