@@ -3,16 +3,19 @@ import { AppState } from './app-state';
 
 export type SignupType = 'PATIENT' | 'DOCTOR';
 
+// Built with sign-up (app-signup.ts); declared here because the log-in dialogs open them.
+export interface AppDialogs {
+  signupChoose(): void;
+  closeSignupChoose(): void;
+  countrySelectionModal(kind: SignupType): void;
+}
+
 export class AppDialogs extends AppState {
   modal = false;
   login_patient_modal = false;
   access_denied_modal = false;
   errorMessage = '';
   dialog = false;
-  signup_choose_modal = false;
-  country_selection_modal = false;
-  reset_modal = false;
-  signupType: SignupType | '' = '';
 
   login(): void {
     this.modal = true;
@@ -61,34 +64,8 @@ export class AppDialogs extends AppState {
     if (target) this.s.device.outside.open(target);
   }
 
-  signupChoose(): void {
-    this.signup_choose_modal = true;
-  }
-
-  closeSignupChoose(): void {
-    this.signup_choose_modal = false;
-  }
-
   joinNow(): void {
     this.modal = false;
     this.signupChoose();
-  }
-
-  // The country list and its dialog come with sign-up; the flag is what they will open on.
-  countrySelectionModal(kind: SignupType): void {
-    this.signupType = kind;
-    this.country_selection_modal = true;
-  }
-
-  closeCountriesModal(): void {
-    this.country_selection_modal = false;
-  }
-
-  reset(): void {
-    this.reset_modal = true;
-  }
-
-  closeForgot(): void {
-    this.reset_modal = false;
   }
 }

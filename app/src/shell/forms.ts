@@ -5,11 +5,14 @@ export type Rule =
   | { kind: 'required' }
   | { kind: 'email' }
   | { kind: 'minLength'; min: number }
-  | { kind: 'phone' };
+  | { kind: 'phone' }
+  | { kind: 'phoneChars' };
 
 export const required: Rule = { kind: 'required' };
 export const email: Rule = { kind: 'email' };
 export const phone: Rule = { kind: 'phone' };
+/** "+" followed by digits, whatever the length: lets a form tell a bad character from a short number. */
+export const phoneChars: Rule = { kind: 'phoneChars' };
 export const minLength = (min: number): Rule => ({ kind: 'minLength', min });
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -31,12 +34,15 @@ export function passes(rule: Rule, value: unknown): boolean {
       return text.length >= rule.min;
     case 'phone':
       return PHONE.test(text) && text.length >= 10;
+    case 'phoneChars':
+      return PHONE.test(text);
   }
 }
 
 export class FormState<K extends string> {
   submitted = false;
   left = {} as Record<K, boolean>;
+  edited = {} as Record<K, boolean>;
 
   constructor(private rules: Record<K, Rule[]>) {}
 
@@ -44,12 +50,19 @@ export class FormState<K extends string> {
     this.left[name] = true;
   }
 
+  /** The user typed into the field. */
+  edit(name: K): void {
+    this.edited[name] = true;
+  }
+
   fieldValid(name: K, value: unknown): boolean {
     return this.rules[name].every((r) => passes(r, value));
   }
 
-  valid(values: Partial<Record<K, unknown>>): boolean {
-    return (Object.keys(this.rules) as K[]).every((name) => this.fieldValid(name, values[name]));
+  /** With `only`, the fields outside it are not checked (fields hidden for the current choice). */
+  valid(values: Partial<Record<K, unknown>>, only?: readonly K[]): boolean {
+    const names = only ?? (Object.keys(this.rules) as K[]);
+    return names.every((name) => this.fieldValid(name, values[name]));
   }
 
   /** Message for a missing value. */
@@ -65,9 +78,9 @@ export class FormState<K extends string> {
   }
 
   /** Marks the form submitted; true when every field is valid. */
-  submit(values: Partial<Record<K, unknown>>): boolean {
+  submit(values: Partial<Record<K, unknown>>, only?: readonly K[]): boolean {
     this.submitted = true;
-    return this.valid(values);
+    return this.valid(values, only);
   }
 
   clearSubmitted(): void {
