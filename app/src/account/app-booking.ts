@@ -1,8 +1,235 @@
 // The booking wizard: three dialogs over whatever screen is shown.
+import { isSuccess, type ApiAnswer } from '../shell/api';
+import type { SessionRecord } from '../shell/store';
 import { AppSearch } from './app-search';
+import type { DoctorInfo } from './app-doctor-card';
+import { CONNECTION_ERROR } from './app-login';
+
+export const CASTING_ERROR = 'Erreur de casting';
+
+export type ChoiceId = string | number;
+
+export interface InsuranceEntry {
+  id: ChoiceId;
+  insurance_name: string;
+}
+
+export interface VisitationEntry {
+  id: ChoiceId;
+  reason: string;
+}
+
+/** Answer of "/appointments/data". */
+export interface AppointmentChoices {
+  insurances?: InsuranceEntry[];
+  visitations?: VisitationEntry[];
+}
+
+export type DoctorDetails = NonNullable<DoctorInfo['doc_details']>;
+
+/** What "/book_appointment" receives. */
+export interface BookingBody {
+  user_id: unknown;
+  status: 1;
+  end_time: unknown;
+  insurance: ChoiceId;
+  ill_reason: ChoiceId;
+  appointment_date: unknown;
+  appointment_time: unknown;
+  doctor_id: unknown;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const hasChoice = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** An identifier from a list and the one stored in the booking: 3 and "3" are the same. */
+const sameId = (a: unknown, b: unknown) =>
+  (typeof a === 'number' || typeof a === 'string') && (typeof b === 'number' || typeof b === 'string') && String(a) === String(b);
+
+/** The step 1 lists hold an identifier while choosing and the whole entry afterwards. */
+const choiceOf = (value: unknown): unknown => (isRecord(value) ? value.id : value);
+
+const entryId = (value: unknown): ChoiceId => {
+  const id = isRecord(value) ? value.id : undefined;
+  return typeof id === 'number' || typeof id === 'string' ? id : '';
+};
 
 export class AppBooking extends AppSearch {
   register_appointment_modal = false;
   patient_appointment_modal = false;
   final_appointment_modal = false;
+
+  doctor_book: DoctorInfo | null = null;
+  insurances: InsuranceEntry[] = [];
+  visitations: VisitationEntry[] = [];
+  patient: SessionRecord | null = null;
+  appointmentSuccess = false;
+  appointmentSuccessMsg = '';
+  appointmentError = false;
+  appointmentErrorMsg = '';
+  /** Set by the first "Continuer" of step 1 and kept for the whole run. */
+  appointmentSubmitted = false;
+  /** A booking request is awaited: step 2 sends no second one. */
+  bookingSending = false;
+  /** The slot of this wizard run is booked: going back from step 3 must not book it again. */
+  private booked = false;
+
+  /** The doctor record that the wizard put in the pending booking, once it opened. */
+  get bookingDoctor(): DoctorDetails | null {
+    const doctor: unknown = this.appointmentData.doctor;
+    return isRecord(doctor) ? (doctor as DoctorDetails) : null;
+  }
+
+  /** Step 1 lists: the chosen identifier, whether the booking holds it or the entry it became. */
+  get insuranceChoice(): unknown {
+    return choiceOf(this.appointmentData.insurance) ?? '';
+  }
+  set insuranceChoice(id: unknown) {
+    this.appointmentData.insurance = id;
+  }
+
+  get visitationChoice(): unknown {
+    return choiceOf(this.appointmentData.visitation) ?? '';
+  }
+  set visitationChoice(id: unknown) {
+    this.appointmentData.visitation = id;
+  }
+
+  get insuranceMissing(): boolean {
+    return this.appointmentSubmitted && !hasChoice(this.appointmentData.insurance);
+  }
+
+  get visitationMissing(): boolean {
+    return this.appointmentSubmitted && !hasChoice(this.appointmentData.visitation);
+  }
+
+  override initAppointment(record: { id: string | number }): Promise<void> {
+    const { api, loading, store } = this.s;
+    loading.show();
+    this.booked = false;
+    const doctor = api.post<DoctorInfo>('/get_doctor_info', { user_id: record.id }).then((answer) => {
+      if (answer.status !== 200 || !isRecord(answer.data) || !isRecord(answer.data.doc_details)) return;
+      const user = store.get('userSession');
+      const doctorCountry = isRecord(answer.data.doctor) ? answer.data.doctor.country_id : undefined;
+      // Strict on purpose: a country sent as text is another country.
+      if (doctorCountry !== (user ? user.country_id : undefined)) {
+        this.showErrorModal(CASTING_ERROR);
+        return;
+      }
+      this.doctor_book = answer.data;
+      (this.appointmentData as Record<string, unknown>).doctor = answer.data.doc_details;
+      this.register_appointment_modal = true;
+    });
+    const choices = api.post<AppointmentChoices>('/appointments/data', {}).then((answer) => {
+      if (answer.status !== 200 || !isRecord(answer.data)) return;
+      if (Array.isArray(answer.data.insurances)) this.insurances = answer.data.insurances;
+      if (Array.isArray(answer.data.visitations)) this.visitations = answer.data.visitations;
+    });
+    return Promise.allSettled([doctor, choices]).then(() => loading.hide());
+  }
+
+  /** "Continuer" of step 1. */
+  continueAppointment(): void {
+    this.appointmentSubmitted = true;
+    if (hasChoice(this.appointmentData.insurance) && hasChoice(this.appointmentData.visitation)) {
+      void this.submitAppointment(1);
+    }
+  }
+
+  async submitAppointment(step: 1 | 2): Promise<void> {
+    if (step === 1) {
+      this.resetApppointmentValues();
+      const a = this.appointmentData;
+      const insurance = this.insurances.find((e) => sameId(e.id, a.insurance));
+      if (insurance) a.insurance = insurance;
+      const visitation = this.visitations.find((e) => sameId(e.id, a.visitation));
+      if (visitation) a.visitation = visitation;
+      this.nextStepAppointment(1);
+      return;
+    }
+
+    if (this.bookingSending) return;
+    if (this.booked) {
+      // Back from step 3: the appointment exists, its confirmation stays as it was.
+      this.nextStepAppointment(2);
+      return;
+    }
+    this.resetApppointmentValues();
+    this.bookingSending = true;
+    let answer: ApiAnswer<{ msg?: unknown } | null>;
+    try {
+      answer = await this.s.api.post('/book_appointment', this.bookingBody());
+    } finally {
+      this.bookingSending = false;
+    }
+    const msg = isRecord(answer.data) && typeof answer.data.msg === 'string' ? answer.data.msg : '';
+    if (answer.status === 200) {
+      this.booked = true;
+      this.appointmentSuccess = true;
+      this.appointmentSuccessMsg = msg;
+      this.nextStepAppointment(2);
+    } else if (!isSuccess(answer.status)) {
+      this.appointmentError = true;
+      // No answer at all carries no text to show.
+      this.appointmentErrorMsg = msg || CONNECTION_ERROR;
+    }
+  }
+
+  bookingBody(): BookingBody {
+    const a = this.appointmentData;
+    const user = this.s.store.get('userSession');
+    return {
+      user_id: user ? user.id : undefined,
+      status: 1,
+      end_time: a.book_time,
+      insurance: entryId(a.insurance),
+      ill_reason: entryId(a.visitation),
+      appointment_date: a.book_date,
+      appointment_time: a.book_time,
+      doctor_id: this.bookingDoctor?.id,
+    };
+  }
+
+  nextStepAppointment(step: 1 | 2): void {
+    if (step === 1) {
+      this.patient = this.s.store.get('userSession') || null;
+      this.register_appointment_modal = false;
+      this.patient_appointment_modal = true;
+    } else {
+      this.patient_appointment_modal = false;
+      this.final_appointment_modal = true;
+    }
+  }
+
+  resetApppointmentValues(): void {
+    this.appointmentSuccess = false;
+    this.appointmentSuccessMsg = '';
+    this.appointmentError = false;
+    this.appointmentErrorMsg = '';
+  }
+
+  finalAppointment(): void {
+    this.final_appointment_modal = false;
+    this.clearAppointment();
+    this.booked = false;
+    this.appointmentSuccess = false;
+    this.appointmentSuccessMsg = '';
+    this.s.nav.go('#/app/welcome-patient');
+  }
+
+  closeAppointmentModal(): void {
+    this.register_appointment_modal = false;
+  }
+
+  closePatientAppointmentModal(): void {
+    this.patient_appointment_modal = false;
+    this.register_appointment_modal = true;
+  }
+
+  closeFinalAppointmentModal(): void {
+    this.final_appointment_modal = false;
+    this.patient_appointment_modal = true;
+  }
 }

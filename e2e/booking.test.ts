@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page, Request } from 'playwright-core';
+import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+// A demo patient who lives in another country than the doctors of Côte d'Ivoire.
+const foreignPatient = { email: 'mariama.1@sanavia.test', password: 'sanavia123' };
+
+/** The screen in front: Ionic keeps the pages of the back stack in the page, hidden. */
+const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const dialog = (page: Page) => page.locator('ion-modal.show-modal').last();
+
+async function waitHash(page: Page, hash: string) {
+  await page.waitForURL((u) => u.hash === hash, { timeout: 15_000 });
+}
+
+async function waitHashStart(page: Page, prefix: string) {
+  await page.waitForURL((u) => u.hash.startsWith(prefix), { timeout: 15_000 });
+}
+
+async function pickCriterion(page: Page, criterion: string, text: string) {
+  await screen(page).locator(`.criterion[data-criterion="${criterion}"]`).click();
+  await waitHashStart(page, '#/app/' + (criterion === 'type' ? 'user_type' : criterion) + '_listing/');
+  await screen(page).locator('.selection-line', { hasText: text }).first().click();
+  await waitHash(page, '#/app/tlr-home');
+  await expect.poll(() => screen(page).locator(`.criterion[data-criterion="${criterion}"] .value`).innerText()).toContain(text);
+}
+
+/** From the home screen: Côte d'Ivoire (a patient searches in its own), one speciality, then the results of the day. */
+async function searchDoctors(page: Page, speciality: string) {
+  await screen(page).locator('.criterion[data-criterion="speciality"]').waitFor();
+  if (await screen(page).locator('.criterion[data-criterion="country"]').count()) {
+    await pickCriterion(page, 'country', "Côte d'Ivoire");
+  }
+  await pickCriterion(page, 'speciality', speciality);
+  await screen(page).locator('.find-button').click();
+  await waitHash(page, '#/app/search');
+  await screen(page).locator('.result-row').first().waitFor();
+}
+
+/** The doctor's row on the first day, from the searched one on, that has a free slot. */
+async function rowWithFreeSlot(page: Page, doctor: string): Promise<Locator> {
+  for (let day = 0; day < 8; day++) {
+    const row = screen(page).locator('.result-row', { hasText: doctor }).first();
+    await row.waitFor();
+    if ((await row.locator('.slot-cell.active').count()) > 0) return row;
+    const label = await screen(page).locator('.day-label').innerText();
+    await screen(page).locator('.next-day').click();
+    await expect.poll(() => screen(page).locator('.day-label').innerText()).not.toBe(label);
+  }
+  throw new Error(`no free slot for ${doctor} in a week`);
+}
+
+async function logInThrough(page: Page, email: string, password: string) {
+  const d = dialog(page);
+  await d.getByPlaceholder('Entrez votre email').fill(email);
+  await d.getByPlaceholder('Mot de passe').fill(password);
+  await d.locator('ion-button', { hasText: 'Connexion' }).click();
+}
+
+async function dialogTitled(page: Page, title: string): Promise<Locator> {
+  const d = page.locator('ion-modal.show-modal', { has: page.locator('ion-title', { hasText: title }) });
+  await d.waitFor({ timeout: 15_000 });
+  return d;
+}
+
+/** Steps 1 to 3 of the wizard; answers the booking request that the application sent. */
+async function runWizard(page: Page, doctor: string) {
+  const step1 = await dialogTitled(page, 'Prendre un rendez-vous');
+  await expect(step1.locator('.booking-doctor-name').innerText()).resolves.toContain(doctor);
+
+  await step1.locator('ion-button', { hasText: 'Continuer' }).click();
+  await step1.getByText("L'assurance est obligatoire.").waitFor();
+  await step1.getByText('Le motif est obligatoire.').waitFor();
+
+  await step1.locator('select[name="assurance"]').selectOption({ index: 1 });
+  await step1.locator('select[name="motif"]').selectOption({ index: 1 });
+  const insurance = (await step1.locator('select[name="assurance"] option:checked').innerText()).trim();
+  const reason = (await step1.locator('select[name="motif"] option:checked').innerText()).trim();
+  await step1.locator('ion-button', { hasText: 'Continuer' }).click();
+
+  const step2 = await dialogTitled(page, 'Informations du rendez-vous');
+  const rows = await step2.locator('.booking-rows').innerText();
+  expect(rows).toContain(insurance);
+  expect(rows).toContain(reason);
+
+  const booking = page.waitForRequest((r) => r.url().endsWith('/api/book_appointment'));
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/book_appointment'));
+  await step2.locator('ion-button', { hasText: 'Continuer' }).click();
+  const [request, response] = await Promise.all([booking, answered]);
+  expect(response.status()).toBe(200);
+
+  const step3 = await dialogTitled(page, 'Fin');
+  await step3.getByText('Votre rendez-vous a été enregistré avec succès', { exact: true }).waitFor();
+  await step3.locator('ion-button', { hasText: "Retour à l'espace patient" }).click();
+  await waitHash(page, '#/app/welcome-patient');
+  return request;
+}
+
+/** The same booking sent once more answers that the slot is taken: the first one is stored. */
+async function sendAgain(request: Request): Promise<number> {
+  const headers = request.headers();
+  const res = await fetch(request.url(), {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: headers['authorization'],
+      'x-api-token': headers['x-api-token'],
+    },
+    body: request.postData(),
+  });
+  return res.status;
+}
+
+describe('booking', () => {
+  it('a visitor searches, taps a free slot, logs in as a patient and books through the three steps', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await page.getByText('Accueil', { exact: true }).filter({ visible: true }).first().click();
+    await waitHash(page, '#/app/tlr-home');
+    await searchDoctors(page, 'Cardiologie');
+
+    const row = await rowWithFreeSlot(page, 'Kouassi');
+    await row.locator('.slot-cell.active').first().click();
+    await dialog(page).getByPlaceholder('Entrez votre email').waitFor();
+    await logInThrough(page, demo.patient.email, demo.patient.password);
+
+    const request = await runWizard(page, 'Kouassi');
+    const body = JSON.parse(request.postData() ?? '{}');
+    expect(body).toMatchObject({ status: 1, end_time: body.appointment_time });
+    expect(body.appointment_time).toMatch(/^\d{1,2}:\d{2}(am|pm)$/);
+    expect(body.appointment_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await expect(sendAgain(request)).resolves.toBe(409);
+    await context.close();
+  });
+
+  it("a logged-in patient books from a doctor's profile through the calendar and the time dialog", async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
+    await logInThrough(page, demo.patient.email, demo.patient.password);
+    await waitHash(page, demo.patient.route);
+
+    await page.goto(server.url + '/#/app/tlr-home');
+    await screen(page).locator('.criterion').first().waitFor();
+    await searchDoctors(page, 'Dermatologie');
+    await screen(page).locator('.result-row', { hasText: 'Traoré' }).first().locator('.result-picture').click();
+    await waitHashStart(page, '#/app/doctor/profile/');
+
+    await screen(page).getByText('Prendre un rendez-vous').click();
+    const grid = await dialogTitled(page, 'SELECTIONNEZ UNE DATE');
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    // A working day after today, so that its slots are not past yet.
+    let day: Locator | null = null;
+    for (let month = 0; month < 2 && !day; month++) {
+      await grid.locator('.cell').first().waitFor();
+      for (const cell of await grid.locator('.cell.actived:not(.vacation-day)').all()) {
+        if (((await cell.getAttribute('data-date')) ?? '') > today) {
+          day = cell;
+          break;
+        }
+      }
+      if (!day) await grid.getByLabel('Mois suivant').click();
+    }
+    expect(day).not.toBeNull();
+    await day!.click();
+
+    const times = await dialogTitled(page, "SELECTIONNEZ L'HEURE");
+    await times.locator('.slot:not(.booked-time):not(.locked-time)').first().click();
+
+    const request = await runWizard(page, 'Traoré');
+    await expect(sendAgain(request)).resolves.toBe(409);
+    await context.close();
+  });
+
+  it('a patient of another country gets the access-denied dialog instead of step 1', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await page.getByText('Accueil', { exact: true }).filter({ visible: true }).first().click();
+    await waitHash(page, '#/app/tlr-home');
+    await searchDoctors(page, 'Pédiatrie');
+
+    const row = await rowWithFreeSlot(page, 'Bamba');
+    await row.locator('.slot-cell.active').first().click();
+    await dialog(page).getByPlaceholder('Entrez votre email').waitFor();
+    await logInThrough(page, foreignPatient.email, foreignPatient.password);
+
+    const denied = await dialogTitled(page, 'Accès refusé');
+    await denied.getByText("Désolé. Vous n'êtes pas autorisé à poursuivre cette action.").waitFor();
+    await expect(page.locator('ion-modal.show-modal ion-title', { hasText: 'Prendre un rendez-vous' }).count()).resolves.toBe(0);
+    await denied.locator('ion-button', { hasText: 'Continuer' }).click();
+    await waitHash(page, '#/app/tlr-home');
+    await context.close();
+  });
+});
