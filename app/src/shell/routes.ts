@@ -29,7 +29,7 @@ export const SCREENS: readonly ScreenState[] = [
   { name: 'app.country_listing', path: 'country_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Pays' },
   { name: 'app.insurance_listing', path: 'insurance_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Assurances' },
   { name: 'app.search', path: 'search', screen: 'search', controller: 'searchCtrl', title: 'Résultats de recherche' },
-  { name: 'app.search_list', path: 'search_list/:search_text', screen: 'search-list', controller: 'TLRCtrl', title: 'Résultats de recherche' },
+  { name: 'app.search_list', path: 'search_list/:search_text(.+)', screen: 'search-list', controller: 'TLRCtrl', title: 'Liste des résultats' },
   { name: 'app.welcome_patient', path: 'welcome-patient', screen: 'placeholder', controller: 'TLRCtrl', title: 'Espace Patient' },
   { name: 'app.doctor_profile', path: 'doctor/profile/:id', screen: 'doctor-profile', controller: 'TLRCtrl', title: 'Profil du médecin' },
   { name: 'app.welcome_doctor', path: 'welcome-doctor', screen: 'placeholder', controller: 'doctorController', title: 'Espace Docteur' },

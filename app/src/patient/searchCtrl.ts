@@ -1,0 +1,276 @@
+// The results screen: pages of doctors, clinics or hospitals, and each doctor's slots of the day shown.
+import type { AppCtrl } from '../account/AppCtrl';
+import type { ProviderKind } from '../account/app-search';
+import type { AppServices } from '../account/services';
+import { isSuccess } from '../shell/api';
+import { convertTime, frenchDateLabel, starRow, type StarRow } from '../shell/display';
+import { imageUrl, mapsSearchUrl } from '../shell/settings';
+import { formattedDate, isPastSlot, parseSlotTime } from '../shell/time';
+
+export const PROFILE_DELAY_MS = 500;
+export const NO_PICTURE = '/uploads/noimage.png';
+export const NO_AVAILABILITY = 'Pas de disponibilité';
+
+const MARKERS: ReadonlySet<unknown> = new Set(['Break', 'Booked', 'In vacation']);
+
+export type SlotEntry = string | null | undefined;
+
+/** One result entry; the fields read depend on the kind of the answer. */
+export interface SearchEntry {
+  doctorID?: string | number;
+  clinicId?: string | number;
+  hospitalId?: string | number;
+  imageName?: string | null;
+  firstname?: string;
+  lastname?: string;
+  name?: string;
+  specilaityName?: string;
+  doc_rating?: { avg_rating?: unknown } | null;
+  clinic_rating?: { avg_rating?: unknown } | null;
+  hospital_rating?: { avg_rating?: unknown } | null;
+  doctor_office_address?: string;
+  clinic_address?: string;
+  hospital_address?: string;
+  latitude?: unknown;
+  longitude?: unknown;
+  working_times_details?: SlotEntry[] | null;
+  [field: string]: unknown;
+}
+
+export interface SearchAnswer {
+  profile_details?: SearchEntry[] | null;
+  length?: number | string | null;
+  user_type?: ProviderKind | string;
+}
+
+/** A cell of a doctor's slot row: the entry it shows (none for "Pas de disponibilité") and its look. */
+export interface SlotCell {
+  label: string;
+  look: '' | 'hide' | 'active';
+  value?: string;
+}
+
+/** A result row as the list draws it, whatever the kind. */
+export interface ResultRow {
+  kind: ProviderKind;
+  id: string | number | undefined;
+  picture: string;
+  name: string;
+  speciality?: string;
+  stars: StarRow;
+  address: string;
+  entry: SearchEntry;
+}
+
+const KIND_FIELDS = {
+  doctor: { id: 'doctorID', rating: 'doc_rating', address: 'doctor_office_address' },
+  clinic: { id: 'clinicId', rating: 'clinic_rating', address: 'clinic_address' },
+  hospital: { id: 'hospitalId', rating: 'hospital_rating', address: 'hospital_address' },
+} as const;
+
+const isKind = (v: unknown): v is ProviderKind => v === 'doctor' || v === 'clinic' || v === 'hospital';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-12-23 02:05 PM": the day with the time of day it carries. */
+export function searchDateText(date: Date): string {
+  const h = date.getHours();
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  return `${formattedDate(date)} ${pad2(h12)}:${pad2(date.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+function count(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+export class searchCtrl {
+  selectedDate: Date;
+  selectedDateFrench: string;
+  questions: SearchEntry[] = [];
+  searchResultData: SearchAnswer | null = null;
+  noMoreItemsAvailable = false;
+  noMoreItems = false;
+  /** A page request of the day shown is awaited: the further-page trigger is disarmed meanwhile. */
+  waiting = false;
+  /** The last page request failed: no further page until the day changes or the screen reopens. */
+  stalled = false;
+  /**
+   * Each opening and change of day starts a new run; answers of an older run are dropped, also when
+   * the user came back to the same day before they arrived. The view keys its trigger by it, so the
+   * number is unique across controllers: a trigger left waiting is never reused by a later screen.
+   */
+  run = 0;
+  private static runs = 0;
+
+  constructor(
+    public app: AppCtrl,
+    private s: AppServices,
+    private now: () => Date = () => new Date(),
+  ) {
+    const held = app.holders.searchdate.get();
+    this.selectedDate = held instanceof Date ? new Date(held.getTime()) : this.now();
+    this.selectedDateFrench = frenchDateLabel(this.selectedDate);
+  }
+
+  /** The further-page trigger may fire. */
+  get armed(): boolean {
+    return !this.noMoreItemsAvailable && !this.waiting && !this.stalled;
+  }
+
+  /** Opening: page counter back to 0, empty list, first page. */
+  open(): Promise<void> {
+    this.app.desiredSearchData.page = 0;
+    this.questions = [];
+    this.run = ++searchCtrl.runs;
+    this.waiting = false;
+    this.stalled = false;
+    return this.loadmore();
+  }
+
+  async loadmore(): Promise<void> {
+    if (this.waiting) return;
+    this.noMoreItemsAvailable = false;
+    this.noMoreItems = false;
+    const criteria = this.app.desiredSearchData;
+    criteria.page += 1;
+    criteria.selectedDate = searchDateText(this.selectedDate);
+    const record = this.s.store.get('userSession');
+    if (record && record.country_id != null && record.country_id !== '') criteria.country = record.country_id;
+
+    const run = this.run;
+    this.waiting = true;
+    const answer = await this.s.api.post<SearchAnswer>('/get_search_details', { searchData: { ...criteria } });
+    if (run !== this.run) return;
+    this.waiting = false;
+    if (!isSuccess(answer.status)) {
+      this.stalled = true;
+      return;
+    }
+    const data: SearchAnswer = answer.data && typeof answer.data === 'object' ? answer.data : {};
+    this.searchResultData = data;
+    const entries = Array.isArray(data.profile_details) ? data.profile_details : null;
+    if (entries) this.questions.push(...entries);
+    this.noMoreItemsAvailable = this.questions.length >= count(data.length);
+    this.noMoreItems = count(data.length) === 0 && entries !== null;
+  }
+
+  /** The further-page trigger fired: `rearm` once the page has come, never after a failure. */
+  async more(rearm: () => void): Promise<void> {
+    await this.loadmore();
+    if (!this.stalled) rearm();
+  }
+
+  setDate(direction: 'prev' | 'next'): Promise<void> | undefined {
+    if (direction === 'prev' && formattedDate(this.selectedDate) === formattedDate(this.now())) return;
+    const day = new Date(this.selectedDate.getTime());
+    day.setDate(day.getDate() + (direction === 'prev' ? -1 : 1));
+    this.selectedDate = day;
+    this.selectedDateFrench = frenchDateLabel(day);
+    this.app.holders.searchdate.set(new Date(day.getTime()));
+    const criteria = this.app.desiredSearchData;
+    criteria.status = direction;
+    criteria.selectedDate = searchDateText(day);
+    return this.open();
+  }
+
+  /** A time of day, neither empty nor a marker, not past on the day shown. */
+  isBookable(day: Date, value: SlotEntry): value is string {
+    if (typeof value !== 'string' || value === '' || MARKERS.has(value)) return false;
+    // A value that reads as no time of day cannot be booked.
+    if (!parseSlotTime(value)) return false;
+    return !isPastSlot(formattedDate(day), value, this.now());
+  }
+
+  searchBookTimeClass(day: Date, value: SlotEntry): '' | 'hide' | 'active' {
+    if (typeof value !== 'string' || value === '' || MARKERS.has(value) || !parseSlotTime(value)) return '';
+    return isPastSlot(formattedDate(day), value, this.now()) ? 'hide' : 'active';
+  }
+
+  /** True when the day's list holds nothing bookable (a missing or empty list included). */
+  checkPastTime(day: Date, list: SlotEntry[] | null | undefined): boolean {
+    if (!Array.isArray(list)) return true;
+    return !list.some((v) => this.isBookable(day, v));
+  }
+
+  /** The cells of a doctor's slot row for the day shown. */
+  slotCells(list: SlotEntry[] | null | undefined): SlotCell[] {
+    const day = this.selectedDate;
+    const nothing = this.checkPastTime(day, list);
+    const cells: SlotCell[] = [];
+    if (Array.isArray(list) && !nothing) {
+      for (const v of list) {
+        if (typeof v !== 'string' || v === '') continue;
+        cells.push({ label: convertTime(v), look: this.searchBookTimeClass(day, v), value: v });
+      }
+    }
+    if (!Array.isArray(list) || list.length === 0 || list[0] == null || list[0] === '' || nothing) {
+      cells.push({ label: NO_AVAILABILITY, look: '' });
+    }
+    return cells;
+  }
+
+  searchBookAppointment(doctorId: string | number, day: Date, value: SlotEntry): void {
+    const record = this.s.store.get('userSession');
+    if (record && record.super_person === 1) return;
+    if (!this.isBookable(day, value)) return;
+    const booking = this.app.appointmentData;
+    booking.book_date = formattedDate(day);
+    booking.book_time = value;
+    booking.doctor = doctorId;
+    if (!record || record.id == null || record.id === '' || !this.app.userSessionStatus) {
+      this.app.loginPatient();
+      return;
+    }
+    this.app.initAppointment({ id: doctorId });
+  }
+
+  searchSelectedDoctor(id: string | number | undefined): void {
+    this.later(`#/app/doctor/profile/${encodeURIComponent(String(id))}`);
+  }
+
+  searchSelectedResult(id: string | number | undefined, kind: 'clinic' | 'hospital'): void {
+    this.later(`#/app/${kind}/profile/${encodeURIComponent(String(id))}`);
+  }
+
+  /** The rows drawn for the kind of the latest answer. */
+  get rows(): ResultRow[] {
+    const kind = this.searchResultData?.user_type;
+    if (!isKind(kind)) return [];
+    const f = KIND_FIELDS[kind];
+    return this.questions.map((entry) => {
+      const rating = entry[f.rating] as { avg_rating?: unknown } | null | undefined;
+      return {
+        kind,
+        id: entry[f.id] as string | number | undefined,
+        picture: imageUrl(this.s.settings, entry.imageName || NO_PICTURE),
+        name: kind === 'doctor' ? `${entry.firstname ?? ''} ${entry.lastname ?? ''}` : String(entry.name ?? ''),
+        speciality: kind === 'doctor' ? String(entry.specilaityName ?? '') : undefined,
+        stars: starRow(rating?.avg_rating),
+        address: String(entry[f.address] ?? ''),
+        entry,
+      };
+    });
+  }
+
+  /** Tap on a row's picture. */
+  openProfile(row: ResultRow): void {
+    if (row.kind === 'doctor') this.searchSelectedDoctor(row.id);
+    else this.searchSelectedResult(row.id, row.kind);
+  }
+
+  /** Tap on a row's address: the maps search page, outside the application. */
+  openMap(row: ResultRow): void {
+    this.s.device.outside.open(mapsSearchUrl(this.s.settings, row.entry.latitude, row.entry.longitude));
+  }
+
+  /** The day bar shows for doctors only, and not when nothing was found. */
+  get showDayBar(): boolean {
+    return this.searchResultData?.user_type === 'doctor' && !this.noMoreItems;
+  }
+
+  private later(target: string): void {
+    setTimeout(() => this.s.nav.go(target), PROFILE_DELAY_MS);
+  }
+}
