@@ -9,6 +9,7 @@ import type { AppServices } from './account/services';
 import { HttpApi } from './shell/api';
 import type { DeviceServices } from './shell/device';
 import { browserDevice } from './shell/device-browser';
+import { lazyMaps } from './shell/maps';
 import { IonicNavigator, type IonRouterLike } from './shell/navigation';
 import { domOfflineOverlay, shellLoading } from './shell/overlays';
 import { buildRoutes, type ScreenKind } from './shell/routes';
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     loading: shellLoading,
     device,
     settings,
+    maps: lazyMaps(settings),
   });
   app.provide(SERVICES, services);
 

@@ -1,6 +1,7 @@
 import type { Api } from '../shell/api';
 import type { DeviceServices } from '../shell/device';
 import type { Loading } from '../shell/loading';
+import type { MapsService } from '../shell/maps';
 import type { Navigator } from '../shell/navigation';
 import type { Settings } from '../shell/settings';
 import type { Store } from '../shell/store';
@@ -13,4 +14,5 @@ export interface AppServices {
   loading: Loading;
   device: Pick<DeviceServices, 'platform' | 'version' | 'outside' | 'alertBox'>;
   settings: Settings;
+  maps: MapsService;
 }

@@ -10,6 +10,7 @@ import type {
   PushRegistration,
 } from '../../src/shell/device';
 import type { Loading } from '../../src/shell/loading';
+import type { MapArea, MapDrawing, MapsService } from '../../src/shell/maps';
 import type { Navigator } from '../../src/shell/navigation';
 import { makeSettings } from '../../src/shell/settings';
 import type { KeyValueBackend, Store, StoreKey, StoreValues } from '../../src/shell/store';
@@ -114,6 +115,13 @@ export class FakeLoading implements Loading {
   }
 }
 
+export class FakeMaps implements MapsService {
+  drawings: Array<{ area: MapArea; drawing: MapDrawing }> = [];
+  async draw(area: MapArea, drawing: MapDrawing): Promise<void> {
+    this.drawings.push({ area, drawing });
+  }
+}
+
 export interface FakeDevice extends DeviceServices {
   log: string[];
   alerts: string[];
@@ -208,6 +216,7 @@ export interface TestServices extends AppServices {
   nav: FakeNavigator;
   loading: FakeLoading;
   device: FakeDevice;
+  maps: FakeMaps;
 }
 
 export function fakeServices(opts: { store?: Partial<StoreValues>; native?: boolean; name?: PlatformName } = {}): TestServices {
@@ -218,5 +227,6 @@ export function fakeServices(opts: { store?: Partial<StoreValues>; native?: bool
     loading: new FakeLoading(),
     device: fakeDevice({ native: opts.native, name: opts.name }),
     settings: testSettings,
+    maps: new FakeMaps(),
   };
 }

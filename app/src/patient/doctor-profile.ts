@@ -1,0 +1,237 @@
+// The doctor's public profile: the page, the availability calendar, the time dialog and the map.
+import type { RoleCode } from '../account/app-state';
+import { isSuccess } from '../shell/api';
+import { starRow, type StarRow } from '../shell/display';
+import { mapPoint } from '../shell/maps';
+import { imageUrl, mapsSearchUrl } from '../shell/settings';
+import { CALENDAR_DAYS, compareTime, formattedDate } from '../shell/time';
+import { FILLER_DAY, hasMark, weekDayKey, type DoctorCalendar } from './month-grid';
+import { TLRCtrl } from './TLRCtrl';
+
+/** From the slot answer to the time dialog. */
+export const SLOTS_DELAY_MS = 500;
+export const MAP_ZOOM = 10;
+const SLOT_MARKERS: readonly string[] = ['Break', 'Booked', 'In vacation'];
+
+export interface ProfileDoctor {
+  id?: string | number;
+  firstname?: string;
+  lastname?: string;
+  degree_name?: string;
+  address?: string;
+  description?: string;
+  doc_image?: string | null;
+  [field: string]: unknown;
+}
+
+/** The doctor's professional entry. */
+export interface DoctorEntry {
+  doctor_experience?: string;
+  doctor_memberships?: string;
+  latitude?: string | number | null;
+  longitude?: string | number | null;
+  [field: string]: unknown;
+}
+
+export interface DoctorReview {
+  patient_firstname?: string;
+  patient_lastname?: string;
+  date?: string;
+  rating?: number | string;
+  review?: string;
+}
+
+/** Answer of "/doctor_profile". */
+export interface DoctorProfileRecord {
+  doc_details?: ProfileDoctor;
+  doc_image?: string | null;
+  doc_rating?: number | string | null;
+  doc_speciality?: { name?: string | null } | null;
+  doctor?: DoctorEntry | null;
+  review_doctor?: DoctorReview[] | null;
+}
+
+const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** "Par" and the first name with only the initial of the last name: reviews stay discreet. */
+export function reviewBy(review: DoctorReview): string {
+  const initial = Array.from(String(review.patient_lastname ?? ''))[0] ?? '';
+  return `Par ${review.patient_firstname ?? ''} ${initial}.`;
+}
+
+/** A review's own rating: filled and empty stars, never a half. */
+export function reviewStars(rating: unknown): Omit<StarRow, 'half'> {
+  const { full, empty } = starRow(rating);
+  return { full, empty };
+}
+
+/** The picked calendar day at the current local time of day. */
+export function dayAtCurrentTime(fullDate: string, now: Date = new Date()): Date {
+  const [y, m, d] = fullDate.split('-').map(Number);
+  const day = new Date(now);
+  day.setFullYear(y, m - 1, d);
+  return day;
+}
+
+export class DoctorProfileCtrl extends TLRCtrl {
+  doctor: ProfileDoctor | null = null;
+  doc_rating: number | string | null = null;
+  doc_speciality: { name?: string | null } | null = null;
+  doctor_infos: DoctorEntry | null = null;
+  review_doctor: DoctorReview[] = [];
+  user_type: RoleCode = '';
+  working_times: string[] = [];
+  reviewsShown = false;
+  // Only the last tapped day may fill the time dialog, whatever order the answers come in.
+  private slotRequest = 0;
+
+  /** A logged-in doctor does not book; every other visitor may. */
+  get canBook(): boolean {
+    return this.user_type !== 1;
+  }
+
+  /** The doctor's picture address; empty for the default picture. */
+  get picture(): string {
+    const path = this.doctor?.doc_image;
+    return path ? imageUrl(this.s.settings, path) : '';
+  }
+
+  get stars(): StarRow {
+    return starRow(this.doc_rating);
+  }
+
+  async doctorProfile(): Promise<void> {
+    const id = this.params.id;
+    if (!filled(id)) return;
+    const answer = await this.s.api.post<DoctorProfileRecord>('/doctor_profile', { user_id: id });
+    if (answer.status !== 200 || !isObject(answer.data)) return;
+    const record = answer.data as DoctorProfileRecord;
+    this.doctor = { ...(record.doc_details ?? {}), doc_image: record.doc_image };
+    this.doc_rating = record.doc_rating ?? null;
+    this.doc_speciality = record.doc_speciality ?? null;
+    this.doctor_infos = record.doctor ?? null;
+    this.review_doctor = Array.isArray(record.review_doctor) ? record.review_doctor : [];
+    const session = this.s.store.get('userSession');
+    this.user_type = session ? session.super_person : '';
+  }
+
+  toggleReviews(): void {
+    this.reviewsShown = !this.reviewsShown;
+  }
+
+  selectDateAppointment(doctorId: string | number): void {
+    const session = this.s.store.get('userSession');
+    if (!session || !filled(session.id) || !this.app.userSessionStatus) {
+      this.app.login();
+      return;
+    }
+    void this.doctorCalendar(doctorId);
+    this.calendar();
+  }
+
+  async doctorCalendar(doctorId: string | number): Promise<void> {
+    this.calendarActiveDays = [];
+    const answer = await this.s.api.post<DoctorCalendar>('/pull_doctor_calendar', { doctor_id: doctorId });
+    if (answer.status !== 200 || !isObject(answer.data)) return;
+    this.doctor_calendar = answer.data;
+    const entry = answer.data[String(doctorId)];
+    const hours = isObject(entry) && isObject(entry.working_time) ? entry.working_time : {};
+    const days: number[] = [];
+    CALENDAR_DAYS.forEach((key, i) => {
+      const day = hours[key];
+      if (day && filled(day.start) && filled(day.end)) days.push(i);
+    });
+    this.calendarActiveDays = days;
+  }
+
+  calendar(): void {
+    this.loading = true;
+    this.loadingpart = false;
+    void this.getCalendarDetails();
+    this.calendar_modal = true;
+  }
+
+  updateDate(position: number, fullDate: string, marks: string): void {
+    if (fullDate === FILLER_DAY) return;
+    this.selectedDate = fullDate;
+    this.app.desiredSearchData.selectedDate = dayAtCurrentTime(fullDate);
+    this.app.holders.searchdate.set(dayAtCurrentTime(fullDate));
+    this.app.appointmentData.book_date = fullDate;
+    if (hasMark(marks, 'locked') || hasMark(marks, 'vacation-day')) return;
+    this.timeSelection(position, fullDate);
+  }
+
+  timeSelection(position: number, date: string): void {
+    const doctorId = this.params.id;
+    const entry = doctorId === undefined ? undefined : this.doctor_calendar?.[String(doctorId)];
+    if (!isObject(entry)) return;
+    const day = entry[weekDayKey(position)];
+    if (!isObject(day)) return;
+    const slots = Array.isArray(day.working_time_auto) ? day.working_time_auto : [];
+    if (slots.length === 0 || (slots.length === 1 && !filled(slots[0]))) return;
+    void this.timeSelectionLoad(day, doctorId!, date);
+  }
+
+  async timeSelectionLoad(_day: { working_time_auto: string[] }, doctorId: string | number, date: string): Promise<void> {
+    this.working_times = [];
+    const request = ++this.slotRequest;
+    const answer = await this.s.api.post<string[]>('/get_working_times', { doctorId, selectedDate: date });
+    if (!isSuccess(answer.status) || !Array.isArray(answer.data)) return;
+    const list = answer.data;
+    setTimeout(() => {
+      if (request !== this.slotRequest) return;
+      this.working_times = list;
+      this.calendar_modal = false;
+      this.time_calendar_modal = true;
+      this.loading = false;
+      this.loadingpart = true;
+    }, SLOTS_DELAY_MS);
+  }
+
+  checkActiveTime(pickedDay: string | undefined, value: string | null | undefined): string {
+    const marks: string[] = [];
+    if (!filled(value) || SLOT_MARKERS.includes(value!)) marks.push('booked-time');
+    if (pickedDay === formattedDate(new Date()) && compareTime(value)) marks.push('locked-time');
+    return marks.join(' ');
+  }
+
+  validAppointmentTime(value: string, marks: string): void {
+    if (hasMark(marks, 'locked-time') || hasMark(marks, 'booked-time')) return;
+    if (!this.doctor) return;
+    this.app.appointmentData.book_time = value;
+    this.time_calendar_modal = false;
+    this.app.initAppointment(this.doctor as { id: string | number });
+  }
+
+  closeCalendar(): void {
+    this.calendar_modal = false;
+  }
+
+  closeTimeCalendar(): void {
+    this.time_calendar_modal = false;
+  }
+
+  /** "Voir la map": the dialog draws once it is shown, and again at each showing. */
+  viewMap(): void {
+    const entry = this.doctor_infos;
+    if (!entry) return;
+    this.app.showMaps({ latitude: entry.latitude, longitude: entry.longitude }, () => {
+      const p = this.app.mapPosition;
+      this.initializeMaps(p?.latitude, p?.longitude, this.doctor);
+    });
+  }
+
+  initializeMaps(latitude: unknown, longitude: unknown, doctor: ProfileDoctor | null): void {
+    const centre = mapPoint(latitude, longitude);
+    const area = this.app.mapsArea;
+    // Without a usable position there is nothing to centre on: the area stays empty.
+    if (!centre || !area) return;
+    const info = {
+      title: `Dr. ${doctor?.firstname ?? ''} ${doctor?.lastname ?? ''}`,
+      text: String(doctor?.address ?? ''),
+      link: mapsSearchUrl(this.s.settings, latitude, longitude),
+    };
+    this.s.maps.draw(area, { centre, zoom: MAP_ZOOM, info }).catch(() => undefined);
+  }
+}

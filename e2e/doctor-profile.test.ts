@@ -1,0 +1,209 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+let doctorId: number;
+let doctorName: string;
+
+// The server reads its credential from the environment, else from server/.env.
+function apiCredential(): string {
+  if (process.env.API_CREDENTIAL) return process.env.API_CREDENTIAL;
+  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/.env');
+  const line = readFileSync(file, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('API_CREDENTIAL='));
+  return line ? line.slice('API_CREDENTIAL='.length).trim() : '';
+}
+
+async function api(pathname: string, body: unknown): Promise<any> {
+  const res = await fetch(`${server.url}/api${pathname}`, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/json', Authorization: 'Basic ' + Buffer.from(apiCredential()).toString('base64') },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  const record = await api('/login', { email: demo.doctor.email, password: demo.doctor.password });
+  doctorId = record.id;
+  const profile = await api('/doctor_profile', { user_id: doctorId });
+  doctorName = `Dr. ${profile.doc_details.firstname} ${profile.doc_details.lastname}`;
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const profileRoute = () => `#/app/doctor/profile/${doctorId}`;
+const shownModal = (page: Page) => page.locator('ion-modal.show-modal').last();
+
+async function openProfile(page: Page) {
+  await page.goto(`${server.url}/${profileRoute()}`);
+  await page.locator('.doctor-name', { hasText: doctorName }).waitFor();
+}
+
+async function logInFromMenu(page: Page) {
+  await page.locator('ion-button.menu-toggle:visible').first().click();
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  await page.waitForTimeout(400);
+  await page.locator('ion-menu .menu-entry', { hasText: 'Connexion' }).click();
+  const dialog = shownModal(page);
+  await dialog.getByPlaceholder('Entrez votre email').fill(demo.patient.email);
+  await dialog.getByPlaceholder('Mot de passe').fill(demo.patient.password);
+  await dialog.locator('ion-button', { hasText: 'Connexion' }).click();
+  await page.waitForURL((u) => u.hash === demo.patient.route, { timeout: 15_000 });
+}
+
+// No screen opens the summary yet: reach the shell controller through the mounted Vue tree.
+async function viewDoc(page: Page, id: number) {
+  await page.evaluate((doctor) => {
+    type Node = { component?: { provides?: Record<symbol, unknown>; subTree?: Node }; children?: unknown };
+    const key = (provides: object) => Object.getOwnPropertySymbols(provides).find((s) => s.description === 'AppCtrl');
+    const find = (node: Node | undefined): { view_doc(id: number): Promise<void> } | undefined => {
+      if (!node) return undefined;
+      const c = node.component;
+      if (c?.provides) {
+        // provides inherit from the parent's: walk the prototype chain too.
+        for (let p: object | null = c.provides; p; p = Object.getPrototypeOf(p)) {
+          const k = key(p);
+          if (k) return (c.provides as Record<symbol, never>)[k];
+        }
+      }
+      if (c?.subTree) {
+        const found = find(c.subTree);
+        if (found) return found;
+      }
+      if (Array.isArray(node.children)) {
+        for (const child of node.children) {
+          const found = find(child as Node);
+          if (found) return found;
+        }
+      }
+      return undefined;
+    };
+    const root = (document.querySelector('#app') as unknown as { _vnode: Node })._vnode;
+    void find(root)!.view_doc(doctor);
+  }, id);
+}
+
+describe('doctor profile', () => {
+  it('shows the doctor and the sections to a visitor, whose booking link opens the log-in dialog', async () => {
+    const { context, page } = await phone(browser);
+    await openProfile(page);
+    for (const heading of ['Adresse du cabinet', 'A propos du Centre', 'Parcours professionnel', "Appartenance à l'Ordre"]) {
+      await expect(page.getByText(heading, { exact: true }).isVisible()).resolves.toBe(true);
+    }
+    await expect(page.locator('.doctor-experience').innerText()).resolves.toMatch(/ans d'expérience/);
+
+    await page.getByText('Prendre un rendez-vous').click();
+    await shownModal(page).getByPlaceholder('Entrez votre email').waitFor();
+    await expect(page.getByText('SELECTIONNEZ UNE DATE').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('the doctor summary shows the card and "Réserver" leads to the profile', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(`${server.url}/#/app/tlr-home`);
+    await page.locator('.header-logo').filter({ visible: true }).first().waitFor();
+    await viewDoc(page, doctorId);
+    const card = shownModal(page);
+    await card.locator('.doctor-name', { hasText: doctorName }).waitFor();
+    await expect(card.locator('.doctor-phone').innerText()).resolves.toMatch(/^\+\d+/);
+    await card.locator('ion-button', { hasText: 'Réserver' }).click();
+    await page.waitForURL((u) => u.hash === profileRoute(), { timeout: 5000 });
+    await page.locator('.doctor-name', { hasText: doctorName }).filter({ visible: true }).waitFor();
+    await context.close();
+  });
+
+  it('a record\'s names are shown as text, on the page and in the map window', async () => {
+    const { context, page } = await phone(browser);
+    const injected = '<img src=x onerror="window.__injected=1">';
+    await page.route('**/api/doctor_profile', async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      body.doc_details.firstname = injected;
+      await route.fulfill({ response: res, json: body });
+    });
+    await page.goto(`${server.url}/${profileRoute()}`);
+    await page.locator('.doctor-name', { hasText: injected }).waitFor();
+
+    await page.getByText('Voir la map', { exact: true }).click();
+    const marker = shownModal(page).locator('.leaflet-marker-icon');
+    await marker.waitFor();
+    await marker.click();
+    const link = shownModal(page).locator('.leaflet-popup-content a.map-info');
+    await link.waitFor();
+    await expect(link.locator('strong').innerText()).resolves.toContain(injected);
+    await expect(page.evaluate(() => (window as { __injected?: number }).__injected)).resolves.toBeUndefined();
+    await context.close();
+  });
+
+  it('logged in as the patient: working days marked, a working day opens its slots, the map has a marker, a free slot opens the booking', async () => {
+    const { context, page } = await phone(browser);
+    await openProfile(page);
+    await logInFromMenu(page);
+    await page.evaluate((route) => (location.hash = route), profileRoute());
+    await page.locator('.doctor-name', { hasText: doctorName }).filter({ visible: true }).waitFor();
+
+    await page.getByText('Prendre un rendez-vous').filter({ visible: true }).click();
+    const calendar = shownModal(page);
+    await calendar.getByText('SELECTIONNEZ UNE DATE').waitFor();
+    const working = calendar.locator('.cell.actived:not(.locked):not(.vacation-day):not([data-date="1970-01-01"])');
+    await working.first().waitFor();
+    // Working days repeat by column: every marked cell sits in a column that has no unmarked in-month day.
+    const columns = await calendar.locator('.cell').evaluateAll((cells) =>
+      cells.map((c, i) => ({ column: i % 7, actived: c.classList.contains('actived') })),
+    );
+    for (const { column, actived } of columns) {
+      expect(columns.filter((c) => c.column === column).every((c) => c.actived === actived)).toBe(true);
+    }
+    const day = await working.first().getAttribute('data-date');
+    await working.first().click();
+
+    const timeDialog = shownModal(page);
+    await timeDialog.getByText("SELECTIONNEZ L'HEURE").waitFor();
+    await timeDialog.locator('.picked-day', { hasText: day! }).waitFor();
+    await timeDialog.locator('.slot').first().waitFor();
+    const labels = await timeDialog.locator('.slot').allInnerTexts();
+    expect(labels.some((t) => /^\d{1,2}:\d{2}$/.test(t.trim()))).toBe(true);
+    await timeDialog.getByText('Fermer').click();
+    await timeDialog.waitFor({ state: 'hidden' });
+
+    await page.getByText('Voir la map', { exact: true }).filter({ visible: true }).click();
+    const map = shownModal(page);
+    await map.getByText('Map', { exact: true }).waitFor();
+    await map.locator('.leaflet-marker-icon').waitFor();
+    await map.locator('.leaflet-marker-icon').click();
+    const link = map.locator('.leaflet-popup-content a.map-info');
+    await link.waitFor();
+    await expect(link.locator('strong').innerText()).resolves.toBe(doctorName);
+    await expect(link.getAttribute('target')).resolves.toBe('_blank');
+    await expect(link.getAttribute('href')).resolves.toMatch(/\/maps\/search\/\?api=1&query=-?\d+(\.\d+)?,-?\d+(\.\d+)?$/);
+    await map.getByRole('button', { name: 'Retour' }).click();
+    await map.waitFor({ state: 'hidden' });
+
+    // A free slot of next month's first working day opens booking step 1.
+    await page.getByText('Prendre un rendez-vous').filter({ visible: true }).click();
+    const again = shownModal(page);
+    await again.locator('.cell.actived').first().waitFor();
+    const title = await again.locator('.month-title').innerText();
+    await again.getByLabel('Mois suivant').click();
+    await again.locator('.month-title', { hasText: /\S/ }).filter({ hasNotText: title }).waitFor();
+    await again.locator('.cell.actived:not(.vacation-day):not([data-date="1970-01-01"])').first().click();
+    const slots = shownModal(page);
+    await slots.getByText("SELECTIONNEZ L'HEURE").waitFor();
+    await slots.locator('.slot:not(.booked-time):not(.locked-time)').first().click();
+    const step1 = shownModal(page);
+    await step1.locator('.booking-select').first().waitFor();
+    await expect(step1.getByText('Prendre un rendez-vous').first().isVisible()).resolves.toBe(true);
+    await expect(page.getByText("SELECTIONNEZ L'HEURE").filter({ visible: true }).count()).resolves.toBe(0);
+    await context.close();
+  });
+});
