@@ -10,6 +10,7 @@ import { openDatabase } from '../server/src/db/connection.js';
 import { ensureBaseData } from '../server/src/db/seed.js';
 import { readConfig } from '../server/src/config.js';
 import { load } from './load.js';
+import { searchFigures } from './search.js';
 import { launchBrowser, startServer } from '../e2e/harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,10 +44,11 @@ async function serverFigures() {
   const settings = await load(`${base}/api/settings`, post, { seconds });
   row('"/settings" (requests/s)', settings.perSecond.toFixed(0), baseline.perSecond.toFixed(0), (settings.perSecond / baseline.perSecond).toFixed(2));
   if (settings.errors) console.log(`  ${settings.errors} errors`);
-
   await app.close();
-  await bare.close();
   await database.close();
+
+  await searchFigures({ credential, seconds, baseline: baseline.perSecond, row });
+  await bare.close();
 }
 
 /** From the build output alone: the entry script, its preloads and stylesheets, gzip. */

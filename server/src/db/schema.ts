@@ -182,6 +182,10 @@ export const doctors = pgTable(
   (t) => [
     index('doctors_city_idx').on(t.cities_id),
     index('doctors_establishment_idx').on(t.establishment_id),
+    // The search: filters by list membership (@>) and its order of results.
+    index('doctors_specialty_idx').using('gin', t.specialty),
+    index('doctors_insurance_idx').using('gin', t.insurance),
+    index('doctors_name_idx').on(t.doctor_lastname, t.doctor_firstname, t.user_id),
     check('doctors_time_interval_check', sql`${t.time_interval} between 300 and 14400`),
   ],
 );
@@ -213,6 +217,9 @@ export const establishments = pgTable(
   (t) => [
     index('establishments_kind_idx').on(t.kind),
     index('establishments_city_idx').on(t.cities_id),
+    index('establishments_specialty_idx').using('gin', t.specialty),
+    index('establishments_insurance_idx').using('gin', t.insurance),
+    index('establishments_kind_name_idx').on(t.kind, t.name, t.user_id),
     check('establishments_kind_check', sql`${t.kind} in ('clinic', 'hospital')`),
   ],
 );

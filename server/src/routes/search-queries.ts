@@ -1,0 +1,212 @@
+// Queries of the searches. A results page is one query (its rows and the total count), whatever the
+// number of doctors; the slots of the page need one more, for the booked ranges of all its doctors.
+import { and, asc, count, eq, inArray, sql, type AnyColumn, type SQL } from 'drizzle-orm';
+import type { Db } from '../db/connection.js';
+import {
+  cities,
+  doctors,
+  establishments,
+  insurances,
+  languages,
+  reviews,
+  specialities,
+} from '../db/schema.js';
+import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
+
+export interface Criteria {
+  speciality: number | null;
+  insurance: number | null;
+  location: number | null;
+  country: number | null;
+}
+
+// @> rather than = any(), so that the arrays' GIN indexes serve it.
+const holds = (list: AnyColumn, id: number) => sql`${list} @> array[${id}]::integer[]`;
+
+function inCountry(cityColumn: AnyColumn, db: Db, countryId: number) {
+  return inArray(cityColumn, db.select({ id: cities.id }).from(cities).where(eq(cities.country_id, countryId)));
+}
+
+function doctorFilter(db: Db, c: Criteria): SQL | undefined {
+  return and(
+    c.speciality === null ? undefined : holds(doctors.specialty, c.speciality),
+    c.insurance === null ? undefined : holds(doctors.insurance, c.insurance),
+    c.location === null ? undefined : eq(doctors.cities_id, c.location),
+    c.country === null ? undefined : inCountry(doctors.cities_id, db, c.country),
+  );
+}
+
+function establishmentFilter(db: Db, kind: 'clinic' | 'hospital', c: Criteria): SQL | undefined {
+  return and(
+    eq(establishments.kind, kind),
+    c.speciality === null ? undefined : holds(establishments.specialty, c.speciality),
+    c.insurance === null ? undefined : holds(establishments.insurance, c.insurance),
+    c.location === null ? undefined : eq(establishments.cities_id, c.location),
+    c.country === null ? undefined : inCountry(establishments.cities_id, db, c.country),
+  );
+}
+
+const doctorOrder = [asc(doctors.doctor_lastname), asc(doctors.doctor_firstname), asc(doctors.user_id)];
+const establishmentOrder = [asc(establishments.name), asc(establishments.user_id)];
+// A scalar subquery rather than count(*) over (): the window would sort every match before the page is cut.
+const countOf = (table: typeof doctors | typeof establishments, where: SQL | undefined) =>
+  sql<number>`(select count(*) from ${table} where ${where ?? sql`true`})`.mapWith(Number);
+
+/** A page that lies past the end has no row to carry the total: count apart then. */
+async function withTotal<T extends { total: number }>(rows: T[], offset: number, countAll: () => Promise<number>) {
+  if (rows.length > 0 || offset === 0) return { rows, total: rows[0]?.total ?? 0 };
+  return { rows, total: await countAll() };
+}
+
+export async function doctorPage(db: Db, criteria: Criteria, offset: number) {
+  const where = doctorFilter(db, criteria);
+  const page = db
+    .select({ id: doctors.user_id })
+    .from(doctors)
+    .where(where)
+    .orderBy(...doctorOrder)
+    .limit(PAGE_SIZE)
+    .offset(offset)
+    .as('page');
+  const rows = await db
+    .select({
+      total: countOf(doctors, where),
+      id: doctors.user_id,
+      firstname: doctors.doctor_firstname,
+      lastname: doctors.doctor_lastname,
+      image: doctors.display_image,
+      address: doctors.doctor_office_address,
+      latitude: doctors.latitude,
+      longitude: doctors.longitude,
+      speciality: sql<string | null>`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
+      rating: sql<string | null>`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`,
+      working_time: doctors.working_time,
+      break_time: doctors.break_time,
+      vacation_time: doctors.vacation_time,
+      time_interval: doctors.time_interval,
+    })
+    .from(page)
+    .innerJoin(doctors, eq(doctors.user_id, page.id))
+    .orderBy(...doctorOrder);
+  return withTotal(rows, offset, async () => {
+    const [row] = await db.select({ n: count() }).from(doctors).where(where);
+    return Number(row.n);
+  });
+}
+
+export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', criteria: Criteria, offset: number) {
+  const where = establishmentFilter(db, kind, criteria);
+  const page = db
+    .select({ id: establishments.user_id })
+    .from(establishments)
+    .where(where)
+    .orderBy(...establishmentOrder)
+    .limit(PAGE_SIZE)
+    .offset(offset)
+    .as('page');
+  // An establishment is rated through the reviews of its doctors.
+  const rating = sql<string | null>`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${establishments.user_id})`;
+  const rows = await db
+    .select({
+      total: countOf(establishments, where),
+      id: establishments.user_id,
+      name: establishments.name,
+      image: establishments.display_image,
+      address: establishments.address,
+      latitude: establishments.latitude,
+      longitude: establishments.longitude,
+      rating,
+    })
+    .from(page)
+    .innerJoin(establishments, eq(establishments.user_id, page.id))
+    .orderBy(...establishmentOrder);
+  return withTotal(rows, offset, async () => {
+    const [row] = await db.select({ n: count() }).from(establishments).where(where);
+    return Number(row.n);
+  });
+}
+
+export type NamedEntry = { id: number; name: string };
+
+const contains = (column: AnyColumn | SQL, text: string) =>
+  sql`${column} ilike ${containsPattern(text)} escape '\\'`;
+
+/** Free-text matches by kind, each capped; a kind without a match is null. */
+export async function freeTextMatches(db: Db, text: string, countryId: number | null) {
+  const fullName = sql<string>`${doctors.doctor_firstname} || ' ' || ${doctors.doctor_lastname}`;
+  const establishmentsOf = (kind: 'clinic' | 'hospital') =>
+    db
+      .select({ id: establishments.user_id, name: establishments.name })
+      .from(establishments)
+      .where(
+        and(
+          eq(establishments.kind, kind),
+          contains(establishments.name, text),
+          countryId === null ? undefined : inCountry(establishments.cities_id, db, countryId),
+        ),
+      )
+      .orderBy(...establishmentOrder)
+      .limit(FREE_TEXT_CAP);
+  const [user, clinic, hospital, speciality, location, insurance, spoken] = await Promise.all([
+    db
+      .select({ id: doctors.user_id, name: fullName })
+      .from(doctors)
+      .where(
+        and(
+          contains(fullName, text),
+          countryId === null ? undefined : inCountry(doctors.cities_id, db, countryId),
+        ),
+      )
+      .orderBy(...doctorOrder)
+      .limit(FREE_TEXT_CAP),
+    establishmentsOf('clinic'),
+    establishmentsOf('hospital'),
+    db
+      .select({ id: specialities.id, name: specialities.specialty_name })
+      .from(specialities)
+      .where(contains(specialities.specialty_name, text))
+      .orderBy(asc(specialities.specialty_name), asc(specialities.id))
+      .limit(FREE_TEXT_CAP),
+    db
+      .select({ id: cities.id, name: cities.city })
+      .from(cities)
+      .where(contains(cities.city, text))
+      .orderBy(asc(cities.city), asc(cities.id))
+      .limit(FREE_TEXT_CAP),
+    db
+      .select({ id: insurances.id, name: insurances.insurance_name })
+      .from(insurances)
+      .where(contains(insurances.insurance_name, text))
+      .orderBy(asc(insurances.insurance_name), asc(insurances.id))
+      .limit(FREE_TEXT_CAP),
+    db
+      .select({ id: languages.id, name: languages.language_name })
+      .from(languages)
+      .where(contains(languages.language_name, text))
+      .orderBy(asc(languages.language_name), asc(languages.id))
+      .limit(FREE_TEXT_CAP),
+  ]);
+  const orNull = (list: NamedEntry[]) => (list.length > 0 ? list : null);
+  return {
+    user: orNull(user),
+    clinic: orNull(clinic),
+    hospital: orNull(hospital),
+    speciality: orNull(speciality),
+    location: orNull(location),
+    insurance: orNull(insurance),
+    languages: orNull(spoken),
+  };
+}
+
+export async function doctorSchedule(db: Db, doctorId: number) {
+  const [row] = await db
+    .select({
+      working_time: doctors.working_time,
+      break_time: doctors.break_time,
+      vacation_time: doctors.vacation_time,
+      time_interval: doctors.time_interval,
+    })
+    .from(doctors)
+    .where(eq(doctors.user_id, doctorId));
+  return row;
+}
