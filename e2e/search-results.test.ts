@@ -69,6 +69,10 @@ describe('results screen', () => {
     await scrollToEnd(page);
     await waitFor(async () => (await rows.count()) > firstPage, 'a second page');
     expect(sent.map((b) => (b.searchData as Sent).page)).toEqual([1, 2]);
+    // Each doctor once: the list was once drawn twice in the same page.
+    await expect(screen(page).locator('.result-list').count()).resolves.toBe(1);
+    const names = await rows.locator('.result-name').allInnerTexts();
+    expect(new Set(names).size).toBe(names.length);
 
     const label = screen(page).locator('.day-label');
     const today = await label.innerText();
