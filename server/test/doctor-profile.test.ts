@@ -185,11 +185,12 @@ describe('/pull_doctor_calendar', () => {
 
 describe('/get_doctor_info', () => {
   it.each([
-    ['the country of the doctor’s city when the account has none', null, 'city'],
-    ['the account’s country when it has one', 'other', 'other'],
-  ] as const)('gives %s, as a number', async (_name, accountCountry, expected) => {
+    ['the country of the doctor’s city when the account has none', true, null, 'city'],
+    ['the country of the doctor’s city over the account’s, as the log-in record does', true, 'other', 'city'],
+    ['the account’s country when the doctor has no city', false, 'other', 'other'],
+  ] as const)('gives %s, as a number', async (_name, withCity, accountCountry, expected) => {
     const other = await newPlace(ctx.db, 'Autreland', '+997');
-    const doctor = await newDoctor(ctx.db, { cityId: place.cityId });
+    const doctor = await newDoctor(ctx.db, withCity ? { cityId: place.cityId } : {});
     const speciality = await newSpeciality(ctx.db, 'Dermatologie');
     await fillDoctor(ctx.db, doctor.id, {
       countryId: accountCountry === 'other' ? other.countryId : null,

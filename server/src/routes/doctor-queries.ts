@@ -5,7 +5,7 @@ import { addDays, formatDate } from '../domain/time.js';
 
 export type DoctorRow = typeof doctors.$inferSelect;
 
-/** The doctor with the country it practises in: the account's, else its city's. */
+/** The doctor with the country it practises in: its city's, else the account's (as the log-in record gives it). */
 export async function findDoctor(db: Db, doctorId: number) {
   const [row] = await db
     .select({ d: doctors, userCountry: users.country_id, cityCountry: cities.country_id })
@@ -15,7 +15,7 @@ export async function findDoctor(db: Db, doctorId: number) {
     .where(eq(doctors.user_id, doctorId))
     .limit(1);
   if (!row) return null;
-  const countryId = row.userCountry ?? row.cityCountry ?? null;
+  const countryId = row.cityCountry ?? row.userCountry ?? null;
   return { doctor: row.d, countryId: countryId === null ? null : Number(countryId) };
 }
 
