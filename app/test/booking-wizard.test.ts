@@ -265,6 +265,7 @@ describe('step 2: the booking', () => {
   it.each([
     ['a refusal', { status: 409, data: { msg: 'Ce créneau est déjà réservé.' } }, 'Ce créneau est déjà réservé.'],
     ['no answer', { status: 0, data: null }, 'Erreur de connexion'],
+    ['a refusal without text', { status: 500, data: null }, ''],
   ])('%s: the error block in step 2, which stays open', async (_case, answer, shown) => {
     const { s, app } = await atStep2();
     s.api.answer('/book_appointment', answer);
@@ -310,6 +311,21 @@ describe('step 2: the booking', () => {
     expect(bookings(s)).toHaveLength(1);
     expect(steps(app)).toEqual([false, false, true]);
     expect([app.appointmentSuccess, app.appointmentSuccessMsg]).toEqual([true, 'Rendez-vous enregistré']);
+  });
+
+  it('once booked, going back to step 1 cannot change the choices that step 3 confirms', async () => {
+    const { s, app } = await atStep2();
+    s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
+    await app.submitAppointment(2);
+    const booked = bookings(s)[0].body as { insurance: unknown; ill_reason: unknown };
+    app.closeFinalAppointmentModal();
+    app.closePatientAppointmentModal();
+    app.insuranceChoice = 99;
+    app.visitationChoice = 98;
+    app.continueAppointment();
+    expect(app.bookingBody()).toMatchObject({ insurance: booked.insurance, ill_reason: booked.ill_reason });
+    await app.submitAppointment(2);
+    expect(bookings(s)).toHaveLength(1);
   });
 
   it('a new entry into the wizard books again', async () => {

@@ -147,6 +147,16 @@ describe('paging', () => {
     expect(sent(s).at(-1)?.page).toBe(1);
   });
 
+  it('a failed first page keeps the trigger from asking for page 2', async () => {
+    const { s, ctrl } = setup();
+    s.api.answer('/get_search_details', { status: 0, data: null });
+    await ctrl.open();
+    const rearm = vi.fn();
+    await ctrl.more(rearm);
+    expect(sent(s).map((b) => b.page)).toEqual([1]);
+    expect(rearm).not.toHaveBeenCalled();
+  });
+
   it('re-arms the trigger after each answer and asks for no page while one is awaited', async () => {
     const { s, ctrl } = setup();
     const answers = deferred(s, '/get_search_details');

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
+import { ApiError } from './http.js';
 import { mailerFromConfig, type Mailer } from './mail.js';
 import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
@@ -34,6 +35,14 @@ export type ServerDeps = {
   /** Built from the settings when absent; tests pass one that keeps what was sent. */
   mailer?: Mailer;
 };
+
+/** Whether any text of a parsed body holds U+0000, which no PostgreSQL text can store. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  return false;
+}
 
 // Secrets never reach the log.
 const REDACT = ['req.headers.authorization', 'req.headers["x-api-token"]', 'req.headers.cookie'];
@@ -66,7 +75,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, {});
-    jsonParser(request, body as string, done);
+    jsonParser(request, body as string, (err: Error | null, value?: unknown) => {
+      if (err) return done(err, undefined);
+      if (holdsNul(value)) return done(new ApiError(400, 'Requête invalide : un texte contient un caractère nul.'), undefined);
+      done(null, value);
+    });
   });
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && request.body === undefined) request.body = {};

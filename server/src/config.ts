@@ -87,7 +87,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     resetMaxPerAccount: int(env, 'RESET_MAX_PER_ACCOUNT', 5),
     resetMaxPerAddress: int(env, 'RESET_MAX_PER_ADDRESS', 50),
     seedDemo: bool(env, 'SEED_DEMO', true),
-    corsOrigins: (env.CORS_ORIGINS || 'capacitor://localhost,http://localhost')
+    corsOrigins: (env.CORS_ORIGINS || 'capacitor://localhost,http://localhost,https://localhost')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),

@@ -27,7 +27,7 @@ describe('settings', () => {
       loginMaxFailuresPerAccount: 100,
       seedDemo: true,
     });
-    expect(c.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+    expect(c.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost', 'https://localhost']);
   });
 
   it.each([

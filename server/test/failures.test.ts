@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { describeError } from '../src/plugins/errors.js';
 import { BASIC, freshDatabase, post, testConfig } from './helpers.js';
 
 describe('an unexpected failure', () => {
@@ -27,5 +28,19 @@ describe('an unexpected failure', () => {
     expect(log).toContain('unexpected error');
     for (const secret of ['secret.person', 'hunter2-password', token, BASIC.slice(6)]) expect(log).not.toContain(secret);
     await app.close();
+  });
+});
+
+describe('what the log keeps of a failed query', () => {
+  it('keeps the driver message and the call sites, never the parameters', () => {
+    const error = Object.assign(new Error('Failed query: insert into "users" ("email") values ($1)\nparams: jane.doe@example.test,s3cret-hash'), {
+      name: 'DrizzleQueryError',
+      cause: { code: '22021', message: 'invalid byte sequence for encoding "UTF8": 0x00' },
+    });
+    error.stack = `${error.name}: ${error.message}\n    at insertUser (accounts.ts:10:5)\n    at signup (signup.ts:40:3)`;
+    const kept = describeError(error);
+    expect(kept).toMatchObject({ code: '22021', message: 'invalid byte sequence for encoding "UTF8": 0x00' });
+    expect(kept.stack).toContain('at insertUser');
+    expect(JSON.stringify(kept)).not.toMatch(/jane\.doe|s3cret-hash/);
   });
 });

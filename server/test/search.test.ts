@@ -288,6 +288,8 @@ describe('/get_search_details: refusals', () => {
     { name: 'a quoted criterion', body: { searchData: { country: "1) or (1=1" } } },
     { name: 'no criteria record', body: {} },
     { name: 'criteria as text', body: { searchData: 'doctor' } },
+    { name: 'an identifier past the database integers', body: { searchData: { speciality: '9999999999' } } },
+    { name: 'year 0000', body: { searchData: { selectedDate: '0000-01-01' } } },
   ])('$name: 400 with a message', async ({ body }) => {
     const res = await post(ctx.app, '/api/get_search_details', body);
     expect(res.status).toBe(400);
@@ -380,7 +382,13 @@ describe('/search_bar', () => {
     });
   });
 
-  it.each([{ search_text: 12 }, { search_text: 'a', country: 'abc' }, { search_text: 'x'.repeat(201) }])(
+  it.each([
+    { search_text: 12 },
+    { search_text: 'a', country: 'abc' },
+    { search_text: 'a', country: '2147483648' },
+    { search_text: 'x'.repeat(201) },
+    { search_text: 'x\u0000y' },
+  ])(
     '%j: 400 with a message',
     async (body) => {
       const res = await post(ctx.app, '/api/search_bar', body);

@@ -32,6 +32,16 @@ describe('application credential', () => {
     expect(res.status).toBe(401);
   });
 
+  it.each(['//api/get_all_countries', '/%61pi/get_all_countries', '/api//settings', '///api/login'])(
+    'is asked for at %s, another spelling of an API address',
+    async (url) => {
+      const refused = await ctx.app.inject({ method: 'POST', url, payload: {} });
+      expect(refused.statusCode).toBe(401);
+      const allowed = await ctx.app.inject({ method: 'POST', url, payload: {}, headers: { authorization: basic(TEST_CREDENTIAL) } });
+      expect(allowed.headers['cache-control']).toBe('no-store');
+    },
+  );
+
   it('is not asked for outside /api', async () => {
     const res = await ctx.app.inject({ method: 'GET', url: '/General/faq' });
     expect(res.statusCode).toBe(200);

@@ -120,6 +120,27 @@ describe('daySlots', () => {
     { name: 'end equal to start', s: schedule({ mon: ['9:00am', '9:00am'] }), expected: [''] },
     { name: 'an interval longer than the hours', s: schedule({ mon: ['9:00am', '10:00am'], time_interval: 2 * H }), expected: [''] },
     {
+      name: 'hours that end at midnight ("12:00am")',
+      s: schedule({ mon: ['10:00pm', '12:00am'], time_interval: H }),
+      expected: ['10:00pm', '11:00pm'],
+    },
+    {
+      name: 'an interval of 15.5 minutes is cut to whole minutes',
+      s: schedule({ mon: ['9:00am', '10:00am'], time_interval: 930 }),
+      expected: ['9:00am', '9:15am', '9:30am', '9:45am'],
+    },
+    {
+      name: 'a half-typed vacation period covers no day',
+      s: schedule({
+        mon: ['9:00am', '10:00am'],
+        vacation_time: [
+          { startdate: '', enddate: '2027-01-10' },
+          { startdate: '2026-08-01', enddate: '2026-8-3' },
+        ],
+      }),
+      expected: ['9:00am', '9:30am'],
+    },
+    {
       name: 'hours with an empty end',
       s: { ...schedule(), working_time: { mon: { start: '9:00am', end: '' } } },
       expected: [''],

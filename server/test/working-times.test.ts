@@ -103,6 +103,8 @@ describe('/get_working_times', () => {
     { doctorId: 1, selectedDate: '' },
     { doctorId: 1 },
     { doctorId: 'abc', selectedDate: MONDAY },
+    { doctorId: '9999999999', selectedDate: MONDAY },
+    { doctorId: 1, selectedDate: '0000-01-01' },
     { selectedDate: MONDAY },
   ])('%j: 400 with a message', async (body) => {
     const res = await post(ctx.app, '/api/get_working_times', body);

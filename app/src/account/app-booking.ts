@@ -73,8 +73,11 @@ export class AppBooking extends AppSearch {
   appointmentSubmitted = false;
   /** A booking request is awaited: step 2 sends no second one. */
   bookingSending = false;
-  /** The slot of this wizard run is booked: going back from step 3 must not book it again. */
-  private booked = false;
+  /**
+   * The slot of this wizard run is booked: going back from step 3 must not book it again, and the
+   * choices it was booked with can no longer change, so step 3 never confirms other ones.
+   */
+  booked = false;
 
   /** The doctor record that the wizard put in the pending booking, once it opened. */
   get bookingDoctor(): DoctorDetails | null {
@@ -87,14 +90,14 @@ export class AppBooking extends AppSearch {
     return choiceOf(this.appointmentData.insurance) ?? '';
   }
   set insuranceChoice(id: unknown) {
-    this.appointmentData.insurance = id;
+    if (!this.booked) this.appointmentData.insurance = id;
   }
 
   get visitationChoice(): unknown {
     return choiceOf(this.appointmentData.visitation) ?? '';
   }
   set visitationChoice(id: unknown) {
-    this.appointmentData.visitation = id;
+    if (!this.booked) this.appointmentData.visitation = id;
   }
 
   get insuranceMissing(): boolean {
@@ -172,8 +175,8 @@ export class AppBooking extends AppSearch {
       this.nextStepAppointment(2);
     } else if (!isSuccess(answer.status)) {
       this.appointmentError = true;
-      // No answer at all carries no text to show.
-      this.appointmentErrorMsg = msg || CONNECTION_ERROR;
+      // No answer at all carries no text to show; a refusal shows what it says.
+      this.appointmentErrorMsg = answer.status === 0 ? CONNECTION_ERROR : msg;
     }
   }
 

@@ -158,6 +158,8 @@ export class searchCtrl {
 
   /** The further-page trigger fired: `rearm` once the page has come, never after a failure. */
   async more(rearm: () => void): Promise<void> {
+    // After a failed page the trigger stays waiting, also when the first page was the one that failed.
+    if (this.stalled) return;
     await this.loadmore();
     if (!this.stalled) rearm();
   }

@@ -24,8 +24,16 @@ export function useAppCtrl(): AppCtrl {
 // Dismissals under way anywhere in the application: no dialog opens while one is closing.
 const dismissing = reactive(new Set<string>());
 
-/** Presents the controller's dialog flags one dismissal at a time, across every gate. */
-export function useModalGate<N extends string>(ctrl: Record<N, unknown>, names: readonly N[]) {
+/**
+ * Presents the controller's dialog flags one dismissal at a time, across every gate. A dialog that
+ * the user closes otherwise than by its own button (hardware back, Escape) runs its own close
+ * operation when it has one in `onUserClose`, else just clears its flag.
+ */
+export function useModalGate<N extends string>(
+  ctrl: Record<N, unknown>,
+  names: readonly N[],
+  onUserClose: Partial<Record<N, () => void>> = {},
+) {
   const gate = reactive(new ModalGate<N>(names, dismissing)) as unknown as ModalGate<N>;
   const flags = () => Object.fromEntries(names.map((n) => [n, !!ctrl[n]])) as Record<N, boolean>;
   watch(
@@ -36,7 +44,10 @@ export function useModalGate<N extends string>(ctrl: Record<N, unknown>, names: 
   return {
     shown: gate.shown,
     dismissed(name: N) {
-      if (gate.dismissed(name, flags())) (ctrl as Record<N, unknown>)[name] = false;
+      if (!gate.dismissed(name, flags())) return;
+      const close = onUserClose[name];
+      if (close) close();
+      else (ctrl as Record<N, unknown>)[name] = false;
     },
   };
 }

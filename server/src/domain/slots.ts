@@ -1,5 +1,6 @@
 // The slots of one doctor's day, as every screen shows them: search results, the time dialog, the
 // week-day lists of the doctor's calendar. Pure: the caller loads the schedule and the bookings.
+import { isCalendarDate } from './search.js';
 import { formatSlot, parseSlot, weekDayOf, type WeekDay } from './time.js';
 
 export type DayHours = { start: string; end: string };
@@ -31,19 +32,29 @@ export const NO_HOURS: readonly SlotEntry[] = Object.freeze(['']);
 function hoursInSeconds(hours: DayHours | undefined): { start: number; end: number } | null {
   if (!hours || !hours.start || !hours.end) return null;
   const start = parseSlot(hours.start);
-  const end = parseSlot(hours.end);
+  let end = parseSlot(hours.end);
+  // "12:00am" as an end is the midnight that closes the day.
+  if (end === 0) end = 1440;
   if (start === null || end === null || end <= start) return null;
   return { start: start * 60, end: end * 60 };
 }
 
+/** Only periods whose two ends are real dates count: a half-typed period would cover every day. */
 export function onVacation(schedule: Pick<Schedule, 'vacation_time'>, date: string): boolean {
-  return (schedule.vacation_time ?? []).some((v) => v && v.startdate <= date && date <= v.enddate);
+  return (schedule.vacation_time ?? []).some(
+    (v) => v && isCalendarDate(v.startdate) && isCalendarDate(v.enddate) && v.startdate <= date && date <= v.enddate,
+  );
+}
+
+/** The interval in whole minutes (in seconds), so that every slot starts on a minute. */
+export function intervalSeconds(schedule: Pick<Schedule, 'time_interval'>): number {
+  return Math.floor(schedule.time_interval / 60) * 60;
 }
 
 /** Slot starts of a week day (seconds after midnight), cut by the interval; the last one ends by the day's end. */
 export function slotStarts(schedule: Pick<Schedule, 'working_time' | 'time_interval'>, day: WeekDay): number[] {
   const hours = hoursInSeconds(schedule.working_time?.[day]);
-  const step = schedule.time_interval;
+  const step = intervalSeconds(schedule);
   if (!hours || !(step > 0)) return [];
   const starts: number[] = [];
   for (let t = hours.start; t + step <= hours.end; t += step) starts.push(t);
@@ -59,7 +70,7 @@ export function weekDaySlots(schedule: Schedule, day: WeekDay): SlotEntry[] {
   const starts = slotStarts(schedule, day);
   if (starts.length === 0) return [...NO_HOURS];
   const pause = hoursInSeconds(schedule.break_time?.[day]);
-  const step = schedule.time_interval;
+  const step = intervalSeconds(schedule);
   return starts.map((t) => (pause && overlaps(t, t + step, pause) ? BREAK : formatSlot(t / 60)));
 }
 
@@ -74,7 +85,7 @@ export function daySlots(schedule: Schedule, date: string, booked: readonly Book
   if (starts.length === 0) return [...NO_HOURS];
   if (onVacation(schedule, date)) return starts.map(() => IN_VACATION);
   const pause = hoursInSeconds(schedule.break_time?.[day]);
-  const step = schedule.time_interval;
+  const step = intervalSeconds(schedule);
   return starts.map((t) => {
     const end = t + step;
     if (pause && overlaps(t, end, pause)) return BREAK;

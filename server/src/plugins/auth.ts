@@ -1,5 +1,5 @@
 import { eq } from 'drizzle-orm';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashToken, safeEqual } from '../auth/passwords.js';
 import { api_tokens, users } from '../db/schema.js';
 
@@ -12,8 +12,11 @@ function basicCredential(header: string | undefined): string | null {
   return Buffer.from(match[1], 'base64').toString('utf8');
 }
 
-function isApi(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+// Decided on the route that matched, not the raw address: "//api/..." and "/%61pi/..." reach the
+// same handlers and must meet the same checks.
+function isApi(request: FastifyRequest): boolean {
+  const route = request.routeOptions?.url ?? '';
+  return route === '/api' || route.startsWith('/api/');
 }
 
 /** Basic credential on every API call, then the user behind X-Api-Token if any. */
@@ -21,7 +24,7 @@ export function registerAuthHooks(app: FastifyInstance, credential: string): voi
   app.decorateRequest('user', null);
 
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'OPTIONS' || !isApi(request.url)) return;
+    if (request.method === 'OPTIONS' || !isApi(request)) return;
     const given = basicCredential(request.headers.authorization);
     if (given === null || !safeEqual(given, credential)) {
       return reply.code(401).send({ msg: CREDENTIAL_MSG });
@@ -39,6 +42,6 @@ export function registerAuthHooks(app: FastifyInstance, credential: string): voi
 
   // Answers carry tokens and personal data: never kept by a cache.
   app.addHook('onSend', async (request, reply) => {
-    if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
+    if (isApi(request)) reply.header('Cache-Control', 'no-store');
   });
 }

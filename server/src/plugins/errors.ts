@@ -58,7 +58,12 @@ export function describeError(error: Error & { code?: string; cause?: unknown })
     type: error.name,
     code: error.code ?? cause?.code,
     message: isQuery ? (cause?.message ?? 'query failed') : error.message,
-    stack: error.stack?.split('\n').slice(1, 8).join('\n'),
+    // Only call sites: a query error's later message lines repeat its parameters.
+    stack: error.stack
+      ?.split('\n')
+      .filter((line) => /^\s+at /.test(line))
+      .slice(0, 7)
+      .join('\n'),
   };
 }
 

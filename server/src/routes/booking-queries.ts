@@ -2,7 +2,7 @@ import { asc, eq } from 'drizzle-orm';
 import { bookedRanges } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
 import { appointments, doctors, insurances, visitations } from '../db/schema.js';
-import { BOOKED, BREAK, daySlots, onVacation, slotStarts, type Schedule } from '../domain/slots.js';
+import { BOOKED, BREAK, daySlots, intervalSeconds, onVacation, slotStarts, type Schedule } from '../domain/slots.js';
 import { formatDate, formatSlot, wallClock, weekDayOf } from '../domain/time.js';
 import { ApiError } from '../http.js';
 
@@ -33,14 +33,7 @@ export async function appointmentChoices(db: Db) {
   return { insurances: insuranceRows, visitations: reasonRows };
 }
 
-/** A real calendar date "YYYY-MM-DD" (no 30 February). */
-export function isCalendarDate(value: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(y, mo - 1, d);
-  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
-}
+export { isCalendarDate } from '../domain/search.js';
 
 /** Past once the current moment has reached the slot's start. */
 export function slotIsPast(date: string, minutes: number, now: Date): boolean {
@@ -115,7 +108,7 @@ export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
           appointment_date: req.date,
           appointment_time: entry,
           starts_at: wallClock(req.date, req.minutes),
-          ends_at: wallClock(req.date, req.minutes + Math.round(doctor.time_interval / 60)),
+          ends_at: wallClock(req.date, req.minutes + intervalSeconds(doctor) / 60),
           insurance_id: req.insuranceId,
           reason_id: req.reasonId,
           status: 1,
