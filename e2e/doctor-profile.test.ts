@@ -201,7 +201,7 @@ describe('doctor profile', () => {
     await slots.getByText("SELECTIONNEZ L'HEURE").waitFor();
     await slots.locator('.slot:not(.booked-time):not(.locked-time)').first().click();
     const step1 = shownModal(page);
-    await step1.locator('.booking-select').first().waitFor();
+    await step1.locator('select[name=assurance]').waitFor();
     await expect(step1.getByText('Prendre un rendez-vous').first().isVisible()).resolves.toBe(true);
     await expect(page.getByText("SELECTIONNEZ L'HEURE").filter({ visible: true }).count()).resolves.toBe(0);
     await context.close();
