@@ -89,7 +89,11 @@ async function runWizard(page: Page, doctor: string) {
   const reason = (await step1.locator('select[name="motif"] option:checked').innerText()).trim();
   await step1.locator('ion-button', { hasText: 'Continuer' }).click();
 
-  const step2 = await dialogTitled(page, 'Informations du rendez-vous');
+  let step2 = await dialogTitled(page, 'Informations du rendez-vous');
+  // The hardware back (Escape here) steps back to step 1, as the dialog's own back button does.
+  await page.keyboard.press('Escape');
+  await (await dialogTitled(page, 'Prendre un rendez-vous')).locator('ion-button', { hasText: 'Continuer' }).click();
+  step2 = await dialogTitled(page, 'Informations du rendez-vous');
   const rows = await step2.locator('.booking-rows').innerText();
   expect(rows).toContain(insurance);
   expect(rows).toContain(reason);
