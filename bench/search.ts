@@ -3,11 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { buildServer } from '../server/src/app.js';
 import { readConfig } from '../server/src/config.js';
-import { openDatabase, type Database } from '../server/src/db/connection.js';
+import { openDatabase, openScratchPostgres, type Database } from '../server/src/db/connection.js';
 import { ensureBaseData } from '../server/src/db/seed.js';
 import { daySlots } from '../server/src/domain/slots.js';
 import { addDays, formatDate } from '../server/src/domain/time.js';
@@ -26,24 +24,7 @@ async function scratchDatabase(): Promise<Database> {
     const database = await openDatabase({ dataDir: dir });
     return { ...database, close: async () => (await database.close(), rmSync(dir, { recursive: true, force: true })) };
   }
-  const name = `sanavia_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const scratch = new URL(url);
-  scratch.pathname = `/${name}`;
-  const database = await openDatabase({ databaseUrl: scratch.toString() });
-  return {
-    ...database,
-    close: async () => {
-      await database.close();
-      const dropper = new pg.Client({ connectionString: url });
-      await dropper.connect();
-      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await dropper.end();
-    },
-  };
+  return openScratchPostgres(url, 'sanavia_bench');
 }
 
 function nextMonday(from: Date): string {

@@ -2,12 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { createAccount, type EstablishmentRole, type NewAccount } from '../src/accounts.js';
 import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import type { Config } from '../src/config.js';
-import { openDatabase, type Database, type Db } from '../src/db/connection.js';
+import { openDatabase, openScratchPostgres, type Database, type Db } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
 import { ROLE, roleOfKind } from '../src/domain/roles.js';
 import { cities, countries, type VacationPeriod, type WeekHours } from '../src/db/schema.js';
@@ -46,25 +45,9 @@ export async function freshDatabase(): Promise<Database> {
     await database.migrate();
     return database;
   }
-  const name = `sanavia_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const testUrl = new URL(url);
-  testUrl.pathname = `/${name}`;
-  const database = await openDatabase({ databaseUrl: testUrl.toString() });
+  const database = await openScratchPostgres(url, 'sanavia_test');
   await database.migrate();
-  return {
-    ...database,
-    close: async () => {
-      await database.close();
-      const dropper = new pg.Client({ connectionString: url });
-      await dropper.connect();
-      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await dropper.end();
-    },
-  };
+  return database;
 }
 
 export type TestContext = {

@@ -1,6 +1,7 @@
 // Queries of the searches. A results page is one query (its rows and the total count), whatever the
 // number of doctors; the slots of the page need one more, for the booked ranges of all its doctors.
 import { and, asc, count, eq, inArray, sql, type AnyColumn, type SQL } from 'drizzle-orm';
+import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
 import {
   cities,
@@ -147,6 +148,14 @@ export async function freeTextMatches(db: Db, text: string, countryId: number | 
       )
       .orderBy(...establishmentOrder)
       .limit(FREE_TEXT_CAP);
+  // Reference lists whose name holds the text.
+  const namesContaining = (table: PgTable, id: PgColumn, name: PgColumn) =>
+    db
+      .select({ id, name })
+      .from(table)
+      .where(contains(name, text))
+      .orderBy(asc(name), asc(id))
+      .limit(FREE_TEXT_CAP) as Promise<NamedEntry[]>;
   const [user, clinic, hospital, speciality, location, insurance, spoken] = await Promise.all([
     db
       .select({ id: doctors.user_id, name: fullName })
@@ -161,30 +170,10 @@ export async function freeTextMatches(db: Db, text: string, countryId: number | 
       .limit(FREE_TEXT_CAP),
     establishmentsOf('clinic'),
     establishmentsOf('hospital'),
-    db
-      .select({ id: specialities.id, name: specialities.specialty_name })
-      .from(specialities)
-      .where(contains(specialities.specialty_name, text))
-      .orderBy(asc(specialities.specialty_name), asc(specialities.id))
-      .limit(FREE_TEXT_CAP),
-    db
-      .select({ id: cities.id, name: cities.city })
-      .from(cities)
-      .where(contains(cities.city, text))
-      .orderBy(asc(cities.city), asc(cities.id))
-      .limit(FREE_TEXT_CAP),
-    db
-      .select({ id: insurances.id, name: insurances.insurance_name })
-      .from(insurances)
-      .where(contains(insurances.insurance_name, text))
-      .orderBy(asc(insurances.insurance_name), asc(insurances.id))
-      .limit(FREE_TEXT_CAP),
-    db
-      .select({ id: languages.id, name: languages.language_name })
-      .from(languages)
-      .where(contains(languages.language_name, text))
-      .orderBy(asc(languages.language_name), asc(languages.id))
-      .limit(FREE_TEXT_CAP),
+    namesContaining(specialities, specialities.id, specialities.specialty_name),
+    namesContaining(cities, cities.id, cities.city),
+    namesContaining(insurances, insurances.id, insurances.insurance_name),
+    namesContaining(languages, languages.id, languages.language_name),
   ]);
   const orNull = (list: NamedEntry[]) => (list.length > 0 ? list : null);
   return {
