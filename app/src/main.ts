@@ -28,6 +28,7 @@ const screens: Record<ScreenKind, () => Promise<unknown>> = {
   search: () => import('./templates/search.vue'),
   'search-list': () => import('./templates/search-list.vue'),
   'doctor-profile': () => import('./templates/doctor-profile.vue'),
+  'welcome-patient': () => import('./templates/welcome-patient.vue'),
   placeholder: () => import('./templates/placeholder.vue'),
 };
 

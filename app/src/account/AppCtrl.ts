@@ -1,10 +1,10 @@
 // The shell controller, created once per run by the shell view.
 import { menuEntries, type MenuEntry } from '../shell/menu';
 import { sitePage } from '../shell/settings';
-import { AppDoctorCard } from './app-doctor-card';
+import { AppPatient } from './app-patient';
 import type { AppServices } from './services';
 
-export class AppCtrl extends AppDoctorCard {
+export class AppCtrl extends AppPatient {
   constructor(s: AppServices) {
     super(s);
     this.init();

@@ -1,7 +1,7 @@
 // Navigation table: every screen is a child of the shell route /app; hash history.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
-export type ScreenKind = 'tlr-home' | 'on-boarding' | 'listing' | 'search' | 'search-list' | 'doctor-profile' | 'placeholder';
+export type ScreenKind = 'tlr-home' | 'on-boarding' | 'listing' | 'search' | 'search-list' | 'doctor-profile' | 'welcome-patient' | 'placeholder';
 export type ControllerName =
   | 'TLRCtrl'
   | 'searchCtrl'
@@ -30,7 +30,7 @@ export const SCREENS: readonly ScreenState[] = [
   { name: 'app.insurance_listing', path: 'insurance_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Assurances' },
   { name: 'app.search', path: 'search', screen: 'search', controller: 'searchCtrl', title: 'Résultats de recherche' },
   { name: 'app.search_list', path: 'search_list/:search_text(.+)', screen: 'search-list', controller: 'TLRCtrl', title: 'Liste des résultats' },
-  { name: 'app.welcome_patient', path: 'welcome-patient', screen: 'placeholder', controller: 'TLRCtrl', title: 'Espace Patient' },
+  { name: 'app.welcome_patient', path: 'welcome-patient', screen: 'welcome-patient', controller: 'TLRCtrl', title: 'Espace Patient' },
   { name: 'app.doctor_profile', path: 'doctor/profile/:id', screen: 'doctor-profile', controller: 'TLRCtrl', title: 'Profil du médecin' },
   { name: 'app.welcome_doctor', path: 'welcome-doctor', screen: 'placeholder', controller: 'doctorController', title: 'Espace Docteur' },
   { name: 'app.calendar_parameters_doctor', path: 'calendar-parameters-doctor', screen: 'placeholder', controller: 'doctorController', title: 'Paramètres du calendrier' },
