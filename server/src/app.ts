@@ -15,10 +15,12 @@ import bookingRoutes from './routes/booking.js';
 import doctorRoutes from './routes/doctors.js';
 import listRoutes from './routes/lists.js';
 import pageRoutes from './routes/pages.js';
+import patientRoutes from './routes/patient.js';
 import pictureRoutes from './routes/pictures.js';
 import searchRoutes from './routes/search.js';
 import settingsRoutes from './routes/settings.js';
 import signupRoutes from './routes/signup.js';
+import uploadsRoutes from './routes/uploads.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -98,6 +100,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       await api.register(searchRoutes);
       await api.register(doctorRoutes);
       await api.register(bookingRoutes);
+      await api.register(patientRoutes);
+      await api.register(uploadsRoutes);
     },
     { prefix: '/api' },
   );

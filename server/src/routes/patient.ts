@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+const patientRoutes: FastifyPluginAsync = async () => {};
+
+export default patientRoutes;

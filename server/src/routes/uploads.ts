@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+const uploadsRoutes: FastifyPluginAsync = async () => {};
+
+export default uploadsRoutes;
