@@ -16,6 +16,7 @@ export const SHARED_DIALOGS = [
   'final_appointment_modal',
   'doc_modal',
   'maps_modal',
+  'rate_modal',
 ] as const;
 
 export type SharedDialog = (typeof SHARED_DIALOGS)[number];
