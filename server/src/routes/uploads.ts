@@ -1,5 +1,173 @@
-import type { FastifyPluginAsync } from 'fastify';
+// Profile pictures and gallery photos, sent as data URLs.
+import { randomBytes } from 'node:crypto';
+import { and, eq, notExists, sql } from 'drizzle-orm';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { DEFAULT_PICTURES } from '../accounts.js';
+import type { Db } from '../db/connection.js';
+import { doctors, establishments, gallery_photos, patients, pictures } from '../db/schema.js';
+import { decodeImage, EXTENSION, maxDataUrlLength, sizeLabel, type ImageType } from '../domain/images.js';
+import { ROLE, roleOfKind, type EstablishmentKind } from '../domain/roles.js';
+import { ApiError, Id, Nullable, requireUser, toId } from '../http.js';
 
-const uploadsRoutes: FastifyPluginAsync = async () => {};
+export const UPLOAD_MSG = {
+  saved: 'La photo a été enregistrée.',
+  malformed: "L'image est mal formée : elle doit être envoyée comme adresse de données en base64.",
+  format: "Format de l'image est incorrect",
+  tooLarge: (maxBytes: number) => `L'image dépasse la taille permise (${sizeLabel(maxBytes)}).`,
+  wrongRole: (account: string) => `Seul un compte ${account} peut envoyer cette photo.`,
+  noProfile: 'Profil introuvable.',
+} as const;
+
+/** The checked picture of a data URL; refusals carry the message to show. */
+export function readImage(dataUrl: string, maxBytes: number): { type: ImageType; bytes: Buffer } {
+  const image = decodeImage(dataUrl, maxBytes);
+  if (image.ok) return image;
+  if (image.fault === 'tooLarge') throw new ApiError(413, UPLOAD_MSG.tooLarge(maxBytes));
+  throw new ApiError(400, image.fault === 'format' ? UPLOAD_MSG.format : UPLOAD_MSG.malformed);
+}
+
+/** Stores the picture under a fresh random name in `uploads/<folder>/` and returns that path. */
+export async function storePicture(db: Db, folder: string, image: { type: ImageType; bytes: Buffer }): Promise<string> {
+  const path = `uploads/${folder}/${randomBytes(16).toString('hex')}.${EXTENSION[image.type]}`;
+  await db.insert(pictures).values({ path, media_type: image.type, bytes: image.bytes });
+  return path;
+}
+
+const SHARED = new Set<string>(Object.values(DEFAULT_PICTURES));
+
+/** Deletes a picture that no record names any more; the shared default pictures always stay. */
+export async function releasePicture(db: Db, path: string | null | undefined): Promise<void> {
+  if (!path || SHARED.has(path)) return;
+  const one = { one: sql`1` };
+  await db
+    .delete(pictures)
+    .where(
+      and(
+        eq(pictures.path, path),
+        notExists(db.select(one).from(patients).where(eq(patients.patient_display_image, path))),
+        notExists(db.select(one).from(doctors).where(eq(doctors.display_image, path))),
+        notExists(db.select(one).from(establishments).where(eq(establishments.display_image, path))),
+        notExists(db.select(one).from(gallery_photos).where(eq(gallery_photos.image, path))),
+      ),
+    );
+}
+
+/** One role's profile picture field: `swap` locks the row, sets the new path and returns the old one. */
+type ProfilePicture = {
+  url: string;
+  role: number;
+  account: string;
+  folder: string;
+  swap(tx: Db, userId: number, path: string): Promise<{ old: string | null } | undefined>;
+};
+
+const establishmentPicture = (kind: EstablishmentKind, account: string): ProfilePicture => ({
+  url: `/${kind}/upload`,
+  role: roleOfKind(kind),
+  account,
+  folder: `${kind}s`,
+  async swap(tx, userId, path) {
+    const mine = and(eq(establishments.user_id, userId), eq(establishments.kind, kind));
+    const [row] = await tx.select({ old: establishments.display_image }).from(establishments).where(mine).for('update');
+    if (row) await tx.update(establishments).set({ display_image: path }).where(mine);
+    return row;
+  },
+});
+
+const PROFILE_PICTURES: ProfilePicture[] = [
+  {
+    url: '/upload',
+    role: ROLE.patient,
+    account: 'patient',
+    folder: 'patients',
+    async swap(tx, userId, path) {
+      const mine = eq(patients.user_id, userId);
+      const [row] = await tx.select({ old: patients.patient_display_image }).from(patients).where(mine).for('update');
+      if (row) await tx.update(patients).set({ patient_display_image: path }).where(mine);
+      return row;
+    },
+  },
+  {
+    url: '/doctor/upload',
+    role: ROLE.doctor,
+    account: 'médecin',
+    folder: 'doctors',
+    async swap(tx, userId, path) {
+      const mine = eq(doctors.user_id, userId);
+      const [row] = await tx.select({ old: doctors.display_image }).from(doctors).where(mine).for('update');
+      if (row) await tx.update(doctors).set({ display_image: path }).where(mine);
+      return row;
+    },
+  },
+  establishmentPicture('clinic', 'clinique'),
+  establishmentPicture('hospital', 'hôpital'),
+];
+
+const GALLERIES: { kind: EstablishmentKind; account: string }[] = [
+  { kind: 'clinic', account: 'clinique' },
+  { kind: 'hospital', account: 'hôpital' },
+];
+
+const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const maxBytes = app.config.uploadMaxBytes;
+  const UploadBody = Type.Object({
+    user_id: Id,
+    image: Type.String({ minLength: 1, maxLength: maxDataUrlLength(maxBytes) }),
+    // What the phone claimed; the bytes decide.
+    type: Type.Optional(Nullable(Type.String({ maxLength: 255 }))),
+  });
+  // A text longer than any allowed picture is a size fault (413), like a body over the limit.
+  const options = { schema: { body: UploadBody }, attachValidation: true } as const;
+
+  /** The token's user, allowed for the path's role, and the checked picture. */
+  function accept(request: FastifyRequest, role: number, account: string) {
+    const fault = request.validationError;
+    if (fault) {
+      const items: { instancePath?: string; keyword?: string }[] = fault.validation;
+      if (items.some((i) => i.instancePath === '/image' && i.keyword === 'maxLength')) {
+        throw new ApiError(413, UPLOAD_MSG.tooLarge(maxBytes));
+      }
+      throw fault;
+    }
+    const body = request.body as { user_id: number | string; image: string };
+    const user = requireUser(request, toId(body.user_id));
+    if (user.super_person !== role) throw new ApiError(403, UPLOAD_MSG.wrongRole(account));
+    return { user, image: readImage(body.image, maxBytes) };
+  }
+
+  for (const target of PROFILE_PICTURES) {
+    app.post(target.url, options, async (request, reply) => {
+      const { user, image } = accept(request, target.role, target.account);
+      const path = await app.db.transaction(async (txn) => {
+        const tx = txn as unknown as Db;
+        const path = await storePicture(tx, target.folder, image);
+        const row = await target.swap(tx, user.id, path);
+        if (!row) throw new ApiError(404, UPLOAD_MSG.noProfile);
+        // The replaced picture goes unless another record still shows it.
+        await releasePicture(tx, row.old);
+        return path;
+      });
+      return reply.code(201).send({ msg: UPLOAD_MSG.saved, image: path });
+    });
+  }
+
+  for (const { kind, account } of GALLERIES) {
+    app.post(`/${kind}/upload_gallery`, options, async (request, reply) => {
+      const { user, image } = accept(request, roleOfKind(kind), account);
+      const saved = await app.db.transaction(async (txn) => {
+        const tx = txn as unknown as Db;
+        const path = await storePicture(tx, 'gallery', image);
+        const [row] = await tx
+          .insert(gallery_photos)
+          .values({ establishment_id: user.id, image: path })
+          .returning({ id: gallery_photos.id });
+        return { id: row.id, image: path };
+      });
+      return reply.code(201).send({ msg: UPLOAD_MSG.saved, ...saved });
+    });
+  }
+};
 
 export default uploadsRoutes;
