@@ -1,4 +1,70 @@
 // What the patient space asks of the shell: the past test and the cancellation of an appointment.
+import { isPastAppointment } from '../shell/time';
 import { AppRating } from './app-rating';
 
-export class AppPatient extends AppRating {}
+export const CANCEL_RELOAD_DELAY_MS = 1000;
+
+/** An appointment as the patient's list gives it. */
+export interface PatientAppointment {
+  app_id?: string | number;
+  patient_id?: string | number;
+  display_image?: string | null;
+  doctor_firstname?: string;
+  doctor_lastname?: string;
+  reason?: string;
+  appointment_date?: string | null;
+  appointment_time?: string | null;
+  app_status?: string | null;
+  app_status_pat?: string | null;
+  [field: string]: unknown;
+}
+
+const empty = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+/** The status line of a pair (doctor's decision, patient's cancellation); null when the pair has none. */
+export function statusLine(app_status: unknown, app_status_pat: unknown): string | null {
+  if (empty(app_status_pat)) {
+    if (app_status === 'Approved') return 'Validé par le docteur';
+    if (app_status === 'Cancelled') return 'Annulé par le docteur';
+    if (empty(app_status)) return 'En attente';
+    return null;
+  }
+  if (app_status_pat === 'Cancelled_patient' && app_status === 'Cancelled') return 'Annulé par le patient';
+  return null;
+}
+
+export function isPast(record: PatientAppointment, now: Date = new Date()): boolean {
+  return isPastAppointment(record.appointment_date, record.appointment_time, now);
+}
+
+/** The cancel link: not for a cancelled appointment nor for a past one. */
+export function canCancel(record: PatientAppointment, now: Date = new Date()): boolean {
+  return record.app_status !== 'Cancelled' && !isPast(record, now);
+}
+
+export class AppPatient extends AppRating {
+  // A second tap while the first cancel is awaited would send it twice.
+  private cancelSending = false;
+
+  /** True when the appointment is past. */
+  checkApptAction(record: PatientAppointment): boolean {
+    return isPast(record);
+  }
+
+  async cancelAppointmentByPatient(record: PatientAppointment): Promise<void> {
+    if (this.cancelSending) return;
+    this.cancelSending = true;
+    const { api, loading, nav } = this.s;
+    loading.show();
+    const answer = await api
+      .post('/patient_cancel_appointment', { id: record.app_id, patient_id: record.patient_id })
+      .catch(() => ({ status: 0, data: null }));
+    loading.hide();
+    if (answer.status !== 201) {
+      this.cancelSending = false;
+      return;
+    }
+    // The reload rebuilds everything; no further cancel until then.
+    setTimeout(() => nav.reload(), CANCEL_RELOAD_DELAY_MS);
+  }
+}

@@ -1,0 +1,198 @@
+// The patient space: the patient's doctors, appointments, notifications and settings.
+import type { PatientAppointment } from '../account/app-patient';
+import { isSuccess } from '../shell/api';
+import { starRow, type StarRow } from '../shell/display';
+import { FormState, email, phone, required } from '../shell/forms';
+import { fileread, type PickedPicture } from '../shell/pictures';
+import { imageUrl } from '../shell/settings';
+import type { SessionRecord } from '../shell/store';
+import { TLRCtrl } from './TLRCtrl';
+
+export const HISTORY_DELAY_MS = 1000;
+export const PASSWORD_ERROR = "Le mot de passe n'a pas pu être modifié.";
+
+/** One of the patient's doctors. */
+export interface PatientDoctor {
+  id: string | number;
+  display_image?: string | null;
+  doctor_firstname?: string;
+  doctor_lastname?: string;
+  avg_rating?: number | string | null;
+  email?: string;
+  total?: number | string;
+  doctor_office_address?: string;
+  city_name?: string;
+  state_name?: string;
+  country_name?: string;
+}
+
+export interface PatientNotification {
+  display_image?: string | null;
+  doctor_firstname?: string;
+  doctor_lastname?: string;
+  degree_name?: string;
+  appointment_date?: string;
+  appointment_time?: string;
+  reason?: string;
+}
+
+/** Answer of "/patient_doctor/" and the patient's id. */
+export interface PatientHistory {
+  patient_history?: PatientDoctor[] | null;
+  an_patient_history?: PatientAppointment[] | null;
+  an_patientc_history?: PatientNotification[] | null;
+}
+
+/** The profile form works on a copy of the stored user record. */
+export type PatientRecord = Partial<SessionRecord> & {
+  patient_firstname?: string;
+  patient_lastname?: string;
+  email?: string;
+  phone?: string;
+};
+
+export interface PasswordUpdate {
+  old_password: string;
+  new_password: string;
+  re_password: string;
+}
+
+export type ProfileField = 'patient_firstname' | 'patient_lastname' | 'email' | 'phone';
+export type PasswordField = keyof PasswordUpdate;
+
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+const messageOf = (data: unknown): string => {
+  const msg = data && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined;
+  return msg === undefined || msg === null || msg === '' ? '' : String(msg);
+};
+
+/** A doctor's address: the filled parts joined by a comma and a blank. */
+export function doctorAddress(entry: PatientDoctor): string {
+  return [entry.doctor_office_address, entry.city_name, entry.state_name, entry.country_name]
+    .filter((part) => part !== undefined && part !== null && part !== '')
+    .join(', ');
+}
+
+export class WelcomePatientCtrl extends TLRCtrl {
+  patientDoctors: PatientDoctor[] = [];
+  appointments: PatientAppointment[] = [];
+  events: PatientNotification[] = [];
+  patient: PatientRecord = {};
+  /** The open section, 1 to 4, or 0 for none. */
+  activeTab = 1;
+  passwordUpdate: PasswordUpdate = { old_password: '', new_password: '', re_password: '' };
+  error = false;
+  errorMsg = '';
+  edit_photo: string | null = null;
+  imageError = '';
+
+  profileForm = new FormState<ProfileField>({
+    patient_firstname: [required],
+    patient_lastname: [required],
+    email: [required, email],
+    phone: [required, phone],
+  });
+  passwordForm = new FormState<PasswordField>({
+    old_password: [required],
+    new_password: [required],
+    re_password: [required],
+  });
+
+  /** An image address, or '' for the default picture. */
+  picture(path: string | null | undefined): string {
+    return path ? imageUrl(this.s.settings, path) : '';
+  }
+
+  /** The patient's own picture: the one just picked, else the stored one. */
+  get patientPicture(): string {
+    return this.edit_photo || this.picture(this.patient.patient_display_image);
+  }
+
+  stars(rating: unknown): StarRow {
+    return starRow(rating);
+  }
+
+  /** A field's message: once left while invalid, or after a submit while invalid. */
+  profileMessage(name: ProfileField): boolean {
+    const value = this.patient[name];
+    return this.profileForm.invalid(name, value) || (this.profileForm.submitted && !this.profileForm.fieldValid(name, value));
+  }
+
+  passwordMessage(name: Exclude<PasswordField, 'old_password'>): boolean {
+    const value = this.passwordUpdate[name];
+    return this.passwordForm.invalid(name, value) || (this.passwordForm.submitted && !this.passwordForm.fieldValid(name, value));
+  }
+
+  async getPatientHistory(): Promise<void> {
+    const { api, store, loading } = this.s;
+    const record = store.get('userSession');
+    // Without a stored patient there is nobody to load for.
+    if (!record || typeof record !== 'object') return;
+    loading.show();
+    const answer = await api.post<PatientHistory>(`/patient_doctor/${record.id}`, {}).catch(() => ({ status: 0, data: null }));
+    if (!isSuccess(answer.status)) {
+      loading.hide();
+      return;
+    }
+    const data = answer.data;
+    if (data && typeof data === 'object') {
+      this.patientDoctors = listOf<PatientDoctor>(data.patient_history);
+      this.appointments = listOf<PatientAppointment>(data.an_patient_history);
+      this.events = listOf<PatientNotification>(data.an_patientc_history);
+      this.patient = { ...record };
+    }
+    setTimeout(() => loading.hide(), HISTORY_DELAY_MS);
+  }
+
+  changeActiveTab(n: number): void {
+    this.activeTab = this.activeTab === n ? 0 : n;
+  }
+
+  pictureChosen(picked: PickedPicture): Promise<void> {
+    return fileread(this.s, this, picked);
+  }
+
+  /** "Modifier" of the profile form. */
+  submitProfile(): Promise<void> {
+    return this.profileForm.submit(this.patient) ? this.editPatient() : Promise.resolve();
+  }
+
+  async editPatient(): Promise<void> {
+    const { api, store, loading } = this.s;
+    const copy = { ...this.patient };
+    loading.show();
+    const answer = await api.post('/edit_patient', copy).catch(() => ({ status: 0, data: null }));
+    loading.hide();
+    if (!isSuccess(answer.status)) return;
+    const stored = store.get('userSession');
+    const base = stored && typeof stored === 'object' ? stored : null;
+    if (!base) return;
+    const updated: SessionRecord = { ...base, ...copy, id: base.id, super_person: base.super_person };
+    store.set('userSession', updated);
+    this.app.userSession = updated;
+  }
+
+  /** "Modifier" of the password form. */
+  submitPassword(): Promise<void> {
+    return this.passwordForm.submit(this.passwordUpdate) ? this.changePassword() : Promise.resolve();
+  }
+
+  async changePassword(): Promise<void> {
+    const { api, store, loading, nav } = this.s;
+    const record = store.get('userSession');
+    const { old_password, new_password, re_password } = this.passwordUpdate;
+    loading.show();
+    const answer = await api
+      .post('/edit_password', { id: record ? record.id : undefined, old_password, new_password, re_password })
+      .catch(() => ({ status: 0, data: null }));
+    loading.hide();
+    if (answer.status === 200) {
+      nav.go('#/app/tlr-home');
+      return;
+    }
+    if (isSuccess(answer.status)) return;
+    this.error = true;
+    this.errorMsg = messageOf(answer.data) || PASSWORD_ERROR;
+  }
+}
