@@ -79,6 +79,11 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
     .insert(users)
     .values({ email: 'bench.patient@example.test', password_hash: hash, super_person: ROLE.patient })
     .returning({ id: users.id });
+  // One review per patient and doctor: up to five reviewers.
+  const reviewers = await db
+    .insert(users)
+    .values(Array.from({ length: 5 }, (_, i) => ({ email: `bench.reviewer.${i}@example.test`, password_hash: hash, super_person: ROLE.patient })))
+    .returning({ id: users.id });
 
   const doctorIds: number[] = [];
   await inBatches(
@@ -154,7 +159,7 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
 
   const rated = doctorIds.filter(() => rnd() < 0.4);
   const reviewRows = rated.flatMap((id) =>
-    Array.from({ length: 1 + Math.floor(rnd() * 5) }, () => ({ doctor_id: id, patient_id: patient.id, rating: 1 + Math.floor(rnd() * 5) })),
+    Array.from({ length: 1 + Math.floor(rnd() * 5) }, (_, k) => ({ doctor_id: id, patient_id: reviewers[k].id, rating: 1 + Math.floor(rnd() * 5) })),
   );
   await inBatches(reviewRows, 1000, (batch) => db.insert(reviews).values(batch));
 

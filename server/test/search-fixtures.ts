@@ -83,8 +83,11 @@ export async function searchEstablishment(db: Db, kind: 'clinic' | 'hospital', o
 }
 
 export async function addReviews(db: Db, doctorId: number, ratings: number[]) {
-  const patient = await newPatient(db);
-  await db.insert(reviews).values(ratings.map((rating) => ({ doctor_id: doctorId, patient_id: patient.id, rating })));
+  // One review per patient and doctor.
+  for (const rating of ratings) {
+    const patient = await newPatient(db);
+    await db.insert(reviews).values({ doctor_id: doctorId, patient_id: patient.id, rating });
+  }
 }
 
 type Status = 'pending' | 'approved' | 'cancelled' | 'cancelled_patient';

@@ -295,6 +295,8 @@ export const reviews = pgTable(
   },
   (t) => [
     index('reviews_doctor_idx').on(t.doctor_id),
+    // One review per patient and doctor, so that no patient weighs a doctor's average alone.
+    uniqueIndex('reviews_doctor_patient_idx').on(t.doctor_id, t.patient_id),
     check('reviews_rating_check', sql`${t.rating} between 1 and 5`),
   ],
 );

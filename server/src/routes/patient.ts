@@ -1,5 +1,203 @@
-import type { FastifyPluginAsync } from 'fastify';
+// The patient space: history, profile, password, cancelling and rating.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { hashPassword, hashToken, verifyPassword } from '../auth/passwords.js';
+import { formatDate } from '../domain/time.js';
+import { normaliseEmail, ROLE } from '../domain/roles.js';
+import { ApiError, Id, MSG, Nullable, requireUser, toId } from '../http.js';
+import { clock } from './booking-queries.js';
+import {
+  cancelByPatient,
+  doctorExists,
+  emailTakenByOther,
+  findAccount,
+  hasAppointmentWith,
+  patientHistory,
+  replacePassword,
+  updatePatientProfile,
+  upsertReview,
+} from './patient-queries.js';
+import { recentFailures, recordFailure } from './session-queries.js';
+import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
 
-const patientRoutes: FastifyPluginAsync = async () => {};
+const REVIEW_MAX = 2000;
+
+export const PATIENT_MSG = {
+  patientsOnly: 'Cette action est réservée aux patients. Veuillez vous connecter avec un compte patient.',
+  profileSaved: 'Votre profil a été mis à jour.',
+  sex: 'Le sexe est invalide : choisissez Homme ou Femme.',
+  passwordChanged: 'Votre mot de passe a été modifié.',
+  oldPasswordMissing: 'Veuillez saisir votre mot de passe actuel.',
+  oldPasswordWrong: 'Le mot de passe actuel est incorrect.',
+  newPasswordMissing: 'Veuillez saisir le nouveau mot de passe deux fois.',
+  passwordsDiffer: 'Les deux nouveaux mots de passe ne sont pas identiques.',
+  passwordShort: 'Le nouveau mot de passe doit contenir au moins 6 caractères.',
+  passwordLong: 'Le nouveau mot de passe ne doit pas dépasser 256 caractères.',
+  tooManyFailures: 'Trop de tentatives échouées avec ce compte. Veuillez réessayer dans une heure.',
+  cancelled: 'Votre rendez-vous a été annulé.',
+  noAppointment: "Ce rendez-vous n'existe pas.",
+  notYourAppointment: "Ce rendez-vous n'est pas le vôtre : vous ne pouvez pas l'annuler.",
+  alreadyCancelled: 'Ce rendez-vous est déjà annulé.',
+  pastAppointment: "Ce rendez-vous est passé : il ne peut plus être annulé.",
+  rated: 'Merci, votre avis a été enregistré.',
+  badRating: 'La note doit être un nombre entier de 1 à 5 étoiles.',
+  reviewLong: 'Le commentaire est trop long : 2000 caractères au plus.',
+  noDoctor: "Ce médecin n'existe pas.",
+  notConsulted: "Vous ne pouvez noter qu'un médecin que vous avez consulté.",
+} as const;
+
+// The session record travels whole: every field may be anything; only the ones read below are bounded.
+const Text = Type.Optional(Nullable(Type.String({ maxLength: 1000 })));
+
+const EditPatientBody = Type.Object({
+  id: Id,
+  patient_firstname: Text,
+  patient_lastname: Text,
+  email: Text,
+  phone: Text,
+  patient_sex: Text,
+});
+
+const EditPasswordBody = Type.Object({
+  id: Id,
+  old_password: Text,
+  new_password: Text,
+  re_password: Text,
+});
+
+const CancelBody = Type.Object({ id: Id, patient_id: Id });
+
+const RatingBody = Type.Object({
+  patient_id: Id,
+  doctor_id: Id,
+  // Checked below, so that 3.5 or "abc" gets the rating's own message.
+  rating: Type.Optional(Nullable(Type.Union([Type.Number(), Type.String({ maxLength: 16 })]))),
+  review: Type.Optional(Nullable(Type.String({ maxLength: 10000 }))),
+});
+
+/** 1 to 5, as a number or its digit. */
+function checkedRating(value: number | string | null | undefined): number {
+  const n = typeof value === 'string' ? (/^\s*[1-5]\s*$/.test(value) ? Number(value) : NaN) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 5) refuse(PATIENT_MSG.badRating);
+  return n;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const wallClockOf = (d: Date) => `${formatDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+
+export type PatientOptions = { now?: () => Date };
+
+const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opts) => {
+  const now = opts.now ?? (() => clock.now());
+
+  function requirePatient(request: Parameters<typeof requireUser>[0], ownerId: number) {
+    const user = requireUser(request, ownerId);
+    if (user.super_person !== ROLE.patient) throw new ApiError(403, PATIENT_MSG.patientsOnly);
+    return user;
+  }
+
+  app.post(
+    '/patient_doctor/:id',
+    { schema: { params: Type.Object({ id: Id }), body: Type.Object({}) } },
+    async (request) => {
+      const user = requirePatient(request, toId(request.params.id));
+      return patientHistory(app.db, user.id);
+    },
+  );
+
+  app.post('/edit_patient', { schema: { body: EditPatientBody } }, async (request, reply) => {
+    const body = request.body;
+    const user = requirePatient(request, toId(body.id));
+    const patient_firstname = personName(body.patient_firstname, SIGNUP_MSG.firstname, 'Le prénom');
+    const patient_lastname = personName(body.patient_lastname, SIGNUP_MSG.lastname, 'Le nom');
+    const email = checkedEmail(body.email);
+    const phone = checkedPhone(body.phone);
+    const edit: Parameters<typeof updatePatientProfile>[2] = { patient_firstname, patient_lastname, email, phone };
+    if (body.patient_sex !== undefined) {
+      const sex = trimmed(body.patient_sex);
+      if (sex !== '' && sex !== 'male' && sex !== 'female') refuse(PATIENT_MSG.sex);
+      edit.patient_sex = sex === '' ? null : sex;
+    }
+    if (await emailTakenByOther(app.db, email, user.id)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
+    try {
+      await updatePatientProfile(app.db, user.id, edit);
+    } catch (err) {
+      // Another account took the address in between.
+      if (isUniqueViolation(err)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
+      throw err;
+    }
+    return reply.code(201).send({ msg: PATIENT_MSG.profileSaved });
+  });
+
+  app.post('/edit_password', { schema: { body: EditPasswordBody } }, async (request) => {
+    const body = request.body;
+    const user = requireUser(request, toId(body.id));
+    const oldPassword = body.old_password ?? '';
+    const newPassword = body.new_password ?? '';
+    if (oldPassword === '') refuse(PATIENT_MSG.oldPasswordMissing);
+    if (newPassword === '' || (body.re_password ?? '') === '') refuse(PATIENT_MSG.newPasswordMissing);
+    if (newPassword !== body.re_password) refuse(PATIENT_MSG.passwordsDiffer);
+    if (newPassword.length < LIMITS.passwordMin) refuse(PATIENT_MSG.passwordShort);
+    if (newPassword.length > LIMITS.passwordMax) refuse(PATIENT_MSG.passwordLong);
+
+    const db = app.db;
+    const account = await findAccount(db, user.id);
+    if (!account) throw new ApiError(401, MSG.noToken);
+    // Counted as log-in failures of the account, so a stolen token cannot guess without limit.
+    const key = normaliseEmail(account.email);
+    const failures = await recentFailures(db, key, request.ip);
+    if (
+      failures.byEmail >= app.config.loginMaxFailuresPerAccount ||
+      failures.byAddress >= app.config.loginMaxFailuresPerAddress
+    ) {
+      throw new ApiError(429, PATIENT_MSG.tooManyFailures);
+    }
+    if (!(await verifyPassword(oldPassword, account.password_hash))) {
+      await recordFailure(db, key, request.ip);
+      throw new ApiError(400, PATIENT_MSG.oldPasswordWrong);
+    }
+    const token = request.headers['x-api-token'] as string;
+    await replacePassword(db, user.id, await hashPassword(newPassword), hashToken(token));
+    return { msg: PATIENT_MSG.passwordChanged };
+  });
+
+  app.post('/patient_cancel_appointment', { schema: { body: CancelBody } }, async (request, reply) => {
+    const user = requireUser(request, toId(request.body.patient_id));
+    const outcome = await cancelByPatient(app.db, toId(request.body.id), user.id, wallClockOf(now()));
+    switch (outcome) {
+      case 'cancelled':
+        return reply.code(201).send({ msg: PATIENT_MSG.cancelled });
+      case 'missing':
+        throw new ApiError(404, PATIENT_MSG.noAppointment);
+      case 'notYours':
+        throw new ApiError(403, PATIENT_MSG.notYourAppointment);
+      case 'alreadyCancelled':
+        throw new ApiError(409, PATIENT_MSG.alreadyCancelled);
+      case 'past':
+        throw new ApiError(409, PATIENT_MSG.pastAppointment);
+    }
+  });
+
+  app.post('/send_rating_doctor', { schema: { body: RatingBody } }, async (request, reply) => {
+    const body = request.body;
+    const user = requirePatient(request, toId(body.patient_id));
+    const rating = checkedRating(body.rating);
+    const review = body.review ?? '';
+    if (review.length > REVIEW_MAX) refuse(PATIENT_MSG.reviewLong);
+    const doctorId = toId(body.doctor_id);
+    if (!(await doctorExists(app.db, doctorId))) throw new ApiError(404, PATIENT_MSG.noDoctor);
+    if (!(await hasAppointmentWith(app.db, user.id, doctorId))) throw new ApiError(403, PATIENT_MSG.notConsulted);
+    await upsertReview(app.db, { doctorId, patientId: user.id, rating, review: review.trim() === '' ? null : review });
+    return reply.code(201).send({ msg: PATIENT_MSG.rated });
+  });
+};
+
+function isUniqueViolation(err: unknown): boolean {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
+    if (e.code === '23505') return true;
+    e = e.cause as typeof e;
+  }
+  return false;
+}
 
 export default patientRoutes;

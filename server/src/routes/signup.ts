@@ -6,10 +6,13 @@ import { Type } from 'typebox';
 import { createAccount, DuplicateEmailError, type NewAccount } from '../accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import { cities, countries, users } from '../db/schema.js';
-import { normaliseEmail, ROLE } from '../domain/roles.js';
+import { ROLE } from '../domain/roles.js';
 import { ApiError, Nullable } from '../http.js';
 import { passwordResetMail } from '../mail.js';
+import { checkedEmail, checkedPhone, LIMITS, personName as name, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
 import { findUserByEmail, recentFailures, recordFailure } from './session-queries.js';
+
+export { SIGNUP_MSG };
 
 // The application sends its whole form record: any field may be absent, empty, or left over from another
 // type. The schema only bounds the shapes; the rules below give each refusal its own message.
@@ -32,30 +35,6 @@ const SignupBody = Type.Object({
 
 const ForgotBody = Type.Object({ email: Text });
 
-export const SIGNUP_MSG = {
-  created: 'Votre compte a été créé. Vous pouvez maintenant vous connecter.',
-  badType: 'Le type de compte est invalide : choisissez Patient, Médecin, Clinique ou Hôpital.',
-  firstname: 'Le prénom est obligatoire.',
-  lastname: 'Le nom est obligatoire.',
-  clinicName: 'Le nom de la clinique est obligatoire.',
-  hospitalName: "Le nom de l'hôpital est obligatoire.",
-  nameTooLong: (what: string, max: number) => `${what} est trop long : ${max} caractères au plus.`,
-  emailMissing: "L'email est obligatoire.",
-  emailInvalid: "L'adresse e-mail est invalide. Vérifiez-la, par exemple nom@exemple.com.",
-  emailTaken: 'Cette adresse e-mail est déjà utilisée. Connectez-vous ou choisissez une autre adresse.',
-  passwordMissing: 'Le mot de passe est obligatoire.',
-  passwordShort: 'Le mot de passe doit avoir au moins 6 caractères.',
-  passwordLong: 'Le mot de passe ne doit pas dépasser 256 caractères.',
-  phoneMissing: 'Le numéro de téléphone est obligatoire.',
-  phoneInvalid: 'Le numéro de téléphone est invalide : il commence par « + » suivi uniquement de chiffres.',
-  phoneShort: 'Le numéro de téléphone doit contenir au moins 10 caractères, « + » compris.',
-  phoneLong: 'Le numéro de téléphone est trop long : 20 caractères au plus.',
-  sex: 'Le sexe est obligatoire : choisissez Homme ou Femme.',
-  countryMissing: 'La sélection du pays est obligatoire.',
-  countryUnknown: "Le pays choisi n'existe pas. Veuillez choisir un pays dans la liste.",
-  locationMissing: 'La localisation est obligatoire.',
-  locationUnknown: "La localisation choisie n'existe pas. Veuillez choisir une localisation dans la liste.",
-} as const;
 
 export const RESET_MSG = {
   sent: 'Un nouveau mot de passe vous a été envoyé par email.',
@@ -63,26 +42,6 @@ export const RESET_MSG = {
   tooMany: 'Trop de demandes de réinitialisation. Veuillez réessayer dans une heure.',
   notSent: "L'e-mail n'a pas pu être envoyé ; votre mot de passe n'a pas changé. Veuillez réessayer plus tard.",
 } as const;
-
-const LIMITS = { person: 100, establishment: 200, email: 254, passwordMin: 6, passwordMax: 256, phoneMin: 10, phoneMax: 20 };
-
-// The HTML form rule, with a dot in the domain: a reset mail must be deliverable.
-const EMAIL =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
-
-function refuse(msg: string): never {
-  throw new ApiError(400, msg);
-}
-
-const trimmed = (value: string | null | undefined) => (value ?? '').trim();
-
-/** The e-mail as stored and looked up, or a refusal. */
-function checkedEmail(value: string | null | undefined): string {
-  const email = normaliseEmail(value ?? '');
-  if (email === '') refuse(SIGNUP_MSG.emailMissing);
-  if (email.length > LIMITS.email || !EMAIL.test(email)) refuse(SIGNUP_MSG.emailInvalid);
-  return email;
-}
 
 function roleOf(usertype: number | string | null | undefined) {
   const code = typeof usertype === 'string' && /^[0-9]$/.test(usertype) ? Number(usertype) : usertype;
@@ -95,22 +54,6 @@ function roleOf(usertype: number | string | null | undefined) {
     default:
       return refuse(SIGNUP_MSG.badType);
   }
-}
-
-function name(value: string | null | undefined, missing: string, what: string, max: number): string {
-  const text = trimmed(value);
-  if (text === '') refuse(missing);
-  if (text.length > max) refuse(SIGNUP_MSG.nameTooLong(what, max));
-  return text;
-}
-
-function checkedPhone(value: string | null | undefined): string {
-  const phone = trimmed(value);
-  if (phone === '') refuse(SIGNUP_MSG.phoneMissing);
-  if (!/^\+[0-9]+$/.test(phone)) refuse(SIGNUP_MSG.phoneInvalid);
-  if (phone.length < LIMITS.phoneMin) refuse(SIGNUP_MSG.phoneShort);
-  if (phone.length > LIMITS.phoneMax) refuse(SIGNUP_MSG.phoneLong);
-  return phone;
 }
 
 /** A list choice: null when nothing was chosen, 0 when the value can name no row. */

@@ -1,0 +1,72 @@
+// The rules of an account's own fields, shared by sign-up and profile edits.
+import { normaliseEmail } from '../domain/roles.js';
+import { ApiError } from '../http.js';
+
+export const SIGNUP_MSG = {
+  created: 'Votre compte a été créé. Vous pouvez maintenant vous connecter.',
+  badType: 'Le type de compte est invalide : choisissez Patient, Médecin, Clinique ou Hôpital.',
+  firstname: 'Le prénom est obligatoire.',
+  lastname: 'Le nom est obligatoire.',
+  clinicName: 'Le nom de la clinique est obligatoire.',
+  hospitalName: "Le nom de l'hôpital est obligatoire.",
+  nameTooLong: (what: string, max: number) => `${what} est trop long : ${max} caractères au plus.`,
+  emailMissing: "L'email est obligatoire.",
+  emailInvalid: "L'adresse e-mail est invalide. Vérifiez-la, par exemple nom@exemple.com.",
+  emailTaken: 'Cette adresse e-mail est déjà utilisée. Connectez-vous ou choisissez une autre adresse.',
+  passwordMissing: 'Le mot de passe est obligatoire.',
+  passwordShort: 'Le mot de passe doit avoir au moins 6 caractères.',
+  passwordLong: 'Le mot de passe ne doit pas dépasser 256 caractères.',
+  phoneMissing: 'Le numéro de téléphone est obligatoire.',
+  phoneInvalid: 'Le numéro de téléphone est invalide : il commence par « + » suivi uniquement de chiffres.',
+  phoneShort: 'Le numéro de téléphone doit contenir au moins 10 caractères, « + » compris.',
+  phoneLong: 'Le numéro de téléphone est trop long : 20 caractères au plus.',
+  sex: 'Le sexe est obligatoire : choisissez Homme ou Femme.',
+  countryMissing: 'La sélection du pays est obligatoire.',
+  countryUnknown: "Le pays choisi n'existe pas. Veuillez choisir un pays dans la liste.",
+  locationMissing: 'La localisation est obligatoire.',
+  locationUnknown: "La localisation choisie n'existe pas. Veuillez choisir une localisation dans la liste.",
+} as const;
+
+export const LIMITS = {
+  person: 100,
+  establishment: 200,
+  email: 254,
+  passwordMin: 6,
+  passwordMax: 256,
+  phoneMin: 10,
+  phoneMax: 20,
+};
+
+// The HTML form rule, with a dot in the domain: a reset mail must be deliverable.
+const EMAIL =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
+export function refuse(msg: string): never {
+  throw new ApiError(400, msg);
+}
+
+export const trimmed = (value: string | null | undefined) => (value ?? '').trim();
+
+/** The e-mail as stored and looked up, or a refusal. */
+export function checkedEmail(value: string | null | undefined): string {
+  const email = normaliseEmail(value ?? '');
+  if (email === '') refuse(SIGNUP_MSG.emailMissing);
+  if (email.length > LIMITS.email || !EMAIL.test(email)) refuse(SIGNUP_MSG.emailInvalid);
+  return email;
+}
+
+export function personName(value: string | null | undefined, missing: string, what: string, max = LIMITS.person): string {
+  const text = trimmed(value);
+  if (text === '') refuse(missing);
+  if (text.length > max) refuse(SIGNUP_MSG.nameTooLong(what, max));
+  return text;
+}
+
+export function checkedPhone(value: string | null | undefined): string {
+  const phone = trimmed(value);
+  if (phone === '') refuse(SIGNUP_MSG.phoneMissing);
+  if (!/^\+[0-9]+$/.test(phone)) refuse(SIGNUP_MSG.phoneInvalid);
+  if (phone.length < LIMITS.phoneMin) refuse(SIGNUP_MSG.phoneShort);
+  if (phone.length > LIMITS.phoneMax) refuse(SIGNUP_MSG.phoneLong);
+  return phone;
+}

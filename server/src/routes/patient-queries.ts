@@ -1,0 +1,237 @@
+// Queries of the patient space: history, profile, password, cancel and rating.
+import { and, asc, avg, count, desc, eq, inArray, isNotNull, isNull, max, ne, sql } from 'drizzle-orm';
+import type { Db } from '../db/connection.js';
+import {
+  api_tokens,
+  appointments,
+  cities,
+  countries,
+  degrees,
+  doctors,
+  patients,
+  reviews,
+  users,
+  visitations,
+} from '../db/schema.js';
+
+const NOTIFICATIONS_MAX = 50;
+
+// The same rounding as the doctor's public rating.
+const roundRating = (value: string | number | null | undefined) => {
+  const n = value === null || value === undefined ? 0 : Number(value);
+  return Number.isFinite(n) ? Math.round(n * 10) / 10 : 0;
+};
+
+/** The patient's doctors, appointments and the doctors' decisions, in four queries. */
+export async function patientHistory(db: Db, patientId: number) {
+  const perDoctor = db
+    .select({
+      doctor_id: appointments.doctor_id,
+      total: count().as('total'),
+      last: max(appointments.starts_at).as('last'),
+    })
+    .from(appointments)
+    .where(eq(appointments.patient_id, patientId))
+    .groupBy(appointments.doctor_id)
+    .as('per_doctor');
+
+  const doctorRows = await db
+    .select({
+      id: doctors.user_id,
+      display_image: doctors.display_image,
+      doctor_firstname: doctors.doctor_firstname,
+      doctor_lastname: doctors.doctor_lastname,
+      email: users.email,
+      total: perDoctor.total,
+      doctor_office_address: doctors.doctor_office_address,
+      city_name: cities.city,
+      state_name: cities.state_name,
+      country_name: countries.name,
+    })
+    .from(perDoctor)
+    .innerJoin(doctors, eq(doctors.user_id, perDoctor.doctor_id))
+    .innerJoin(users, eq(users.id, doctors.user_id))
+    .leftJoin(cities, eq(cities.id, doctors.cities_id))
+    .leftJoin(countries, eq(countries.id_countries, cities.country_id))
+    .orderBy(desc(perDoctor.last), asc(doctors.user_id));
+
+  const doctorIds = doctorRows.map((d) => d.id);
+  const ratings =
+    doctorIds.length === 0
+      ? []
+      : await db
+          .select({ doctor_id: reviews.doctor_id, value: avg(reviews.rating) })
+          .from(reviews)
+          .where(inArray(reviews.doctor_id, doctorIds))
+          .groupBy(reviews.doctor_id);
+  const ratingOf = new Map(ratings.map((r) => [r.doctor_id, roundRating(r.value)]));
+
+  const patient_history = doctorRows.map((d) => ({
+    id: d.id,
+    display_image: d.display_image ?? '',
+    doctor_firstname: d.doctor_firstname,
+    doctor_lastname: d.doctor_lastname,
+    avg_rating: ratingOf.get(d.id) ?? 0,
+    email: d.email,
+    total: Number(d.total),
+    doctor_office_address: d.doctor_office_address ?? '',
+    city_name: d.city_name ?? '',
+    state_name: d.state_name ?? '',
+    country_name: d.country_name ?? '',
+  }));
+
+  const appointmentRows = await db
+    .select({
+      app_id: appointments.id,
+      patient_id: appointments.patient_id,
+      display_image: doctors.display_image,
+      doctor_firstname: doctors.doctor_firstname,
+      doctor_lastname: doctors.doctor_lastname,
+      reason: visitations.reason,
+      appointment_date: appointments.appointment_date,
+      appointment_time: appointments.appointment_time,
+      app_status: appointments.final_status,
+      app_status_pat: appointments.final_status_patient,
+    })
+    .from(appointments)
+    .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
+    .leftJoin(visitations, eq(visitations.id, appointments.reason_id))
+    .where(eq(appointments.patient_id, patientId))
+    .orderBy(desc(appointments.appointment_date), asc(appointments.starts_at), asc(appointments.id));
+
+  const an_patient_history = appointmentRows.map((a) => ({
+    ...a,
+    display_image: a.display_image ?? '',
+    reason: a.reason ?? '',
+  }));
+
+  // The doctor's decisions; a cancellation by the patient is the patient's own act, not news.
+  const eventRows = await db
+    .select({
+      display_image: doctors.display_image,
+      doctor_firstname: doctors.doctor_firstname,
+      doctor_lastname: doctors.doctor_lastname,
+      degree_name: degrees.degree_name,
+      appointment_date: appointments.appointment_date,
+      appointment_time: appointments.appointment_time,
+      reason: visitations.reason,
+    })
+    .from(appointments)
+    .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
+    .leftJoin(degrees, sql`${degrees.id} = ${doctors.doctor_degree}[1]`)
+    .leftJoin(visitations, eq(visitations.id, appointments.reason_id))
+    .where(
+      and(
+        eq(appointments.patient_id, patientId),
+        isNotNull(appointments.final_status),
+        isNull(appointments.final_status_patient),
+      ),
+    )
+    .orderBy(desc(appointments.starts_at), desc(appointments.id))
+    .limit(NOTIFICATIONS_MAX);
+
+  const an_patientc_history = eventRows.map((e) => ({
+    ...e,
+    display_image: e.display_image ?? '',
+    degree_name: e.degree_name ?? '',
+    reason: e.reason ?? '',
+  }));
+
+  return { patient_history, an_patient_history, an_patientc_history };
+}
+
+export type ProfileEdit = {
+  patient_firstname: string;
+  patient_lastname: string;
+  email: string;
+  phone: string;
+  patient_sex?: string | null;
+};
+
+/** Writes the account's e-mail and the patient's own fields together. */
+export async function updatePatientProfile(db: Db, patientId: number, edit: ProfileEdit): Promise<void> {
+  const { email, ...profile } = edit;
+  await db.transaction(async (tx) => {
+    await tx.update(users).set({ email }).where(eq(users.id, patientId));
+    await tx.update(patients).set(profile).where(eq(patients.user_id, patientId));
+  });
+}
+
+/** Another account holding this e-mail, whatever its case. */
+export async function emailTakenByOther(db: Db, email: string, userId: number): Promise<boolean> {
+  const [row] = await db
+    .select({ id: users.id })
+    .from(users)
+    .where(and(eq(sql`lower(${users.email})`, email), ne(users.id, userId)))
+    .limit(1);
+  return !!row;
+}
+
+export async function findAccount(db: Db, userId: number) {
+  const [row] = await db.select().from(users).where(eq(users.id, userId)).limit(1);
+  return row;
+}
+
+/** The new hash, and every token of the user but the one in use ended. */
+export async function replacePassword(db: Db, userId: number, passwordHash: string, keptTokenHash: string) {
+  await db.transaction(async (tx) => {
+    await tx.update(users).set({ password_hash: passwordHash }).where(eq(users.id, userId));
+    await tx.delete(api_tokens).where(and(eq(api_tokens.user_id, userId), ne(api_tokens.token_hash, keptTokenHash)));
+  });
+}
+
+export type CancelOutcome = 'cancelled' | 'missing' | 'notYours' | 'alreadyCancelled' | 'past';
+
+/**
+ * Cancels in one statement, so two requests cannot both succeed; when nothing was changed the row
+ * tells why. `now` is the server's wall clock "YYYY-MM-DD HH:MM:SS".
+ */
+export async function cancelByPatient(db: Db, appointmentId: number, patientId: number, now: string): Promise<CancelOutcome> {
+  const changed = await db
+    .update(appointments)
+    .set({ final_status: 'Cancelled', final_status_patient: 'Cancelled_patient' })
+    .where(
+      and(
+        eq(appointments.id, appointmentId),
+        eq(appointments.patient_id, patientId),
+        sql`${appointments.final_status} is distinct from 'Cancelled'`,
+        isNull(appointments.final_status_patient),
+        sql`${appointments.starts_at} > ${now}::timestamp`,
+      ),
+    )
+    .returning({ id: appointments.id });
+  if (changed.length > 0) return 'cancelled';
+  const [row] = await db.select().from(appointments).where(eq(appointments.id, appointmentId)).limit(1);
+  if (!row) return 'missing';
+  if (row.patient_id !== patientId) return 'notYours';
+  if (row.final_status === 'Cancelled' || row.final_status_patient !== null) return 'alreadyCancelled';
+  return 'past';
+}
+
+export async function doctorExists(db: Db, doctorId: number): Promise<boolean> {
+  const [row] = await db.select({ id: doctors.user_id }).from(doctors).where(eq(doctors.user_id, doctorId)).limit(1);
+  return !!row;
+}
+
+export async function hasAppointmentWith(db: Db, patientId: number, doctorId: number): Promise<boolean> {
+  const [row] = await db
+    .select({ id: appointments.id })
+    .from(appointments)
+    .where(and(eq(appointments.patient_id, patientId), eq(appointments.doctor_id, doctorId)))
+    .limit(1);
+  return !!row;
+}
+
+/** One review per patient and doctor: a new rating replaces the earlier one. */
+export async function upsertReview(
+  db: Db,
+  r: { doctorId: number; patientId: number; rating: number; review: string | null },
+): Promise<void> {
+  await db
+    .insert(reviews)
+    .values({ doctor_id: r.doctorId, patient_id: r.patientId, rating: r.rating, review: r.review })
+    .onConflictDoUpdate({
+      target: [reviews.doctor_id, reviews.patient_id],
+      set: { rating: r.rating, review: r.review, created_at: sql`now()` },
+    });
+}
