@@ -217,11 +217,21 @@ describe('editPatient', () => {
     s.api.answer('/edit_patient', { status: 201, data: {} });
     await ctrl.submitProfile();
 
-    const sent = patientRecord({ patient_firstname: 'Bea', phone: '+221771234567' });
+    const stored = patientRecord({ patient_firstname: 'Bea', phone: '+221771234567' });
+    // The token travels in its header only.
+    const { api_token: _token, ...sent } = stored;
     expect(s.api.calls.at(-1)).toEqual({ method: 'POST', path: '/edit_patient', body: sent });
-    expect(s.store.get('userSession')).toEqual(sent);
-    expect(app.userSession).toEqual(sent);
+    expect(s.store.get('userSession')).toEqual(stored);
+    expect(app.userSession).toEqual(stored);
     expect(s.loading.visible).toBe(false);
+  });
+
+  it('keeps a picture stored by an upload after the form was copied', async () => {
+    const { s, ctrl } = await loaded();
+    s.store.set('userSession', { ...patientRecord(), patient_display_image: 'uploads/patients/new.png' });
+    s.api.answer('/edit_patient', { status: 201, data: {} });
+    await ctrl.submitProfile();
+    expect(s.store.get('userSession')).toMatchObject({ patient_display_image: 'uploads/patients/new.png' });
   });
 
   it('keeps the stored record on failure', async () => {

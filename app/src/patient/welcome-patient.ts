@@ -160,7 +160,8 @@ export class WelcomePatientCtrl extends TLRCtrl {
 
   async editPatient(): Promise<void> {
     const { api, store, loading } = this.s;
-    const copy = { ...this.patient };
+    // The token travels in its header only.
+    const { api_token: _token, ...copy } = this.patient;
     loading.show();
     const answer = await api.post('/edit_patient', copy).catch(() => ({ status: 0, data: null }));
     loading.hide();
@@ -168,7 +169,15 @@ export class WelcomePatientCtrl extends TLRCtrl {
     const stored = store.get('userSession');
     const base = stored && typeof stored === 'object' ? stored : null;
     if (!base) return;
-    const updated: SessionRecord = { ...base, ...copy, id: base.id, super_person: base.super_person };
+    // The form never edits the picture: an upload just stored may be newer than the copy.
+    const updated: SessionRecord = {
+      ...base,
+      ...copy,
+      id: base.id,
+      super_person: base.super_person,
+      api_token: base.api_token,
+      patient_display_image: base.patient_display_image,
+    };
     store.set('userSession', updated);
     this.app.userSession = updated;
   }
