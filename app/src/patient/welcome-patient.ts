@@ -104,9 +104,9 @@ export class WelcomePatientCtrl extends TLRCtrl {
     return path ? imageUrl(this.s.settings, path) : '';
   }
 
-  /** The patient's own picture: the one just picked, else the stored one. */
+  /** The stored picture: a refused pick must not stand in for it. */
   get patientPicture(): string {
-    return this.edit_photo || this.picture(this.patient.patient_display_image);
+    return this.picture(this.patient.patient_display_image);
   }
 
   stars(rating: unknown): StarRow {

@@ -1,0 +1,351 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page, Response } from 'playwright-core';
+import { Canvas } from '../server/src/db/png';
+import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+// Each journey that changes a patient's data has its own demo patient, so that none disturbs another.
+const SHARED_PASSWORD = 'sanavia123';
+const patients = {
+  booker: { email: 'grace.3@sanavia.test', password: SHARED_PASSWORD }, // lives where the demo doctors work
+  rater: { email: demo.patient.email, password: demo.patient.password },
+  renamed: { email: 'mariama.1@sanavia.test', password: SHARED_PASSWORD },
+  pictured: { email: 'cheikh.2@sanavia.test', password: SHARED_PASSWORD },
+  rekeyed: { email: 'adama.4@sanavia.test', password: SHARED_PASSWORD },
+};
+
+/** The screen in front: Ionic keeps the pages of the back stack in the page, hidden. */
+const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const dialog = (page: Page) => page.locator('ion-modal.show-modal').last();
+const apiPath = (path: string) => (r: Response | { url(): string }) => new URL(r.url()).pathname === '/api' + path;
+const isHistory = (r: Response) => new URL(r.url()).pathname.startsWith('/api/patient_doctor/');
+
+async function waitHash(page: Page, hash: string) {
+  await page.waitForURL((u) => u.hash === hash, { timeout: 15_000 });
+}
+
+async function waitHashStart(page: Page, prefix: string) {
+  await page.waitForURL((u) => u.hash.startsWith(prefix), { timeout: 15_000 });
+}
+
+async function dialogTitled(page: Page, title: string): Promise<Locator> {
+  const d = page.locator('ion-modal.show-modal', { has: page.locator('ion-title', { hasText: title }) });
+  await d.waitFor({ timeout: 15_000 });
+  return d;
+}
+
+async function logInThrough(page: Page, email: string, password: string) {
+  const d = dialog(page);
+  await d.getByPlaceholder('Entrez votre email').fill(email);
+  await d.getByPlaceholder('Mot de passe').fill(password);
+  await d.locator('ion-button', { hasText: 'Connexion' }).click();
+}
+
+/** A fresh phone, logged in from the onboarding screen, on the patient space with its lists loaded. */
+async function patientSpace(account: { email: string; password: string }) {
+  const { context, page } = await phone(browser);
+  await page.goto(server.url);
+  await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
+  const history = page.waitForResponse(isHistory);
+  await logInThrough(page, account.email, account.password);
+  await waitHash(page, demo.patient.route);
+  await history;
+  return { context, page };
+}
+
+/** Back to the patient space through the side menu, with its lists loaded anew. */
+async function patientSpaceFromMenu(page: Page) {
+  await screen(page).locator('ion-button.menu-toggle').click();
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  const history = page.waitForResponse(isHistory);
+  await page.locator('ion-menu .menu-entry', { hasText: 'Espace Patient' }).click();
+  await waitHash(page, demo.patient.route);
+  await history;
+}
+
+const greeting = (page: Page) => screen(page).locator('.greeting .welcome');
+
+/** Opens a section of the patient space by its header, unless it is the open one. */
+async function openSection(page: Page, header: string) {
+  const button = screen(page).locator('.tab-header', { hasText: header });
+  if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
+  await expect.poll(() => button.getAttribute('aria-expanded')).toBe('true');
+  return screen(page).locator('.tab.open .tab-body');
+}
+
+/** Reloads that the application does itself, 1000 ms after a change. */
+async function afterReload(page: Page, action: () => Promise<unknown>) {
+  const history = page.waitForResponse(isHistory, { timeout: 15_000 });
+  const loaded = page.waitForEvent('load', { timeout: 15_000 });
+  await action();
+  await loaded;
+  await history;
+}
+
+// ---- the booking road, as a visitor takes it ----
+
+async function pickCriterion(page: Page, criterion: string, text: string) {
+  await screen(page).locator(`.criterion[data-criterion="${criterion}"]`).click();
+  await waitHashStart(page, '#/app/' + (criterion === 'type' ? 'user_type' : criterion) + '_listing/');
+  await screen(page).locator('.selection-line', { hasText: text }).first().click();
+  await waitHash(page, '#/app/tlr-home');
+  await expect.poll(() => screen(page).locator(`.criterion[data-criterion="${criterion}"] .value`).innerText()).toContain(text);
+}
+
+async function searchDoctors(page: Page, speciality: string) {
+  await screen(page).locator('.criterion[data-criterion="speciality"]').waitFor();
+  if (await screen(page).locator('.criterion[data-criterion="country"]').count()) {
+    await pickCriterion(page, 'country', "Côte d'Ivoire");
+  }
+  await pickCriterion(page, 'speciality', speciality);
+  await screen(page).locator('.find-button').click();
+  await waitHash(page, '#/app/search');
+  await screen(page).locator('.result-row').first().waitFor();
+}
+
+async function rowWithFreeSlot(page: Page, doctor: string): Promise<Locator> {
+  for (let day = 0; day < 8; day++) {
+    const row = screen(page).locator('.result-row', { hasText: doctor }).first();
+    await row.waitFor();
+    if ((await row.locator('.slot-cell.active').count()) > 0) return row;
+    const label = await screen(page).locator('.day-label').innerText();
+    await screen(page).locator('.next-day').click();
+    await expect.poll(() => screen(page).locator('.day-label').innerText()).not.toBe(label);
+  }
+  throw new Error(`no free slot for ${doctor} in a week`);
+}
+
+/** Searches, taps a free slot, logs in and goes through the wizard; returns the booking sent. */
+async function bookAsVisitor(page: Page, account: { email: string; password: string }) {
+  await page.goto(server.url);
+  await page.getByText('Accueil', { exact: true }).filter({ visible: true }).first().click();
+  await waitHash(page, '#/app/tlr-home');
+  await searchDoctors(page, 'Cardiologie');
+  const row = await rowWithFreeSlot(page, 'Kouassi');
+  await row.locator('.slot-cell.active').first().click();
+  await dialog(page).getByPlaceholder('Entrez votre email').waitFor();
+  await logInThrough(page, account.email, account.password);
+
+  const step1 = await dialogTitled(page, 'Prendre un rendez-vous');
+  await step1.locator('select[name="assurance"]').selectOption({ index: 1 });
+  await step1.locator('select[name="motif"]').selectOption({ index: 1 });
+  const reason = (await step1.locator('select[name="motif"] option:checked').innerText()).trim();
+  await step1.locator('ion-button', { hasText: 'Continuer' }).click();
+
+  const step2 = await dialogTitled(page, 'Informations du rendez-vous');
+  const booking = page.waitForRequest(apiPath('/book_appointment'));
+  await step2.locator('ion-button', { hasText: 'Continuer' }).click();
+  const body = JSON.parse((await booking).postData() ?? '{}') as { appointment_date: string; appointment_time: string };
+
+  const step3 = await dialogTitled(page, 'Fin');
+  const history = page.waitForResponse(isHistory);
+  await step3.locator('ion-button', { hasText: "Retour à l'espace patient" }).click();
+  await waitHash(page, '#/app/welcome-patient');
+  await history;
+  return { ...body, reason };
+}
+
+// ---- pictures ----
+
+const PNG_BYTES = new Canvas(12, 12, [30, 140, 200]).toPng();
+// A 1×1 GIF: a real picture of a type the profile does not take.
+const GIF_BYTES = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+// ---- ratings ----
+
+interface Review {
+  patient_firstname: string;
+  patient_lastname: string;
+  rating: number;
+  review: string;
+}
+
+const roundTenth = (n: number) => Math.round(n * 10) / 10;
+
+/** What the star row says for a rating: whole stars, plus a half for a fraction. */
+const starLabel = (r: number) => `Note ${Math.floor(r) + (r % 1 ? 0.5 : 0)} sur 5`;
+
+describe('patient space', () => {
+  it('a booked appointment shows as pending, and cancelling it reloads to "Annulé par le patient" without the link', async () => {
+    const { context, page } = await phone(browser);
+    const booked = await bookAsVisitor(page, patients.booker);
+
+    const list = await openSection(page, 'Liste des Rdv');
+    const entry = list.locator('.appointment-entry', { hasText: `${booked.appointment_date} ${booked.appointment_time}` });
+    await expect(entry.count()).resolves.toBe(1);
+    await expect(entry.innerText()).resolves.toContain('Kouassi');
+    await expect(entry.innerText()).resolves.toContain(booked.reason);
+    await expect(entry.locator('.status-line').innerText()).resolves.toBe('En attente');
+
+    await afterReload(page, async () => {
+      const cancelled = page.waitForResponse(apiPath('/patient_cancel_appointment'));
+      await entry.getByText('Annuler le rendez-vous').click();
+      expect((await cancelled).status()).toBe(201);
+    });
+    await waitHash(page, '#/app/welcome-patient');
+
+    const again = (await openSection(page, 'Liste des Rdv')).locator('.appointment-entry', {
+      hasText: `${booked.appointment_date} ${booked.appointment_time}`,
+    });
+    await expect.poll(() => again.locator('.status-line').innerText()).toBe('Annulé par le patient');
+    await expect(again.getByText('Annuler le rendez-vous').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('a patient rates a doctor twice; the profile shows the average with the second rating in place of the first', async () => {
+    const { context, page } = await patientSpace(patients.rater);
+    const name = (await (await openSection(page, 'Mes médecins')).locator('.doctor-entry .entry-name').first().innerText()).trim();
+    const doctorEntry = async () => (await openSection(page, 'Mes médecins')).locator('.doctor-entry', { hasText: name });
+
+    /** "Réserver à nouveau" opens the summary, whose "Réserver" opens the profile; returns what the profile loaded. */
+    const profileThroughSummary = async () => {
+      const info = page.waitForResponse(apiPath('/get_doctor_info'));
+      await (await doctorEntry()).getByText('Réserver à nouveau').click();
+      const doctorId = (await (await info).json()).doc_details.id as number;
+      const summary = await dialogTitled(page, name);
+      const profile = page.waitForResponse(apiPath('/doctor_profile'));
+      await summary.locator('ion-button', { hasText: 'Réserver' }).click();
+      await waitHash(page, `#/app/doctor/profile/${doctorId}`);
+      await screen(page).locator('.doctor-name', { hasText: name }).waitFor();
+      return { doctorId, record: (await (await profile).json()) as { doc_rating: number; review_doctor: Review[] } };
+    };
+
+    const { doctorId, record: before } = await profileThroughSummary();
+    // The patient's own earlier review, if any, is the one a new rating replaces.
+    const mine = (r: Review) => r.patient_firstname === 'Koffi' && r.patient_lastname === 'A';
+    const others = before.review_doctor.filter((r) => !mine(r)).map((r) => r.rating);
+    const expected = (stars: number) => roundTenth((others.reduce((a, b) => a + b, 0) + stars) / (others.length + 1));
+
+    const rate = async (stars: number, comment: string) => {
+      const opened = page.waitForResponse(apiPath('/get_doctor_info'));
+      await (await doctorEntry()).getByText('Noter le médecin').click();
+      expect((await opened).ok()).toBe(true);
+      const rating = await dialogTitled(page, 'Avis des patients');
+      await expect(rating.locator('textarea[name="comment"]').inputValue()).resolves.toBe('');
+      await rating.getByLabel(stars === 1 ? '1 étoile' : `${stars} étoiles`, { exact: true }).click();
+      await expect(rating.locator('.rate-star.filled').count()).resolves.toBe(stars);
+      await rating.locator('textarea[name="comment"]').fill(comment);
+      const sent = page.waitForRequest(apiPath('/send_rating_doctor'));
+      const answered = page.waitForResponse(apiPath('/send_rating_doctor'));
+      await rating.locator('ion-button', { hasText: 'Envoyer' }).click();
+      expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ doctor_id: doctorId, rating: String(stars), review: comment });
+      expect((await answered).status()).toBe(201);
+      await rating.waitFor({ state: 'detached', timeout: 10_000 });
+    };
+    await patientSpaceFromMenu(page);
+    await rate(1, 'Première impression.');
+    await rate(5, 'Tout compte fait, excellent.');
+
+    const { record: after } = await profileThroughSummary();
+    expect(after.doc_rating).toBe(expected(5));
+    expect(after.review_doctor.filter(mine).map((r) => [r.rating, r.review])).toEqual([[5, 'Tout compte fait, excellent.']]);
+    await expect
+      .poll(() => screen(page).locator('.profile-head .rating .stars').getAttribute('aria-label'))
+      .toBe(starLabel(expected(5)));
+    await context.close();
+  });
+
+  it('a first name edited in the settings shows in the greeting, also after a reload', async () => {
+    const { context, page } = await patientSpace(patients.renamed);
+    await expect(greeting(page).innerText()).resolves.toBe('Bienvenu(e), Mariama');
+    const settings = await openSection(page, 'Paramètres');
+    const profileForm = settings.locator('form.profile-form');
+
+    // A telephone number without "+" blocks the form and sends nothing.
+    const phone = profileForm.locator('input[name="phone"]');
+    const goodPhone = await phone.inputValue();
+    let edits = 0;
+    page.on('request', (r) => void (apiPath('/edit_patient')(r) && edits++));
+    await phone.fill(goodPhone.replace('+', ''));
+    await phone.blur();
+    await profileForm.getByText('Le téléphone est invalide.').waitFor();
+    await profileForm.locator('ion-button', { hasText: 'Modifier' }).click();
+    await expect(profileForm.getByText('Le téléphone est invalide.').isVisible()).resolves.toBe(true);
+    expect(edits).toBe(0);
+    await phone.fill(goodPhone);
+
+    await profileForm.locator('input[name="patient_firstname"]').fill('Mariam');
+    const saved = page.waitForResponse(apiPath('/edit_patient'));
+    await profileForm.locator('ion-button', { hasText: 'Modifier' }).click();
+    expect((await saved).status()).toBe(201);
+    await expect.poll(() => greeting(page).innerText()).toBe('Bienvenu(e), Mariam');
+
+    await afterReload(page, () => page.reload());
+    await expect.poll(() => greeting(page).innerText()).toBe('Bienvenu(e), Mariam');
+    await context.close();
+  });
+
+  it('a PNG picked in the settings becomes the greeting picture after the reload; a GIF is refused without a request', async () => {
+    const { context, page } = await patientSpace(patients.pictured);
+    const oldSrc = await screen(page).locator('.greeting img').getAttribute('src');
+    let uploads = 0;
+    page.on('request', (r) => void (apiPath('/upload')(r) && uploads++));
+
+    let image = '';
+    await afterReload(page, async () => {
+      await openSection(page, 'Paramètres');
+      const answered = page.waitForResponse(apiPath('/upload'));
+      await screen(page)
+        .locator('input[name="patient_display_image"]')
+        .setInputFiles({ name: 'moi.png', mimeType: 'image/png', buffer: PNG_BYTES });
+      const answer = await answered;
+      expect(answer.status()).toBe(201);
+      image = (await answer.json()).image;
+    });
+    expect(image).toMatch(/^uploads\/patients\/[0-9a-f]+\.png$/);
+    const src = `${server.url}/admin/${image}`;
+    await expect.poll(() => screen(page).locator('.greeting img').getAttribute('src')).toBe(src);
+    expect(src).not.toBe(oldSrc);
+    const served = await fetch(src);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG_BYTES)).toBe(true);
+
+    const settings = await openSection(page, 'Paramètres');
+    await settings
+      .locator('input[name="patient_display_image"]')
+      .setInputFiles({ name: 'x.gif', mimeType: 'image/gif', buffer: GIF_BYTES });
+    await settings.getByText("Format de l'image est incorrect").waitFor();
+    expect(uploads).toBe(1);
+    await expect(screen(page).locator('.greeting img').getAttribute('src')).resolves.toBe(src);
+    await context.close();
+  });
+
+  it("a password change shows the server's refusal for a wrong current password, then leads home and the new one logs in", async () => {
+    const { context, page } = await patientSpace(patients.rekeyed);
+    const settings = await openSection(page, 'Paramètres');
+    const form = settings.locator('form.password-form');
+    const change = async (current: string) => {
+      await form.locator('input[name="old_password"]').fill(current);
+      await form.locator('input[name="new_password"]').fill('nouveau-secret');
+      await form.locator('input[name="re_password"]').fill('nouveau-secret');
+      const answered = page.waitForResponse(apiPath('/edit_password'));
+      await form.locator('ion-button', { hasText: 'Modifier' }).click();
+      return answered;
+    };
+
+    const refused = await change('pas-le-bon');
+    expect(refused.status()).toBe(400);
+    const { msg } = await refused.json();
+    await settings.locator('.error-block', { hasText: msg }).waitFor();
+    await waitHash(page, '#/app/welcome-patient');
+
+    expect((await change(patients.rekeyed.password)).status()).toBe(200);
+    await waitHash(page, '#/app/tlr-home');
+    await context.close();
+
+    const next = await patientSpace({ email: patients.rekeyed.email, password: 'nouveau-secret' });
+    await expect.poll(() => greeting(next.page).innerText()).toBe('Bienvenu(e), Adama');
+    await next.context.close();
+  });
+});
