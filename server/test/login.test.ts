@@ -273,6 +273,19 @@ describe('log-in rate limits', () => {
     expect(elsewhere.status).toBe(200);
   });
 
+  it('lets no more parallel wrong guesses through than the limit', async () => {
+    const victim = await newPatient(limited.db);
+    const statuses = (
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          post(limited.app, '/api/login', { email: victim.email, password: `guess-${i}` }, { remoteAddress: `10.1.0.${i + 1}` }),
+        ),
+      )
+    ).map((r) => r.status);
+    expect(statuses.filter((s) => s === 400).length).toBeLessThanOrEqual(3);
+    expect(statuses.every((s) => s === 400 || s === 429)).toBe(true);
+  });
+
   it('does not count successful log-ins', async () => {
     const patient = await newPatient(limited.db);
     for (let i = 0; i < 5; i++) {

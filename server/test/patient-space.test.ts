@@ -262,7 +262,7 @@ describe('/edit_password', () => {
   });
 });
 
-describe('/edit_password counts wrong current passwords as log-in failures', () => {
+describe('/edit_password limits wrong current passwords as log-in does', () => {
   let limited: TestContext;
   beforeAll(async () => {
     limited = await startServer({ loginMaxFailuresPerAccount: 2 });
@@ -270,23 +270,41 @@ describe('/edit_password counts wrong current passwords as log-in failures', () 
   afterAll(async () => {
     await limited?.close();
   });
+  const sender = (patient: { id: number; token: string }) => (old_password: string) =>
+    post(
+      limited.app,
+      '/api/edit_password',
+      { id: patient.id, old_password, new_password: 'brand-new', re_password: 'brand-new' },
+      { token: patient.token },
+    );
 
-  it('refuses with 429 once the account reached the limit, even the right password', async () => {
+  it('refuses with 429 once the account reached the limit, even the right password, also after an e-mail change', async () => {
     const patient = await patientWithToken(limited.db);
-    const send = (old_password: string) =>
-      post(
-        limited.app,
-        '/api/edit_password',
-        { id: patient.id, old_password, new_password: 'brand-new', re_password: 'brand-new' },
-        { token: patient.token },
-      );
+    const send = sender(patient);
 
     expect((await send('guess-1')).status).toBe(400);
     expect((await send('guess-2')).status).toBe(400);
     const over = await send('patient-pass');
     expect(over.status).toBe(429);
     expect(over.body.msg).toEqual(expect.any(String));
-    expect((await post(limited.app, '/api/login', { email: patient.email, password: 'patient-pass' })).status).toBe(429);
+
+    // The same token cannot start afresh by changing the account's e-mail.
+    const edited = await post(
+      limited.app,
+      '/api/edit_patient',
+      { id: patient.id, patient_firstname: 'P', patient_lastname: 'Q', email: `fresh.${patient.id}@example.test`, phone: '+2250102030405' },
+      { token: patient.token },
+    );
+    expect(edited.status).toBe(201);
+    expect((await send('guess-3')).status).toBe(429);
+  });
+
+  it('lets no more parallel guesses through than the limit', async () => {
+    const patient = await patientWithToken(limited.db);
+    const send = sender(patient);
+    const statuses = (await Promise.all(Array.from({ length: 8 }, (_, i) => send(`guess-${i}`)))).map((r) => r.status);
+    expect(statuses.filter((s) => s === 400).length).toBeLessThanOrEqual(2);
+    expect(statuses.every((s) => s === 400 || s === 429)).toBe(true);
   });
 });
 

@@ -132,6 +132,8 @@ describe('pictures', () => {
     ['/admin/../app_settings', 404],
     ['/admin/uploads/%2e%2e/noimage.png', 404],
     ['/admin/%E0%A4%A', 400],
+    ['/admin/a%00b', 404],
+    ['/admin/uploads/%2500', 404],
   ])('refuses %s with %i', async (url, status) => {
     const res = await ctx.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);

@@ -5,7 +5,7 @@ import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import { users } from '../db/schema.js';
 import { normaliseEmail, ROLE } from '../domain/roles.js';
 import { ApiError, Id, Nullable, requireUser, toId } from '../http.js';
-import { findUserByEmail, issueToken, recentFailures, recordFailure, sessionRecord } from './session-queries.js';
+import { claimAttempt, findUserByEmail, issueToken, releaseAttempt, sessionRecord } from './session-queries.js';
 
 const LoginBody = Type.Object({
   email: Type.String({ minLength: 1, maxLength: 254 }),
@@ -31,16 +31,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function logIn(email: string, password: string, address: string, patientsOnly: boolean) {
     const db = app.db;
     const key = normaliseEmail(email);
-    const failures = await recentFailures(db, key, address);
-    if (failures.byEmail >= loginMaxFailuresPerAccount || failures.byAddress >= loginMaxFailuresPerAddress) {
-      throw new ApiError(429, LOGIN_MSG.tooMany);
-    }
+    const attempt = await claimAttempt(db, key, address, { perAccount: loginMaxFailuresPerAccount, perAddress: loginMaxFailuresPerAddress });
+    if (attempt === null) throw new ApiError(429, LOGIN_MSG.tooMany);
     const user = await findUserByEmail(db, key);
     const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !ok) {
-      await recordFailure(db, key, address);
-      throw new ApiError(400, LOGIN_MSG.wrong);
-    }
+    // A wrong attempt stays counted.
+    if (!user || !ok) throw new ApiError(400, LOGIN_MSG.wrong);
+    await releaseAttempt(db, attempt);
     if (patientsOnly && user.super_person !== ROLE.patient) throw new ApiError(400, LOGIN_MSG.notPatient);
     return sessionRecord(db, user, await issueToken(db, user.id));
   }

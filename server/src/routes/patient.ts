@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hashPassword, hashToken, verifyPassword } from '../auth/passwords.js';
 import { formatDate } from '../domain/time.js';
-import { normaliseEmail, ROLE } from '../domain/roles.js';
+import { ROLE } from '../domain/roles.js';
 import { ApiError, Id, MSG, Nullable, requireUser, toId } from '../http.js';
 import { clock } from './booking-queries.js';
 import {
@@ -17,7 +17,10 @@ import {
   updatePatientProfile,
   upsertReview,
 } from './patient-queries.js';
-import { recentFailures, recordFailure } from './session-queries.js';
+import { claimAttempt, releaseAttempt } from './session-queries.js';
+
+// Failure rows of the password change, apart from the log-in's e-mail keys.
+const PASSWORD_KEY = 'password:';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
 
 const REVIEW_MAX = 2000;
@@ -143,19 +146,15 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
     const db = app.db;
     const account = await findAccount(db, user.id);
     if (!account) throw new ApiError(401, MSG.noToken);
-    // Counted as log-in failures of the account, so a stolen token cannot guess without limit.
-    const key = normaliseEmail(account.email);
-    const failures = await recentFailures(db, key, request.ip);
-    if (
-      failures.byEmail >= app.config.loginMaxFailuresPerAccount ||
-      failures.byAddress >= app.config.loginMaxFailuresPerAddress
-    ) {
-      throw new ApiError(429, PATIENT_MSG.tooManyFailures);
-    }
-    if (!(await verifyPassword(oldPassword, account.password_hash))) {
-      await recordFailure(db, key, request.ip);
-      throw new ApiError(400, PATIENT_MSG.oldPasswordWrong);
-    }
+    // Limited as log-in is, so a stolen token cannot guess without limit; counted by account rather than
+    // by e-mail, which the same token could change to start afresh.
+    const attempt = await claimAttempt(db, `${PASSWORD_KEY}${user.id}`, request.ip, {
+      perAccount: app.config.loginMaxFailuresPerAccount,
+      perAddress: app.config.loginMaxFailuresPerAddress,
+    });
+    if (attempt === null) throw new ApiError(429, PATIENT_MSG.tooManyFailures);
+    if (!(await verifyPassword(oldPassword, account.password_hash))) throw new ApiError(400, PATIENT_MSG.oldPasswordWrong);
+    await releaseAttempt(db, attempt);
     const token = request.headers['x-api-token'] as string;
     await replacePassword(db, user.id, await hashPassword(newPassword), hashToken(token));
     return { msg: PATIENT_MSG.passwordChanged };

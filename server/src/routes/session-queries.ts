@@ -27,10 +27,27 @@ export async function recentFailures(db: Db, email: string, address: string) {
   return { byEmail: Number(byEmail.n), byAddress: Number(byAddress.n) };
 }
 
-export async function recordFailure(db: Db, email: string, address: string) {
-  await db.insert(auth_failures).values({ email, address });
+export type AttemptLimits = { perAccount: number; perAddress: number };
+
+/**
+ * Counts an attempt before it is judged, so that parallel attempts cannot all slip under the limit
+ * while the first ones are still being checked. Null when over the limit (the attempt is not kept);
+ * otherwise the row, to release when the attempt turns out right.
+ */
+export async function claimAttempt(db: Db, email: string, address: string, limits: AttemptLimits): Promise<number | null> {
   // Old rows serve no purpose once out of the window.
   await db.delete(auth_failures).where(lt(auth_failures.at, sql`now() - interval '2 hours'`));
+  const [row] = await db.insert(auth_failures).values({ email, address }).returning({ id: auth_failures.id });
+  const counts = await recentFailures(db, email, address);
+  if (counts.byEmail > limits.perAccount || counts.byAddress > limits.perAddress) {
+    await releaseAttempt(db, row.id);
+    return null;
+  }
+  return row.id;
+}
+
+export async function releaseAttempt(db: Db, id: number) {
+  await db.delete(auth_failures).where(eq(auth_failures.id, id));
 }
 
 export async function issueToken(db: Db, userId: number): Promise<string> {

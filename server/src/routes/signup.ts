@@ -10,7 +10,7 @@ import { ROLE } from '../domain/roles.js';
 import { ApiError, Nullable } from '../http.js';
 import { passwordResetMail } from '../mail.js';
 import { checkedEmail, checkedPhone, LIMITS, personName as name, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
-import { findUserByEmail, recentFailures, recordFailure } from './session-queries.js';
+import { claimAttempt, findUserByEmail } from './session-queries.js';
 
 export { SIGNUP_MSG };
 
@@ -154,12 +154,9 @@ const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const emailKey = RESET_KEY + email;
     const addressKey = RESET_KEY + request.ip;
 
-    const counts = await recentFailures(db, emailKey, addressKey);
-    if (counts.byEmail >= resetMaxPerAccount || counts.byAddress >= resetMaxPerAddress) {
-      throw new ApiError(429, RESET_MSG.tooMany);
-    }
-    // Unknown addresses count too, so that an address cannot probe for accounts without limit.
-    await recordFailure(db, emailKey, addressKey);
+    // Every reset counts, unknown addresses too, so that an address cannot probe for accounts without limit.
+    const attempt = await claimAttempt(db, emailKey, addressKey, { perAccount: resetMaxPerAccount, perAddress: resetMaxPerAddress });
+    if (attempt === null) throw new ApiError(429, RESET_MSG.tooMany);
 
     const user = await findUserByEmail(db, email);
     if (!user) throw new ApiError(404, RESET_MSG.unknown);
