@@ -114,7 +114,9 @@ describe('doctor profile', () => {
     await page.locator('.header-logo').filter({ visible: true }).first().waitFor();
     await viewDoc(page, doctorId);
     const card = shownModal(page);
-    await card.locator('.doctor-name', { hasText: doctorName }).waitFor();
+    // The dialog's title carries "Dr.", its body the names alone.
+    await card.locator('ion-title', { hasText: doctorName }).waitFor();
+    await card.locator('.doctor-name', { hasText: doctorName.replace(/^Dr\. /, '') }).waitFor();
     await expect(card.locator('.doctor-phone').innerText()).resolves.toMatch(/^\+\d+/);
     await card.locator('ion-button', { hasText: 'Réserver' }).click();
     await page.waitForURL((u) => u.hash === profileRoute(), { timeout: 5000 });
