@@ -16,20 +16,23 @@ import {
   type WeekHours,
 } from '../server/src/db/schema.js';
 import { ROLE } from '../server/src/domain/roles.js';
-import { slotStarts, type Schedule } from '../server/src/domain/slots.js';
+import { slotStarts, type BookedRange, type Schedule } from '../server/src/domain/slots.js';
 import { addDays, formatSlot, wallClock, weekDayOf } from '../server/src/domain/time.js';
 
 export interface Directory {
   countryIds: number[];
   specialityIds: number[];
+  insuranceIds: number[];
   doctorIds: number[];
   schedules: Schedule[];
   /** A doctor with hours and bookings on the searched day. */
   busyDoctor: number;
+  /** The appointments generated on the searched day, cancelled ones included, per doctor. */
+  booked: Map<number, BookedRange[]>;
 }
 
 // Deterministic, so that two runs measure the same data.
-function random(seed: number) {
+export function random(seed: number) {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -136,12 +139,14 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
   // A third of the doctors hold one to four appointments on the searched day, on distinct slots.
   const weekDay = weekDayOf(day);
   const booked: (typeof appointments.$inferInsert)[] = [];
+  const ranges = new Map<number, BookedRange[]>();
   let busyDoctor = doctorIds[0];
   doctorIds.forEach((id, i) => {
     const starts = slotStarts(schedules[i], weekDay);
     if (starts.length === 0 || rnd() > 0.33) return;
     const chosen = new Set(Array.from({ length: 1 + Math.floor(rnd() * 4) }, () => pick(rnd, starts)));
     if (chosen.size >= 2) busyDoctor = id;
+    ranges.set(id, [...chosen].map((start) => ({ start, end: start + schedules[i].time_interval })));
     for (const start of chosen) {
       const minutes = start / 60;
       booked.push({
@@ -164,5 +169,13 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
   await inBatches(reviewRows, 1000, (batch) => db.insert(reviews).values(batch));
 
   await db.execute(sql`analyze`);
-  return { countryIds: countryRows.map((c) => c.id_countries), specialityIds, doctorIds, schedules, busyDoctor };
+  return {
+    countryIds: countryRows.map((c) => c.id_countries),
+    specialityIds,
+    insuranceIds,
+    doctorIds,
+    schedules,
+    busyDoctor,
+    booked: ranges,
+  };
 }

@@ -1,5 +1,5 @@
 // The search on a country-sized directory: a results page of doctors with their slots, one doctor's day,
-// and the slot rule alone.
+// booking and a patient's history on the same data, and the slot rule alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { daySlots } from '../server/src/domain/slots.js';
 import { addDays, formatDate } from '../server/src/domain/time.js';
 import { generateDirectory } from './search-data.js';
 import { load } from './load.js';
+import { bookingFigures } from './booking.js';
 
 export const DOCTORS = 10_000;
 
@@ -65,6 +66,7 @@ export async function searchFigures(opts: { credential: string; seconds: number;
         doctorId: directory.busyDoctor,
         selectedDate: day,
       });
+      await bookingFigures({ db: database.db, directory, day, base, headers, seconds, baseline, row });
     } finally {
       await app.close();
     }
