@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { screen, dialog, waitHash, waitHashStart, pickCriterion, searchDoctors, rowWithFreeSlot, logInThrough, dialogTitled } from './journeys';
 
 let server: RunningServer;
 let browser: Browser;
@@ -15,64 +16,6 @@ afterAll(async () => {
 
 // A demo patient who lives in another country than the doctors of Côte d'Ivoire.
 const foreignPatient = { email: 'mariama.1@sanavia.test', password: 'sanavia123' };
-
-/** The screen in front: Ionic keeps the pages of the back stack in the page, hidden. */
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const dialog = (page: Page) => page.locator('ion-modal.show-modal').last();
-
-async function waitHash(page: Page, hash: string) {
-  await page.waitForURL((u) => u.hash === hash, { timeout: 15_000 });
-}
-
-async function waitHashStart(page: Page, prefix: string) {
-  await page.waitForURL((u) => u.hash.startsWith(prefix), { timeout: 15_000 });
-}
-
-async function pickCriterion(page: Page, criterion: string, text: string) {
-  await screen(page).locator(`.criterion[data-criterion="${criterion}"]`).click();
-  await waitHashStart(page, '#/app/' + (criterion === 'type' ? 'user_type' : criterion) + '_listing/');
-  await screen(page).locator('.selection-line', { hasText: text }).first().click();
-  await waitHash(page, '#/app/tlr-home');
-  await expect.poll(() => screen(page).locator(`.criterion[data-criterion="${criterion}"] .value`).innerText()).toContain(text);
-}
-
-/** From the home screen: Côte d'Ivoire (a patient searches in its own), one speciality, then the results of the day. */
-async function searchDoctors(page: Page, speciality: string) {
-  await screen(page).locator('.criterion[data-criterion="speciality"]').waitFor();
-  if (await screen(page).locator('.criterion[data-criterion="country"]').count()) {
-    await pickCriterion(page, 'country', "Côte d'Ivoire");
-  }
-  await pickCriterion(page, 'speciality', speciality);
-  await screen(page).locator('.find-button').click();
-  await waitHash(page, '#/app/search');
-  await screen(page).locator('.result-row').first().waitFor();
-}
-
-/** The doctor's row on the first day, from the searched one on, that has a free slot. */
-async function rowWithFreeSlot(page: Page, doctor: string): Promise<Locator> {
-  for (let day = 0; day < 8; day++) {
-    const row = screen(page).locator('.result-row', { hasText: doctor }).first();
-    await row.waitFor();
-    if ((await row.locator('.slot-cell.active').count()) > 0) return row;
-    const label = await screen(page).locator('.day-label').innerText();
-    await screen(page).locator('.next-day').click();
-    await expect.poll(() => screen(page).locator('.day-label').innerText()).not.toBe(label);
-  }
-  throw new Error(`no free slot for ${doctor} in a week`);
-}
-
-async function logInThrough(page: Page, email: string, password: string) {
-  const d = dialog(page);
-  await d.getByPlaceholder('Entrez votre email').fill(email);
-  await d.getByPlaceholder('Mot de passe').fill(password);
-  await d.locator('ion-button', { hasText: 'Connexion' }).click();
-}
-
-async function dialogTitled(page: Page, title: string): Promise<Locator> {
-  const d = page.locator('ion-modal.show-modal', { has: page.locator('ion-title', { hasText: title }) });
-  await d.waitFor({ timeout: 15_000 });
-  return d;
-}
 
 /** Steps 1 to 3 of the wizard; answers the booking request that the application sent. */
 async function runWizard(page: Page, doctor: string) {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page, Response } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { Canvas } from '../server/src/db/png';
 import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { screen, dialog, waitHash, waitHashStart, pickCriterion, searchDoctors, rowWithFreeSlot, logInThrough, dialogTitled } from './journeys';
 
 let server: RunningServer;
 let browser: Browser;
@@ -25,31 +26,8 @@ const patients = {
 };
 
 /** The screen in front: Ionic keeps the pages of the back stack in the page, hidden. */
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const dialog = (page: Page) => page.locator('ion-modal.show-modal').last();
 const apiPath = (path: string) => (r: Response | { url(): string }) => new URL(r.url()).pathname === '/api' + path;
 const isHistory = (r: Response) => new URL(r.url()).pathname.startsWith('/api/patient_doctor/');
-
-async function waitHash(page: Page, hash: string) {
-  await page.waitForURL((u) => u.hash === hash, { timeout: 15_000 });
-}
-
-async function waitHashStart(page: Page, prefix: string) {
-  await page.waitForURL((u) => u.hash.startsWith(prefix), { timeout: 15_000 });
-}
-
-async function dialogTitled(page: Page, title: string): Promise<Locator> {
-  const d = page.locator('ion-modal.show-modal', { has: page.locator('ion-title', { hasText: title }) });
-  await d.waitFor({ timeout: 15_000 });
-  return d;
-}
-
-async function logInThrough(page: Page, email: string, password: string) {
-  const d = dialog(page);
-  await d.getByPlaceholder('Entrez votre email').fill(email);
-  await d.getByPlaceholder('Mot de passe').fill(password);
-  await d.locator('ion-button', { hasText: 'Connexion' }).click();
-}
 
 /** A fresh phone, logged in from the onboarding screen, on the patient space with its lists loaded. */
 async function patientSpace(account: { email: string; password: string }) {
@@ -93,37 +71,6 @@ async function afterReload(page: Page, action: () => Promise<unknown>) {
 }
 
 // ---- the booking road, as a visitor takes it ----
-
-async function pickCriterion(page: Page, criterion: string, text: string) {
-  await screen(page).locator(`.criterion[data-criterion="${criterion}"]`).click();
-  await waitHashStart(page, '#/app/' + (criterion === 'type' ? 'user_type' : criterion) + '_listing/');
-  await screen(page).locator('.selection-line', { hasText: text }).first().click();
-  await waitHash(page, '#/app/tlr-home');
-  await expect.poll(() => screen(page).locator(`.criterion[data-criterion="${criterion}"] .value`).innerText()).toContain(text);
-}
-
-async function searchDoctors(page: Page, speciality: string) {
-  await screen(page).locator('.criterion[data-criterion="speciality"]').waitFor();
-  if (await screen(page).locator('.criterion[data-criterion="country"]').count()) {
-    await pickCriterion(page, 'country', "Côte d'Ivoire");
-  }
-  await pickCriterion(page, 'speciality', speciality);
-  await screen(page).locator('.find-button').click();
-  await waitHash(page, '#/app/search');
-  await screen(page).locator('.result-row').first().waitFor();
-}
-
-async function rowWithFreeSlot(page: Page, doctor: string): Promise<Locator> {
-  for (let day = 0; day < 8; day++) {
-    const row = screen(page).locator('.result-row', { hasText: doctor }).first();
-    await row.waitFor();
-    if ((await row.locator('.slot-cell.active').count()) > 0) return row;
-    const label = await screen(page).locator('.day-label').innerText();
-    await screen(page).locator('.next-day').click();
-    await expect.poll(() => screen(page).locator('.day-label').innerText()).not.toBe(label);
-  }
-  throw new Error(`no free slot for ${doctor} in a week`);
-}
 
 /** Searches, taps a free slot, logs in and goes through the wizard; returns the booking sent. */
 async function bookAsVisitor(page: Page, account: { email: string; password: string }) {

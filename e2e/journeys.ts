@@ -1,0 +1,62 @@
+// Steps that several journeys share: the screen and dialog in front, waiting on routes, log-in and the
+// search road to a free slot.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** The screen in front: Ionic keeps the pages of the back stack in the page, hidden. */
+export const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+export const dialog = (page: Page) => page.locator('ion-modal.show-modal').last();
+
+export async function waitHash(page: Page, hash: string) {
+  await page.waitForURL((u) => u.hash === hash, { timeout: 15_000 });
+}
+
+export async function waitHashStart(page: Page, prefix: string) {
+  await page.waitForURL((u) => u.hash.startsWith(prefix), { timeout: 15_000 });
+}
+
+export async function pickCriterion(page: Page, criterion: string, text: string) {
+  await screen(page).locator(`.criterion[data-criterion="${criterion}"]`).click();
+  await waitHashStart(page, '#/app/' + (criterion === 'type' ? 'user_type' : criterion) + '_listing/');
+  await screen(page).locator('.selection-line', { hasText: text }).first().click();
+  await waitHash(page, '#/app/tlr-home');
+  await expect.poll(() => screen(page).locator(`.criterion[data-criterion="${criterion}"] .value`).innerText()).toContain(text);
+}
+
+/** From the home screen: Côte d'Ivoire (a patient searches in its own), one speciality, then the results of the day. */
+export async function searchDoctors(page: Page, speciality: string) {
+  await screen(page).locator('.criterion[data-criterion="speciality"]').waitFor();
+  if (await screen(page).locator('.criterion[data-criterion="country"]').count()) {
+    await pickCriterion(page, 'country', "Côte d'Ivoire");
+  }
+  await pickCriterion(page, 'speciality', speciality);
+  await screen(page).locator('.find-button').click();
+  await waitHash(page, '#/app/search');
+  await screen(page).locator('.result-row').first().waitFor();
+}
+
+/** The doctor's row on the first day, from the searched one on, that has a free slot. */
+export async function rowWithFreeSlot(page: Page, doctor: string): Promise<Locator> {
+  for (let day = 0; day < 8; day++) {
+    const row = screen(page).locator('.result-row', { hasText: doctor }).first();
+    await row.waitFor();
+    if ((await row.locator('.slot-cell.active').count()) > 0) return row;
+    const label = await screen(page).locator('.day-label').innerText();
+    await screen(page).locator('.next-day').click();
+    await expect.poll(() => screen(page).locator('.day-label').innerText()).not.toBe(label);
+  }
+  throw new Error(`no free slot for ${doctor} in a week`);
+}
+
+export async function logInThrough(page: Page, email: string, password: string) {
+  const d = dialog(page);
+  await d.getByPlaceholder('Entrez votre email').fill(email);
+  await d.getByPlaceholder('Mot de passe').fill(password);
+  await d.locator('ion-button', { hasText: 'Connexion' }).click();
+}
+
+export async function dialogTitled(page: Page, title: string): Promise<Locator> {
+  const d = page.locator('ion-modal.show-modal', { has: page.locator('ion-title', { hasText: title }) });
+  await d.waitFor({ timeout: 15_000 });
+  return d;
+}
