@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
-import { screen, dialog, waitHash, waitHashStart, pickCriterion, searchDoctors, rowWithFreeSlot, logInThrough, dialogTitled } from './journeys';
+import { screen, dialog, waitHash, waitHashStart, searchDoctors, logInThrough, dialogTitled, visitorBooksAs } from './journeys';
 
 let server: RunningServer;
 let browser: Browser;
@@ -72,15 +72,7 @@ async function sendAgain(request: Request): Promise<number> {
 describe('booking', () => {
   it('a visitor searches, taps a free slot, logs in as a patient and books through the three steps', async () => {
     const { context, page } = await phone(browser);
-    await page.goto(server.url);
-    await page.getByText('Accueil', { exact: true }).filter({ visible: true }).first().click();
-    await waitHash(page, '#/app/tlr-home');
-    await searchDoctors(page, 'Cardiologie');
-
-    const row = await rowWithFreeSlot(page, 'Kouassi');
-    await row.locator('.slot-cell.active').first().click();
-    await dialog(page).getByPlaceholder('Entrez votre email').waitFor();
-    await logInThrough(page, demo.patient.email, demo.patient.password);
+    await visitorBooksAs(page, server.url, { speciality: 'Cardiologie', doctor: 'Kouassi' }, demo.patient);
 
     const request = await runWizard(page, 'Kouassi');
     const body = JSON.parse(request.postData() ?? '{}');
@@ -135,15 +127,7 @@ describe('booking', () => {
 
   it('a patient of another country gets the access-denied dialog instead of step 1', async () => {
     const { context, page } = await phone(browser);
-    await page.goto(server.url);
-    await page.getByText('Accueil', { exact: true }).filter({ visible: true }).first().click();
-    await waitHash(page, '#/app/tlr-home');
-    await searchDoctors(page, 'Pédiatrie');
-
-    const row = await rowWithFreeSlot(page, 'Bamba');
-    await row.locator('.slot-cell.active').first().click();
-    await dialog(page).getByPlaceholder('Entrez votre email').waitFor();
-    await logInThrough(page, foreignPatient.email, foreignPatient.password);
+    await visitorBooksAs(page, server.url, { speciality: 'Pédiatrie', doctor: 'Bamba' }, foreignPatient);
 
     const denied = await dialogTitled(page, 'Accès refusé');
     await denied.getByText("Désolé. Vous n'êtes pas autorisé à poursuivre cette action.").waitFor();

@@ -60,3 +60,20 @@ export async function dialogTitled(page: Page, title: string): Promise<Locator> 
   await d.waitFor({ timeout: 15_000 });
   return d;
 }
+
+/** A visitor from the first screen: searches a speciality, taps the doctor's first free slot and logs in. */
+export async function visitorBooksAs(
+  page: Page,
+  url: string,
+  search: { speciality: string; doctor: string },
+  account: { email: string; password: string },
+) {
+  await page.goto(url);
+  await page.getByText('Accueil', { exact: true }).filter({ visible: true }).first().click();
+  await waitHash(page, '#/app/tlr-home');
+  await searchDoctors(page, search.speciality);
+  const row = await rowWithFreeSlot(page, search.doctor);
+  await row.locator('.slot-cell.active').first().click();
+  await dialog(page).getByPlaceholder('Entrez votre email').waitFor();
+  await logInThrough(page, account.email, account.password);
+}

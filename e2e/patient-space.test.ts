@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Response } from 'playwright-core';
 import { Canvas } from '../server/src/db/png';
 import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
-import { screen, dialog, waitHash, waitHashStart, pickCriterion, searchDoctors, rowWithFreeSlot, logInThrough, dialogTitled } from './journeys';
+import { screen, waitHash, logInThrough, dialogTitled, visitorBooksAs } from './journeys';
 
 let server: RunningServer;
 let browser: Browser;
@@ -74,14 +74,7 @@ async function afterReload(page: Page, action: () => Promise<unknown>) {
 
 /** Searches, taps a free slot, logs in and goes through the wizard; returns the booking sent. */
 async function bookAsVisitor(page: Page, account: { email: string; password: string }) {
-  await page.goto(server.url);
-  await page.getByText('Accueil', { exact: true }).filter({ visible: true }).first().click();
-  await waitHash(page, '#/app/tlr-home');
-  await searchDoctors(page, 'Cardiologie');
-  const row = await rowWithFreeSlot(page, 'Kouassi');
-  await row.locator('.slot-cell.active').first().click();
-  await dialog(page).getByPlaceholder('Entrez votre email').waitFor();
-  await logInThrough(page, account.email, account.password);
+  await visitorBooksAs(page, server.url, { speciality: 'Cardiologie', doctor: 'Kouassi' }, account);
 
   const step1 = await dialogTitled(page, 'Prendre un rendez-vous');
   await step1.locator('select[name="assurance"]').selectOption({ index: 1 });
