@@ -56,9 +56,7 @@ export class AppPatient extends AppRating {
     this.cancelSending = true;
     const { api, loading, nav } = this.s;
     loading.show();
-    const answer = await api
-      .post('/patient_cancel_appointment', { id: record.app_id, patient_id: record.patient_id })
-      .catch(() => ({ status: 0, data: null }));
+    const answer = await api.post('/patient_cancel_appointment', { id: record.app_id, patient_id: record.patient_id });
     loading.hide();
     if (answer.status !== 201) {
       this.cancelSending = false;

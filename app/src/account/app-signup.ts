@@ -1,5 +1,5 @@
 // Sign-up of patients and professionals, the country choice and the password reset.
-import { isSuccess } from '../shell/api';
+import { answerMsg, isSuccess } from '../shell/api';
 import { FormState, email, minLength, phoneChars, required } from '../shell/forms';
 import type { SignupType } from './app-dialogs';
 import { AppLogin } from './app-login';
@@ -60,11 +60,6 @@ const DOCTOR_FIELDS: Record<DoctorType, DoctorField[]> = {
   doctor: ['firstname', 'lastname', 'doctor_sex', ...COMMON_DOCTOR_FIELDS],
   clinic: ['clinicName', ...COMMON_DOCTOR_FIELDS],
   hospital: ['hospitalName', ...COMMON_DOCTOR_FIELDS],
-};
-
-const messageOf = (data: unknown): string => {
-  const msg = data && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined;
-  return msg === undefined || msg === null ? '' : String(msg);
 };
 
 export class AppSignup extends AppLogin {
@@ -260,11 +255,11 @@ export class AppSignup extends AppLogin {
     this.s.loading.hide();
     if (answer.status === 200) {
       this.success = true;
-      this.successMsg = messageOf(answer.data);
+      this.successMsg = answerMsg(answer.data);
       setTimeout(() => this.closeForgot(), SIGNUP_DELAY_MS);
       return;
     }
-    this.resetErrorMsg = messageOf(answer.data);
+    this.resetErrorMsg = answerMsg(answer.data);
   }
 
   private async sendSignup(closeOwnDialog: () => void): Promise<void> {
@@ -273,7 +268,7 @@ export class AppSignup extends AppLogin {
     if (isSuccess(answer.status)) {
       this.signupSuccess = true;
       this.signupError = false;
-      this.signupMessage = messageOf(answer.data);
+      this.signupMessage = answerMsg(answer.data);
       setTimeout(() => {
         closeOwnDialog();
         this.closeSignupChoose();
@@ -284,7 +279,7 @@ export class AppSignup extends AppLogin {
     }
     this.signupError = true;
     this.signupSuccess = false;
-    this.signupMessage = messageOf(answer.data) || SIGNUP_ERROR;
+    this.signupMessage = answerMsg(answer.data) || SIGNUP_ERROR;
   }
 
   private async loadLocations(path: string, body: object): Promise<void> {

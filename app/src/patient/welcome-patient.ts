@@ -1,6 +1,6 @@
 // The patient space: the patient's doctors, appointments, notifications and settings.
 import type { PatientAppointment } from '../account/app-patient';
-import { isSuccess } from '../shell/api';
+import { answerMsg, isSuccess } from '../shell/api';
 import { starRow, type StarRow } from '../shell/display';
 import { FormState, email, phone, required } from '../shell/forms';
 import { fileread, type PickedPicture } from '../shell/pictures';
@@ -61,11 +61,6 @@ export type ProfileField = 'patient_firstname' | 'patient_lastname' | 'email' | 
 export type PasswordField = keyof PasswordUpdate;
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
-const messageOf = (data: unknown): string => {
-  const msg = data && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined;
-  return msg === undefined || msg === null || msg === '' ? '' : String(msg);
-};
 
 /** A doctor's address: the filled parts joined by a comma and a blank. */
 export function doctorAddress(entry: PatientDoctor): string {
@@ -130,7 +125,7 @@ export class WelcomePatientCtrl extends TLRCtrl {
     // Without a stored patient there is nobody to load for.
     if (!record || typeof record !== 'object') return;
     loading.show();
-    const answer = await api.post<PatientHistory>(`/patient_doctor/${record.id}`, {}).catch(() => ({ status: 0, data: null }));
+    const answer = await api.post<PatientHistory>(`/patient_doctor/${record.id}`, {});
     if (!isSuccess(answer.status)) {
       loading.hide();
       return;
@@ -163,7 +158,7 @@ export class WelcomePatientCtrl extends TLRCtrl {
     // The token travels in its header only.
     const { api_token: _token, ...copy } = this.patient;
     loading.show();
-    const answer = await api.post('/edit_patient', copy).catch(() => ({ status: 0, data: null }));
+    const answer = await api.post('/edit_patient', copy);
     loading.hide();
     if (!isSuccess(answer.status)) return;
     const stored = store.get('userSession');
@@ -192,9 +187,7 @@ export class WelcomePatientCtrl extends TLRCtrl {
     const record = store.get('userSession');
     const { old_password, new_password, re_password } = this.passwordUpdate;
     loading.show();
-    const answer = await api
-      .post('/edit_password', { id: record ? record.id : undefined, old_password, new_password, re_password })
-      .catch(() => ({ status: 0, data: null }));
+    const answer = await api.post('/edit_password', { id: record ? record.id : undefined, old_password, new_password, re_password });
     loading.hide();
     if (answer.status === 200) {
       nav.go('#/app/tlr-home');
@@ -202,6 +195,6 @@ export class WelcomePatientCtrl extends TLRCtrl {
     }
     if (isSuccess(answer.status)) return;
     this.error = true;
-    this.errorMsg = messageOf(answer.data) || PASSWORD_ERROR;
+    this.errorMsg = answerMsg(answer.data) || PASSWORD_ERROR;
   }
 }

@@ -16,6 +16,12 @@ export interface Api {
 
 export const isSuccess = (status: number) => status >= 200 && status <= 299;
 
+/** The answer's `msg` as text; '' when there is none. */
+export function answerMsg(data: unknown): string {
+  const msg = data && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined;
+  return msg === undefined || msg === null ? '' : String(msg);
+}
+
 export interface HttpApiOptions {
   settings: Pick<Settings, 'baseurl' | 'headers'>;
   fetch: typeof fetch;

@@ -45,12 +45,8 @@ function storedRecord(s: PictureServices): SessionRecord | null {
   return record && typeof record === 'object' ? record : null;
 }
 
-async function upload(s: PictureServices, path: string, userId: unknown, picked: PickedPicture) {
-  try {
-    return await s.api.post<{ image?: unknown }>(path, { user_id: userId, image: picked.dataUrl, type: picked.type });
-  } catch {
-    return { status: 0, data: null };
-  }
+function upload(s: PictureServices, path: string, userId: unknown, picked: PickedPicture) {
+  return s.api.post<{ image?: unknown }>(path, { user_id: userId, image: picked.dataUrl, type: picked.type });
 }
 
 /** The logged-in user's own picture: shown at once, uploaded when it is a JPEG or PNG. */

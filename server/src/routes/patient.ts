@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hashPassword, hashToken, verifyPassword } from '../auth/passwords.js';
-import { formatDate } from '../domain/time.js';
+import { formatDate, wallClock } from '../domain/time.js';
 import { ROLE } from '../domain/roles.js';
 import { ApiError, Id, MSG, Nullable, requireUser, toId } from '../http.js';
 import { clock } from './booking-queries.js';
@@ -85,8 +85,8 @@ function checkedRating(value: number | string | null | undefined): number {
   return n;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const wallClockOf = (d: Date) => `${formatDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+// To the minute, as booking judges a slot past.
+const wallClockOf = (d: Date) => wallClock(formatDate(d), d.getHours() * 60 + d.getMinutes());
 
 export type PatientOptions = { now?: () => Date };
 
