@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 const { DATABASE_URL, ...envWithoutDb } = process.env;
 const steps = [
   { name: 'type check (app)', cwd: 'app', cmd: ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'type check (contract)', cwd: 'contract', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'type check (server)', cwd: 'server', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'type check (e2e, bench)', cwd: '.', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'unit tests (app)', cwd: 'app', cmd: ['npx', 'vitest', 'run'] },

@@ -1,8 +1,9 @@
 // The search criteria record and the selection holders, kept for the whole run (until a reload).
+import type { Kind } from '@sanavia/contract/constants';
 import { frenchDayLabel } from '../shell/display';
 import { AppSignup } from './app-signup';
 
-export type ProviderKind = 'doctor' | 'clinic' | 'hospital';
+export type ProviderKind = Kind;
 export type Criterion = string | number | null;
 
 /**

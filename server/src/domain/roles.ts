@@ -1,5 +1,6 @@
-export const ROLE = { patient: 0, doctor: 1, clinic: 2, hospital: 4 } as const;
-export type EstablishmentKind = 'clinic' | 'hospital';
+import { ROLE, type EstablishmentKind } from '@sanavia/contract/constants';
+
+export { ROLE, type EstablishmentKind };
 
 export function kindOfRole(superPerson: number): EstablishmentKind | null {
   if (superPerson === ROLE.clinic) return 'clinic';
