@@ -33,6 +33,8 @@ export const countries = pgTable('countries', {
   id_countries: serial('id_countries').primaryKey(),
   name: text('name').notNull(),
   countries_indicatif: text('countries_indicatif').notNull(),
+  /** IANA zone of the country's clock; null falls back to the service's TZ. */
+  time_zone: text('time_zone'),
 });
 
 export const cities = pgTable(

@@ -60,6 +60,7 @@ function slugify(text: string, separator: string): string {
 const COUNTRIES = [
   {
     name: "Côte d'Ivoire",
+    zone: 'Africa/Abidjan',
     prefix: '+225',
     cities: [
       { city: 'Abidjan', state: 'Lagunes', lat: 5.3364, lng: -4.0267 },
@@ -69,6 +70,7 @@ const COUNTRIES = [
   },
   {
     name: 'Sénégal',
+    zone: 'Africa/Dakar',
     prefix: '+221',
     cities: [
       { city: 'Dakar', state: 'Dakar', lat: 14.7167, lng: -17.4677 },
@@ -78,6 +80,7 @@ const COUNTRIES = [
   },
   {
     name: 'Cameroun',
+    zone: 'Africa/Douala',
     prefix: '+237',
     cities: [
       { city: 'Douala', state: 'Littoral', lat: 4.0511, lng: 9.7679 },
@@ -223,7 +226,7 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
     // ---- reference lists ----
     const countryRows = await tx
       .insert(countries)
-      .values(COUNTRIES.map((c) => ({ name: c.name, countries_indicatif: c.prefix })))
+      .values(COUNTRIES.map((c) => ({ name: c.name, countries_indicatif: c.prefix, time_zone: c.zone })))
       .returning();
     const cityRows: { id: number; country_id: number; lat: number; lng: number; city: string }[][] = [];
     for (const [ci, c] of COUNTRIES.entries()) {
