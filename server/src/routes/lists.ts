@@ -30,7 +30,10 @@ function locations(db: Db, countryId: number | null) {
 
 const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/get_all_countries', { schema: { body: NoBody } }, async () =>
-    app.db.select().from(countries).orderBy(asc(countries.name), asc(countries.id_countries)),
+    app.db
+      .select({ id_countries: countries.id_countries, name: countries.name, countries_indicatif: countries.countries_indicatif })
+      .from(countries)
+      .orderBy(asc(countries.name), asc(countries.id_countries)),
   );
 
   app.post('/country_locations', { schema: { body: CountryBody } }, async (request) =>
