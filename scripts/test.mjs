@@ -8,6 +8,8 @@ const steps = [
   { name: 'type check (contract)', cwd: 'contract', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'type check (server)', cwd: 'server', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'type check (e2e, bench)', cwd: '.', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'lint', cwd: '.', cmd: ['npx', 'eslint', '--max-warnings', '0', '.'] },
+  { name: 'format', cwd: '.', cmd: ['npx', 'prettier', '--check', '--log-level', 'warn', '.'] },
   { name: 'unit tests (app)', cwd: 'app', cmd: ['npx', 'vitest', 'run'] },
   { name: 'route tests (server, embedded database)', cwd: 'server', cmd: ['npx', 'vitest', 'run'], env: envWithoutDb },
   ...(DATABASE_URL
