@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   if (insidePhoneBridge()) {
     const native = await import('./shell/device-capacitor');
     device = native.capacitorDevice();
-    backend = native.preferencesBackend;
+    backend = native.phoneBackend;
   } else {
     device = browserDevice();
     backend = localStorageBackend(window.localStorage);
