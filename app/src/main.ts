@@ -39,6 +39,15 @@ function insidePhoneBridge(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
+// The web app's service worker keeps the built shell for the next start; the phone's shell has its own
+// files. Registered after the first paint so it never competes with it.
+function registerOfflineShell(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () => void navigator.serviceWorker.register('./sw.js').catch((err) => console.error('service worker not registered', err));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 async function main(): Promise<void> {
   // The one place where the phone or the browser implementations are chosen.
   let device: DeviceServices;
@@ -81,6 +90,7 @@ async function main(): Promise<void> {
       app.mount('#app');
       // Fetched once the first screen is up, so the first dialog opens without waiting.
       setTimeout(() => void loadSharedDialogs().catch(() => undefined), 1500);
+      if (!insidePhoneBridge()) registerOfflineShell();
     },
   });
 }
