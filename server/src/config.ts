@@ -24,6 +24,14 @@ export type Config = {
   seedDemo: boolean;
   corsOrigins: string[];
   trustProxy: boolean;
+  /** The whole request, body included, must arrive within this (slow-body clients are cut off). */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** Served over HTTPS (directly or behind a proxy): browsers are told to keep to HTTPS. */
+  behindTls: boolean;
 };
 
 export class ConfigError extends Error {}
@@ -92,5 +100,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 120_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 4096),
+    behindTls: bool(env, 'BEHIND_TLS', false),
   };
 }
