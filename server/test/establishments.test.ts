@@ -202,6 +202,12 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
       latitude: 5.35,
       longitude: -4.01,
     });
+
+    // Left out, a text or the position stays; sent empty, it is cleared.
+    const { [n.awards]: _awards, latitude: _latitude, ...partial } = body;
+    expect((await call('update_infos', { ...partial, [n.website]: '' }, edited)).status).toBe(201);
+    const [row] = await ctx.db.select().from(establishments).where(eq(establishments.user_id, edited.id));
+    expect(row).toMatchObject({ awards: 'Prix 2020', latitude: 5.35, website: null });
   });
 
   it('refuses a bad general information with a French message and changes nothing', async () => {

@@ -127,17 +127,18 @@ export async function findCity(db: Db, cityId: number) {
   return row;
 }
 
+/** Fields left undefined stay as they are. */
 export type InfosEdit = {
   name: string;
-  website: string | null;
-  address: string | null;
-  about: string | null;
-  established_date: string | null;
-  awards: string | null;
   phone: string;
   cities_id: number;
-  latitude: number | null;
-  longitude: number | null;
+  website?: string | null;
+  address?: string | null;
+  about?: string | null;
+  established_date?: string | null;
+  awards?: string | null;
+  latitude?: number | null;
+  longitude?: number | null;
 };
 
 /** The account's e-mail and country and the establishment's own fields, together. */

@@ -176,17 +176,19 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     const email = checkedEmail(body.email);
     const phone = checkedPhone(body.phone);
     const city = await checkedCity(db, body.cities_id);
+    // A text or position left out of the body stays as it is.
+    const given = <T, R>(value: T | undefined, check: (value: T) => R) => (value === undefined ? undefined : check(value));
     const edit: InfosEdit = {
       name,
       phone,
       cities_id: city.id,
-      website: optionalText(field(body, n.website), 'Le site web', TEXT_MAX.address),
-      address: optionalText(field(body, n.address), "L'adresse", TEXT_MAX.address),
-      about: optionalText(field(body, n.about), 'La description', TEXT_MAX.long),
-      established_date: optionalText(field(body, n.establishedDate), 'La date', TEXT_MAX.short),
-      awards: optionalText(field(body, n.awards), 'Les récompenses', TEXT_MAX.long),
-      latitude: coordinate(body.latitude, 90, ESTABLISHMENT_MSG.latitude),
-      longitude: coordinate(body.longitude, 180, ESTABLISHMENT_MSG.longitude),
+      website: given(field(body, n.website), (v) => optionalText(v, 'Le site web', TEXT_MAX.address)),
+      address: given(field(body, n.address), (v) => optionalText(v, "L'adresse", TEXT_MAX.address)),
+      about: given(field(body, n.about), (v) => optionalText(v, 'La description', TEXT_MAX.long)),
+      established_date: given(field(body, n.establishedDate), (v) => optionalText(v, 'La date', TEXT_MAX.short)),
+      awards: given(field(body, n.awards), (v) => optionalText(v, 'Les récompenses', TEXT_MAX.long)),
+      latitude: given(body.latitude, (v) => coordinate(v, 90, ESTABLISHMENT_MSG.latitude)),
+      longitude: given(body.longitude, (v) => coordinate(v, 180, ESTABLISHMENT_MSG.longitude)),
     };
     if (await emailTakenByOther(db, email, user.id)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
     try {
