@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/account/AppCtrl';
-import { searchCtrl, searchDateText, type SearchAnswer, type SearchEntry } from '../src/patient/searchCtrl';
+import { searchDateText } from '../src/shell/time';
+import { searchCtrl, type SearchAnswer, type SearchEntry } from '../src/patient/searchCtrl';
 import type { ApiAnswer } from '../src/shell/api';
 import type { SessionRecord } from '../src/shell/store';
 import { fakeServices, type TestServices } from './fakes/services';

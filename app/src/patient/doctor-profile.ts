@@ -1,4 +1,5 @@
 // The doctor's public profile: the page, the availability calendar, the time dialog and the map.
+import { SLOT_MARK } from '@sanavia/contract/constants';
 import type { RoleCode } from '../account/app-state';
 import { isSuccess } from '../shell/api';
 import { starRow, type StarRow } from '../shell/display';
@@ -11,7 +12,7 @@ import { TLRCtrl } from './TLRCtrl';
 /** From the slot answer to the time dialog. */
 export const SLOTS_DELAY_MS = 500;
 export const MAP_ZOOM = 10;
-const SLOT_MARKERS: readonly string[] = ['Break', 'Booked', 'In vacation'];
+const SLOT_MARKERS: readonly string[] = Object.values(SLOT_MARK);
 
 export interface ProfileDoctor {
   id?: string | number;

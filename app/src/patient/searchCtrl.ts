@@ -1,17 +1,19 @@
 // The results screen: pages of doctors, clinics or hospitals, and each doctor's slots of the day shown.
+import { SLOT_MARK } from '@sanavia/contract/constants';
 import type { AppCtrl } from '../account/AppCtrl';
 import type { ProviderKind } from '../account/app-search';
 import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
 import { convertTime, frenchDateLabel, starRow, type StarRow } from '../shell/display';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
-import { formattedDate, isPastSlot, parseSlotTime } from '../shell/time';
+import { numberOf } from '../shell/numbers';
+import { formattedDate, isPastMoment, parseSlotTime, searchDateText } from '../shell/time';
 
 export const PROFILE_DELAY_MS = 500;
 export const NO_PICTURE = '/uploads/noimage.png';
 export const NO_AVAILABILITY = 'Pas de disponibilité';
 
-const MARKERS: ReadonlySet<unknown> = new Set(['Break', 'Booked', 'In vacation']);
+const MARKERS: ReadonlySet<unknown> = new Set(Object.values(SLOT_MARK));
 
 export type SlotEntry = string | null | undefined;
 
@@ -69,21 +71,6 @@ const KIND_FIELDS = {
 } as const;
 
 const isKind = (v: unknown): v is ProviderKind => v === 'doctor' || v === 'clinic' || v === 'hospital';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "2026-12-23 02:05 PM": the day with the time of day it carries. */
-export function searchDateText(date: Date): string {
-  const h = date.getHours();
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  return `${formattedDate(date)} ${pad2(h12)}:${pad2(date.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
-}
-
-function count(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
 
 export class searchCtrl {
   selectedDate: Date;
@@ -152,8 +139,8 @@ export class searchCtrl {
     this.searchResultData = data;
     const entries = Array.isArray(data.profile_details) ? data.profile_details : null;
     if (entries) this.questions.push(...entries);
-    this.noMoreItemsAvailable = this.questions.length >= count(data.length);
-    this.noMoreItems = count(data.length) === 0 && entries !== null;
+    this.noMoreItemsAvailable = this.questions.length >= numberOf(data.length);
+    this.noMoreItems = numberOf(data.length) === 0 && entries !== null;
   }
 
   /** The further-page trigger fired: `rearm` once the page has come, never after a failure. */
@@ -182,12 +169,12 @@ export class searchCtrl {
     if (typeof value !== 'string' || value === '' || MARKERS.has(value)) return false;
     // A value that reads as no time of day cannot be booked.
     if (!parseSlotTime(value)) return false;
-    return !isPastSlot(formattedDate(day), value, this.now());
+    return !isPastMoment(formattedDate(day), value, this.now());
   }
 
   searchBookTimeClass(day: Date, value: SlotEntry): '' | 'hide' | 'active' {
     if (typeof value !== 'string' || value === '' || MARKERS.has(value) || !parseSlotTime(value)) return '';
-    return isPastSlot(formattedDate(day), value, this.now()) ? 'hide' : 'active';
+    return isPastMoment(formattedDate(day), value, this.now()) ? 'hide' : 'active';
   }
 
   /** True when the day's list holds nothing bookable (a missing or empty list included). */
