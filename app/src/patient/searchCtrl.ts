@@ -1,7 +1,6 @@
 // The results screen: pages of doctors, clinics or hospitals, and each doctor's slots of the day shown.
-import { SLOT_MARK } from '@sanavia/contract/constants';
+import { SLOT_MARK, type Kind } from '@sanavia/contract/constants';
 import type { AppCtrl } from '../account/AppCtrl';
-import type { ProviderKind } from '../account/app-search';
 import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
 import { convertTime, frenchDateLabel, starRow, type StarRow } from '../shell/display';
@@ -42,7 +41,7 @@ export interface SearchEntry {
 export interface SearchAnswer {
   profile_details?: SearchEntry[] | null;
   length?: number | string | null;
-  user_type?: ProviderKind | string;
+  user_type?: Kind | string;
 }
 
 /** A cell of a doctor's slot row: the entry it shows (none for "Pas de disponibilité") and its look. */
@@ -54,7 +53,7 @@ export interface SlotCell {
 
 /** A result row as the list draws it, whatever the kind. */
 export interface ResultRow {
-  kind: ProviderKind;
+  kind: Kind;
   id: string | number | undefined;
   picture: string;
   name: string;
@@ -70,7 +69,7 @@ const KIND_FIELDS = {
   hospital: { id: 'hospitalId', rating: 'hospital_rating', address: 'hospital_address' },
 } as const;
 
-const isKind = (v: unknown): v is ProviderKind => v === 'doctor' || v === 'clinic' || v === 'hospital';
+const isKind = (v: unknown): v is Kind => v === 'doctor' || v === 'clinic' || v === 'hospital';
 
 export class searchCtrl {
   selectedDate: Date;
@@ -96,7 +95,7 @@ export class searchCtrl {
     private s: AppServices,
     private now: () => Date = () => new Date(),
   ) {
-    const held = app.holders.searchdate.get();
+    const held = app.criteria.holders.searchdate.get();
     this.selectedDate = held instanceof Date ? new Date(held.getTime()) : this.now();
     this.selectedDateFrench = frenchDateLabel(this.selectedDate);
   }
@@ -108,7 +107,7 @@ export class searchCtrl {
 
   /** Opening: page counter back to 0, empty list, first page. */
   open(): Promise<void> {
-    this.app.desiredSearchData.page = 0;
+    this.app.criteria.desiredSearchData.page = 0;
     this.questions = [];
     this.run = ++searchCtrl.runs;
     this.waiting = false;
@@ -120,7 +119,7 @@ export class searchCtrl {
     if (this.waiting) return;
     this.noMoreItemsAvailable = false;
     this.noMoreItems = false;
-    const criteria = this.app.desiredSearchData;
+    const criteria = this.app.criteria.desiredSearchData;
     criteria.page += 1;
     criteria.selectedDate = searchDateText(this.selectedDate);
     const record = this.s.store.get('userSession');
@@ -157,8 +156,8 @@ export class searchCtrl {
     day.setDate(day.getDate() + (direction === 'prev' ? -1 : 1));
     this.selectedDate = day;
     this.selectedDateFrench = frenchDateLabel(day);
-    this.app.holders.searchdate.set(new Date(day.getTime()));
-    const criteria = this.app.desiredSearchData;
+    this.app.criteria.holders.searchdate.set(new Date(day.getTime()));
+    const criteria = this.app.criteria.desiredSearchData;
     criteria.status = direction;
     criteria.selectedDate = searchDateText(day);
     return this.open();
@@ -204,7 +203,7 @@ export class searchCtrl {
     const record = this.s.store.get('userSession');
     if (record && record.super_person === 1) return;
     if (!this.isBookable(day, value)) return;
-    const booking = this.app.appointmentData;
+    const booking = this.app.booking.appointmentData;
     booking.book_date = formattedDate(day);
     booking.book_time = value;
     booking.doctor = doctorId;

@@ -1,7 +1,7 @@
-// What the patient space asks of the shell: the past test and the cancellation of an appointment.
+// The patient's own appointments: status line, past test and cancellation.
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import { isPastMoment } from '../shell/time';
-import { AppRating } from './app-rating';
+import type { AppServices } from '../account/services';
 
 export const CANCEL_RELOAD_DELAY_MS = 1000;
 
@@ -43,9 +43,11 @@ export function canCancel(record: PatientAppointment, now: Date = new Date()): b
   return record.app_status !== DECISION.cancelled && !isPast(record, now);
 }
 
-export class AppPatient extends AppRating {
+export class PatientActions {
   // A second tap while the first cancel is awaited would send it twice.
   private cancelSending = false;
+
+  constructor(private s: Pick<AppServices, 'api' | 'loading' | 'nav'>) {}
 
   /** True when the appointment is past. */
   checkApptAction(record: PatientAppointment): boolean {
