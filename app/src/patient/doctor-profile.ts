@@ -1,5 +1,5 @@
 // The doctor's public profile: the page, the availability calendar, the time dialog and the map.
-import { SLOT_MARK } from '@sanavia/contract/constants';
+import { ROLE, SLOT_MARK } from '@sanavia/contract/constants';
 import type { RoleCode } from '../account/session';
 import { isSuccess } from '../shell/api';
 import { starRow, type StarRow } from '../shell/display';
@@ -94,7 +94,7 @@ export class DoctorProfileCtrl extends TLRCtrl {
 
   /** A logged-in doctor does not book; every other visitor may. */
   get canBook(): boolean {
-    return this.user_type !== 1;
+    return this.user_type !== ROLE.doctor;
   }
 
   /** The doctor's picture address; empty for the default picture. */

@@ -1,5 +1,5 @@
 // The results screen: pages of doctors, clinics or hospitals, and each doctor's slots of the day shown.
-import { SLOT_MARK, type Kind } from '@sanavia/contract/constants';
+import { ROLE, SLOT_MARK, type EstablishmentKind, type Kind } from '@sanavia/contract/constants';
 import type { AppCtrl } from '../account/AppCtrl';
 import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
@@ -201,7 +201,7 @@ export class searchCtrl {
 
   searchBookAppointment(doctorId: string | number, day: Date, value: SlotEntry): void {
     const record = this.s.store.get('userSession');
-    if (record && record.super_person === 1) return;
+    if (record && record.super_person === ROLE.doctor) return;
     if (!this.isBookable(day, value)) return;
     const booking = this.app.booking.appointmentData;
     booking.book_date = formattedDate(day);
@@ -218,7 +218,7 @@ export class searchCtrl {
     this.later(`#/app/doctor/profile/${encodeURIComponent(String(id))}`);
   }
 
-  searchSelectedResult(id: string | number | undefined, kind: 'clinic' | 'hospital'): void {
+  searchSelectedResult(id: string | number | undefined, kind: EstablishmentKind): void {
     this.later(`#/app/${kind}/profile/${encodeURIComponent(String(id))}`);
   }
 
