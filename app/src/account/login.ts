@@ -1,6 +1,6 @@
 // Log-in through the general and the patient dialog, and log-out.
 import { ROLE } from '@sanavia/contract/constants';
-import { isSuccess } from '../shell/api';
+import { CONNECTION_ERROR, isSuccess } from '../shell/api';
 import { FormState, email, required } from '../shell/forms';
 import type { BookingWizard } from '../patient/booking-wizard';
 import type { SessionRecord } from '../shell/store';
@@ -10,7 +10,6 @@ import type { Session } from './session';
 import type { Signup } from './signup';
 
 export const LOGIN_DELAY_MS = 1000;
-export const CONNECTION_ERROR = 'Erreur de connexion';
 
 type LoginKind = 'general' | 'patient';
 

@@ -1,8 +1,7 @@
 // The booking wizard: the pending booking and three dialogs over whatever screen is shown.
 import type { ShellDialogs } from '../account/dialogs';
-import { CONNECTION_ERROR } from '../account/login';
 import type { AppServices } from '../account/services';
-import { isSuccess, type ApiAnswer } from '../shell/api';
+import { CONNECTION_ERROR, isSuccess, type ApiAnswer } from '../shell/api';
 import type { SessionRecord } from '../shell/store';
 import type { DoctorInfo } from './doctor-card';
 
