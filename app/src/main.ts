@@ -12,7 +12,7 @@ import { browserDevice } from './shell/device-browser';
 import { lazyMaps } from './shell/maps';
 import { IonicNavigator, type IonRouterLike } from './shell/navigation';
 import { domOfflineOverlay, shellLoading } from './shell/overlays';
-import { buildRoutes, type ScreenKind } from './shell/routes';
+import { buildRoutes } from './shell/routes';
 import { settings } from './shell/settings';
 import { startUp } from './shell/startup';
 import { CachedStore, localStorageBackend, type KeyValueBackend } from './shell/store';
@@ -20,17 +20,6 @@ import { loadSharedDialogs } from './shell/dialogs';
 import { SERVICES } from './shell/vue-services';
 import Root from './templates/root.vue';
 import Shell from './templates/app.vue';
-
-const screens: Record<ScreenKind, () => Promise<unknown>> = {
-  'tlr-home': () => import('./templates/tlr-home.vue'),
-  'on-boarding': () => import('./templates/on-boarding.vue'),
-  listing: () => import('./templates/listing.vue'),
-  search: () => import('./templates/search.vue'),
-  'search-list': () => import('./templates/search-list.vue'),
-  'doctor-profile': () => import('./templates/doctor-profile.vue'),
-  'welcome-patient': () => import('./templates/welcome-patient.vue'),
-  placeholder: () => import('./templates/placeholder.vue'),
-};
 
 // The native shell injects its bridge before the page loads; reading it here keeps
 // @capacitor/core out of the browser's first download.
@@ -64,7 +53,7 @@ async function main(): Promise<void> {
 
   const router = createRouter({
     history: createWebHashHistory(),
-    routes: buildRoutes(Shell, (kind) => screens[kind] as () => Promise<never>),
+    routes: buildRoutes(Shell),
   });
   const app = createApp(Root).use(IonicVue).use(router);
   const ionRouter = app.runWithContext(() => useIonRouter()) as unknown as IonRouterLike;

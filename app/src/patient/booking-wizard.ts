@@ -1,11 +1,19 @@
-// The booking wizard: three dialogs over whatever screen is shown.
-import { isSuccess, type ApiAnswer } from '../shell/api';
+// The booking wizard: the pending booking and three dialogs over whatever screen is shown.
+import type { ShellDialogs } from '../account/dialogs';
+import type { AppServices } from '../account/services';
+import { CONNECTION_ERROR, isSuccess, type ApiAnswer } from '../shell/api';
 import type { SessionRecord } from '../shell/store';
-import { AppSearch } from './app-search';
-import type { DoctorInfo } from './app-doctor-card';
-import { CONNECTION_ERROR } from './app-login';
+import type { DoctorInfo } from './doctor-card';
 
 export const CASTING_ERROR = 'Erreur de casting';
+
+/** The pending booking: what the screens pick, then the wizard's choices. */
+export interface AppointmentData {
+  doctor?: string | number;
+  book_date?: string;
+  book_time?: string;
+  [field: string]: unknown;
+}
 
 export type ChoiceId = string | number;
 
@@ -56,7 +64,8 @@ const entryId = (value: unknown): ChoiceId => {
   return typeof id === 'number' || typeof id === 'string' ? id : '';
 };
 
-export class AppBooking extends AppSearch {
+export class BookingWizard {
+  appointmentData: AppointmentData = {};
   register_appointment_modal = false;
   patient_appointment_modal = false;
   final_appointment_modal = false;
@@ -78,6 +87,22 @@ export class AppBooking extends AppSearch {
    * choices it was booked with can no longer change, so step 3 never confirms other ones.
    */
   booked = false;
+
+  constructor(
+    private s: Pick<AppServices, 'api' | 'store' | 'nav' | 'loading'>,
+    private dialogs: ShellDialogs,
+  ) {}
+
+  /** Empties the pending booking in place, so every holder of it sees the change. */
+  clearAppointment(): void {
+    for (const key of Object.keys(this.appointmentData)) delete this.appointmentData[key];
+  }
+
+  /** A doctor, a day and a time are picked: a log-in may resume the booking. */
+  pendingBookingComplete(): boolean {
+    const a = this.appointmentData;
+    return [a.doctor, a.book_date, a.book_time].every((v) => v !== undefined && v !== null && v !== '');
+  }
 
   /** The doctor record that the wizard put in the pending booking, once it opened. */
   get bookingDoctor(): DoctorDetails | null {
@@ -108,7 +133,8 @@ export class AppBooking extends AppSearch {
     return this.appointmentSubmitted && !hasChoice(this.appointmentData.visitation);
   }
 
-  override initAppointment(record: { id: string | number }): Promise<void> {
+  /** Opens step 1 for the doctor of `record.id`. */
+  initAppointment(record: { id: string | number }): Promise<void> {
     const { api, loading, store } = this.s;
     loading.show();
     this.booked = false;
@@ -118,7 +144,7 @@ export class AppBooking extends AppSearch {
       const doctorCountry = isRecord(answer.data.doctor) ? answer.data.doctor.country_id : undefined;
       // Strict on purpose: a country sent as text is another country.
       if (doctorCountry !== (user ? user.country_id : undefined)) {
-        this.showErrorModal(CASTING_ERROR);
+        this.dialogs.showErrorModal(CASTING_ERROR);
         return;
       }
       this.doctor_book = answer.data;

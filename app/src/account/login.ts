@@ -1,11 +1,15 @@
 // Log-in through the general and the patient dialog, and log-out.
-import { isSuccess } from '../shell/api';
+import { ROLE } from '@sanavia/contract/constants';
+import { CONNECTION_ERROR, isSuccess } from '../shell/api';
 import { FormState, email, required } from '../shell/forms';
+import type { BookingWizard } from '../patient/booking-wizard';
 import type { SessionRecord } from '../shell/store';
-import { AppDialogs } from './app-dialogs';
+import type { ShellDialogs } from './dialogs';
+import type { AppServices } from './services';
+import type { Session } from './session';
+import type { Signup } from './signup';
 
 export const LOGIN_DELAY_MS = 1000;
-export const CONNECTION_ERROR = 'Erreur de connexion';
 
 type LoginKind = 'general' | 'patient';
 
@@ -21,7 +25,7 @@ function asTextList(value: unknown): string[] {
   return value === undefined || value === null || value === '' ? [] : [String(value)];
 }
 
-export class AppLogin extends AppDialogs {
+export class Login {
   loginData = { email: '', password: '' };
   loginError: unknown = false;
   loginErrorMsg: string[] = [];
@@ -29,8 +33,13 @@ export class AppLogin extends AppDialogs {
   loginForm = loginRules();
   loginPatientForm = loginRules();
 
-  /** Replaced by the booking wizard: opens its first step for the doctor of `record.id`. */
-  initAppointment(_record: { id: string | number }): void {}
+  constructor(
+    private s: Pick<AppServices, 'api' | 'store' | 'nav' | 'loading'>,
+    private session: Session,
+    private dialogs: ShellDialogs,
+    private signup: Signup,
+    private booking: BookingWizard,
+  ) {}
 
   doLogin(): Promise<void> {
     return this.sendLogin('general');
@@ -48,6 +57,11 @@ export class AppLogin extends AppDialogs {
     if (this.loginPatientForm.submit(this.loginData)) void this.doLoginPatient();
   }
 
+  joinNow(): void {
+    this.dialogs.closeLogin();
+    this.signup.signupChoose();
+  }
+
   /** "Inscription" below the general log-in form. */
   signupFromLogin(): void {
     this.loginForm.clearSubmitted();
@@ -57,7 +71,7 @@ export class AppLogin extends AppDialogs {
   /** "Inscription" below the patient log-in form; that dialog stays open. */
   signupFromLoginPatient(): void {
     this.loginPatientForm.clearSubmitted();
-    this.countrySelectionModal('PATIENT');
+    this.signup.countrySelectionModal('PATIENT');
   }
 
   updateRegistrationId(userId: unknown, registrationId: unknown, role: unknown): void {
@@ -67,19 +81,15 @@ export class AppLogin extends AppDialogs {
   }
 
   Logout(): void {
-    this.s.store.set('userSession', '');
-    this.s.store.set('api_token', '');
-    this.s.store.set('userSessionStatus', false);
-    this.userSessionStatus = false;
-    this.userSession = '';
-    this.clearAppointment();
+    this.session.close();
+    this.booking.clearAppointment();
     this.s.nav.openAsRoot();
     this.s.nav.go('#/app/tlr-home');
   }
 
   private closeLoginOf(kind: LoginKind): void {
-    if (kind === 'general') this.closeLogin();
-    else this.closeLoginPatient();
+    if (kind === 'general') this.dialogs.closeLogin();
+    else this.dialogs.closeLoginPatient();
   }
 
   private async sendLogin(kind: LoginKind): Promise<void> {
@@ -92,12 +102,7 @@ export class AppLogin extends AppDialogs {
     if (answer.status === 200 && answer.data && typeof answer.data === 'object') {
       const record = answer.data as SessionRecord;
       this.loginDetails = record;
-      store.set('userSession', record);
-      store.set('api_token', record.api_token ?? '');
-      store.set('userSessionStatus', true);
-      this.userSession = record;
-      this.userSessionStatus = true;
-      this.superPerson = record.super_person;
+      this.session.open(record);
       const registrationId = store.get('registration_id');
       if (registrationId !== record.device_registration_id) {
         this.updateRegistrationId(record.id, registrationId, record.super_person);
@@ -118,8 +123,7 @@ export class AppLogin extends AppDialogs {
     }
 
     loading.hide();
-    this.userSessionStatus = false;
-    this.userSession = '';
+    this.session.forget();
     this.loginError = true;
     this.loginErrorMsg = [answer.status === 400 ? LOGIN[kind].refusal : CONNECTION_ERROR];
   }
@@ -127,12 +131,13 @@ export class AppLogin extends AppDialogs {
   private afterLogin(kind: LoginKind, record: SessionRecord): void {
     this.s.nav.openAsRoot();
     this.closeLoginOf(kind);
-    if (kind === 'general') this.closeSignupChoose();
-    const resume = this.pendingBookingComplete() && (kind === 'patient' || record.super_person === 0);
+    if (kind === 'general') this.signup.closeSignupChoose();
+    const pending = this.booking.appointmentData;
+    const resume = this.booking.pendingBookingComplete() && (kind === 'patient' || record.super_person === ROLE.patient);
     if (resume) {
-      this.initAppointment({ id: this.appointmentData.doctor! });
+      void this.booking.initAppointment({ id: pending.doctor! });
       return;
     }
-    if (kind === 'general') this.welcomeRedirect(record.super_person);
+    if (kind === 'general') this.session.welcomeRedirect(record.super_person);
   }
 }

@@ -1,6 +1,7 @@
-// What the patient space asks of the shell: the past test and the cancellation of an appointment.
-import { isPastAppointment } from '../shell/time';
-import { AppRating } from './app-rating';
+// The patient's own appointments: status line, past test and cancellation.
+import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
+import { isPastMoment } from '../shell/time';
+import type { AppServices } from '../account/services';
 
 export const CANCEL_RELOAD_DELAY_MS = 1000;
 
@@ -24,27 +25,29 @@ const empty = (v: unknown): boolean => v === undefined || v === null || v === ''
 /** The status line of a pair (doctor's decision, patient's cancellation); null when the pair has none. */
 export function statusLine(app_status: unknown, app_status_pat: unknown): string | null {
   if (empty(app_status_pat)) {
-    if (app_status === 'Approved') return 'Validé par le docteur';
-    if (app_status === 'Cancelled') return 'Annulé par le docteur';
+    if (app_status === DECISION.approved) return 'Validé par le docteur';
+    if (app_status === DECISION.cancelled) return 'Annulé par le docteur';
     if (empty(app_status)) return 'En attente';
     return null;
   }
-  if (app_status_pat === 'Cancelled_patient' && app_status === 'Cancelled') return 'Annulé par le patient';
+  if (app_status_pat === PATIENT_CANCELLED && app_status === DECISION.cancelled) return 'Annulé par le patient';
   return null;
 }
 
 export function isPast(record: PatientAppointment, now: Date = new Date()): boolean {
-  return isPastAppointment(record.appointment_date, record.appointment_time, now);
+  return isPastMoment(record.appointment_date, record.appointment_time, now);
 }
 
 /** The cancel link: not for a cancelled appointment nor for a past one. */
 export function canCancel(record: PatientAppointment, now: Date = new Date()): boolean {
-  return record.app_status !== 'Cancelled' && !isPast(record, now);
+  return record.app_status !== DECISION.cancelled && !isPast(record, now);
 }
 
-export class AppPatient extends AppRating {
+export class PatientActions {
   // A second tap while the first cancel is awaited would send it twice.
   private cancelSending = false;
+
+  constructor(private s: Pick<AppServices, 'api' | 'loading' | 'nav'>) {}
 
   /** True when the appointment is past. */
   checkApptAction(record: PatientAppointment): boolean {

@@ -1,21 +1,14 @@
-// Dialogs that every screen shares, as flags the shell view presents.
-import { AppState } from './app-state';
+// The log-in dialogs' flags and the shell's notices (access denied, update), as flags the shell view presents.
+import type { AppServices } from './services';
 
-export type SignupType = 'PATIENT' | 'DOCTOR';
-
-// Built with sign-up (app-signup.ts); declared here because the log-in dialogs open them.
-export interface AppDialogs {
-  signupChoose(): void;
-  closeSignupChoose(): void;
-  countrySelectionModal(kind: SignupType): void;
-}
-
-export class AppDialogs extends AppState {
+export class ShellDialogs {
   modal = false;
   login_patient_modal = false;
   access_denied_modal = false;
   errorMessage = '';
   dialog = false;
+
+  constructor(private s: Pick<AppServices, 'nav' | 'device' | 'settings'>) {}
 
   login(): void {
     this.modal = true;
@@ -62,10 +55,5 @@ export class AppDialogs extends AppState {
     if (this.s.device.platform.name === 'android') target = this.s.settings.PLAY_STORE_URL;
     else if (this.s.device.platform.name === 'ios') target = this.s.settings.APP_STORE_URL;
     if (target) this.s.device.outside.open(target);
-  }
-
-  joinNow(): void {
-    this.modal = false;
-    this.signupChoose();
   }
 }

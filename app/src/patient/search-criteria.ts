@@ -1,9 +1,7 @@
 // The search criteria record and the selection holders, kept for the whole run (until a reload).
 import type { Kind } from '@sanavia/contract/constants';
 import { frenchDayLabel } from '../shell/display';
-import { AppSignup } from './app-signup';
 
-export type ProviderKind = Kind;
 export type Criterion = string | number | null;
 
 /**
@@ -15,7 +13,7 @@ export interface DesiredSearchData {
   insurance?: Criterion;
   location?: Criterion;
   country?: Criterion;
-  user_type?: ProviderKind;
+  user_type?: Kind;
   /** The day searched: a date, a text once the results screen has written it, or nothing. */
   selectedDate?: Date | string | null;
   page: number;
@@ -69,7 +67,7 @@ export function newHolders(): SelectionHolders {
   };
 }
 
-export class AppSearch extends AppSignup {
+export class SearchCriteria {
   desiredSearchData: DesiredSearchData = {
     speciality: '',
     insurance: '',

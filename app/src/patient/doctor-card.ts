@@ -1,8 +1,8 @@
 // The doctor summary dialog and the map dialog.
 import { isSuccess } from '../shell/api';
 import type { MapArea } from '../shell/maps';
+import type { AppServices } from '../account/services';
 import { imageUrl } from '../shell/settings';
-import { AppBooking } from './app-booking';
 
 /** Answer of "/get_doctor_info". */
 export interface DoctorInfo {
@@ -34,7 +34,7 @@ export function orNotSpecified(value: unknown): string {
   return value === undefined || value === null || value === '' ? NOT_SPECIFIED : String(value);
 }
 
-export class AppDoctorCard extends AppBooking {
+export class DoctorCard {
   doc_modal = false;
   maps_modal = false;
   docpopup: DoctorInfo | null = null;
@@ -44,6 +44,8 @@ export class AppDoctorCard extends AppBooking {
   mapsArea: MapArea | null = null;
   // The screen that opened the map draws it: the area has its size only once the dialog is shown.
   private onMapsShown: (() => void) | null = null;
+
+  constructor(private s: Pick<AppServices, 'api' | 'nav' | 'settings'>) {}
 
   /** The summary's picture address; empty for the default picture. */
   get docpopupPicture(): string {

@@ -1,8 +1,11 @@
-// Sign-up of patients and professionals, the country choice and the password reset.
+// Sign-up of patients and professionals, and the country choice before it.
+import { ROLE, type Kind } from '@sanavia/contract/constants';
 import { answerMsg, isSuccess } from '../shell/api';
 import { FormState, email, minLength, phoneChars, required } from '../shell/forms';
-import type { SignupType } from './app-dialogs';
-import { AppLogin } from './app-login';
+import type { ShellDialogs } from './dialogs';
+import type { AppServices } from './services';
+
+export type SignupType = 'PATIENT' | 'DOCTOR';
 
 export const SIGNUP_DELAY_MS = 3000;
 export const SIGNUP_ERROR = "Erreur d'inscription";
@@ -34,9 +37,12 @@ export interface SignUpData {
   usertype?: string;
 }
 
-export type DoctorType = 'doctor' | 'clinic' | 'hospital';
-
-export const USERTYPE: Record<DoctorType, string> = { doctor: '1', clinic: '2', hospital: '4' };
+/** The professional's kind as "/Signup" takes it: its role code as a text. */
+export const USERTYPE: Record<Kind, string> = {
+  doctor: String(ROLE.doctor),
+  clinic: String(ROLE.clinic),
+  hospital: String(ROLE.hospital),
+};
 
 type PatientField = 'firstname' | 'lastname' | 'email' | 'password' | 'phone' | 'terms';
 type DoctorField =
@@ -56,18 +62,17 @@ const phoneRules = [required, phoneChars, minLength(10)];
 const passwordRules = [required, minLength(6)];
 
 const COMMON_DOCTOR_FIELDS: DoctorField[] = ['doctorType', 'email', 'password', 'phone', 'location', 'terms'];
-const DOCTOR_FIELDS: Record<DoctorType, DoctorField[]> = {
+const DOCTOR_FIELDS: Record<Kind, DoctorField[]> = {
   doctor: ['firstname', 'lastname', 'doctor_sex', ...COMMON_DOCTOR_FIELDS],
   clinic: ['clinicName', ...COMMON_DOCTOR_FIELDS],
   hospital: ['hospitalName', ...COMMON_DOCTOR_FIELDS],
 };
 
-export class AppSignup extends AppLogin {
+export class Signup {
   signup_choose_modal = false;
   country_selection_modal = false;
   signup_modal = false;
   signup_doctor_modal = false;
-  reset_modal = false;
   signupType: SignupType | '' = '';
 
   countries: Country[] = [];
@@ -91,7 +96,7 @@ export class AppSignup extends AppLogin {
     terms: [required],
   });
 
-  doctorType: DoctorType | '' = 'doctor';
+  doctorType: Kind | '' = 'doctor';
   signupDoctorForm = new FormState<DoctorField>({
     doctorType: [required],
     firstname: [required],
@@ -106,16 +111,15 @@ export class AppSignup extends AppLogin {
     terms: [required],
   });
 
-  resetData = { email: '' };
-  success = false;
-  successMsg = '';
-  resetErrorMsg = '';
-  resetForm = new FormState<'email'>({ email: [required, email] });
-
   private professionalDialogCreated = false;
   // The latest location request wins: a late answer for all locations must not replace a country's.
   private locationsTicket = 0;
   private phonePrefix = '';
+
+  constructor(
+    private s: Pick<AppServices, 'api' | 'loading'>,
+    private dialogs: ShellDialogs,
+  ) {}
 
   /** The shell creates the professional dialog once: type "doctor", all locations, not submitted. */
   createSignupDoctorDialog(): void {
@@ -177,14 +181,6 @@ export class AppSignup extends AppLogin {
     this.signup_doctor_modal = false;
   }
 
-  reset(): void {
-    this.reset_modal = true;
-  }
-
-  closeForgot(): void {
-    this.reset_modal = false;
-  }
-
   async getCountries(): Promise<void> {
     const answer = await this.s.api.post<Country[]>('/get_all_countries', {});
     if (answer.status === 200 && Array.isArray(answer.data)) this.countries = answer.data;
@@ -229,37 +225,12 @@ export class AppSignup extends AppLogin {
     await this.sendSignup(() => this.closeSignup());
   }
 
-  async doSignupDoctor(type: DoctorType): Promise<void> {
+  async doSignupDoctor(type: Kind): Promise<void> {
     this.signupError = false;
     this.signupSuccess = false;
     this.s.loading.show();
     this.signUpData.usertype = USERTYPE[type];
     await this.sendSignup(() => this.closeSignupDoctor());
-  }
-
-  /** "Réinitialiser": an untouched empty field only shows its message. */
-  submitReset(): void {
-    if (this.resetForm.submit(this.resetData)) void this.doForgot(this.resetData.email);
-  }
-
-  /** "Réinitialiser" is disabled while the field was edited and holds no valid address. */
-  get resetDisabled(): boolean {
-    return !!this.resetForm.edited.email && !this.resetForm.fieldValid('email', this.resetData.email);
-  }
-
-  async doForgot(address: string): Promise<void> {
-    this.resetErrorMsg = '';
-    this.success = false;
-    this.s.loading.show();
-    const answer = await this.s.api.post('/forgot_password', { email: address });
-    this.s.loading.hide();
-    if (answer.status === 200) {
-      this.success = true;
-      this.successMsg = answerMsg(answer.data);
-      setTimeout(() => this.closeForgot(), SIGNUP_DELAY_MS);
-      return;
-    }
-    this.resetErrorMsg = answerMsg(answer.data);
   }
 
   private async sendSignup(closeOwnDialog: () => void): Promise<void> {
@@ -273,7 +244,7 @@ export class AppSignup extends AppLogin {
         closeOwnDialog();
         this.closeSignupChoose();
         this.closeCountriesModal();
-        this.login();
+        this.dialogs.login();
       }, SIGNUP_DELAY_MS);
       return;
     }

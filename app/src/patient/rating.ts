@@ -1,7 +1,9 @@
 // The rating dialog: a doctor's stars and a comment from the patient.
 import { isSuccess } from '../shell/api';
+import { numberOf } from '../shell/numbers';
+import type { AppServices } from '../account/services';
 import { imageUrl } from '../shell/settings';
-import { AppDoctorCard, type DoctorInfo } from './app-doctor-card';
+import type { DoctorInfo } from './doctor-card';
 
 /** The doctor being rated; the dialog adds the comment and its stars change `doc_rating`. */
 export interface RateDocPopup extends DoctorInfo {
@@ -10,18 +12,13 @@ export interface RateDocPopup extends DoctorInfo {
 
 export const RATING_STARS = [1, 2, 3, 4, 5] as const;
 
-/** A rating as a number; a number in text form counts by its number. */
-function ratingNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
-export class AppRating extends AppDoctorCard {
+export class RatingDialog {
   rate_modal = false;
   rateDocPopup: RateDocPopup | null = null;
   // A second "Envoyer" while the first is awaited would post the same rating twice.
   private ratingSending = false;
+
+  constructor(private s: Pick<AppServices, 'api' | 'store' | 'loading' | 'settings'>) {}
 
   /** The dialog's picture address; empty for the default picture. */
   get rateDocPicture(): string {
@@ -31,7 +28,7 @@ export class AppRating extends AppDoctorCard {
 
   /** Stars filled: the tapped one, or on opening the average when it is a whole 1 to 5, else none. */
   get rateStarCount(): number {
-    const r = ratingNumber(this.rateDocPopup?.doc_rating);
+    const r = numberOf(this.rateDocPopup?.doc_rating);
     return Number.isInteger(r) && r >= 1 && r <= 5 ? r : 0;
   }
 
