@@ -29,6 +29,8 @@ const screens: Record<ScreenKind, () => Promise<unknown>> = {
   'search-list': () => import('./templates/search-list.vue'),
   'doctor-profile': () => import('./templates/doctor-profile.vue'),
   'welcome-patient': () => import('./templates/welcome-patient.vue'),
+  'establishment-workspace': () => import('./templates/establishment/workspace.vue'),
+  'establishment-page': () => import('./templates/establishment/profile.vue'),
   placeholder: () => import('./templates/placeholder.vue'),
 };
 

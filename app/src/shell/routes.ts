@@ -1,7 +1,7 @@
 // Navigation table: every screen is a child of the shell route /app; hash history.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
-export type ScreenKind = 'tlr-home' | 'on-boarding' | 'listing' | 'search' | 'search-list' | 'doctor-profile' | 'welcome-patient' | 'placeholder';
+export type ScreenKind = 'tlr-home' | 'on-boarding' | 'listing' | 'search' | 'search-list' | 'doctor-profile' | 'welcome-patient' | 'establishment-workspace' | 'establishment-page' | 'placeholder';
 export type ControllerName =
   | 'TLRCtrl'
   | 'searchCtrl'
@@ -35,10 +35,10 @@ export const SCREENS: readonly ScreenState[] = [
   { name: 'app.welcome_doctor', path: 'welcome-doctor', screen: 'placeholder', controller: 'doctorController', title: 'Espace Docteur' },
   { name: 'app.calendar_parameters_doctor', path: 'calendar-parameters-doctor', screen: 'placeholder', controller: 'doctorController', title: 'Paramètres du calendrier' },
   { name: 'app.doctor_parameters', path: 'doctor-parameters', screen: 'placeholder', controller: 'doctorController', title: 'Mon profil' },
-  { name: 'app.clinic_profile', path: 'clinic/profile/:id', screen: 'placeholder', controller: 'clinicController', title: 'Profil de la clinique' },
-  { name: 'app.welcome_clinic', path: 'welcome-clinic', screen: 'placeholder', controller: 'clinicController', title: 'Espace Clinique' },
-  { name: 'app.hospital_profile', path: 'hospital/profile/:id', screen: 'placeholder', controller: 'hospitalController', title: "Profil de l'hôpital" },
-  { name: 'app.welcome_hospital', path: 'welcome-hospital', screen: 'placeholder', controller: 'hospitalController', title: 'Espace Hôpital' },
+  { name: 'app.clinic_profile', path: 'clinic/profile/:id', screen: 'establishment-page', controller: 'clinicController', title: 'Profil de la clinique' },
+  { name: 'app.welcome_clinic', path: 'welcome-clinic', screen: 'establishment-workspace', controller: 'clinicController', title: 'Espace Clinique' },
+  { name: 'app.hospital_profile', path: 'hospital/profile/:id', screen: 'establishment-page', controller: 'hospitalController', title: "Profil de l'hôpital" },
+  { name: 'app.welcome_hospital', path: 'welcome-hospital', screen: 'establishment-workspace', controller: 'hospitalController', title: 'Espace Hôpital' },
   { name: 'app.chat_messenger', path: 'chat/messenger', screen: 'placeholder', controller: 'chatController', title: 'Messagerie' },
   { name: 'app.chat_room', path: 'chat/room/:id', screen: 'placeholder', controller: 'chatController', title: 'Discussion' },
 ];
