@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { ApiError } from './http.js';
@@ -13,6 +14,7 @@ import { registerErrorHandling } from './plugins/errors.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/booking.js';
 import doctorRoutes from './routes/doctors.js';
+import establishmentRoutes from './routes/establishment-space.js';
 import listRoutes from './routes/lists.js';
 import pageRoutes from './routes/pages.js';
 import patientRoutes from './routes/patient.js';
@@ -102,6 +104,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       await api.register(bookingRoutes);
       await api.register(patientRoutes);
       await api.register(uploadsRoutes);
+      for (const kind of ESTABLISHMENT_KINDS) await api.register(establishmentRoutes, { kind });
     },
     { prefix: '/api' },
   );
