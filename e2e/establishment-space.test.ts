@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Response } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Canvas } from '../server/src/db/png';
 import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
 import { dialogTitled, logInThrough, pickCriterion, screen, waitHash, waitHashStart } from './journeys';
@@ -15,7 +15,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const apiPath = (path: string) => (r: Response) => new URL(r.url()).pathname === '/api' + path;
+const apiPath = (path: string) => (r: { url(): string }) => new URL(r.url()).pathname === '/api' + path;
 
 // Both kinds go through the same steps; only the kind's words differ.
 const KINDS = [

@@ -458,8 +458,12 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     expect(ctrl.operatorPhone).toBe(fakeServices().settings.operatorPhone);
   });
 
-  it('without a stored establishment nothing is asked', async () => {
-    const { s, ctrl } = setup(kind, '');
+  it.each([
+    ['no stored session', '' as const],
+    ['a patient', { id: 12, super_person: 0 }],
+    ['the other kind', { id: 31, super_person: kind === 'clinic' ? 4 : 2 }],
+  ])('for %s nothing is asked', async (_who, record) => {
+    const { s, ctrl } = setup(kind, record as SessionRecord | '');
     await ctrl.getHistory();
     fillDoctor(ctrl);
     await ctrl.submitDoctor();

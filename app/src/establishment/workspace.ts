@@ -4,6 +4,7 @@ import type {
   DetailsAnswer,
   ProfileOptionsAnswer,
 } from '@sanavia/contract/establishment';
+import { ROLE } from '@sanavia/contract/constants';
 import type { AppServices } from '../account/services';
 import { findMyPosition as findPosition } from '../doctor/position';
 import { answerMsg, isSuccess, type ApiAnswer } from '../shell/api';
@@ -163,9 +164,10 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     };
   }
 
+  /** The stored record, only when it is an establishment of this kind: nobody else has this workspace. */
   private session(): SessionRecord | null {
     const record = this.s.store.get('userSession');
-    return isObject(record) ? record : null;
+    return isObject(record) && Number(record.super_person) === ROLE[this.kind] ? record : null;
   }
 
   get docs(): DoctorEntry[] {
