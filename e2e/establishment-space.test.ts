@@ -76,6 +76,17 @@ describe.each(KINDS)('$kind space', ({ kind, account, typeWord, name, doctor }) 
     await fill('latitude', '5.36');
     await fill('longitude', '-3.99');
     await fill('about_doctor', 'Médecin généraliste, consultations du matin.');
+
+    // A taken e-mail: the back end's message shows in the section and nothing typed is lost.
+    await fill('email', demo.doctor.email);
+    const refused = page.waitForResponse(apiPath(`/${kind}/add_doctor`));
+    await form.locator('ion-button', { hasText: 'Valider' }).click();
+    expect((await refused).status()).toBe(409);
+    await expect.poll(() => form.locator('.error-block').innerText()).not.toBe('');
+    await expect(form.locator('#new-doctor-doctor_firstname').inputValue()).resolves.toBe(doctor.first);
+    await expect(form.locator('#new-doctor-about_doctor').inputValue()).resolves.toContain('Médecin généraliste');
+    await fill('email', email);
+
     const added = page.waitForRequest(apiPath(`/${kind}/add_doctor`));
     await afterReload(page, `/${kind}/add_doctor`, () => form.locator('ion-button', { hasText: 'Valider' }).click());
     const sent = JSON.parse((await added).postData() ?? '{}');
