@@ -334,6 +334,12 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
       expect(typeof res.body.msg).toBe('string');
     }
     expect([await userCount(), await pictureCount()]).toEqual([users0, pictures0]);
+
+    // The same new address sent twice at once: one doctor, one refusal.
+    const body = newDoctorBody({ display_image: dataUrl(PNG) });
+    const both = await Promise.all([call('add_doctor', body), call('add_doctor', { ...body, email: String(body.email).toUpperCase() })]);
+    expect(both.map((r) => r.status).sort()).toEqual([201, 409]);
+    expect([await userCount(), await pictureCount()]).toEqual([users0 + 1, pictures0 + 1]);
   });
 
   it('edits only its own doctors, only the five fields and the photo', async () => {
@@ -374,12 +380,13 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     expect(foreign.status).toBe(403);
     expect(await served(theirs.image)).toBe(200);
 
-    const removals = [
-      await call('remove_gallery', { [n.id]: own.id, gallery_id: photo.id }),
-      await call('remove_gallery', { [n.id]: String(own.id), gallery_id: String(photo.id) }),
-    ];
-    expect(removals.map((r) => r.status)).toEqual([201, 404]);
-    expect(typeof removals[1].body.msg).toBe('string');
+    // Two quick taps on the same close mark.
+    const removals = await Promise.all([
+      call('remove_gallery', { [n.id]: own.id, gallery_id: photo.id }),
+      call('remove_gallery', { [n.id]: String(own.id), gallery_id: String(photo.id) }),
+    ]);
+    expect(removals.map((r) => r.status).sort()).toEqual([201, 404]);
+    expect(removals.every((r) => typeof r.body.msg === 'string')).toBe(true);
     expect(await ctx.db.select().from(gallery_photos).where(eq(gallery_photos.id, photo.id))).toEqual([]);
     expect(await served(photo.image)).toBe(404);
   });

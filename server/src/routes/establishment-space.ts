@@ -130,8 +130,6 @@ function pickedPhoto(value: Maybe<string>, maxBytes: number) {
   return readImage(value, maxBytes);
 }
 
-const isEmpty = (value: unknown) => value === null || value === undefined || value === '';
-
 export type EstablishmentRouteOptions = { kind: EstablishmentKind };
 
 const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> = async (app, { kind }) => {
@@ -143,8 +141,9 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
   const maxBytes = app.config.uploadMaxBytes;
   const db = app.db;
 
-  /** The body's fields by their kind's names; every schema below was checked first. */
-  const field = (body: unknown, name: string) => (body as Record<string, never>)[name];
+  /** A body field named after the kind; the route's schema has checked its shape. */
+  const field = <T = Maybe<string>>(body: unknown, name: string) => (body as Record<string, T | undefined>)[name];
+  const ownId = (body: unknown) => field<number | string>(body, n.id)!;
 
   /** The token's establishment of this kind; `ownerId`, when given, must be it. */
   function requireOwn(request: FastifyRequest, ownerId?: number | string): SessionUser {
@@ -155,8 +154,9 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
   }
 
   app.post(path.details, { schema: { body: S.DetailsBody, response: { 200: S.DetailsAnswer } } }, async (request) => {
-    const user = requireOwn(request, field(request.body, n.id));
+    const user = requireOwn(request, ownId(request.body));
     const { docs, appts, gallery } = await establishmentDetails(db, user.id);
+    // Keys computed from the kind escape the type checker; the answer schema shapes the reply.
     return { [n.docs]: docs, [n.docAppt]: appts, [n.gallery]: gallery } as never;
   });
 
@@ -164,14 +164,14 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     path.profileOptions,
     { schema: { body: S.ProfileOptionsBody, response: { 200: S.ProfileOptionsAnswer } } },
     async (request) => {
-      requireOwn(request, field(request.body, n.id));
+      requireOwn(request, ownId(request.body));
       return profileOptions(db);
     },
   );
 
   app.post(path.updateInfos, { schema: { body: S.UpdateInfosBody, response: { 201: S.Msg } } }, async (request, reply) => {
     const body = request.body;
-    const user = requireOwn(request, field(body, n.id));
+    const user = requireOwn(request, ownId(body));
     const name = personName(field(body, n.name), text.nameMissing, text.nameWhat, LIMITS.establishment);
     const email = checkedEmail(body.email);
     const phone = checkedPhone(body.phone);
@@ -206,9 +206,9 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     { schema: { body: S.UpdateProfileBody, response: { 201: S.Msg } } },
     async (request, reply) => {
       const body = request.body;
-      const user = requireOwn(request, field(body, n.id));
+      const user = requireOwn(request, ownId(body));
       // A list left out of the body stays as it is; null or "" empties it.
-      const sent: Record<ChoiceList, unknown> = {
+      const sent: Record<ChoiceList, Maybe<string>> = {
         specialty: body.specialty,
         visitation: body.visitation,
         insurance: body.insurance,
@@ -218,7 +218,7 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
       if (body.amenities !== undefined) edit.amenities = optionalText(body.amenities, 'Les agréments', TEXT_MAX.long);
       for (const list of Object.keys(CHOICE_TABLES) as ChoiceList[]) {
         if (sent[list] === undefined) continue;
-        const ids = idList(sent[list] as Maybe<string>, list);
+        const ids = idList(sent[list], list);
         if ((await unknownChoices(db, list, ids)).length > 0) refuse(ESTABLISHMENT_MSG.listUnknown(LIST_LABEL[list]));
         edit[list] = ids;
       }
@@ -258,7 +258,7 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     { schema: { body: S.AddDoctorBody, response: { 201: S.AddDoctorAnswer } } },
     async (request, reply) => {
       const body = request.body;
-      const user = requireOwn(request, field(body, n.id));
+      const user = requireOwn(request, ownId(body));
       const { fields, city } = await doctorFields(body);
       const email = checkedEmail(body.email);
       const password = body.password ?? '';
@@ -317,7 +317,7 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     path.removeGallery,
     { schema: { body: S.RemoveGalleryBody, response: { 201: S.Msg } } },
     async (request, reply) => {
-      const user = requireOwn(request, field(request.body, n.id));
+      const user = requireOwn(request, ownId(request.body));
       const photoId = toId(request.body.gallery_id);
       await db.transaction(async (txn) => {
         const tx = txn as unknown as Db;
@@ -332,9 +332,9 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
 
   // Public: anybody, logged in or not, opens the page.
   app.post(path.profile, { schema: { body: S.ProfileBody, response: { 200: S.ProfileAnswer } } }, async (request) => {
-    const given = field(request.body, n.id) as Maybe<number | string>;
-    if (isEmpty(given)) throw new ApiError(404, text.missing);
-    const found = await publicProfile(db, kind, toId(given as number | string));
+    const given = field<number | string | null>(request.body, n.id);
+    if (given === null || given === undefined || given === '') throw new ApiError(404, text.missing);
+    const found = await publicProfile(db, kind, toId(given));
     if (!found) throw new ApiError(404, text.missing);
     const e = found.establishment;
     return {
