@@ -123,7 +123,7 @@ export function checkedWeek(text: string): WeekHours {
   if (!isPlainObject(value)) refuse(DOCTOR_MSG.badWeek);
   const week: Record<string, { start: string | null; end: string | null }> = {};
   for (const [key, entry] of Object.entries(value)) {
-    if (!(key in DAY_LABELS)) refuse(DOCTOR_MSG.badDay(key.slice(0, 20)));
+    if (!Object.hasOwn(DAY_LABELS, key)) refuse(DOCTOR_MSG.badDay(key.slice(0, 20)));
     if (!isPlainObject(entry) || Object.keys(entry).some((k) => k !== 'start' && k !== 'end')) refuse(DOCTOR_MSG.badWeek);
     const side = (v: unknown) => {
       if (v === null || v === undefined) return null;
