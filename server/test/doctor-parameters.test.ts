@@ -1,4 +1,6 @@
+import { DoctorSession } from '@sanavia/contract/doctor';
 import { eq } from 'drizzle-orm';
+import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doctors, packages, users } from '../src/db/schema.js';
 import { issueToken } from '../src/routes/session-queries.js';
@@ -99,6 +101,8 @@ describe('/update_doctor_infos', () => {
     });
     const session = await logIn(d.email, d.password);
     expect(session.body).toMatchObject({ specialty: `${s1},${s2}`, doctor_degree: null, cities_id: place.cityId, latitude: 5.35 });
+    // Every field the workspace reads, of the type it expects.
+    expect(Value.Check(DoctorSession, session.body)).toBe(true);
 
     // A field left out is left as it was.
     expect((await save(d, { doctor_awards: 'Prix 2025' })).status).toBe(201);
