@@ -49,7 +49,7 @@ import {
   type IdListField,
 } from './doctor-space-queries.js';
 import { emailTakenByOther } from './patient-queries.js';
-import { changePassword } from './patient.js';
+import { changeOwnPassword, isUniqueViolation } from './patient.js';
 
 export const DOCTOR_MSG = {
   doctorsOnly: 'Cette action est réservée aux médecins. Veuillez vous connecter avec un compte médecin.',
@@ -203,14 +203,6 @@ const optionalText = (value: string | null) => {
   const text = trimmed(value);
   return text === '' ? null : text;
 };
-
-function isUniqueViolation(err: unknown): boolean {
-  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
-    if (e.code === '23505') return true;
-    e = e.cause as typeof e;
-  }
-  return false;
-}
 
 export type DoctorSpaceOptions = { now?: () => Date };
 
@@ -385,8 +377,8 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
     '/edit_doctor_password',
     { schema: { body: EditDoctorPasswordBody, response: { 200: EditDoctorPasswordAnswer } } },
     async (request) => {
-      requireDoctor(request, request.body.id);
-      return changePassword(app, request, request.body);
+      const user = requireDoctor(request, request.body.id);
+      return changeOwnPassword(app, request, user.id, request.body);
     },
   );
 };
