@@ -29,7 +29,7 @@ import type { VacationPeriod, WeekHours } from '../db/schema.js';
 import { clock, isPastIn } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
 import { isCalendarDate } from '../domain/search.js';
-import { formatSlot, parseSlot } from '../domain/time.js';
+import { formatSlot } from '../domain/time.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { noticeAppointment } from '../notify/appointment-notices.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
@@ -250,9 +250,10 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
       if (appointment.final_status !== null || appointment.final_status_patient !== null) {
         throw new ApiError(409, DOCTOR_MSG.alreadyDecided);
       }
-      const minutes = parseSlot(appointment.appointment_time) ?? Number(appointment.starts_at.slice(11, 13)) * 60 + Number(appointment.starts_at.slice(14, 16));
-      const zone = await doctorZone(app.db, user.id);
-      if (isPastIn(zone, appointment.appointment_date, minutes, now())) throw new ApiError(409, DOCTOR_MSG.pastAppointment);
+      // The range's start is the wall clock of the doctor's zone: "YYYY-MM-DD HH:MM:SS".
+      const start = appointment.starts_at;
+      const minutes = Number(start.slice(11, 13)) * 60 + Number(start.slice(14, 16));
+      if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), minutes, now())) throw new ApiError(409, DOCTOR_MSG.pastAppointment);
       if (!(await decide(app.db, id, user.id, decision))) throw new ApiError(409, DOCTOR_MSG.alreadyDecided);
       noticeAppointment(app, id, decision === DECISION.approved ? 'approved' : 'declined');
       return reply.code(201).send({ msg: decision === DECISION.approved ? DOCTOR_MSG.confirmed : DOCTOR_MSG.declined });
