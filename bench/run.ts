@@ -11,6 +11,7 @@ import { ensureBaseData } from '../server/src/db/seed.js';
 import { readConfig } from '../server/src/config.js';
 import { load } from './load.js';
 import { searchFigures } from './search.js';
+import { doctorSpaceFigures } from './doctor-space.js';
 import { launchBrowser, startServer } from '../e2e/harness.js';
 import { repeatVisitFigures } from './repeat-visit.js';
 
@@ -49,6 +50,7 @@ async function serverFigures() {
   await database.close();
 
   await searchFigures({ credential, seconds, baseline: baseline.perSecond, row });
+  await doctorSpaceFigures({ credential, seconds, baseline: baseline.perSecond, row });
   await bare.close();
 }
 

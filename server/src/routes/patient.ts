@@ -6,6 +6,7 @@ import { hashPassword, hashToken, verifyPassword } from '../auth/passwords.js';
 import { formatDate, wallClock } from '../domain/time.js';
 import { ROLE } from '../domain/roles.js';
 import { ApiError, Id, MSG, Nullable, requireUser, toId } from '../http.js';
+import { noticeAppointment } from '../notify/appointment-notices.js';
 import { clock } from './booking-queries.js';
 import {
   cancelByPatient,
@@ -177,6 +178,7 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
     const outcome = await cancelByPatient(app.db, toId(request.body.id), user.id, wallClockOf(now()));
     switch (outcome) {
       case 'cancelled':
+        noticeAppointment(app, toId(request.body.id), 'cancelled');
         return reply.code(201).send({ msg: PATIENT_MSG.cancelled });
       case 'missing':
         throw new ApiError(404, PATIENT_MSG.noAppointment);
