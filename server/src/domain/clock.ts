@@ -54,7 +54,7 @@ function offsetAt(zone: string, t: number): number {
   return Math.round((Date.UTC(y, m - 1, d, 0, w.minutes) - Math.floor(t / 60000) * 60000) / 60000);
 }
 
-const HOUR = 3600000;
+const MINUTE = 60000;
 const transitions = new Map<string, boolean>();
 
 /** Whether `zone` changes its offset during `date` (a daylight-saving day); remembered per zone and day. */
@@ -63,9 +63,12 @@ export function hasTransitionOn(zone: string, date: string): boolean {
   let known = transitions.get(key);
   if (known === undefined) {
     const [y, m, d] = date.split('-').map(Number);
-    // The day's wall clock lies within these two instants whatever the zone's offset (±14 h).
-    const from = Date.UTC(y, m - 1, d) - 14 * HOUR;
-    known = offsetAt(zone, from) !== offsetAt(zone, from + 52 * HOUR);
+    // The instants of the day's first and last wall-clock minute, near enough to tell the offsets apart.
+    const midnight = Date.UTC(y, m - 1, d);
+    const next = Date.UTC(y, m - 1, d + 1);
+    const first = midnight - offsetAt(zone, midnight) * MINUTE;
+    const last = next - MINUTE - offsetAt(zone, next) * MINUTE;
+    known = offsetAt(zone, first) !== offsetAt(zone, last);
     if (transitions.size >= 4096) transitions.clear();
     transitions.set(key, known);
   }
