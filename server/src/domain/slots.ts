@@ -1,7 +1,7 @@
 // The slots of one doctor's day, as every screen shows them: search results, the time dialog, the
 // week-day lists of the doctor's calendar. Pure: the caller loads the schedule and the bookings.
 import { SLOT_MARK } from '@sanavia/contract/constants';
-import { existsIn } from './clock.js';
+import { existsIn, hasTransitionOn } from './clock.js';
 import { isCalendarDate } from './search.js';
 import { formatSlot, parseSlot, weekDayOf, type WeekDay } from './time.js';
 
@@ -84,7 +84,8 @@ export function scheduleOf(row: {
  */
 export function dateStarts(schedule: Pick<Schedule, 'working_time' | 'time_interval'>, date: string, zone?: string): number[] {
   const starts = slotStarts(schedule, weekDayOf(date));
-  return zone === undefined ? starts : starts.filter((t) => existsIn(zone, date, t / 60));
+  if (zone === undefined || !hasTransitionOn(zone, date)) return starts;
+  return starts.filter((t) => existsIn(zone, date, t / 60));
 }
 
 const overlaps = (a: number, b: number, r: BookedRange) => a < r.end && r.start < b;
