@@ -91,17 +91,18 @@ export async function routeJudgements() {
     const patient = await newPatient(db, { countryId: ivory.countryId });
     const token = await issueToken(db, patient.id);
 
+    const answer = ({ status, body }: { status: number; body: { msg: string } }) => [status, body.msg];
     const book = async (doctorId: number, date: string, time: string) =>
-      (
+      answer(
         await post(
           ctx.app,
           '/api/book_appointment',
           { user_id: patient.id, doctor_id: doctorId, appointment_date: date, appointment_time: time },
           { token },
-        )
-      ).status;
+        ),
+      );
     const cancel = async (id: number) =>
-      (await post(ctx.app, '/api/patient_cancel_appointment', { id, patient_id: patient.id }, { token })).status;
+      answer(await post(ctx.app, '/api/patient_cancel_appointment', { id, patient_id: patient.id }, { token }));
     const firstDay = async (countryId: number) => {
       const res = await post(ctx.app, '/api/get_search_details', { searchData: { country: countryId } });
       return res.body.profile_details.map((d: { working_times_details: string[] }) => d.working_times_details[0]);
@@ -115,6 +116,7 @@ export async function routeJudgements() {
       douala: await book(douala.id, '2030-03-04', '8:30am'),
       accountCountry: await book(cityless.id, '2030-03-04', '8:30am'),
       spring: await book(paris.id, SPRING, '2:30am'),
+      autumn: await book(paris.id, AUTUMN, '2:30am'),
     };
     // Begun at 08:45 in Douala, not at 07:45 in Abidjan.
     const at0800 = (doctorId: number) =>

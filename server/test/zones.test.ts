@@ -3,6 +3,8 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { hasTransitionOn } from '../src/domain/clock.js';
+import { BOOKING_MSG } from '../src/routes/booking-queries.js';
+import { PATIENT_MSG } from '../src/routes/patient.js';
 import { domainJudgements, routeJudgements, PAST_CASES } from './zone-scenario.js';
 
 const run = promisify(execFile);
@@ -27,11 +29,19 @@ const EXPECTED_DOMAIN = {
 
 const EXPECTED_ROUTES = {
   // Begun in Douala (08:45), not yet in Abidjan (07:45); a city-less doctor keeps the account's country.
-  booking: { abidjan: 200, douala: 400, accountCountry: 400, spring: 400 },
-  cancelling: { abidjan: 201, douala: 409 },
+  booking: {
+    abidjan: [200, BOOKING_MSG.booked],
+    douala: [400, BOOKING_MSG.past],
+    accountCountry: [400, BOOKING_MSG.past],
+    // 02:30 does not occur on the spring night; on the autumn night it occurs (twice) and is bookable.
+    spring: [400, BOOKING_MSG.notOffered],
+    autumn: [200, BOOKING_MSG.booked],
+  },
+  cancelling: { abidjan: [201, PATIENT_MSG.cancelled], douala: [409, PATIENT_MSG.pastAppointment] },
   // At 23:30 in Abidjan it is already Tuesday, a vacation day, in Douala.
   search: { ivory: ['8:00am'], cameroon: ['In vacation'] },
-  paris_slots: { spring: EXPECTED_DOMAIN.slots.spring, autumn: WHOLE_NIGHT },
+  // The autumn night's 02:30, booked above, is one slot.
+  paris_slots: { spring: EXPECTED_DOMAIN.slots.spring, autumn: WHOLE_NIGHT.map((t) => (t === '2:30am' ? 'Booked' : t)) },
 };
 
 describe('judgements on the doctor’s own clock', () => {
