@@ -7,7 +7,7 @@ import { isPastIn } from '../domain/clock.js';
 import { BOOKED, BREAK, dateStarts, daySlots, intervalSeconds, onVacation, scheduleOf } from '../domain/slots.js';
 import { formatSlot, wallClock } from '../domain/time.js';
 import { ApiError } from '../http.js';
-import { doctorZone } from './zone-queries.js';
+import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
 export const BOOKING_MSG = {
   booked: 'Votre rendez-vous a été enregistré avec succès.',
@@ -53,8 +53,13 @@ export type BookingRequest = {
 export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
   try {
     return await db.transaction(async (tx) => {
-      const [doctor] = await tx.select().from(doctors).where(eq(doctors.user_id, req.doctorId)).limit(1);
-      if (!doctor) throw new ApiError(404, BOOKING_MSG.noDoctor);
+      const [found] = await tx
+        .select({ doctor: doctors, zone: doctorZoneColumn })
+        .from(doctors)
+        .where(eq(doctors.user_id, req.doctorId))
+        .limit(1);
+      if (!found) throw new ApiError(404, BOOKING_MSG.noDoctor);
+      const doctor = found.doctor;
       if (req.insuranceId !== null) {
         const [found] = await tx.select({ id: insurances.id }).from(insurances).where(eq(insurances.id, req.insuranceId));
         if (!found) throw new ApiError(400, BOOKING_MSG.unknownInsurance);
@@ -64,7 +69,7 @@ export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
         if (!found) throw new ApiError(400, BOOKING_MSG.unknownReason);
       }
       // The date and time are wall-clock values of the doctor's own zone.
-      const zone = await doctorZone(tx, req.doctorId);
+      const zone = zoneOr(found.zone);
       if (isPastIn(zone, req.date, req.minutes, req.now)) throw new ApiError(400, BOOKING_MSG.past);
 
       const schedule = scheduleOf(doctor);
