@@ -83,7 +83,10 @@ export function scheduleOf(row: {
  * change) is left out; a time that occurs twice is one slot, as its wall-clock text is one.
  */
 export function dateStarts(schedule: Pick<Schedule, 'working_time' | 'time_interval'>, date: string, zone?: string): number[] {
-  const starts = slotStarts(schedule, weekDayOf(date));
+  return occurring(slotStarts(schedule, weekDayOf(date)), date, zone);
+}
+
+function occurring(starts: number[], date: string, zone: string | undefined): number[] {
   if (zone === undefined || !hasTransitionOn(zone, date)) return starts;
   return starts.filter((t) => existsIn(zone, date, t / 60));
 }
@@ -113,7 +116,7 @@ export function daySlots(
   zone?: string,
 ): SlotEntry[] {
   const day = weekDayOf(date);
-  const starts = dateStarts(schedule, date, zone);
+  const starts = occurring(slotStarts(schedule, day), date, zone);
   if (starts.length === 0) return [...NO_HOURS];
   if (onVacation(schedule, date)) return starts.map(() => IN_VACATION);
   const pause = hoursInSeconds(schedule.break_time?.[day]);
