@@ -103,8 +103,8 @@ export async function routeJudgements() {
       );
     const cancel = async (id: number) =>
       answer(await post(ctx.app, '/api/patient_cancel_appointment', { id, patient_id: patient.id }, { token }));
-    const firstDay = async (countryId: number) => {
-      const res = await post(ctx.app, '/api/get_search_details', { searchData: { country: countryId } });
+    const firstDay = async (criteria: { country?: number; location?: number }) => {
+      const res = await post(ctx.app, '/api/get_search_details', { searchData: criteria });
       return res.body.profile_details.map((d: { working_times_details: string[] }) => d.working_times_details[0]);
     };
     const slotsOn = async (date: string) =>
@@ -126,7 +126,11 @@ export async function routeJudgements() {
       douala: await cancel(await at0800(douala.id)),
     };
     clock.now = () => NIGHT;
-    const search = { ivory: await firstDay(ivory.countryId), cameroon: await firstDay(cameroon.countryId) };
+    const search = {
+      ivory: await firstDay({ country: ivory.countryId }),
+      cameroon: await firstDay({ country: cameroon.countryId }),
+      doualaCity: await firstDay({ location: cameroon.cityId }),
+    };
     const paris_slots = { spring: await slotsOn(SPRING), autumn: await slotsOn(AUTUMN) };
     return { booking, cancelling, search, paris_slots };
   } finally {

@@ -39,7 +39,7 @@ const EXPECTED_ROUTES = {
   },
   cancelling: { abidjan: [201, PATIENT_MSG.cancelled], douala: [409, PATIENT_MSG.pastAppointment] },
   // At 23:30 in Abidjan it is already Tuesday, a vacation day, in Douala.
-  search: { ivory: ['8:00am'], cameroon: ['In vacation'] },
+  search: { ivory: ['8:00am'], cameroon: ['In vacation'], doualaCity: ['In vacation'] },
   // The autumn night's 02:30, booked above, is one slot.
   paris_slots: { spring: EXPECTED_DOMAIN.slots.spring, autumn: WHOLE_NIGHT.map((t) => (t === '2:30am' ? 'Booked' : t)) },
 };

@@ -15,7 +15,7 @@ import { daySlots } from '../domain/slots.js';
 import { criterion, isCalendarDate, pageOffset, searchedDay, type Kind } from '../domain/search.js';
 import { ApiError } from '../http.js';
 import { doctorPage, doctorSchedule, establishmentPage, freeTextMatches, type Criteria } from './search-queries.js';
-import { countryZone, zoneOr } from './zone-queries.js';
+import { cityZone, countryZone, zoneOr } from './zone-queries.js';
 
 const MSG = {
   badDate: 'Requête invalide : la date doit être de la forme AAAA-MM-JJ.',
@@ -33,8 +33,11 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       location: criterion(data.location),
       country: criterion(data.country),
     };
-    // Without a day, the search opens on today in the searched country (the service's zone without one).
-    const today = data.selectedDate ? '' : nowIn(await countryZone(app.db, criteria.country)).date;
+    // Without a day, the search opens on today in the searched country, or the country of the searched
+    // location; the service's zone when neither is given.
+    const zone = () =>
+      criteria.country !== null ? countryZone(app.db, criteria.country) : cityZone(app.db, criteria.location);
+    const today = data.selectedDate ? '' : nowIn(await zone()).date;
     const day = searchedDay(data.selectedDate, today);
     if (day === null) throw new ApiError(400, MSG.badSearchDate);
     const offset = pageOffset(Number(data.page ?? 1));

@@ -44,3 +44,15 @@ export async function countryZone(db: Db, countryId: number | null): Promise<str
     .limit(1);
   return zoneOr(row?.zone);
 }
+
+/** The zone of a city's country; the service's zone for none or an unknown one. */
+export async function cityZone(db: Db, cityId: number | null): Promise<string> {
+  if (cityId === null) return serviceZone();
+  const [row] = await db
+    .select({ zone: countries.time_zone })
+    .from(cities)
+    .innerJoin(countries, eq(countries.id_countries, cities.country_id))
+    .where(eq(cities.id, cityId))
+    .limit(1);
+  return zoneOr(row?.zone);
+}
