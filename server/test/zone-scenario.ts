@@ -1,6 +1,7 @@
 // Judgements of time on the doctors' own clocks, gathered in one record so that the same run can be
 // repeated in processes started with other TZ values and compared.
 import { eq } from 'drizzle-orm';
+import type { Db } from '../src/db/connection.js';
 import { cities, countries, users } from '../src/db/schema.js';
 import { clock, instantAt, isPastIn, nowIn } from '../src/domain/clock.js';
 import { daySlots, type Schedule } from '../src/domain/slots.js';
@@ -61,7 +62,7 @@ export function domainJudgements() {
   };
 }
 
-async function newZonedPlace(db: Parameters<typeof newDoctor>[0], name: string, zone: string) {
+async function newZonedPlace(db: Db, name: string, zone: string) {
   const [country] = await db
     .insert(countries)
     .values({ name, countries_indicatif: '+999', time_zone: zone })
