@@ -105,9 +105,10 @@ export function weekDaySlots(schedule: Schedule, day: WeekDay): SlotEntry[] {
 }
 
 /**
- * The slot list of one date in the doctor's zone: the week day's hours cut by the interval, "Break" inside a break,
+ * The slot list of one date: the week day's hours cut by the interval, "Break" inside a break,
  * "Booked" where an active appointment overlaps (whatever interval it was booked with),
- * "In vacation" on a vacation day, a single empty entry for a day without hours.
+ * "In vacation" on a vacation day, a single empty entry for a day without hours. With the doctor's
+ * zone, a time that the zone skips that day is left out.
  */
 export function daySlots(
   schedule: Schedule,
