@@ -12,7 +12,7 @@ export interface AppServices {
   store: Store;
   nav: Navigator;
   loading: Loading;
-  device: Pick<DeviceServices, 'platform' | 'version' | 'outside' | 'alertBox'>;
+  device: Pick<DeviceServices, 'platform' | 'version' | 'outside' | 'alertBox' | 'position'>;
   settings: Settings;
   maps: MapsService;
 }

@@ -2,7 +2,10 @@
 import type { AppServices } from '../../src/account/services';
 import type { Api, ApiAnswer, Query } from '../../src/shell/api';
 import type {
+  Coordinates,
   DeviceServices,
+  PermissionAnswer,
+  PositionService,
   PlatformName,
   PushError,
   PushNotification,
@@ -122,7 +125,31 @@ export class FakeMaps implements MapsService {
   }
 }
 
+/** The phone's position: the permission answer and the position outcome are set by the test. */
+export class FakePosition implements PositionService {
+  permission: PermissionAnswer | Error = 'granted';
+  /** 'never': the phone never answers. */
+  outcome: Coordinates | Error | 'never' = { latitude: 5.3364, longitude: -4.0267 };
+  permissionRequests = 0;
+  /** The time limit of each position request. */
+  requests: number[] = [];
+
+  async requestPermission(): Promise<PermissionAnswer> {
+    this.permissionRequests++;
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+
+  current(timeoutMs: number): Promise<Coordinates> {
+    this.requests.push(timeoutMs);
+    const outcome = this.outcome;
+    if (outcome === 'never') return new Promise(() => undefined);
+    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
+  }
+}
+
 export interface FakeDevice extends DeviceServices {
+  position: FakePosition;
   log: string[];
   alerts: string[];
   opened: string[];
@@ -195,6 +222,7 @@ export function fakeDevice(opts: { native?: boolean; name?: PlatformName; versio
         on('online')(h);
       },
     },
+    position: new FakePosition(),
     emit: {
       deviceReady: () => {
         ready = true;
