@@ -29,6 +29,9 @@ const screens: Record<ScreenKind, () => Promise<unknown>> = {
   'search-list': () => import('./templates/search-list.vue'),
   'doctor-profile': () => import('./templates/doctor-profile.vue'),
   'welcome-patient': () => import('./templates/welcome-patient.vue'),
+  'welcome-doctor': () => import('./templates/doctor/welcome-doctor.vue'),
+  'calendar-parameters-doctor': () => import('./templates/doctor/calendar-parameters-doctor.vue'),
+  'doctor-parameters': () => import('./templates/doctor/doctor-parameters.vue'),
   placeholder: () => import('./templates/placeholder.vue'),
 };
 

@@ -1,7 +1,18 @@
 // Navigation table: every screen is a child of the shell route /app; hash history.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
-export type ScreenKind = 'tlr-home' | 'on-boarding' | 'listing' | 'search' | 'search-list' | 'doctor-profile' | 'welcome-patient' | 'placeholder';
+export type ScreenKind =
+  | 'tlr-home'
+  | 'on-boarding'
+  | 'listing'
+  | 'search'
+  | 'search-list'
+  | 'doctor-profile'
+  | 'welcome-patient'
+  | 'welcome-doctor'
+  | 'calendar-parameters-doctor'
+  | 'doctor-parameters'
+  | 'placeholder';
 export type ControllerName =
   | 'TLRCtrl'
   | 'searchCtrl'
@@ -32,9 +43,9 @@ export const SCREENS: readonly ScreenState[] = [
   { name: 'app.search_list', path: 'search_list/:search_text(.+)', screen: 'search-list', controller: 'TLRCtrl', title: 'Liste des résultats' },
   { name: 'app.welcome_patient', path: 'welcome-patient', screen: 'welcome-patient', controller: 'TLRCtrl', title: 'Espace Patient' },
   { name: 'app.doctor_profile', path: 'doctor/profile/:id', screen: 'doctor-profile', controller: 'TLRCtrl', title: 'Profil du médecin' },
-  { name: 'app.welcome_doctor', path: 'welcome-doctor', screen: 'placeholder', controller: 'doctorController', title: 'Espace Docteur' },
-  { name: 'app.calendar_parameters_doctor', path: 'calendar-parameters-doctor', screen: 'placeholder', controller: 'doctorController', title: 'Paramètres du calendrier' },
-  { name: 'app.doctor_parameters', path: 'doctor-parameters', screen: 'placeholder', controller: 'doctorController', title: 'Mon profil' },
+  { name: 'app.welcome_doctor', path: 'welcome-doctor', screen: 'welcome-doctor', controller: 'doctorController', title: 'Espace Docteur' },
+  { name: 'app.calendar_parameters_doctor', path: 'calendar-parameters-doctor', screen: 'calendar-parameters-doctor', controller: 'doctorController', title: 'Paramètres du calendrier' },
+  { name: 'app.doctor_parameters', path: 'doctor-parameters', screen: 'doctor-parameters', controller: 'doctorController', title: 'Mon profil' },
   { name: 'app.clinic_profile', path: 'clinic/profile/:id', screen: 'placeholder', controller: 'clinicController', title: 'Profil de la clinique' },
   { name: 'app.welcome_clinic', path: 'welcome-clinic', screen: 'placeholder', controller: 'clinicController', title: 'Espace Clinique' },
   { name: 'app.hospital_profile', path: 'hospital/profile/:id', screen: 'placeholder', controller: 'hospitalController', title: "Profil de l'hôpital" },
