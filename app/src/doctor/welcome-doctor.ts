@@ -1,7 +1,8 @@
 // The doctor's welcome screen: the photo, the appointment calendar, the day's list and the decisions.
+import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import type { DoctorAppointment } from '@sanavia/contract/doctor';
 import { fileread, type PickedPicture } from '../shell/pictures';
-import { convertAppointmentTime, isPastAppointment } from '../shell/time';
+import { convertAppointmentTime, isPastMoment } from '../shell/time';
 import { doctorController } from './doctorController';
 
 /** A day list entry: the contract's record, fields possibly missing from an older back end. */
@@ -18,9 +19,9 @@ const empty = (v: unknown): boolean => v === undefined || v === null || v === ''
 export function appointmentStatus(a: Pick<DayAppointment, 'final_status' | 'final_status_patient'>): string | null {
   const decision = a.final_status;
   const byPatient = a.final_status_patient;
-  if (decision === 'Approved' && empty(byPatient)) return 'Position: Confirmé';
-  if (decision === 'Cancelled' && byPatient === 'Cancelled_patient') return 'Position: Annulé par le patient';
-  if (decision === 'Cancelled' && empty(byPatient)) return 'Position: Décliné';
+  if (decision === DECISION.approved && empty(byPatient)) return 'Position: Confirmé';
+  if (decision === DECISION.cancelled && byPatient === PATIENT_CANCELLED) return 'Position: Annulé par le patient';
+  if (decision === DECISION.cancelled && empty(byPatient)) return 'Position: Décliné';
   if (empty(decision) && empty(byPatient)) return 'Position: En attente';
   return null;
 }
@@ -95,7 +96,7 @@ export class WelcomeDoctorCtrl extends doctorController {
 
   /** True when the appointment is past. */
   checkAppointmentAction(a: Pick<DayAppointment, 'appointment_date' | 'appointment_time'>, now: Date = new Date()): boolean {
-    return isPastAppointment(a.appointment_date, a.appointment_time, now);
+    return isPastMoment(a.appointment_date, a.appointment_time, now);
   }
 
   statusLine(a: DayAppointment): string | null {
