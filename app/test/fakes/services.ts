@@ -1,6 +1,7 @@
 // Hand-written fakes of the shell services; each records what it was asked.
 import type { AppServices } from '../../src/account/services';
 import type { Api, ApiAnswer, Query } from '../../src/shell/api';
+import { FakeChat } from './chat';
 import type {
   DeviceServices,
   PlatformName,
@@ -217,6 +218,7 @@ export interface TestServices extends AppServices {
   loading: FakeLoading;
   device: FakeDevice;
   maps: FakeMaps;
+  chat: FakeChat;
 }
 
 export function fakeServices(opts: { store?: Partial<StoreValues>; native?: boolean; name?: PlatformName } = {}): TestServices {
@@ -228,5 +230,6 @@ export function fakeServices(opts: { store?: Partial<StoreValues>; native?: bool
     device: fakeDevice({ native: opts.native, name: opts.name }),
     settings: testSettings,
     maps: new FakeMaps(),
+    chat: new FakeChat(),
   };
 }
