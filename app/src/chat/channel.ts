@@ -1,15 +1,15 @@
 // The real-time client as the application builds it: the WebSocket code is fetched with the first room.
-import type { Settings } from '../shell/settings';
-import { newCid, type ChatMessage, type ChatServices, type LiveEntry, type LiveMessages, type OutgoingMessage } from './live';
-import { CHAT_SOCKET_PATH } from './wire';
+import { withTrailingSlash, type Settings } from '../shell/settings';
+import { newCid, type ChatMessage, type NewMessage, type ChatServices, type LiveEntry, type LiveMessages, type OutgoingMessage } from './live';
+import { RT_PATH } from '@sanavia/contract/chat-wire';
 
 export const LOAD_RETRY_MS = 2000;
 
 /** ws(s) address of the channel: the real-time database address when set, else the site itself. */
 export function chatSocketUrl(settings: Pick<Settings, 'coreurl' | 'realtime'>): string {
-  const root = new URL(settings.realtime.databaseURL || settings.coreurl);
-  const protocol = root.protocol === 'https:' || root.protocol === 'wss:' ? 'wss:' : 'ws:';
-  return `${protocol}//${root.host}${CHAT_SOCKET_PATH}`;
+  const url = new URL(RT_PATH, withTrailingSlash(settings.realtime.databaseURL || settings.coreurl));
+  url.protocol = url.protocol === 'https:' || url.protocol === 'wss:' ? 'wss:' : 'ws:';
+  return url.href;
 }
 
 /** A live list whose implementation arrives later; what it is asked meanwhile is replayed in order. */
@@ -46,8 +46,8 @@ class DeferredLiveList implements LiveMessages {
     this.run((l) => l.onLoaded(handler));
   }
 
-  add(record: ChatMessage, cid = newCid()): OutgoingMessage {
-    const stored = new Promise<boolean>((resolve) => this.run((l) => void l.add(record, cid).stored.then(resolve)));
+  add(record: NewMessage, cid = newCid()): OutgoingMessage {
+    const stored = new Promise<string | null>((resolve) => this.run((l) => void l.add(record, cid).stored.then(resolve)));
     return { cid, record, stored };
   }
 
@@ -58,7 +58,7 @@ class DeferredLiveList implements LiveMessages {
 }
 
 export interface ChatChannelOptions {
-  settings: Pick<Settings, 'coreurl' | 'realtime'>;
+  settings: Pick<Settings, 'coreurl' | 'realtime' | 'headers'>;
   token: () => string;
 }
 
@@ -69,7 +69,7 @@ export function lazyChat(opts: ChatChannelOptions): ChatServices {
       m.socketChat({
         url: () => chatSocketUrl(opts.settings),
         token: opts.token,
-        apiKey: opts.settings.realtime.apiKey,
+        authorization: opts.settings.headers.Authorization ?? '',
         open: (url) => new WebSocket(url),
       }),
     );

@@ -1,10 +1,11 @@
 // The conversation list and the chat room between a doctor and a patient.
+import type { ChatPeopleAnswer, ChatSendBody, ChatUserAnswer } from '@sanavia/contract/chat';
 import type { AppServices } from '../account/services';
 import { imageUrl } from '../shell/settings';
 import type { SessionRecord } from '../shell/store';
 import { retrieveUserType, roomKeyGenerator } from '../shell/time';
 import { dayKey } from './chat-display';
-import type { ChatMessage, LiveEntry, LiveMessages, OutgoingMessage } from './live';
+import type { ChatMessage, LiveEntry, LiveMessages, NewMessage, OutgoingMessage } from './live';
 
 export const OPEN_ROOM_DELAY_MS = 100;
 export const EMOJI_SCROLL_DELAY_MS = 200;
@@ -99,9 +100,9 @@ export class chatController {
   async findChatPeople(): Promise<void> {
     const record = this.session();
     if (!record) return;
-    const answer = await this.s.api.post<Discussions>('/chat/people', this.who(record));
+    const answer = await this.s.api.post<Partial<ChatPeopleAnswer> | null>('/chat/people', this.who(record));
     if (answer.status !== 200 || this.left) return;
-    this.discussions = answer.data && typeof answer.data === 'object' ? answer.data : { people: [] };
+    this.discussions = answer.data && typeof answer.data === 'object' ? (answer.data as Discussions) : { people: [] };
     this.peopleLoading = false;
   }
 
@@ -125,7 +126,7 @@ export class chatController {
   }
 
   private async loadChatUser(record: SessionRecord, id: string): Promise<void> {
-    const answer = await this.s.api.post<{ chat_user?: ChatPerson; super_person?: number | string }>('/chat/user', {
+    const answer = await this.s.api.post<Partial<ChatUserAnswer> | null>('/chat/user', {
       ...this.who(record),
       chat_user_id: String(id),
     });
@@ -159,7 +160,7 @@ export class chatController {
     const other = this.chatUser;
     const list = this.chatRoom.messages;
     if (!me || !other || !list) return;
-    const record: ChatMessage = {
+    const record: NewMessage = {
       sender: me.id,
       senderType: retrieveUserType(me.super_person) ?? '',
       receiver: other.id,
@@ -171,21 +172,22 @@ export class chatController {
     };
     const out = list.add(record);
     this.unsent.push(out);
-    void out.stored.then((stored) => {
+    void out.stored.then((key) => {
       // Its stored form takes its place when it joins the list; a refused one leaves the room, and so
       // does one whose room was reloaded meanwhile, as the new list knows it only by its stored form.
-      if (!stored || this.chatRoom.messages !== list) this.dropUnsent(out.cid);
-      // The back end checks that the message it is told of is stored.
-      else this.sendMessage(text);
+      if (key === null || this.chatRoom.messages !== list) this.dropUnsent(out.cid);
+      // The back end pushes only a stored message, named by its key.
+      if (key !== null) this.sendMessage(text, key);
     });
     this.chatRoom.message = '';
     setTimeout(() => this.scroller.messagesToEnd(), SENT_SCROLL_DELAY_MS);
   }
 
-  sendMessage(text: string): void {
+  sendMessage(text: string, key?: string): void {
     const me = this.userSession;
     if (!me) return;
-    void this.s.api.post('/chat/send', { ...this.who(me), chat_user_id: this.params.id, message: text });
+    const body: ChatSendBody = { ...this.who(me), chat_user_id: this.params.id ?? '', message: text, ...(key ? { key } : {}) };
+    void this.s.api.post('/chat/send', body);
   }
 
   onOpenEmoji(_event?: unknown): void {

@@ -1,7 +1,11 @@
 // The live message list over the service's WebSocket channel: reconnects by itself, resumes after the
 // last key it has, and keeps the messages added while the connection is down until they are stored.
-import { newCid, type ChatMessage, type ChatServices, type LiveEntry, type LiveMessages, type OutgoingMessage } from './live';
-import { FINAL_CLOSE_CODES, type ClientFrame, type ServerFrame } from './wire';
+import type { ClientFrame, ServerFrame } from '@sanavia/contract/chat';
+import { RT_CLOSE, RT_REFUSAL } from '@sanavia/contract/chat-wire';
+import { newCid, type ChatMessage, type NewMessage, type ChatServices, type LiveEntry, type LiveMessages, type OutgoingMessage } from './live';
+
+/** Only a new log-in or a fixed build setting mends these; any other close is tried again. */
+const FINAL_CLOSE_CODES: readonly number[] = [RT_CLOSE.badAuthFrame, RT_CLOSE.badToken, RT_CLOSE.badCredential];
 
 /** The part of a browser WebSocket the list uses. */
 export interface SocketLike {
@@ -17,22 +21,27 @@ export interface SocketChatOptions {
   url: () => string;
   /** The stored API token, read at each connection. */
   token: () => string;
-  apiKey?: string;
+  /** The API's Authorization header value: a socket cannot carry headers. */
+  authorization: string;
   open: (url: string) => SocketLike;
   random?: () => number;
 }
 
 export const FIRST_RETRY_MS = 500;
 export const MAX_RETRY_MS = 30_000;
+/** A quiet connection is asked for a sign of life this often, and dropped after two silent rounds. */
+export const PING_MS = 25_000;
+export const RESEND_FAILED_MS = 2_000;
 
 interface Pending {
   out: OutgoingMessage;
-  settle: (stored: boolean) => void;
+  settle: (key: string | null) => void;
   /** The connection it went out on last; null while it waits for one. */
   sentOn: SocketLike | null;
   everSent: boolean;
 }
 
+/** Our own message in the replay after a drop, before its ack came. */
 const sameMessage = (a: ChatMessage, b: ChatMessage) =>
   a.timestamp === b.timestamp && a.content === b.content && String(a.sender) === String(b.sender) && a.roomKey === b.roomKey;
 
@@ -79,13 +88,13 @@ export class SocketLiveList implements LiveMessages {
     this.loadedHandlers.push(handler);
   }
 
-  add(record: ChatMessage, cid = newCid()): OutgoingMessage {
-    let settle!: (stored: boolean) => void;
-    const stored = new Promise<boolean>((resolve) => (settle = resolve));
+  add(record: NewMessage, cid = newCid()): OutgoingMessage {
+    let settle!: (key: string | null) => void;
+    const stored = new Promise<string | null>((resolve) => (settle = resolve));
     const out: OutgoingMessage = { cid, record, stored };
     const pending: Pending = { out, settle, sentOn: null, everSent: false };
     this.pending.push(pending);
-    if (this.stopped) this.settle(pending, false);
+    if (this.stopped) this.settle(pending, null);
     else if (this.socket && this.ready) this.sendPending(pending);
     return out;
   }
@@ -108,13 +117,16 @@ export class SocketLiveList implements LiveMessages {
     }
     this.socket = socket;
     this.ready = false;
+    // A connection that never opens counts as silent, too.
+    this.heard();
     socket.onopen = () => {
       if (socket !== this.socket) return;
-      this.send(socket, { type: 'auth', token: this.opts.token(), ...(this.opts.apiKey ? { apiKey: this.opts.apiKey } : {}) });
+      this.send(socket, { type: 'auth', authorization: this.opts.authorization, token: this.opts.token() });
       this.send(socket, { type: 'follow', roomKey: this.roomKey, ...(this.lastKey ? { after: this.lastKey } : {}) });
     };
     socket.onmessage = (ev) => {
       if (socket !== this.socket) return;
+      this.heard();
       const frame = parse(ev.data);
       if (frame) this.receive(socket, frame);
     };
@@ -132,10 +144,11 @@ export class SocketLiveList implements LiveMessages {
 
   private receive(socket: SocketLike, frame: ServerFrame): void {
     switch (frame.type) {
-      case 'added':
-        this.take(frame.key, frame.message);
+      case 'message':
+        if (frame.roomKey === this.roomKey && frame.message) this.take(frame.message.key, frame.message);
         break;
       case 'loaded':
+        if (frame.roomKey !== this.roomKey) break;
         this.ready = true;
         this.attempt = 0;
         if (!this.firstLoadDone) {
@@ -145,23 +158,38 @@ export class SocketLiveList implements LiveMessages {
         // Only now: the replay has told which of the waiting messages were stored before a drop.
         for (const p of [...this.pending]) if (p.sentOn !== socket) this.sendPending(p);
         break;
-      case 'stored': {
-        const p = this.pending.find((q) => q.out.cid === frame.cid);
+      case 'ack': {
+        const p = this.pending.find((q) => q.out.cid === frame.id);
         if (!p) break;
-        if (!this.seen.has(frame.key)) this.storedKeys.set(frame.key, frame.cid);
-        this.settle(p, true);
+        if (!this.seen.has(frame.key)) this.storedKeys.set(frame.key, frame.id);
+        this.settle(p, frame.key);
         break;
       }
       case 'refused': {
-        const p = frame.cid === undefined ? undefined : this.pending.find((q) => q.out.cid === frame.cid);
-        if (p) this.settle(p, false);
+        if (frame.id === undefined) {
+          // The room itself was refused: no later try can open it.
+          if (frame.roomKey === this.roomKey) this.stop();
+          break;
+        }
+        const p = this.pending.find((q) => q.out.cid === frame.id);
+        if (!p) break;
+        if (frame.reason === RT_REFUSAL.failed) this.resendLater(p);
+        else this.settle(p, null);
         break;
       }
     }
   }
 
-  private take(key: unknown, message: ChatMessage): void {
-    if (typeof key !== 'string' || this.seen.has(key) || !message || typeof message !== 'object') return;
+  private resendLater(p: Pending): void {
+    p.sentOn = null;
+    setTimeout(() => {
+      if (this.ready && this.socket && p.sentOn === null && this.pending.includes(p)) this.sendPending(p);
+    }, RESEND_FAILED_MS);
+  }
+
+  private take(key: unknown, stored: ChatMessage & { key?: unknown }): void {
+    if (typeof key !== 'string' || this.seen.has(key)) return;
+    const { key: _key, ...message } = stored;
     this.seen.add(key);
     const previousKey = this.lastKey;
     this.lastKey = key;
@@ -172,7 +200,7 @@ export class SocketLiveList implements LiveMessages {
       const p = this.pending.find((q) => q.everSent && sameMessage(q.out.record, message));
       if (p) {
         cid = p.out.cid;
-        this.settle(p, true);
+        this.settle(p, key);
       }
     }
     const entry: LiveEntry = cid === undefined ? { key, value: message } : { key, value: message, cid };
@@ -183,15 +211,35 @@ export class SocketLiveList implements LiveMessages {
     if (!this.socket) return;
     p.sentOn = this.socket;
     p.everSent = true;
-    this.send(this.socket, { type: 'add', cid: p.out.cid, message: p.out.record });
+    this.send(this.socket, { type: 'add', id: p.out.cid, message: p.out.record });
   }
 
-  private settle(p: Pending, stored: boolean): void {
+  private settle(p: Pending, key: string | null): void {
     const i = this.pending.indexOf(p);
     if (i < 0) return;
     this.pending.splice(i, 1);
-    p.settle(stored);
+    p.settle(key);
     if (this.closing && this.pending.length === 0) this.stop();
+  }
+
+  private lastHeard = 0;
+  private pinger: ReturnType<typeof setInterval> | null = null;
+
+  private heard(): void {
+    this.lastHeard = Date.now();
+    this.pinger ??= setInterval(() => this.checkAlive(), PING_MS);
+  }
+
+  /** A phone that slept or changed network may hold a dead connection that never reports its close. */
+  private checkAlive(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    if (Date.now() - this.lastHeard >= 2 * PING_MS) {
+      socket.close(4000);
+      this.dropped(socket, 1006);
+      return;
+    }
+    if (this.ready) this.send(socket, { type: 'ping' });
   }
 
   private dropped(socket: SocketLike, code: number): void {
@@ -223,10 +271,12 @@ export class SocketLiveList implements LiveMessages {
     this.stopped = true;
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
+    if (this.pinger) clearInterval(this.pinger);
+    this.pinger = null;
     const socket = this.socket;
     this.socket = null;
     socket?.close(1000);
-    for (const p of [...this.pending]) this.settle(p, false);
+    for (const p of [...this.pending]) this.settle(p, null);
   }
 }
 

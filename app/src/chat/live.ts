@@ -1,4 +1,7 @@
 // What the chat screens need of the real-time message service: one live list per room.
+import type { NewMessage } from '@sanavia/contract/chat';
+
+export type { NewMessage };
 
 /** A message as every installation writes it. */
 export interface ChatMessage {
@@ -23,9 +26,9 @@ export interface LiveEntry {
 /** A message handed to the list, kept (and sent again) until the service has stored or refused it. */
 export interface OutgoingMessage {
   cid: string;
-  record: ChatMessage;
-  /** true once stored, false when refused or the list was closed first. */
-  stored: Promise<boolean>;
+  record: NewMessage;
+  /** The key the service stored it under; null when it was refused or the list stopped first. */
+  stored: Promise<string | null>;
 }
 
 export interface LiveMessages {
@@ -34,7 +37,7 @@ export interface LiveMessages {
   /** The room's messages that were there at opening have all been reported. */
   onLoaded(handler: () => void): void;
   /** `cid` names the message in the reports; one is made up when none is given. */
-  add(record: ChatMessage, cid?: string): OutgoingMessage;
+  add(record: NewMessage, cid?: string): OutgoingMessage;
   close(): void;
 }
 

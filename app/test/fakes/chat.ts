@@ -1,10 +1,10 @@
 // A hand-written live message list: the test says what joins, when the first load ends, what is stored.
-import type { ChatMessage, ChatServices, LiveEntry, LiveMessages, OutgoingMessage } from '../../src/chat/live';
+import type { ChatMessage, NewMessage, ChatServices, LiveEntry, LiveMessages, OutgoingMessage } from '../../src/chat/live';
 
 export class FakeLiveList implements LiveMessages {
   added: Array<(entry: LiveEntry, previousKey?: string) => void> = [];
   loaded: Array<() => void> = [];
-  outgoing: Array<OutgoingMessage & { settle(stored: boolean): void }> = [];
+  outgoing: Array<OutgoingMessage & { settle(key: string | null): void }> = [];
   closed = false;
   private lastKey = '';
   private n = 0;
@@ -17,9 +17,9 @@ export class FakeLiveList implements LiveMessages {
   onLoaded(handler: () => void): void {
     this.loaded.push(handler);
   }
-  add(record: ChatMessage, cid = `cid-${this.outgoing.length + 1}`): OutgoingMessage {
-    let settle!: (stored: boolean) => void;
-    const stored = new Promise<boolean>((r) => (settle = r));
+  add(record: NewMessage, cid = `cid-${this.outgoing.length + 1}`): OutgoingMessage {
+    let settle!: (key: string | null) => void;
+    const stored = new Promise<string | null>((r) => (settle = r));
     const out = { cid, record, stored, settle };
     this.outgoing.push(out);
     return out;
@@ -40,8 +40,9 @@ export class FakeLiveList implements LiveMessages {
   /** The outgoing message is stored, then joins as its stored form. */
   store(index = 0): LiveEntry {
     const out = this.outgoing[index];
-    out.settle(true);
-    return this.join(out.record, out.cid);
+    const entry = this.join(out.record, out.cid);
+    out.settle(entry.key);
+    return entry;
   }
   /** A second report without the preceding key, as a write's completion. */
   echoWithoutKey(entry: LiveEntry): void {
