@@ -30,6 +30,8 @@ const screens: Record<ScreenKind, () => Promise<unknown>> = {
   'search-list': () => import('./templates/search-list.vue'),
   'doctor-profile': () => import('./templates/doctor-profile.vue'),
   'welcome-patient': () => import('./templates/welcome-patient.vue'),
+  'chat-messenger': () => import('./templates/chat/messenger.vue'),
+  'chat-room': () => import('./templates/chat/room.vue'),
   placeholder: () => import('./templates/placeholder.vue'),
 };
 

@@ -1,7 +1,7 @@
 // Navigation table: every screen is a child of the shell route /app; hash history.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
-export type ScreenKind = 'tlr-home' | 'on-boarding' | 'listing' | 'search' | 'search-list' | 'doctor-profile' | 'welcome-patient' | 'placeholder';
+export type ScreenKind = 'tlr-home' | 'on-boarding' | 'listing' | 'search' | 'search-list' | 'doctor-profile' | 'welcome-patient' | 'chat-messenger' | 'chat-room' | 'placeholder';
 export type ControllerName =
   | 'TLRCtrl'
   | 'searchCtrl'
@@ -39,8 +39,8 @@ export const SCREENS: readonly ScreenState[] = [
   { name: 'app.welcome_clinic', path: 'welcome-clinic', screen: 'placeholder', controller: 'clinicController', title: 'Espace Clinique' },
   { name: 'app.hospital_profile', path: 'hospital/profile/:id', screen: 'placeholder', controller: 'hospitalController', title: "Profil de l'hôpital" },
   { name: 'app.welcome_hospital', path: 'welcome-hospital', screen: 'placeholder', controller: 'hospitalController', title: 'Espace Hôpital' },
-  { name: 'app.chat_messenger', path: 'chat/messenger', screen: 'placeholder', controller: 'chatController', title: 'Messagerie' },
-  { name: 'app.chat_room', path: 'chat/room/:id', screen: 'placeholder', controller: 'chatController', title: 'Discussion' },
+  { name: 'app.chat_messenger', path: 'chat/messenger', screen: 'chat-messenger', controller: 'chatController', title: 'Messagerie' },
+  { name: 'app.chat_room', path: 'chat/room/:id', screen: 'chat-room', controller: 'chatController', title: 'Discussion' },
 ];
 
 export interface ScreenMeta {
