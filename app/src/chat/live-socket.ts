@@ -28,7 +28,7 @@ export interface SocketChatOptions {
 }
 
 export const FIRST_RETRY_MS = 500;
-export const MAX_RETRY_MS = 30_000;
+export const MAX_RETRY_MS = 10_000;
 /** A quiet connection is asked for a sign of life this often, and dropped after two silent rounds. */
 export const PING_MS = 25_000;
 export const RESEND_FAILED_MS = 2_000;
