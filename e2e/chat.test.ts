@@ -74,7 +74,7 @@ async function roomShows(page: Page) {
     .evaluateAll((groups) =>
       groups.map((g) => ({
         day: g.querySelector('.day-heading')?.textContent?.trim(),
-        messages: [...g.querySelectorAll('.message')].map((m) => ({
+        messages: Array.from(g.querySelectorAll('.message'), (m) => ({
           text: m.querySelector('.message-content')?.textContent,
           time: m.querySelector('.message-time')?.textContent,
           side: m.classList.contains('sent') ? 'sent' : 'received',
