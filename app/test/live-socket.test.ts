@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { contentSecurityPolicy } from '../build/csp';
 import { chatSocketUrl, lazyChat } from '../src/chat/channel';
 import type { LiveEntry, NewMessage } from '../src/chat/live';
 import { FIRST_RETRY_MS, PING_MS, SocketLiveList } from '../src/chat/live-socket';
@@ -213,8 +214,13 @@ describe('channel address', () => {
     [{ VITE_SITE_ROOT: 'https://api.sanavia.test/app/' }, 'https://page.test/', 'wss://api.sanavia.test/app/rt'],
     [{ VITE_RT_DATABASE_URL: 'https://rt.sanavia.test' }, 'https://page.test/', 'wss://rt.sanavia.test/rt'],
     [{ VITE_RT_DATABASE_URL: 'ws://10.0.0.2:9000/' }, 'https://page.test/', 'ws://10.0.0.2:9000/rt'],
-  ])('%j on %s gives %s', (env, origin, url) => {
+  ])('%j on %s gives %s, which the page policy admits', (env, origin, url) => {
     expect(chatSocketUrl(makeSettings(env, origin))).toBe(url);
+    const connect = contentSecurityPolicy(env).split('; ').find((d) => d.startsWith('connect-src '))!.split(' ');
+    // 'self' admits the page's own host over ws and wss.
+    const socketOrigin = new URL(url).origin.replace(/^http/, 'ws');
+    const sameSite = new URL(url).host === new URL(origin).host;
+    expect(sameSite ? connect.includes("'self'") : connect.includes(socketOrigin)).toBe(true);
   });
 });
 
