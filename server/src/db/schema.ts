@@ -334,3 +334,40 @@ export const messages = pgTable(
     check('messages_types_check', sql`${t.sender_type} in ('patient', 'doctor') and ${t.receiver_type} in ('patient', 'doctor')`),
   ],
 );
+
+// Pushes and mails to users, each with its delivery state; the sender job claims due rows, so that
+// with several instances each goes out once.
+export const notifications = pgTable(
+  'notifications',
+  {
+    id: bigserial('id', { mode: 'number' }).primaryKey(),
+    user_id: integer('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    channel: text('channel').$type<'push' | 'mail'>().notNull(),
+    // What happened: approved, declined, booked, cancelled, reminder, message...
+    topic: text('topic').notNull(),
+    // The push's data type, which the application tests.
+    type: text('type').notNull().default('ZELVA_ALERT'),
+    title: text('title').notNull(),
+    message: text('message').notNull(),
+    appointment_id: integer('appointment_id').references(() => appointments.id, { onDelete: 'cascade' }),
+    state: text('state').$type<'queued' | 'sent' | 'failed' | 'cancelled'>().notNull().default('queued'),
+    attempts: smallint('attempts').notNull().default(0),
+    due_at: timestamp('due_at', { withTimezone: true }).notNull().defaultNow(),
+    // A sender holds the row until then; past it, another may take it again.
+    claimed_until: timestamp('claimed_until', { withTimezone: true }),
+    sent_at: timestamp('sent_at', { withTimezone: true }),
+    last_error: text('last_error'),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    index('notifications_due_idx').on(t.due_at).where(sql`${t.state} = 'queued'`),
+    index('notifications_user_idx').on(t.user_id, t.created_at),
+    index('notifications_appointment_idx').on(t.appointment_id),
+    // One reminder per appointment and channel, however often the decision is replayed.
+    uniqueIndex('notifications_reminder_idx').on(t.appointment_id, t.channel).where(sql`${t.topic} = 'reminder'`),
+    check('notifications_channel_check', sql`${t.channel} in ('push', 'mail')`),
+    check('notifications_state_check', sql`${t.state} in ('queued', 'sent', 'failed', 'cancelled')`),
+  ],
+);
