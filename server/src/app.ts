@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import { registerChatChannel } from './chat/channel.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { ApiError } from './http.js';
@@ -14,6 +15,7 @@ import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/booking.js';
+import chatRoutes from './routes/chat.js';
 import doctorRoutes from './routes/doctors.js';
 import doctorSpaceRoutes from './routes/doctor-space.js';
 import listRoutes from './routes/lists.js';
@@ -112,9 +114,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       await api.register(patientRoutes);
       await api.register(doctorSpaceRoutes);
       await api.register(uploadsRoutes);
+      await api.register(chatRoutes);
     },
     { prefix: '/api' },
   );
+  await registerChatChannel(app);
   await app.register(pictureRoutes);
   await app.register(pageRoutes);
 
