@@ -4,15 +4,20 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import { registerChatChannel } from './chat/channel.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { ApiError } from './http.js';
 import { mailerFromConfig, type Mailer } from './mail.js';
+import { Notifier } from './notify/notifications.js';
+import { pushSenderFromConfig, type PushSender } from './notify/push.js';
 import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/booking.js';
+import chatRoutes from './routes/chat.js';
 import doctorRoutes from './routes/doctors.js';
+import doctorSpaceRoutes from './routes/doctor-space.js';
 import listRoutes from './routes/lists.js';
 import pageRoutes from './routes/pages.js';
 import patientRoutes from './routes/patient.js';
@@ -36,6 +41,8 @@ export type ServerDeps = {
   logger?: FastifyServerOptions['logger'];
   /** Built from the settings when absent; tests pass one that keeps what was sent. */
   mailer?: Mailer;
+  /** Built from the settings when absent; tests pass one that keeps what was sent. */
+  push?: PushSender;
 };
 
 /** Whether any text of a parsed body holds U+0000, which no PostgreSQL text can store. */
@@ -71,6 +78,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('db', deps.db);
   app.decorate('config', config);
   app.decorate('mailer', deps.mailer ?? mailerFromConfig(config));
+  const notifier = new Notifier(deps.db, deps.push ?? (await pushSenderFromConfig(config)), app.mailer, app.log);
+  app.decorate('notifier', notifier);
+  app.addHook('onReady', async () => notifier.start(config.notifyIntervalSeconds ?? 0));
+  app.addHook('onClose', async () => notifier.stop());
 
   // Some lists are requested with no body at all.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -101,10 +112,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       await api.register(doctorRoutes);
       await api.register(bookingRoutes);
       await api.register(patientRoutes);
+      await api.register(doctorSpaceRoutes);
       await api.register(uploadsRoutes);
+      await api.register(chatRoutes);
     },
     { prefix: '/api' },
   );
+  await registerChatChannel(app);
   await app.register(pictureRoutes);
   await app.register(pageRoutes);
 

@@ -24,6 +24,12 @@ export type Config = {
   seedDemo: boolean;
   corsOrigins: string[];
   trustProxy: boolean;
+  /** Firebase service-account JSON file; without it pushes go to `pushOutbox`. */
+  fcmServiceAccountFile?: string;
+  /** Default: `push-outbox` beside the mail outbox. */
+  pushOutbox?: string;
+  /** Seconds between two runs of the notification sender (reminders, retries); 0 or unset: no job. */
+  notifyIntervalSeconds?: number;
 };
 
 export class ConfigError extends Error {}
@@ -92,5 +98,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim() ? resolve(env.FCM_SERVICE_ACCOUNT_FILE.trim()) : undefined,
+    pushOutbox: env.PUSH_OUTBOX ? resolve(env.PUSH_OUTBOX) : undefined,
+    notifyIntervalSeconds: int(env, 'NOTIFY_INTERVAL_SECONDS', 60, 0),
   };
 }

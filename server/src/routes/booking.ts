@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { ROLE } from '../domain/roles.js';
 import { parseSlot } from '../domain/time.js';
 import { ApiError, Id, Nullable, requireUser, toId } from '../http.js';
+import { noticeAppointment } from '../notify/appointment-notices.js';
 import { appointmentChoices, BOOKING_MSG, bookSlot, clock, isCalendarDate } from './booking-queries.js';
 
 // "" (or null) means no choice.
@@ -39,7 +40,7 @@ const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opt
     const minutes = parseSlot(body.appointment_time);
     if (minutes === null) throw new ApiError(400, BOOKING_MSG.badTime);
 
-    await bookSlot(app.db, {
+    const id = await bookSlot(app.db, {
       patientId: user.id,
       doctorId: toId(body.doctor_id),
       date: body.appointment_date,
@@ -48,6 +49,7 @@ const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opt
       reasonId: choiceId(body.ill_reason),
       now: now(),
     });
+    noticeAppointment(app, id, 'booked');
     // The application takes 200 as the booking's success.
     return reply.code(200).send({ msg: BOOKING_MSG.booked });
   });

@@ -1,10 +1,12 @@
 // The patient space: history, profile, password, cancelling and rating.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { hashPassword, hashToken, verifyPassword } from '../auth/passwords.js';
 import { formatDate, wallClock } from '../domain/time.js';
 import { ROLE } from '../domain/roles.js';
 import { ApiError, Id, MSG, Nullable, requireUser, toId } from '../http.js';
+import { noticeAppointment } from '../notify/appointment-notices.js';
 import { clock } from './booking-queries.js';
 import {
   cancelByPatient,
@@ -132,39 +134,16 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
     return reply.code(201).send({ msg: PATIENT_MSG.profileSaved });
   });
 
-  app.post('/edit_password', { schema: { body: EditPasswordBody } }, async (request) => {
-    const body = request.body;
-    const user = requireUser(request, toId(body.id));
-    const oldPassword = body.old_password ?? '';
-    const newPassword = body.new_password ?? '';
-    if (oldPassword === '') refuse(PATIENT_MSG.oldPasswordMissing);
-    if (newPassword === '' || (body.re_password ?? '') === '') refuse(PATIENT_MSG.newPasswordMissing);
-    if (newPassword !== body.re_password) refuse(PATIENT_MSG.passwordsDiffer);
-    if (newPassword.length < LIMITS.passwordMin) refuse(PATIENT_MSG.passwordShort);
-    if (newPassword.length > LIMITS.passwordMax) refuse(PATIENT_MSG.passwordLong);
-
-    const db = app.db;
-    const account = await findAccount(db, user.id);
-    if (!account) throw new ApiError(401, MSG.noToken);
-    // Limited as log-in is, so a stolen token cannot guess without limit; counted by account rather than
-    // by e-mail, which the same token could change to start afresh.
-    const attempt = await claimAttempt(db, `${PASSWORD_KEY}${user.id}`, request.ip, {
-      perAccount: app.config.loginMaxFailuresPerAccount,
-      perAddress: app.config.loginMaxFailuresPerAddress,
-    });
-    if (attempt === null) throw new ApiError(429, PATIENT_MSG.tooManyFailures);
-    if (!(await verifyPassword(oldPassword, account.password_hash))) throw new ApiError(400, PATIENT_MSG.oldPasswordWrong);
-    await releaseAttempt(db, attempt);
-    const token = request.headers['x-api-token'] as string;
-    await replacePassword(db, user.id, await hashPassword(newPassword), hashToken(token));
-    return { msg: PATIENT_MSG.passwordChanged };
-  });
+  app.post('/edit_password', { schema: { body: EditPasswordBody } }, async (request) =>
+    changePassword(app, request, request.body),
+  );
 
   app.post('/patient_cancel_appointment', { schema: { body: CancelBody } }, async (request, reply) => {
     const user = requireUser(request, toId(request.body.patient_id));
     const outcome = await cancelByPatient(app.db, toId(request.body.id), user.id, wallClockOf(now()));
     switch (outcome) {
       case 'cancelled':
+        noticeAppointment(app, toId(request.body.id), 'cancelled');
         return reply.code(201).send({ msg: PATIENT_MSG.cancelled });
       case 'missing':
         throw new ApiError(404, PATIENT_MSG.noAppointment);
@@ -190,6 +169,36 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
     return reply.code(201).send({ msg: PATIENT_MSG.rated });
   });
 };
+
+export type PasswordChange = { id: number | string; old_password?: string | null; new_password?: string | null; re_password?: string | null };
+
+/** The password change of any account (patient, doctor): the same rules and failure limits. */
+export async function changePassword(app: FastifyInstance, request: FastifyRequest, body: PasswordChange) {
+  const user = requireUser(request, toId(body.id));
+  const oldPassword = body.old_password ?? '';
+  const newPassword = body.new_password ?? '';
+  if (oldPassword === '') refuse(PATIENT_MSG.oldPasswordMissing);
+  if (newPassword === '' || (body.re_password ?? '') === '') refuse(PATIENT_MSG.newPasswordMissing);
+  if (newPassword !== body.re_password) refuse(PATIENT_MSG.passwordsDiffer);
+  if (newPassword.length < LIMITS.passwordMin) refuse(PATIENT_MSG.passwordShort);
+  if (newPassword.length > LIMITS.passwordMax) refuse(PATIENT_MSG.passwordLong);
+
+  const db = app.db;
+  const account = await findAccount(db, user.id);
+  if (!account) throw new ApiError(401, MSG.noToken);
+  // Limited as log-in is, so a stolen token cannot guess without limit; counted by account rather than
+  // by e-mail, which the same token could change to start afresh.
+  const attempt = await claimAttempt(db, `${PASSWORD_KEY}${user.id}`, request.ip, {
+    perAccount: app.config.loginMaxFailuresPerAccount,
+    perAddress: app.config.loginMaxFailuresPerAddress,
+  });
+  if (attempt === null) throw new ApiError(429, PATIENT_MSG.tooManyFailures);
+  if (!(await verifyPassword(oldPassword, account.password_hash))) throw new ApiError(400, PATIENT_MSG.oldPasswordWrong);
+  await releaseAttempt(db, attempt);
+  const token = request.headers['x-api-token'] as string;
+  await replacePassword(db, user.id, await hashPassword(newPassword), hashToken(token));
+  return { msg: PATIENT_MSG.passwordChanged };
+}
 
 function isUniqueViolation(err: unknown): boolean {
   for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
