@@ -181,11 +181,15 @@ describe('chat between a doctor and a patient', () => {
       await expect.poll(() => screen(patient).locator('.message.unsent').count()).toBe(1);
       await shot(patient, 'unsent');
     });
-    await send(doctor, 'Je vous reçois bien.');
-    const all = [...before, 'Message écrit pendant la coupure', 'Je vous reçois bien.'];
-    await expect.poll(() => texts(patient), { timeout: 45_000 }).toEqual(all);
-    await expect.poll(() => texts(doctor), { timeout: 45_000 }).toEqual(all);
+    // Once the service is back, the waiting message goes out by itself and takes its stored place.
+    const written = [...before, 'Message écrit pendant la coupure'];
+    await expect.poll(() => texts(doctor), { timeout: 45_000 }).toEqual(written);
+    await expect.poll(() => texts(patient), { timeout: 45_000 }).toEqual(written);
     expect(await screen(patient).locator('.message.unsent').count()).toBe(0);
+    await send(doctor, 'Je vous reçois bien.');
+    const all = [...written, 'Je vous reçois bien.'];
+    await expect.poll(() => texts(patient)).toEqual(all);
+    await expect.poll(() => texts(doctor)).toEqual(all);
   }, 150_000);
 
   it('the refresh icon opens the room again from its first message', async () => {
