@@ -55,6 +55,7 @@ async function messenger(account: { email: string; password: string; route: stri
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
   await page.locator('ion-menu .menu-entry', { hasText: 'Messagerie' }).click();
   await waitHash(page, '#/app/chat/messenger');
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
   await expect.poll(() => screen(page).locator('ion-title').innerText()).toBe('Ma messagerie');
   return page;
 }
@@ -102,8 +103,9 @@ async function send(page: Page, text: string): Promise<void> {
   await expect.poll(() => field.inputValue()).toBe('');
 }
 
+/** E2E_SHOTS=<folder> keeps a picture of each chat screen there. */
 async function shot(page: Page, name: string) {
-  await page.screenshot({ path: path.join('/tmp', `chat-${name}.png`) });
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: path.join(process.env.E2E_SHOTS, `chat-${name}.png`) });
 }
 
 describe('chat between a doctor and a patient', () => {
