@@ -30,19 +30,24 @@ const stored = (n: number, over: Partial<NewMessage> = {}) => ({
 
 function setup() {
   const sockets = new FakeSockets();
+  const wake = { handler: null as (() => void) | null };
   const list = new SocketLiveList(ROOM, {
     url: () => 'wss://sanavia.test/rt',
     token: () => 'tok-12',
     authorization: 'Basic abc',
     open: sockets.open,
     random: () => 0.5,
+    wake: (h) => {
+      wake.handler = h;
+      return () => (wake.handler = null);
+    },
   });
   const reports: Array<{ entry: LiveEntry; previousKey?: string }> = [];
   let loads = 0;
   list.onAdded((entry, previousKey) => reports.push({ entry, previousKey }));
   list.onLoaded(() => loads++);
   const contents = () => reports.map((r) => r.entry.value.content);
-  return { sockets, list, reports, contents, loads: () => loads };
+  return { sockets, list, reports, contents, loads: () => loads, wake };
 }
 
 /** Opens the current socket and plays the room's first load. */
@@ -100,6 +105,24 @@ describe('live list over the channel', () => {
     s.drop();
     vi.advanceTimersByTime(FIRST_RETRY_MS);
     expect(sockets.all).toHaveLength(4);
+  });
+
+  it('tries again at once when the network is back, without waiting out the backoff', () => {
+    const { sockets, list, wake } = setup();
+    connect(sockets);
+    for (let i = 0; i < 5; i++) {
+      sockets.last.drop();
+      vi.advanceTimersByTime(FIRST_RETRY_MS * 2 ** i);
+    }
+    sockets.last.drop();
+    expect(sockets.all).toHaveLength(6);
+    wake.handler?.();
+    expect(sockets.all).toHaveLength(7);
+    // A connection under way is left alone.
+    wake.handler?.();
+    expect(sockets.all).toHaveLength(7);
+    list.close();
+    expect(wake.handler).toBeNull();
   });
 
   it('keeps a message added while down and sends it once the room is caught up; the ack gives its key', async () => {

@@ -71,6 +71,16 @@ export function lazyChat(opts: ChatChannelOptions): ChatServices {
         token: opts.token,
         authorization: opts.settings.headers.Authorization ?? '',
         open: (url) => new WebSocket(url),
+        wake: (handler) => {
+          if (typeof window === 'undefined' || typeof document === 'undefined') return () => undefined;
+          const visible = () => document.visibilityState === 'visible' && handler();
+          window.addEventListener('online', handler);
+          document.addEventListener('visibilitychange', visible);
+          return () => {
+            window.removeEventListener('online', handler);
+            document.removeEventListener('visibilitychange', visible);
+          };
+        },
       }),
     );
     return loading.catch((err) => {

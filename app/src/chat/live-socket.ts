@@ -25,6 +25,8 @@ export interface SocketChatOptions {
   authorization: string;
   open: (url: string) => SocketLike;
   random?: () => number;
+  /** Calls the handler when the network is back or the screen shown again; returns how to stop. */
+  wake?: (handler: () => void) => () => void;
 }
 
 export const FIRST_RETRY_MS = 500;
@@ -77,6 +79,17 @@ export class SocketLiveList implements LiveMessages {
     private roomKey: string,
     private opts: SocketChatOptions,
   ) {
+    this.unwake = opts.wake?.(() => this.wakeUp()) ?? null;
+    this.connect();
+  }
+
+  private unwake: (() => void) | null;
+
+  /** Back online: no need to sit out the rest of the backoff. */
+  private wakeUp(): void {
+    if (this.stopped || this.socket || !this.retry) return;
+    clearTimeout(this.retry);
+    this.retry = null;
     this.connect();
   }
 
@@ -273,6 +286,8 @@ export class SocketLiveList implements LiveMessages {
     this.retry = null;
     if (this.pinger) clearInterval(this.pinger);
     this.pinger = null;
+    this.unwake?.();
+    this.unwake = null;
     const socket = this.socket;
     this.socket = null;
     socket?.close(1000);
