@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     device,
     settings,
     maps: lazyMaps(settings),
-    chat: lazyChat({ settings, token: () => store.get('api_token') ?? '' }),
+    chatServices: lazyChat({ settings, token: () => store.get('api_token') ?? '' }),
   });
   app.provide(SERVICES, services);
 

@@ -28,7 +28,7 @@ async function openRoom(record: SessionRecord = patient, other = { id: 7, lastna
   });
   t.ctrl.loadMessages();
   await vi.advanceTimersByTimeAsync(0);
-  return { ...t, list: t.s.chat.last };
+  return { ...t, list: t.s.chatServices.last };
 }
 
 const message = (over: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -97,7 +97,7 @@ describe('room entry', () => {
   ])('%s follows doc_7-pat_12', (_label, record, id) => {
     const { s, ctrl } = setup(record, id);
     ctrl.loadMessages();
-    expect(s.chat.last.roomKey).toBe('doc_7-pat_12');
+    expect(s.chatServices.last.roomKey).toBe('doc_7-pat_12');
     expect(s.api.calls[0]).toEqual({ method: 'POST', path: '/chat/user', body: { user_id: record.id, user_type: record.super_person, chat_user_id: id } });
   });
 
@@ -105,7 +105,7 @@ describe('room entry', () => {
     const { s, ctrl } = setup(patient, '');
     ctrl.loadMessages();
     expect(s.api.calls).toEqual([]);
-    expect(s.chat.lists).toEqual([]);
+    expect(s.chatServices.lists).toEqual([]);
   });
 
   it('takes the other participant with the role code beside the record; a failure keeps the spinner', async () => {
@@ -216,12 +216,12 @@ describe('sending', () => {
     ctrl.chatRoom.message = 'Bonjour';
     expect(ctrl.canSend).toBe(false);
     ctrl.addMessage(ctrl.chatRoom.message);
-    expect([s.chat.last.outgoing.length, ctrl.chatRoom.message]).toEqual([0, 'Bonjour']);
+    expect([s.chatServices.last.outgoing.length, ctrl.chatRoom.message]).toEqual([0, 'Bonjour']);
     answer({ status: 200, data: { chat_user: { id: 7, lastname: 'Diallo', firstname: 'Marc' }, super_person: 1 } });
     await vi.advanceTimersByTimeAsync(0);
     expect(ctrl.canSend).toBe(true);
     ctrl.addMessage(ctrl.chatRoom.message);
-    expect(s.chat.last.outgoing).toHaveLength(1);
+    expect(s.chatServices.last.outgoing).toHaveLength(1);
   });
 
   it('a message the service refuses leaves the room and is not reported', async () => {
@@ -239,9 +239,9 @@ describe('sending', () => {
     ctrl.refresh();
     expect(list.closed).toBe(true);
     expect(ctrl.timeline.size).toBe(0);
-    expect(s.chat.lists).toHaveLength(2);
+    expect(s.chatServices.lists).toHaveLength(2);
     ctrl.leave();
-    expect(s.chat.last.closed).toBe(true);
+    expect(s.chatServices.last.closed).toBe(true);
   });
 });
 

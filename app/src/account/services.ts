@@ -16,5 +16,5 @@ export interface AppServices {
   device: Pick<DeviceServices, 'platform' | 'version' | 'outside' | 'alertBox'>;
   settings: Settings;
   maps: MapsService;
-  chat: ChatServices;
+  chatServices: ChatServices;
 }

@@ -39,7 +39,7 @@ export interface RoomScroller {
   screenToEnd(): void;
 }
 
-export type ChatScreenServices = Pick<AppServices, 'api' | 'store' | 'nav' | 'settings' | 'chat'>;
+export type ChatScreenServices = Pick<AppServices, 'api' | 'store' | 'nav' | 'settings' | 'chatServices'>;
 
 export interface ChatParams {
   id?: string;
@@ -119,7 +119,7 @@ export class chatController {
     this.userSession = { ...record };
     void this.loadChatUser(record, id);
     this.chatRoom.roomKey = roomKeyGenerator(this.userSession, { id });
-    const list = this.s.chat.findMessages(this.chatRoom.roomKey);
+    const list = this.s.chatServices.findMessages(this.chatRoom.roomKey);
     this.chatRoom.messages = list;
     list.onLoaded(() => this.scroller.messagesToEnd());
     list.onAdded((entry, previousKey) => this.joined(entry, previousKey));

@@ -218,7 +218,7 @@ export interface TestServices extends AppServices {
   loading: FakeLoading;
   device: FakeDevice;
   maps: FakeMaps;
-  chat: FakeChat;
+  chatServices: FakeChat;
 }
 
 export function fakeServices(opts: { store?: Partial<StoreValues>; native?: boolean; name?: PlatformName } = {}): TestServices {
@@ -230,6 +230,6 @@ export function fakeServices(opts: { store?: Partial<StoreValues>; native?: bool
     device: fakeDevice({ native: opts.native, name: opts.name }),
     settings: testSettings,
     maps: new FakeMaps(),
-    chat: new FakeChat(),
+    chatServices: new FakeChat(),
   };
 }
