@@ -36,6 +36,7 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 class Connection {
   private user: Participant | null = null;
   private readonly follows = new Map<string, Follower>();
+  private readonly roles = new Map<number, number | null>();
   private queue: Promise<void> = Promise.resolve();
   private alive = true;
   private readonly authTimer: NodeJS.Timeout;
@@ -150,7 +151,9 @@ class Connection {
   private async add(frame: AddFrame): Promise<void> {
     const checked = checkNewMessage(frame.message, this.user!);
     if ('refusal' in checked) return this.refuse(checked.refusal, { id: frame.id });
-    const receiverRole = await roleOf(this.app.db, checked.receiver);
+    // A role never changes, so each receiver's is read once per connection.
+    let receiverRole = this.roles.get(checked.receiver);
+    if (receiverRole === undefined) this.roles.set(checked.receiver, (receiverRole = await roleOf(this.app.db, checked.receiver)));
     if (receiverRole !== (checked.receiverType === 'doctor' ? ROLE.doctor : ROLE.patient)) {
       return this.refuse(RT_REFUSAL.badReceiver, { id: frame.id });
     }
@@ -161,6 +164,7 @@ class Connection {
       this.app.log.error({ err: error }, 'chat message not stored');
       return this.refuse(RT_REFUSAL.failed, { id: frame.id });
     }
+    if (added.fresh) this.app.chatHub.stored(added.id, added.roomKey);
     this.send({ type: 'ack', id: frame.id, key: formatMessageKey(added.id), roomKey: added.roomKey });
   }
 }
