@@ -35,6 +35,7 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 class Connection {
   private user: Participant | null = null;
+  private token = '';
   private readonly follows = new Map<string, Follower>();
   private readonly roles = new Map<number, number | null>();
   private queue: Promise<void> = Promise.resolve();
@@ -51,6 +52,7 @@ class Connection {
       if (!this.alive) return this.socket.terminate();
       this.alive = false;
       this.socket.ping();
+      this.queue = this.queue.then(() => this.recheckToken());
     }, HEARTBEAT_MS);
     this.authTimer.unref();
     this.heartbeat.unref();
@@ -124,7 +126,15 @@ class Connection {
     if (this.socket.readyState !== this.socket.OPEN) return;
     clearTimeout(this.authTimer);
     this.user = user;
+    this.token = frame.token;
     this.send({ type: 'ready', user_id: user.id, super_person: user.super_person });
+  }
+
+  // A token revoked since the sign-in (a password change elsewhere) ends the connection.
+  private async recheckToken(): Promise<void> {
+    if (!this.user || this.socket.readyState !== this.socket.OPEN) return;
+    const user = await userOfToken(this.app.db, this.token).catch(() => this.user);
+    if (!user) this.close(RT_CLOSE.badToken, 'invalid token');
   }
 
   private async follow(roomKey: string, after: string | undefined): Promise<void> {
