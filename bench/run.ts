@@ -11,6 +11,7 @@ import { ensureBaseData } from '../server/src/db/seed.js';
 import { readConfig } from '../server/src/config.js';
 import { load } from './load.js';
 import { searchFigures } from './search.js';
+import { chatFigures } from './chat.js';
 import { launchBrowser, startServer } from '../e2e/harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,6 +49,7 @@ async function serverFigures() {
   await database.close();
 
   await searchFigures({ credential, seconds, baseline: baseline.perSecond, row });
+  await chatFigures({ credential, seconds, row });
   await bare.close();
 }
 

@@ -5,6 +5,7 @@ import { buildServer } from '../src/app.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { chatPair, channelUrl, Client, messageFrom } from './chat-fixtures.js';
 import { BASIC, freshDatabase, newDoctor, newEstablishment, newPatient, startServer, testConfig, type TestContext } from './helpers.js';
+import { messages } from '../src/db/schema.js';
 import { ensureBaseData } from '../src/db/seed.js';
 
 const isAck = (f: ServerFrame): f is AckFrame => f.type === 'ack';
@@ -224,6 +225,24 @@ describe('live channel', () => {
     expectChain(d.messages(roomKey));
     expect(keysOf(d.messages(roomKey))).toEqual([...keysOf(d.messages(roomKey))].sort());
     expect(d.frames.filter(isAck)).toHaveLength(n);
+  });
+
+  it('still delivers a message whose notice was lost', async () => {
+    const { doctor, patient, roomKey } = await chatPair(ctx.db);
+    const p = await open(patient.token);
+    await p.follow(roomKey);
+    // Stored by another writer that announced nothing.
+    await ctx.db.insert(messages).values({
+      room_key: roomKey,
+      sender: doctor.id,
+      sender_type: 'doctor',
+      receiver: patient.id,
+      receiver_type: 'patient',
+      content: 'sans annonce',
+      timestamp: Date.now(),
+    });
+    const frame = await p.next((f) => f.type === 'message' && f.message.content === 'sans annonce');
+    expect(frame).toMatchObject({ prevKey: null, message: { sender: doctor.id } });
   });
 });
 

@@ -35,7 +35,9 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 class Connection {
   private user: Participant | null = null;
+  private token = '';
   private readonly follows = new Map<string, Follower>();
+  private readonly roles = new Map<number, number | null>();
   private queue: Promise<void> = Promise.resolve();
   private alive = true;
   private readonly authTimer: NodeJS.Timeout;
@@ -50,6 +52,7 @@ class Connection {
       if (!this.alive) return this.socket.terminate();
       this.alive = false;
       this.socket.ping();
+      this.queue = this.queue.then(() => this.recheckToken());
     }, HEARTBEAT_MS);
     this.authTimer.unref();
     this.heartbeat.unref();
@@ -123,7 +126,15 @@ class Connection {
     if (this.socket.readyState !== this.socket.OPEN) return;
     clearTimeout(this.authTimer);
     this.user = user;
+    this.token = frame.token;
     this.send({ type: 'ready', user_id: user.id, super_person: user.super_person });
+  }
+
+  // A token revoked since the sign-in (a password change elsewhere) ends the connection.
+  private async recheckToken(): Promise<void> {
+    if (!this.user || this.socket.readyState !== this.socket.OPEN) return;
+    const user = await userOfToken(this.app.db, this.token).catch(() => this.user);
+    if (!user) this.close(RT_CLOSE.badToken, 'invalid token');
   }
 
   private async follow(roomKey: string, after: string | undefined): Promise<void> {
@@ -150,7 +161,9 @@ class Connection {
   private async add(frame: AddFrame): Promise<void> {
     const checked = checkNewMessage(frame.message, this.user!);
     if ('refusal' in checked) return this.refuse(checked.refusal, { id: frame.id });
-    const receiverRole = await roleOf(this.app.db, checked.receiver);
+    // A role never changes, so each receiver's is read once per connection.
+    let receiverRole = this.roles.get(checked.receiver);
+    if (receiverRole === undefined) this.roles.set(checked.receiver, (receiverRole = await roleOf(this.app.db, checked.receiver)));
     if (receiverRole !== (checked.receiverType === 'doctor' ? ROLE.doctor : ROLE.patient)) {
       return this.refuse(RT_REFUSAL.badReceiver, { id: frame.id });
     }
@@ -161,6 +174,7 @@ class Connection {
       this.app.log.error({ err: error }, 'chat message not stored');
       return this.refuse(RT_REFUSAL.failed, { id: frame.id });
     }
+    if (added.fresh) this.app.chatHub.stored(added.id, added.roomKey);
     this.send({ type: 'ack', id: frame.id, key: formatMessageKey(added.id), roomKey: added.roomKey });
   }
 }

@@ -1,10 +1,13 @@
-// Fan-out of stored messages to the followers of their rooms on this instance. Every instance hears
-// the id of every stored message on one PostgreSQL channel (LISTEN/NOTIFY, also on the embedded
-// database) and reads the row back, so what is shown has been stored, whichever instance stored it.
+// Fan-out of stored messages to the followers of their rooms on this instance. Each instance that
+// stores a message says so on one PostgreSQL channel (LISTEN/NOTIFY, also on the embedded database)
+// with its key and room; every instance then reads the room's new rows from the table, so what is
+// shown has been stored, whichever instance stored it. A notice is only a hint: a room is read from
+// its followers' last key on, so notices late, out of order or lost (a sweep reads rooms whose last
+// key moved) cost time, never a message.
 import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { Db } from '../db/connection.js';
-import { CHANNEL, messagesByIds, roomMessagesAfter, type StoredMessage } from './store.js';
+import { announce, CHANNEL, lastIds, roomMessagesAfter, roomsMessagesAfter, type StoredMessage } from './store.js';
 
 export interface Follower {
   /** Id of the last message this follower has been given; later ones only are given. */
@@ -13,19 +16,26 @@ export interface Follower {
 }
 
 type Entry = { follower: Follower; loading: boolean; buffer: StoredMessage[] };
+type Room = { entries: Map<Follower, Entry>; /** Highest id read for the room. */ read: number };
 
-/** Hears ids on CHANNEL; `onGap` when some may have been missed (a dropped listening connection). */
+/** Hears notices on CHANNEL; `onGap` when some may have been missed (a dropped listening connection). */
 type Listener = { close(): Promise<void> };
-type ListenerFactory = (onId: (id: number) => void, onGap: () => void) => Promise<Listener>;
+type ListenerFactory = (onNotice: (payload: string) => void, onGap: () => void) => Promise<Listener>;
 
 type Log = { warn(obj: object, msg: string): void };
 
+// A notice's payload stays under PostgreSQL's 8000 bytes.
+const PAYLOAD_MAX = 7000;
+const SWEEP_MS = 2000;
+
 export class ChatHub {
-  private readonly rooms = new Map<string, Map<Follower, Entry>>();
-  private pendingIds: number[] = [];
-  private readonly resyncRooms = new Set<string>();
+  private readonly rooms = new Map<string, Room>();
+  private readonly stale = new Set<string>();
+  private outgoing: string[] = [];
+  private announcing = false;
   private draining = false;
   private listener: Promise<Listener> | null = null;
+  private sweeper: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
@@ -40,9 +50,9 @@ export class ChatHub {
    */
   async follow(roomKey: string, follower: Follower, loaded: () => void): Promise<void> {
     let room = this.rooms.get(roomKey);
-    if (!room) this.rooms.set(roomKey, (room = new Map()));
+    if (!room) this.rooms.set(roomKey, (room = { entries: new Map(), read: 0 }));
     const entry: Entry = { follower, loading: true, buffer: [] };
-    room.set(follower, entry);
+    room.entries.set(follower, entry);
     try {
       await this.ready();
       for (const message of await roomMessagesAfter(this.db, roomKey, follower.lastId)) this.give(entry, message);
@@ -60,12 +70,20 @@ export class ChatHub {
   unfollow(roomKey: string, follower: Follower): void {
     const room = this.rooms.get(roomKey);
     if (!room) return;
-    room.delete(follower);
-    if (room.size === 0) this.rooms.delete(roomKey);
+    room.entries.delete(follower);
+    if (room.entries.size === 0) this.rooms.delete(roomKey);
+  }
+
+  /** Tells every instance, this one included, that the message is stored. */
+  stored(id: number, roomKey: string): void {
+    this.heard(id, roomKey);
+    this.outgoing.push(`${id} ${roomKey}`);
+    void this.announce();
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
     const listener = this.listener;
     this.listener = null;
     this.rooms.clear();
@@ -74,13 +92,70 @@ export class ChatHub {
 
   private ready(): Promise<Listener> {
     this.listener ??= this.listen(
-      (id) => this.heard(id),
+      (payload) => this.notice(payload),
       () => this.gap(),
-    ).catch((error) => {
-      this.listener = null;
-      throw error;
-    });
+    ).then(
+      (listener) => {
+        this.sweeper = setInterval(() => void this.sweep(), SWEEP_MS);
+        this.sweeper.unref();
+        return listener;
+      },
+      (error) => {
+        this.listener = null;
+        throw error;
+      },
+    );
     return this.listener;
+  }
+
+  // Notices wait while one is on its way, then leave together.
+  private async announce(): Promise<void> {
+    if (this.announcing) return;
+    this.announcing = true;
+    try {
+      while (this.outgoing.length > 0 && !this.closed) {
+        let size = 0;
+        let n = 0;
+        while (n < this.outgoing.length && size + this.outgoing[n].length + 1 <= PAYLOAD_MAX) size += this.outgoing[n++].length + 1;
+        const lines = this.outgoing.splice(0, Math.max(n, 1));
+        try {
+          await announce(this.db, lines.join('\n'));
+        } catch (error) {
+          // The other instances' sweep finds these rooms' new rows.
+          this.log.warn({ err: error }, 'chat notice not sent');
+        }
+      }
+    } finally {
+      this.announcing = false;
+    }
+  }
+
+  private notice(payload: string): void {
+    for (const line of payload.split('\n')) {
+      const space = line.indexOf(' ');
+      if (space > 0) this.heard(Number(line.slice(0, space)), line.slice(space + 1));
+    }
+  }
+
+  private heard(id: number, roomKey: string): void {
+    const room = this.rooms.get(roomKey);
+    if (!room || id <= room.read) return;
+    this.stale.add(roomKey);
+    void this.drain();
+  }
+
+  private gap(): void {
+    for (const roomKey of this.rooms.keys()) this.stale.add(roomKey);
+    void this.drain();
+  }
+
+  private async sweep(): Promise<void> {
+    if (this.rooms.size === 0 || this.closed) return;
+    try {
+      for (const [roomKey, last] of await lastIds(this.db, [...this.rooms.keys()])) this.heard(last, roomKey);
+    } catch (error) {
+      this.log.warn({ err: error }, 'chat sweep failed');
+    }
   }
 
   private give(entry: Entry, message: StoredMessage): void {
@@ -89,40 +164,29 @@ export class ChatHub {
     entry.follower.deliver(message);
   }
 
-  private heard(id: number): void {
-    this.pendingIds.push(id);
-    void this.drain();
-  }
-
-  private gap(): void {
-    for (const roomKey of this.rooms.keys()) this.resyncRooms.add(roomKey);
-    void this.drain();
-  }
-
-  // One reader at a time: ids heard are read in batches, in the order the database committed them.
+  // One reader at a time: every stale room is read from its followers' last key on.
   private async drain(): Promise<void> {
     if (this.draining) return;
     this.draining = true;
     try {
-      while (!this.closed && (this.pendingIds.length > 0 || this.resyncRooms.size > 0)) {
-        const ids = this.pendingIds;
-        this.pendingIds = [];
-        const rooms = [...this.resyncRooms];
-        this.resyncRooms.clear();
+      while (!this.closed && this.stale.size > 0) {
+        const wanted: Array<[string, number]> = [];
+        for (const roomKey of this.stale) {
+          const room = this.rooms.get(roomKey);
+          if (room) wanted.push([roomKey, Math.min(...[...room.entries.keys()].map((f) => f.lastId))]);
+        }
+        this.stale.clear();
         try {
-          const found = new Map<number, StoredMessage>();
-          for (const m of await messagesByIds(this.db, ids)) found.set(m.id, m);
-          for (const roomKey of rooms) {
-            const followers = this.rooms.get(roomKey);
-            if (!followers || followers.size === 0) continue;
-            const from = Math.min(...[...followers.keys()].map((f) => f.lastId));
-            for (const m of await roomMessagesAfter(this.db, roomKey, from)) found.set(m.id, m);
+          for (const message of await roomsMessagesAfter(this.db, wanted)) this.dispatch(message);
+          // Every follower had its room up to `from`: no need to read below it again.
+          for (const [roomKey, from] of wanted) {
+            const room = this.rooms.get(roomKey);
+            if (room) room.read = Math.max(room.read, from);
           }
-          for (const message of [...found.values()].sort((a, b) => a.id - b.id)) this.dispatch(message);
         } catch (error) {
-          // Which rooms the lost ids belonged to is unknown: read every followed room again shortly.
+          for (const [roomKey] of wanted) this.stale.add(roomKey);
           this.log.warn({ err: error }, 'chat fan-out read failed');
-          setTimeout(() => this.gap(), 500).unref();
+          await new Promise((resolve) => setTimeout(resolve, 500).unref());
         }
       }
     } finally {
@@ -133,7 +197,8 @@ export class ChatHub {
   private dispatch(message: StoredMessage): void {
     const room = this.rooms.get(message.message.roomKey);
     if (!room) return;
-    for (const entry of room.values()) {
+    room.read = Math.max(room.read, message.id);
+    for (const entry of room.entries.values()) {
       if (entry.loading) entry.buffer.push(message);
       else this.give(entry, message);
     }
@@ -142,22 +207,22 @@ export class ChatHub {
 
 /** The embedded database: its own LISTEN, in process. */
 export function pgliteListener(client: PGlite): ListenerFactory {
-  return async (onId) => {
-    const unlisten = await client.listen(CHANNEL, (payload) => onId(Number(payload)));
+  return async (onNotice) => {
+    const unlisten = await client.listen(CHANNEL, onNotice);
     return { close: () => unlisten() };
   };
 }
 
 /** PostgreSQL: one connection of its own, kept listening; reopened with backoff when it drops. */
 export function postgresListener(options: pg.ClientConfig, log: Log): ListenerFactory {
-  return async (onId, onGap) => {
+  return async (onNotice, onGap) => {
     let client: pg.Client | null = null;
     let stopped = false;
     let delay = 100;
     const open = async (): Promise<void> => {
       const c = new pg.Client(options);
       c.on('notification', (n) => {
-        if (n.channel === CHANNEL && n.payload) onId(Number(n.payload));
+        if (n.channel === CHANNEL && n.payload) onNotice(n.payload);
       });
       c.on('error', () => {
         // Followed by 'end'.

@@ -6,7 +6,7 @@ import { api_tokens, messages, users } from '../db/schema.js';
 import { hashToken } from '../auth/passwords.js';
 import { formatMessageKey, type CheckedMessage } from '../domain/rooms.js';
 
-/** The PostgreSQL channel that carries the id of each stored message. */
+/** The PostgreSQL channel that carries "<id> <room key>" lines of stored messages. */
 export const CHANNEL = 'chat_messages';
 
 export type StoredMessage = { id: number; prevKey: string | null; message: ChatMessage };
@@ -47,12 +47,6 @@ function toStored(row: Row): StoredMessage {
   };
 }
 
-export async function messagesByIds(db: Db, ids: number[]): Promise<StoredMessage[]> {
-  if (ids.length === 0) return [];
-  const rows = await db.select(columns).from(messages).where(inArray(messages.id, ids)).orderBy(asc(messages.id));
-  return rows.map((r) => toStored(r as Row));
-}
-
 /** The room's messages after `afterId` (0 for all), in key order. */
 export async function roomMessagesAfter(db: Db, roomKey: string, afterId: number): Promise<StoredMessage[]> {
   const rows = await db
@@ -63,42 +57,60 @@ export async function roomMessagesAfter(db: Db, roomKey: string, afterId: number
   return rows.map((r) => toStored(r as Row));
 }
 
-export type Added = { id: number; roomKey: string };
+/** For each room, its messages after the given id; all in key order. */
+export async function roomsMessagesAfter(db: Db, rooms: Array<[string, number]>): Promise<StoredMessage[]> {
+  if (rooms.length === 0) return [];
+  if (rooms.length === 1) return roomMessagesAfter(db, rooms[0][0], rooms[0][1]);
+  const after = sql.join(
+    rooms.map(([roomKey, id]) => sql`(${messages.room_key} = ${roomKey} and ${messages.id} > ${id})`),
+    sql` or `,
+  );
+  const rows = await db.select(columns).from(messages).where(after).orderBy(asc(messages.id));
+  return rows.map((r) => toStored(r as Row));
+}
+
+/** The last id of each of these rooms that holds a message. */
+export async function lastIds(db: Db, roomKeys: string[]): Promise<Map<string, number>> {
+  if (roomKeys.length === 0) return new Map();
+  const rows = await db
+    .select({ roomKey: messages.room_key, last: sql<string | number>`max(${messages.id})` })
+    .from(messages)
+    .where(inArray(messages.room_key, roomKeys))
+    .groupBy(messages.room_key);
+  return new Map(rows.map((r) => [r.roomKey, Number(r.last)]));
+}
+
+export async function announce(db: Db, payload: string): Promise<void> {
+  await db.execute(sql`select pg_notify(${CHANNEL}, ${payload})`);
+}
+
+export type Added = { id: number; roomKey: string; fresh: boolean };
 
 /**
- * Stores the message and announces its id on CHANNEL in one transaction. The room's lock makes ids
- * of one room follow commit order. A second add with the same client id stores nothing and gives
- * the first one back.
+ * Stores the message in one statement, and so one transaction. The room's lock is taken before the
+ * id is drawn and held until commit, so a room's ids follow commit order: once a reader sees an id,
+ * every lower id of that room is there too. A second add with the same client id stores nothing and
+ * gives the first one back (`fresh` false).
  */
 export async function addMessage(db: Db, message: CheckedMessage, clientId: string): Promise<Added> {
-  return db.transaction(async (txn) => {
-    const tx = txn as unknown as Db;
-    await tx.execute(sql`select pg_advisory_xact_lock(hashtextextended(${message.roomKey}, 61))`);
-    const [row] = await tx
-      .insert(messages)
-      .values({
-        room_key: message.roomKey,
-        sender: message.sender,
-        sender_type: message.senderType,
-        receiver: message.receiver,
-        receiver_type: message.receiverType,
-        content: message.content,
-        read: 0,
-        timestamp: message.timestamp,
-        client_id: clientId,
-      })
-      .onConflictDoNothing({ target: [messages.sender, messages.client_id] })
-      .returning({ id: messages.id });
-    if (!row) {
-      const [first] = await tx
-        .select({ id: messages.id, roomKey: messages.room_key })
-        .from(messages)
-        .where(and(eq(messages.sender, message.sender), eq(messages.client_id, clientId)));
-      return { id: Number(first.id), roomKey: first.roomKey };
-    }
-    await tx.execute(sql`select pg_notify(${CHANNEL}, ${String(row.id)})`);
-    return { id: Number(row.id), roomKey: message.roomKey };
-  });
+  const result = await db.execute(sql`
+    with room_lock as (select pg_advisory_xact_lock(hashtextextended(${message.roomKey}, 61))),
+    added as (
+      insert into ${messages} (room_key, sender, sender_type, receiver, receiver_type, content, read, timestamp, client_id)
+      select ${message.roomKey}, ${message.sender}, ${message.senderType}, ${message.receiver}, ${message.receiverType},
+        ${message.content}, 0, ${message.timestamp}, ${clientId}
+      from room_lock
+      on conflict (sender, client_id) do nothing
+      returning id
+    )
+    select id from added`);
+  const [row] = (result as unknown as { rows: Array<{ id: string | number }> }).rows;
+  if (row) return { id: Number(row.id), roomKey: message.roomKey, fresh: true };
+  const [first] = await db
+    .select({ id: messages.id, roomKey: messages.room_key })
+    .from(messages)
+    .where(and(eq(messages.sender, message.sender), eq(messages.client_id, clientId)));
+  return { id: Number(first.id), roomKey: first.roomKey, fresh: false };
 }
 
 export async function roleOf(db: Db, userId: number): Promise<number | null> {
