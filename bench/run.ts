@@ -12,6 +12,7 @@ import { readConfig } from '../server/src/config.js';
 import { load } from './load.js';
 import { searchFigures } from './search.js';
 import { doctorSpaceFigures } from './doctor-space.js';
+import { chatFigures } from './chat.js';
 import { launchBrowser, startServer } from '../e2e/harness.js';
 import { repeatVisitFigures } from './repeat-visit.js';
 
@@ -51,6 +52,7 @@ async function serverFigures() {
 
   await searchFigures({ credential, seconds, baseline: baseline.perSecond, row });
   await doctorSpaceFigures({ credential, seconds, baseline: baseline.perSecond, row });
+  await chatFigures({ credential, seconds, row });
   await bare.close();
 }
 

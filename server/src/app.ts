@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
+import { registerChatChannel } from './chat/channel.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { ApiError } from './http.js';
@@ -16,6 +17,7 @@ import { registerErrorHandling } from './plugins/errors.js';
 import { registerSecurityHeaders } from './plugins/headers.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/booking.js';
+import chatRoutes from './routes/chat.js';
 import doctorRoutes from './routes/doctors.js';
 import doctorSpaceRoutes from './routes/doctor-space.js';
 import establishmentRoutes from './routes/establishment-space.js';
@@ -157,9 +159,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       await api.register(doctorSpaceRoutes);
       await api.register(uploadsRoutes);
       for (const kind of ESTABLISHMENT_KINDS) await api.register(establishmentRoutes, { kind });
+      await api.register(chatRoutes);
     },
     { prefix: '/api' },
   );
+  await registerChatChannel(app);
   await app.register(pictureRoutes);
   await app.register(pageRoutes);
 

@@ -1,3 +1,4 @@
+import type { ChatServices } from '../chat/live';
 import type { Api } from '../shell/api';
 import type { DeviceServices } from '../shell/device';
 import type { Loading } from '../shell/loading';
@@ -15,4 +16,5 @@ export interface AppServices {
   device: Pick<DeviceServices, 'platform' | 'version' | 'outside' | 'alertBox' | 'position'>;
   settings: Settings;
   maps: MapsService;
+  chatServices: ChatServices;
 }

@@ -50,8 +50,8 @@ export const SCREENS: readonly ScreenState[] = [
   { name: 'app.welcome_clinic', path: 'welcome-clinic', view: establishmentWorkspace, controller: 'clinicController', title: 'Espace Clinique' },
   { name: 'app.hospital_profile', path: 'hospital/profile/:id', view: establishmentPage, controller: 'hospitalController', title: "Profil de l'hôpital" },
   { name: 'app.welcome_hospital', path: 'welcome-hospital', view: establishmentWorkspace, controller: 'hospitalController', title: 'Espace Hôpital' },
-  { name: 'app.chat_messenger', path: 'chat/messenger', view: placeholder, controller: 'chatController', title: 'Messagerie' },
-  { name: 'app.chat_room', path: 'chat/room/:id', view: placeholder, controller: 'chatController', title: 'Discussion' },
+  { name: 'app.chat_messenger', path: 'chat/messenger', view: () => import('../templates/chat/messenger.vue'), controller: 'chatController', title: 'Messagerie' },
+  { name: 'app.chat_room', path: 'chat/room/:id', view: () => import('../templates/chat/room.vue'), controller: 'chatController', title: 'Discussion' },
 ];
 
 export interface ScreenMeta {

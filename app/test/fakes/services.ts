@@ -1,6 +1,7 @@
 // Hand-written fakes of the shell services; each records what it was asked.
 import type { AppServices } from '../../src/account/services';
 import type { Api, ApiAnswer, Query } from '../../src/shell/api';
+import { FakeChat } from './chat';
 import type {
   Coordinates,
   DeviceServices,
@@ -248,6 +249,7 @@ export interface TestServices extends AppServices {
   loading: FakeLoading;
   device: FakeDevice;
   maps: FakeMaps;
+  chatServices: FakeChat;
 }
 
 export function fakeServices(opts: { store?: Partial<StoreValues>; native?: boolean; name?: PlatformName } = {}): TestServices {
@@ -259,5 +261,6 @@ export function fakeServices(opts: { store?: Partial<StoreValues>; native?: bool
     device: fakeDevice({ native: opts.native, name: opts.name }),
     settings: testSettings,
     maps: new FakeMaps(),
+    chatServices: new FakeChat(),
   };
 }

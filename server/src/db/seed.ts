@@ -9,7 +9,6 @@ import { avatarPng, buildingPng, PALETTE, placeholderPng, scenePng } from './pic
 import {
   app_settings,
   appointments,
-  chat_messages,
   cities,
   countries,
   degrees,
@@ -17,6 +16,7 @@ import {
   gallery_photos,
   insurances,
   languages,
+  messages,
   packages,
   pictures,
   reviews,
@@ -428,9 +428,14 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
     // ---- a conversation of the demo pair ----
     const roomKey = `doc_${doctorIds[0]}-pat_${patientIds[0]}`;
     const at = today.getTime() - 2 * 86400000;
-    await tx.insert(chat_messages).values([
-      { room_key: roomKey, sender: patientIds[0], sender_type: 'patient', receiver: doctorIds[0], receiver_type: 'doctor', content: 'Bonjour docteur, dois-je venir à jeun demain ?', read: 1, timestamp: at },
-      { room_key: roomKey, sender: doctorIds[0], sender_type: 'doctor', receiver: patientIds[0], receiver_type: 'patient', content: 'Bonjour, oui, ne mangez rien après minuit. À demain.', read: 0, timestamp: at + 15 * 60000 },
+    const fromPatient = { room_key: roomKey, sender: patientIds[0], sender_type: 'patient', receiver: doctorIds[0], receiver_type: 'doctor' };
+    const fromDoctor = { room_key: roomKey, sender: doctorIds[0], sender_type: 'doctor', receiver: patientIds[0], receiver_type: 'patient' };
+    await tx.insert(messages).values([
+      { ...fromPatient, content: 'Bonjour docteur, dois-je venir à jeun demain ?', timestamp: at },
+      { ...fromDoctor, content: 'Bonjour, oui, ne mangez rien après minuit. À demain.', timestamp: at + 15 * 60000 },
+      { ...fromPatient, content: 'Merci 🙂', timestamp: at + 17 * 60000 },
+      { ...fromDoctor, content: 'Comment vous sentez-vous depuis la consultation ?', timestamp: at + 86400000 + 9 * 3600000 },
+      { ...fromPatient, content: 'Beaucoup mieux, merci docteur 👍', timestamp: at + 86400000 + 9 * 3600000 + 5 * 60000 },
     ]);
     return true;
   });
