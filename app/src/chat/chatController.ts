@@ -3,7 +3,7 @@ import type { ChatPeopleAnswer, ChatSendBody, ChatUserAnswer } from '@sanavia/co
 import type { AppServices } from '../account/services';
 import { imageUrl } from '../shell/settings';
 import type { SessionRecord } from '../shell/store';
-import { retrieveUserType, roomKeyGenerator } from '../shell/time';
+import { retrieveUserType, roomKeyGenerator } from '../shell/roles';
 import { dayKey } from './chat-display';
 import type { ChatMessage, LiveEntry, LiveMessages, NewMessage, OutgoingMessage } from './live';
 
