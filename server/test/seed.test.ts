@@ -133,7 +133,7 @@ describe('demo seed', () => {
   it('gives the demo pair a conversation in their room', async () => {
     const patient = await post(ctx.app, '/api/login', DEMO_ACCOUNTS.patient);
     const doctor = await post(ctx.app, '/api/login', DEMO_ACCOUNTS.doctor);
-    const messages = await rows(sql`select * from chat_messages where room_key = ${`doc_${doctor.body.id}-pat_${patient.body.id}`}`);
+    const messages = await rows(sql`select * from messages where room_key = ${`doc_${doctor.body.id}-pat_${patient.body.id}`}`);
     expect(messages.length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -9,10 +9,21 @@ import { Dialog } from '@capacitor/dialog';
 import { Browser } from '@capacitor/browser';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
-import { ReadySignal, type DeviceServices, type PlatformName } from './device';
-import type { KeyValueBackend } from './store';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Geolocation } from '@capacitor/geolocation';
+import { browserPosition } from './device-browser';
+import { ReadySignal, type DeviceServices, type PlatformName, type PositionService } from './device';
+import { splitBackend, type KeyValueBackend } from './store';
 
 const logFailure = (what: string) => (err: unknown) => console.error(what, err);
+
+const capacitorPosition: PositionService = {
+  requestPermission: async () => (await Geolocation.requestPermissions({ permissions: ['location'] })).location,
+  current: async (timeoutMs) => {
+    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 });
+    return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+  },
+};
 
 export function capacitorDevice(): DeviceServices {
   const deviceReady = new ReadySignal();
@@ -58,10 +69,21 @@ export function capacitorDevice(): DeviceServices {
       onOffline: (handler) => void Network.addListener('networkStatusChange', (s) => !s.connected && handler()),
       onOnline: (handler) => void Network.addListener('networkStatusChange', (s) => s.connected && handler()),
     },
+    position: Capacitor.isPluginAvailable('Geolocation') ? capacitorPosition : browserPosition(),
   } satisfies DeviceServices;
 }
 
-export const preferencesBackend: KeyValueBackend = {
+const preferences: KeyValueBackend = {
   read: async (key) => (await Preferences.get({ key })).value,
   write: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
 };
+
+const keychain: KeyValueBackend = {
+  read: (key) => SecureStorage.getItem(key),
+  write: (key, value) => SecureStorage.setItem(key, value),
+  remove: (key) => SecureStorage.removeItem(key),
+};
+
+/** The token in the Keychain or Keystore, the other values in Preferences. */
+export const phoneBackend: KeyValueBackend = splitBackend(preferences, keychain);

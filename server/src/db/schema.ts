@@ -1,6 +1,5 @@
 import { sql } from 'drizzle-orm';
 import {
-  bigint,
   bigserial,
   check,
   customType,
@@ -303,23 +302,72 @@ export const reviews = pgTable(
   ],
 );
 
-export const chat_messages = pgTable(
-  'chat_messages',
+// Chat messages. The key is the id: it only grows, and within a room ids are taken under the room's
+// lock, so a room's ids also follow the order of commits and a follower resuming "after" a key misses none.
+export const messages = pgTable(
+  'messages',
   {
     id: bigserial('id', { mode: 'number' }).primaryKey(),
     room_key: text('room_key').notNull(),
-    sender: integer('sender').notNull(),
+    sender: integer('sender')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
     sender_type: text('sender_type').notNull(),
-    receiver: integer('receiver').notNull(),
+    receiver: integer('receiver')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
     receiver_type: text('receiver_type').notNull(),
     content: text('content').notNull(),
     read: smallint('read').notNull().default(0),
     // Milliseconds since the epoch, as the sending phone gives it.
-    timestamp: bigint('timestamp', { mode: 'number' }).notNull(),
+    timestamp: doublePrecision('timestamp').notNull(),
+    // The sender's own id of the message, so that a resend after a lost ack stores nothing twice.
+    client_id: text('client_id'),
+    // When the receiver was pushed about it; at most once.
+    notified_at: timestamp('notified_at', { withTimezone: true }),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [
-    index('chat_messages_room_idx').on(t.room_key, t.timestamp),
-    index('chat_messages_sender_idx').on(t.sender),
-    index('chat_messages_receiver_idx').on(t.receiver),
+    index('messages_room_idx').on(t.room_key, t.id),
+    uniqueIndex('messages_sender_client_idx').on(t.sender, t.client_id),
+    index('messages_receiver_idx').on(t.receiver),
+    check('messages_types_check', sql`${t.sender_type} in ('patient', 'doctor') and ${t.receiver_type} in ('patient', 'doctor')`),
+  ],
+);
+
+// Pushes and mails to users, each with its delivery state; the sender job claims due rows, so that
+// with several instances each goes out once.
+export const notifications = pgTable(
+  'notifications',
+  {
+    id: bigserial('id', { mode: 'number' }).primaryKey(),
+    user_id: integer('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    channel: text('channel').$type<'push' | 'mail'>().notNull(),
+    // What happened: approved, declined, booked, cancelled, reminder, message...
+    topic: text('topic').notNull(),
+    // The push's data type, which the application tests.
+    type: text('type').notNull().default('ZELVA_ALERT'),
+    title: text('title').notNull(),
+    message: text('message').notNull(),
+    appointment_id: integer('appointment_id').references(() => appointments.id, { onDelete: 'cascade' }),
+    state: text('state').$type<'queued' | 'sent' | 'failed' | 'cancelled'>().notNull().default('queued'),
+    attempts: smallint('attempts').notNull().default(0),
+    due_at: timestamp('due_at', { withTimezone: true }).notNull().defaultNow(),
+    // A sender holds the row until then; past it, another may take it again.
+    claimed_until: timestamp('claimed_until', { withTimezone: true }),
+    sent_at: timestamp('sent_at', { withTimezone: true }),
+    last_error: text('last_error'),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    index('notifications_due_idx').on(t.due_at).where(sql`${t.state} = 'queued'`),
+    index('notifications_user_idx').on(t.user_id, t.created_at),
+    index('notifications_appointment_idx').on(t.appointment_id),
+    // One reminder per appointment and channel, however often the decision is replayed.
+    uniqueIndex('notifications_reminder_idx').on(t.appointment_id, t.channel).where(sql`${t.topic} = 'reminder'`),
+    check('notifications_channel_check', sql`${t.channel} in ('push', 'mail')`),
+    check('notifications_state_check', sql`${t.state} in ('queued', 'sent', 'failed', 'cancelled')`),
   ],
 );

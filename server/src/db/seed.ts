@@ -1,14 +1,14 @@
 import { count, sql } from 'drizzle-orm';
 import { createAccount, DEFAULT_PICTURES, type EstablishmentRole } from '../accounts.js';
 import { hashPassword } from '../auth/passwords.js';
-import { addDays, formatDate, formatSlot, parseSlot, wallClock, weekDayOf, type WeekDay } from '../domain/time.js';
+import { daySlots, type Schedule } from '../domain/slots.js';
+import { addDays, formatDate, formatSlot, parseSlot, wallClock, type WeekDay } from '../domain/time.js';
 import { ROLE, roleOfKind } from '../domain/roles.js';
 import type { Db } from './connection.js';
 import { avatarPng, buildingPng, PALETTE, placeholderPng, scenePng } from './pictures.js';
 import {
   app_settings,
   appointments,
-  chat_messages,
   cities,
   countries,
   degrees,
@@ -16,13 +16,13 @@ import {
   gallery_photos,
   insurances,
   languages,
+  messages,
   packages,
   pictures,
   reviews,
   specialities,
   users,
   visitations,
-  type VacationPeriod,
   type WeekHours,
 } from './schema.js';
 
@@ -179,15 +179,9 @@ function hoursOf(i: number): { working: WeekHours; breaks: WeekHours } {
   return { working, breaks };
 }
 
-type Schedule = { working: WeekHours; breaks: WeekHours; vacations: VacationPeriod[] };
-
-/** Whether a 30-minute slot at `start` lies inside the day's hours, outside its break and any vacation. */
+/** Whether the slot at `start` is one the doctor offers that day (hours, break, vacation), as booking judges it. */
 function slotFits(s: Schedule, date: string, start: number): boolean {
-  const day = s.working[weekDayOf(date)];
-  if (!day || s.vacations.some((v) => v.startdate <= date && date <= v.enddate)) return false;
-  if (start < parseSlot(day.start)! || start + 30 > parseSlot(day.end)!) return false;
-  const pause = s.breaks[weekDayOf(date)];
-  return !pause || start + 30 <= parseSlot(pause.start)! || start >= parseSlot(pause.end)!;
+  return daySlots(s, date).includes(formatSlot(start));
 }
 
 /** The first day from `from`, walking by `step`, on which the slot fits. */
@@ -339,7 +333,7 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
       });
       await png(picture(id), avatarPng(PALETTE[i % PALETTE.length], { coat: true, longHair: sex === 'female' }));
       doctorIds.push(id);
-      schedules.push({ working, breaks, vacations: vacation });
+      schedules.push({ working_time: working, break_time: breaks, vacation_time: vacation, time_interval: 1800 });
     }
 
     // ---- patients: the demo one lives where the demo doctor works ----
@@ -394,6 +388,12 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
     await book(0, 2, -3, '3:30pm', 'approved');
     await book(0, 3, 2, '2:00pm', 'cancelled');
     await book(0, 4, 3, '8:30am', 'approved');
+    // Pending ones in this month and the next, so the doctor's appointment calendar has days to open.
+    const [year, month] = todayText.split('-').map(Number);
+    const toNext = Math.round((Date.UTC(year, month, 8) - Date.UTC(year, month - 1, Number(todayText.slice(8)))) / 86400000);
+    await book(0, 1, toNext, '10:00am', 'pending');
+    await book(0, 2, toNext + 3, '3:00pm', 'pending');
+    if (addDays(todayText, 1).slice(0, 7) !== todayText.slice(0, 7)) await book(0, 3, -2, '11:00am', 'pending');
     // Other doctors.
     for (let d = 1; d < doctorIds.length; d += 2) {
       const p = d % patientIds.length;
@@ -428,9 +428,14 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
     // ---- a conversation of the demo pair ----
     const roomKey = `doc_${doctorIds[0]}-pat_${patientIds[0]}`;
     const at = today.getTime() - 2 * 86400000;
-    await tx.insert(chat_messages).values([
-      { room_key: roomKey, sender: patientIds[0], sender_type: 'patient', receiver: doctorIds[0], receiver_type: 'doctor', content: 'Bonjour docteur, dois-je venir à jeun demain ?', read: 1, timestamp: at },
-      { room_key: roomKey, sender: doctorIds[0], sender_type: 'doctor', receiver: patientIds[0], receiver_type: 'patient', content: 'Bonjour, oui, ne mangez rien après minuit. À demain.', read: 0, timestamp: at + 15 * 60000 },
+    const fromPatient = { room_key: roomKey, sender: patientIds[0], sender_type: 'patient', receiver: doctorIds[0], receiver_type: 'doctor' };
+    const fromDoctor = { room_key: roomKey, sender: doctorIds[0], sender_type: 'doctor', receiver: patientIds[0], receiver_type: 'patient' };
+    await tx.insert(messages).values([
+      { ...fromPatient, content: 'Bonjour docteur, dois-je venir à jeun demain ?', timestamp: at },
+      { ...fromDoctor, content: 'Bonjour, oui, ne mangez rien après minuit. À demain.', timestamp: at + 15 * 60000 },
+      { ...fromPatient, content: 'Merci 🙂', timestamp: at + 17 * 60000 },
+      { ...fromDoctor, content: 'Comment vous sentez-vous depuis la consultation ?', timestamp: at + 86400000 + 9 * 3600000 },
+      { ...fromPatient, content: 'Beaucoup mieux, merci docteur 👍', timestamp: at + 86400000 + 9 * 3600000 + 5 * 60000 },
     ]);
     return true;
   });

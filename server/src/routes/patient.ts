@@ -1,11 +1,25 @@
 // The patient space: history, profile, password, cancelling and rating.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  CancelAnswer,
+  CancelBody,
+  EditPasswordAnswer,
+  EditPasswordBody,
+  EditPatientAnswer,
+  EditPatientBody,
+  HistoryBody,
+  PatientHistoryAnswer,
+  PatientParams,
+  RatingAnswer,
+  RatingBody,
+} from '@sanavia/contract/patient';
 import { hashPassword, hashToken, verifyPassword } from '../auth/passwords.js';
-import { formatDate, wallClock } from '../domain/time.js';
+import { PG_CODE, pgFault } from '../db/pg-errors.js';
+import { clock, wallClockIn } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
-import { ApiError, Id, MSG, Nullable, requireUser, toId } from '../http.js';
-import { clock } from './booking-queries.js';
+import { ApiError, MSG, requireUser, toId } from '../http.js';
+import { noticeAppointment } from '../notify/appointment-notices.js';
 import {
   cancelByPatient,
   doctorExists,
@@ -18,6 +32,7 @@ import {
   upsertReview,
 } from './patient-queries.js';
 import { claimAttempt, releaseAttempt } from './session-queries.js';
+import { appointmentZone } from './zone-queries.js';
 
 // Failure rows of the password change, apart from the log-in's e-mail keys.
 const PASSWORD_KEY = 'password:';
@@ -49,35 +64,6 @@ export const PATIENT_MSG = {
   notConsulted: "Vous ne pouvez noter qu'un médecin que vous avez consulté.",
 } as const;
 
-// The session record travels whole: every field may be anything; only the ones read below are bounded.
-const Text = Type.Optional(Nullable(Type.String({ maxLength: 1000 })));
-
-const EditPatientBody = Type.Object({
-  id: Id,
-  patient_firstname: Text,
-  patient_lastname: Text,
-  email: Text,
-  phone: Text,
-  patient_sex: Text,
-});
-
-const EditPasswordBody = Type.Object({
-  id: Id,
-  old_password: Text,
-  new_password: Text,
-  re_password: Text,
-});
-
-const CancelBody = Type.Object({ id: Id, patient_id: Id });
-
-const RatingBody = Type.Object({
-  patient_id: Id,
-  doctor_id: Id,
-  // Checked below, so that 3.5 or "abc" gets the rating's own message.
-  rating: Type.Optional(Nullable(Type.Union([Type.Number(), Type.String({ maxLength: 16 })]))),
-  review: Type.Optional(Nullable(Type.String({ maxLength: 10000 }))),
-});
-
 /** 1 to 5, as a number or its digit. */
 function checkedRating(value: number | string | null | undefined): number {
   const n = typeof value === 'string' ? (/^\s*[1-5]\s*$/.test(value) ? Number(value) : NaN) : value;
@@ -85,8 +71,40 @@ function checkedRating(value: number | string | null | undefined): number {
   return n;
 }
 
-// To the minute, as booking judges a slot past.
-const wallClockOf = (d: Date) => wallClock(formatDate(d), d.getHours() * 60 + d.getMinutes());
+/**
+ * The token's user changes its own password: every account's password change, limited as log-in is.
+ * The caller has checked that `userId` is the token's user.
+ */
+export async function changeOwnPassword(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  userId: number,
+  body: { old_password?: string | null; new_password?: string | null; re_password?: string | null },
+) {
+  const oldPassword = body.old_password ?? '';
+  const newPassword = body.new_password ?? '';
+  if (oldPassword === '') refuse(PATIENT_MSG.oldPasswordMissing);
+  if (newPassword === '' || (body.re_password ?? '') === '') refuse(PATIENT_MSG.newPasswordMissing);
+  if (newPassword !== body.re_password) refuse(PATIENT_MSG.passwordsDiffer);
+  if (newPassword.length < LIMITS.passwordMin) refuse(PATIENT_MSG.passwordShort);
+  if (newPassword.length > LIMITS.passwordMax) refuse(PATIENT_MSG.passwordLong);
+
+  const db = app.db;
+  const account = await findAccount(db, userId);
+  if (!account) throw new ApiError(401, MSG.noToken);
+  // Limited as log-in is, so a stolen token cannot guess without limit; counted by account rather than
+  // by e-mail, which the same token could change to start afresh.
+  const attempt = await claimAttempt(db, `${PASSWORD_KEY}${userId}`, request.ip, {
+    perAccount: app.config.loginMaxFailuresPerAccount,
+    perAddress: app.config.loginMaxFailuresPerAddress,
+  });
+  if (attempt === null) throw new ApiError(429, PATIENT_MSG.tooManyFailures);
+  if (!(await verifyPassword(oldPassword, account.password_hash))) throw new ApiError(400, PATIENT_MSG.oldPasswordWrong);
+  await releaseAttempt(db, attempt);
+  const token = request.headers['x-api-token'] as string;
+  await replacePassword(db, userId, await hashPassword(newPassword), hashToken(token));
+  return { msg: PATIENT_MSG.passwordChanged };
+}
 
 export type PatientOptions = { now?: () => Date };
 
@@ -101,14 +119,14 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
 
   app.post(
     '/patient_doctor/:id',
-    { schema: { params: Type.Object({ id: Id }), body: Type.Object({}) } },
+    { schema: { params: PatientParams, body: HistoryBody, response: { 200: PatientHistoryAnswer } } },
     async (request) => {
       const user = requirePatient(request, toId(request.params.id));
       return patientHistory(app.db, user.id);
     },
   );
 
-  app.post('/edit_patient', { schema: { body: EditPatientBody } }, async (request, reply) => {
+  app.post('/edit_patient', { schema: { body: EditPatientBody, response: { 201: EditPatientAnswer } } }, async (request, reply) => {
     const body = request.body;
     const user = requirePatient(request, toId(body.id));
     const patient_firstname = personName(body.patient_firstname, SIGNUP_MSG.firstname, 'Le prénom');
@@ -126,45 +144,25 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
       await updatePatientProfile(app.db, user.id, edit);
     } catch (err) {
       // Another account took the address in between.
-      if (isUniqueViolation(err)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
+      if (pgFault(err, PG_CODE.uniqueViolation)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
       throw err;
     }
     return reply.code(201).send({ msg: PATIENT_MSG.profileSaved });
   });
 
-  app.post('/edit_password', { schema: { body: EditPasswordBody } }, async (request) => {
-    const body = request.body;
-    const user = requireUser(request, toId(body.id));
-    const oldPassword = body.old_password ?? '';
-    const newPassword = body.new_password ?? '';
-    if (oldPassword === '') refuse(PATIENT_MSG.oldPasswordMissing);
-    if (newPassword === '' || (body.re_password ?? '') === '') refuse(PATIENT_MSG.newPasswordMissing);
-    if (newPassword !== body.re_password) refuse(PATIENT_MSG.passwordsDiffer);
-    if (newPassword.length < LIMITS.passwordMin) refuse(PATIENT_MSG.passwordShort);
-    if (newPassword.length > LIMITS.passwordMax) refuse(PATIENT_MSG.passwordLong);
+  app.post('/edit_password', { schema: { body: EditPasswordBody, response: { 200: EditPasswordAnswer } } }, async (request) =>
+    changeOwnPassword(app, request, requireUser(request, toId(request.body.id)).id, request.body),
+  );
 
-    const db = app.db;
-    const account = await findAccount(db, user.id);
-    if (!account) throw new ApiError(401, MSG.noToken);
-    // Limited as log-in is, so a stolen token cannot guess without limit; counted by account rather than
-    // by e-mail, which the same token could change to start afresh.
-    const attempt = await claimAttempt(db, `${PASSWORD_KEY}${user.id}`, request.ip, {
-      perAccount: app.config.loginMaxFailuresPerAccount,
-      perAddress: app.config.loginMaxFailuresPerAddress,
-    });
-    if (attempt === null) throw new ApiError(429, PATIENT_MSG.tooManyFailures);
-    if (!(await verifyPassword(oldPassword, account.password_hash))) throw new ApiError(400, PATIENT_MSG.oldPasswordWrong);
-    await releaseAttempt(db, attempt);
-    const token = request.headers['x-api-token'] as string;
-    await replacePassword(db, user.id, await hashPassword(newPassword), hashToken(token));
-    return { msg: PATIENT_MSG.passwordChanged };
-  });
-
-  app.post('/patient_cancel_appointment', { schema: { body: CancelBody } }, async (request, reply) => {
+  app.post('/patient_cancel_appointment', { schema: { body: CancelBody, response: { 201: CancelAnswer } } }, async (request, reply) => {
     const user = requireUser(request, toId(request.body.patient_id));
-    const outcome = await cancelByPatient(app.db, toId(request.body.id), user.id, wallClockOf(now()));
+    const id = toId(request.body.id);
+    // Judged to the minute on the doctor's own clock, as booking judges a slot past.
+    const zone = await appointmentZone(app.db, id);
+    const outcome = await cancelByPatient(app.db, id, user.id, wallClockIn(zone, now()));
     switch (outcome) {
       case 'cancelled':
+        noticeAppointment(app, id, 'cancelled');
         return reply.code(201).send({ msg: PATIENT_MSG.cancelled });
       case 'missing':
         throw new ApiError(404, PATIENT_MSG.noAppointment);
@@ -177,7 +175,7 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
     }
   });
 
-  app.post('/send_rating_doctor', { schema: { body: RatingBody } }, async (request, reply) => {
+  app.post('/send_rating_doctor', { schema: { body: RatingBody, response: { 201: RatingAnswer } } }, async (request, reply) => {
     const body = request.body;
     const user = requirePatient(request, toId(body.patient_id));
     const rating = checkedRating(body.rating);
@@ -191,12 +189,8 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
   });
 };
 
-function isUniqueViolation(err: unknown): boolean {
-  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
-    if (e.code === '23505') return true;
-    e = e.cause as typeof e;
-  }
-  return false;
+export function isUniqueViolation(err: unknown): boolean {
+  return pgFault(err, PG_CODE.uniqueViolation) !== undefined;
 }
 
 export default patientRoutes;

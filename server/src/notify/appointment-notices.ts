@@ -1,0 +1,67 @@
+// What each side of an appointment is told: the doctor's decision to the patient (with a reminder
+// a day before a confirmed one), a booking or a cancellation to the doctor.
+import type { FastifyInstance } from 'fastify';
+import { instantAt } from '../domain/clock.js';
+import { parseSlot } from '../domain/time.js';
+import { appointmentParties, doctorZone } from '../routes/doctor-space-queries.js';
+import type { Notification } from './notifications.js';
+
+export type AppointmentEvent = 'approved' | 'declined' | 'booked' | 'cancelled';
+
+const DAY_MS = 86_400_000;
+
+/** "06/03/2030 à 9:30", as the screens write dates and 24-hour times. */
+function when(date: string, slot: string): string {
+  const [y, m, d] = date.split('-');
+  const minutes = parseSlot(slot);
+  const time = minutes === null ? slot : `${Math.floor(minutes / 60) === 0 ? '00' : Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+  return `${d}/${m}/${y} à ${time}`;
+}
+
+export async function appointmentNotices(app: FastifyInstance, appointmentId: number, event: AppointmentEvent): Promise<Notification[]> {
+  const a = await appointmentParties(app.db, appointmentId);
+  if (!a) return [];
+  const doctor = `le Dr ${a.doctor_firstname ?? ''} ${a.doctor_lastname ?? ''}`.replace(/\s+/g, ' ').trim();
+  const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
+  const at = when(a.appointment_date, a.appointment_time);
+  const base = { appointmentId, topic: event };
+  switch (event) {
+    case 'approved': {
+      const list: Notification[] = [
+        { ...base, userId: a.patient_id, title: 'Rendez-vous confirmé', message: `Votre rendez-vous du ${at} avec ${doctor} est confirmé.` },
+      ];
+      const minutes = parseSlot(a.appointment_time);
+      const start = minutes === null ? null : instantAt(await doctorZone(app.db, a.doctor_id), a.appointment_date, minutes);
+      if (start) {
+        const reminder = {
+          appointmentId,
+          topic: 'reminder',
+          userId: a.patient_id,
+          title: 'Rappel de votre rendez-vous Sanavia',
+          message: `Rappel : vous avez rendez-vous le ${at} avec ${doctor}.`,
+          dueAt: new Date(start.getTime() - DAY_MS),
+        };
+        list.push({ ...reminder, channel: 'push' }, { ...reminder, channel: 'mail' });
+      }
+      return list;
+    }
+    case 'declined':
+      return [
+        {
+          ...base,
+          userId: a.patient_id,
+          title: 'Rendez-vous décliné',
+          message: `${doctor[0].toUpperCase()}${doctor.slice(1)} a décliné votre rendez-vous du ${at}. Vous pouvez choisir un autre créneau.`,
+        },
+      ];
+    case 'booked':
+      return [{ ...base, userId: a.doctor_id, title: 'Nouveau rendez-vous', message: `${patient} a pris rendez-vous le ${at}.` }];
+    case 'cancelled':
+      return [{ ...base, userId: a.doctor_id, title: 'Rendez-vous annulé', message: `${patient} a annulé son rendez-vous du ${at}.` }];
+  }
+}
+
+/** Records the notices of an appointment's event after the answer; never throws. */
+export function noticeAppointment(app: FastifyInstance, appointmentId: number, event: AppointmentEvent): void {
+  app.notifier.later(async () => app.notifier.record(await appointmentNotices(app, appointmentId, event)));
+}

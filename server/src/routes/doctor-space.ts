@@ -1,0 +1,387 @@
+// The doctor's workspace: the month's appointments and the decisions, the working calendar, the
+// profile and the password. Every route acts for the token's own doctor.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import {
+  ByDoctorBody,
+  CalendarWorkingTimeAnswer,
+  CheckAppDateAnswer,
+  CheckAppDateQuery,
+  DecisionAnswer,
+  DecisionBody,
+  DoctorProfileAnswer,
+  EditDoctorPasswordAnswer,
+  EditDoctorPasswordBody,
+  GetMultipleAnswer,
+  GetMultipleBody,
+  INTERVAL_MINUTES,
+  SCHEDULE_TEXT_MAX,
+  ScheduleSavedAnswer,
+  UpdateBreakTimeBody,
+  UpdateDoctorInfosAnswer,
+  UpdateDoctorInfosBody,
+  UpdateVacationTimeBody,
+  UpdateWorkingTimeBody,
+  VACATIONS_MAX,
+} from '@sanavia/contract/doctor';
+import { DECISION } from '@sanavia/contract/constants';
+import type { VacationPeriod, WeekHours } from '../db/schema.js';
+import { clock, isPastIn } from '../domain/clock.js';
+import { ROLE } from '../domain/roles.js';
+import { isCalendarDate } from '../domain/search.js';
+import { formatSlot } from '../domain/time.js';
+import { ApiError, MSG, requireUser, toId } from '../http.js';
+import { noticeAppointment } from '../notify/appointment-notices.js';
+import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
+import {
+  appointmentDays,
+  cityExists,
+  dayAppointments,
+  decide,
+  doctorCalendar,
+  doctorZone,
+  existingIds,
+  findAppointment,
+  profileOptions,
+  saveSchedule,
+  updateDoctor,
+  type DoctorEdit,
+  type IdListField,
+} from './doctor-space-queries.js';
+import { emailTakenByOther } from './patient-queries.js';
+import { changeOwnPassword, isUniqueViolation } from './patient.js';
+
+export const DOCTOR_MSG = {
+  doctorsOnly: 'Cette action est réservée aux médecins. Veuillez vous connecter avec un compte médecin.',
+  badDate: "La date demandée n'existe pas.",
+  confirmed: 'Le rendez-vous est confirmé.',
+  declined: 'Le rendez-vous est décliné.',
+  noAppointment: "Ce rendez-vous n'existe pas.",
+  notYourAppointment: "Ce rendez-vous n'est pas le vôtre : vous ne pouvez pas le traiter.",
+  alreadyDecided: 'Ce rendez-vous a déjà été traité ou annulé par le patient.',
+  pastAppointment: 'Ce rendez-vous a déjà commencé : il ne peut plus être confirmé ni décliné.',
+  scheduleSaved: 'Votre calendrier a été mis à jour.',
+  textTooLong: 'Le calendrier envoyé est trop long : 32 Ko au plus.',
+  badJson: "Le calendrier envoyé n'est pas un texte JSON valide.",
+  badWeek: 'Les horaires doivent associer à chaque jour (mon à sun) un début et une fin.',
+  badDay: (key: string) => `Le jour « ${key} » est inconnu : utilisez mon, tue, wed, thu, fri, sat ou sun.`,
+  badSlot: (key: string) => `L'heure du ${key} est invalide : choisissez une demi-heure de la liste (par exemple 9:00am) ou --.`,
+  badInterval: "L'intervalle de temps doit être un nombre entier de minutes, de 10 à 60.",
+  badVacations: 'Les congés doivent être une liste de périodes, chacune avec une date de début et une date de fin.',
+  tooManyVacations: `Trop de périodes de congés : ${VACATIONS_MAX} au plus.`,
+  badVacationDate: (n: number) => `La période de congés n° ${n} contient une date invalide (attendu AAAA-MM-JJ).`,
+  profileSaved: 'Votre profil a été mis à jour.',
+  nothingToSave: 'Aucun champ à enregistrer.',
+  sex: 'Le sexe est invalide : choisissez Homme ou Femme.',
+  age: "L'âge est invalide : indiquez un nombre entier d'années, de 18 à 120.",
+  badList: (label: string) => `La liste « ${label} » est invalide : des identifiants séparés par des virgules sont attendus.`,
+  unknownChoice: (label: string) => `Un choix de la liste « ${label} » n'existe pas. Veuillez choisir dans la liste.`,
+  unknownCity: "La ville choisie n'existe pas. Veuillez choisir une ville de la liste.",
+  latitude: 'La latitude doit être un nombre de -90 à 90.',
+  longitude: 'La longitude doit être un nombre de -180 à 180.',
+} as const;
+
+/** Week-day keys and their labels, Monday first. */
+export const DAY_LABELS = {
+  mon: 'Lundi',
+  tue: 'Mardi',
+  wed: 'Mercredi',
+  thu: 'Jeudi',
+  fri: 'Vendredi',
+  sat: 'Samedi',
+  sun: 'Dimanche',
+} as const;
+
+const DAY_NAMES: Record<string, string> = {
+  mon: 'lundi',
+  tue: 'mardi',
+  wed: 'mercredi',
+  thu: 'jeudi',
+  fri: 'vendredi',
+  sat: 'samedi',
+  sun: 'dimanche',
+};
+
+/** The 48 half-hour values a day entry may hold. */
+const SLOT_VALUES = new Set(Array.from({ length: 48 }, (_, i) => formatSlot(i * 30)));
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function decodeText(text: string): unknown {
+  if (Buffer.byteLength(text, 'utf8') > SCHEDULE_TEXT_MAX) refuse(DOCTOR_MSG.textTooLong);
+  try {
+    return JSON.parse(text);
+  } catch {
+    refuse(DOCTOR_MSG.badJson);
+  }
+}
+
+/** A working-time or break-time text: week-day keys to { start, end }, each a slot value or null. */
+export function checkedWeek(text: string): WeekHours {
+  const value = decodeText(text);
+  if (!isPlainObject(value)) refuse(DOCTOR_MSG.badWeek);
+  const week: Record<string, { start: string | null; end: string | null }> = {};
+  for (const [key, entry] of Object.entries(value)) {
+    if (!Object.hasOwn(DAY_LABELS, key)) refuse(DOCTOR_MSG.badDay(key.slice(0, 20)));
+    if (!isPlainObject(entry) || Object.keys(entry).some((k) => k !== 'start' && k !== 'end')) refuse(DOCTOR_MSG.badWeek);
+    const side = (v: unknown) => {
+      if (v === null || v === undefined) return null;
+      if (typeof v !== 'string' || !SLOT_VALUES.has(v)) refuse(DOCTOR_MSG.badSlot(DAY_NAMES[key]));
+      return v;
+    };
+    week[key] = { start: side(entry.start), end: side(entry.end) };
+  }
+  // A side left empty on the screen is kept as null, so the screen shows "--" again.
+  return week as WeekHours;
+}
+
+/** A vacation text: at most 200 periods of real dates; a side never set (or emptied) is left out. */
+export function checkedVacations(text: string): VacationPeriod[] {
+  const value = decodeText(text);
+  if (!Array.isArray(value)) refuse(DOCTOR_MSG.badVacations);
+  if (value.length > VACATIONS_MAX) refuse(DOCTOR_MSG.tooManyVacations);
+  return value.map((entry, i) => {
+    if (!isPlainObject(entry) || Object.keys(entry).some((k) => k !== 'startdate' && k !== 'enddate')) {
+      refuse(DOCTOR_MSG.badVacations);
+    }
+    const period: Record<string, string> = {};
+    for (const side of ['startdate', 'enddate'] as const) {
+      const v = entry[side];
+      if (v === undefined || v === null || v === '') continue;
+      if (typeof v !== 'string' || !isCalendarDate(v)) refuse(DOCTOR_MSG.badVacationDate(i + 1));
+      period[side] = v;
+    }
+    return period as VacationPeriod;
+  });
+}
+
+/** Minutes 10-60 to seconds; null (an empty field) keeps the stored interval. */
+export function checkedInterval(value: number | string | null | undefined): number | undefined {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return undefined;
+  const n = typeof value === 'string' ? (/^\s*\d{1,3}\s*$/.test(value) ? Number(value) : NaN) : value;
+  if (!Number.isInteger(n) || n < INTERVAL_MINUTES.min || n > INTERVAL_MINUTES.max) refuse(DOCTOR_MSG.badInterval);
+  return n * 60;
+}
+
+const LIST_LABELS: Record<IdListField, string> = {
+  doctor_degree: 'Diplôme',
+  specialty: 'Spécialités',
+  visitation: 'Soins et actes',
+  doctor_languages: 'Langues parlées',
+  insurance: 'Assurances',
+  doctor_affiliations: 'Affiliations',
+};
+const LIST_MAX = 100;
+
+/** "2,5" to [2, 5]; "" or null to none. */
+function idList(value: string | null, label: string): number[] {
+  const text = (value ?? '').trim();
+  if (text === '') return [];
+  const parts = text.split(',').map((p) => p.trim());
+  if (parts.length > LIST_MAX || parts.some((p) => !/^[1-9][0-9]{0,9}$/.test(p) || Number(p) > 2147483647)) {
+    refuse(DOCTOR_MSG.badList(label));
+  }
+  return [...new Set(parts.map(Number))];
+}
+
+function coordinate(value: number | string | null, limit: number, msg: string): number | null {
+  if (value === null || (typeof value === 'string' && value.trim() === '')) return null;
+  const n = typeof value === 'number' ? value : /^\s*[-+]?\d+(\.\d+)?\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n < -limit || n > limit) refuse(msg);
+  return n;
+}
+
+function age(value: number | string | null): number | null {
+  if (value === null || (typeof value === 'string' && value.trim() === '')) return null;
+  const n = typeof value === 'number' ? value : /^\s*\d{1,3}\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 18 || n > 120) refuse(DOCTOR_MSG.age);
+  return n;
+}
+
+const optionalText = (value: string | null) => {
+  const text = trimmed(value);
+  return text === '' ? null : text;
+};
+
+export type DoctorSpaceOptions = { now?: () => Date };
+
+const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (app, opts) => {
+  const now = opts.now ?? (() => clock.now());
+
+  /** The token's doctor; when ownerId is given it must be that doctor. */
+  function requireDoctor(request: FastifyRequest, ownerId?: number | string) {
+    const user = requireUser(request);
+    if (user.super_person !== ROLE.doctor) throw new ApiError(403, DOCTOR_MSG.doctorsOnly);
+    if (ownerId !== undefined && toId(ownerId) !== user.id) throw new ApiError(403, MSG.forbidden);
+    return user;
+  }
+
+  app.get(
+    '/checkappdate',
+    { schema: { querystring: CheckAppDateQuery, response: { 200: CheckAppDateAnswer } } },
+    async (request) => {
+      const q = request.query;
+      const user = requireDoctor(request, q.user_id);
+      return appointmentDays(app.db, user.id, Number(q.month), Number(q.year));
+    },
+  );
+
+  app.post(
+    '/get_multiple',
+    { schema: { body: GetMultipleBody, response: { 200: GetMultipleAnswer } } },
+    async (request) => {
+      const user = requireDoctor(request, request.body.user_id);
+      if (!isCalendarDate(request.body.date)) refuse(DOCTOR_MSG.badDate);
+      return dayAppointments(app.db, user.id, request.body.date);
+    },
+  );
+
+  for (const [path, decision] of [
+    ['/confirm_appointment_by_doctor', DECISION.approved],
+    ['/cancel_appointment_by_doctor', DECISION.cancelled],
+  ] as const) {
+    app.post(path, { schema: { body: DecisionBody, response: { 201: DecisionAnswer } } }, async (request, reply) => {
+      const user = requireDoctor(request, request.body.doctor_id);
+      const id = toId(request.body.app_id);
+      const appointment = await findAppointment(app.db, id);
+      if (!appointment) throw new ApiError(404, DOCTOR_MSG.noAppointment);
+      if (appointment.doctor_id !== user.id) throw new ApiError(403, DOCTOR_MSG.notYourAppointment);
+      if (appointment.final_status !== null || appointment.final_status_patient !== null) {
+        throw new ApiError(409, DOCTOR_MSG.alreadyDecided);
+      }
+      // The range's start is the wall clock of the doctor's zone: "YYYY-MM-DD HH:MM:SS".
+      const start = appointment.starts_at;
+      const minutes = Number(start.slice(11, 13)) * 60 + Number(start.slice(14, 16));
+      if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), minutes, now())) throw new ApiError(409, DOCTOR_MSG.pastAppointment);
+      if (!(await decide(app.db, id, user.id, decision))) throw new ApiError(409, DOCTOR_MSG.alreadyDecided);
+      noticeAppointment(app, id, decision === DECISION.approved ? 'approved' : 'declined');
+      return reply.code(201).send({ msg: decision === DECISION.approved ? DOCTOR_MSG.confirmed : DOCTOR_MSG.declined });
+    });
+  }
+
+  app.post(
+    '/doctor_calendar_working_time',
+    { schema: { body: ByDoctorBody, response: { 200: CalendarWorkingTimeAnswer } } },
+    async (request) => {
+      const user = requireDoctor(request, request.body.doctor_id);
+      const d = await doctorCalendar(app.db, user.id);
+      if (!d) throw new ApiError(404, DOCTOR_MSG.doctorsOnly);
+      return {
+        days: DAY_LABELS,
+        doctor_personal: {
+          id: d.id,
+          display_image: d.display_image ?? '',
+          doctor_firstname: d.doctor_firstname,
+          doctor_lastname: d.doctor_lastname,
+          time_interval: d.time_interval,
+        },
+        doctor_schedule: {
+          working_time: JSON.stringify(d.working_time ?? {}),
+          break_time: JSON.stringify(d.break_time ?? {}),
+          vacation_time: JSON.stringify(d.vacation_time ?? []),
+        },
+      };
+    },
+  );
+
+  const saved = { 201: ScheduleSavedAnswer };
+
+  app.post('/update_doctor_working_time', { schema: { body: UpdateWorkingTimeBody, response: saved } }, async (request, reply) => {
+    const user = requireDoctor(request, request.body.doctor_id);
+    const working_time = checkedWeek(request.body.working_time);
+    const time_interval = checkedInterval(request.body.time_interval);
+    await saveSchedule(app.db, user.id, time_interval === undefined ? { working_time } : { working_time, time_interval });
+    return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
+  });
+
+  app.post('/update_doctor_break_time', { schema: { body: UpdateBreakTimeBody, response: saved } }, async (request, reply) => {
+    const user = requireDoctor(request, request.body.doctor_id);
+    await saveSchedule(app.db, user.id, { break_time: checkedWeek(request.body.break_time) });
+    return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
+  });
+
+  app.post('/update_doctor_vacation_time', { schema: { body: UpdateVacationTimeBody, response: saved } }, async (request, reply) => {
+    const user = requireDoctor(request, request.body.doctor_id);
+    await saveSchedule(app.db, user.id, { vacation_time: checkedVacations(request.body.vacation_time) });
+    return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
+  });
+
+  app.post(
+    '/doctor/profile',
+    { schema: { body: ByDoctorBody, response: { 200: DoctorProfileAnswer } } },
+    async (request) => {
+      requireDoctor(request, request.body.doctor_id);
+      return profileOptions(app.db);
+    },
+  );
+
+  app.post(
+    '/update_doctor_infos',
+    { schema: { body: UpdateDoctorInfosBody, response: { 201: UpdateDoctorInfosAnswer } } },
+    async (request, reply) => {
+      const body = request.body;
+      const user = requireDoctor(request, body.doctor_id);
+      const edit: DoctorEdit = {};
+      let email: string | undefined;
+
+      // The personal form always sends the e-mail, the profile form never: the set saved follows.
+      if (body.email !== undefined) {
+        email = checkedEmail(body.email);
+        if (body.doctor_firstname !== undefined) {
+          edit.doctor_firstname = personName(body.doctor_firstname, SIGNUP_MSG.firstname, 'Le prénom', LIMITS.person);
+        }
+        if (body.doctor_lastname !== undefined) {
+          edit.doctor_lastname = personName(body.doctor_lastname, SIGNUP_MSG.lastname, 'Le nom', LIMITS.person);
+        }
+        if (body.phone !== undefined) edit.phone = checkedPhone(body.phone);
+        if (body.doctor_age !== undefined) edit.doctor_age = age(body.doctor_age);
+        if (body.doctor_sex !== undefined) {
+          const sex = trimmed(body.doctor_sex).toLowerCase();
+          if (sex !== '' && sex !== 'male' && sex !== 'female') refuse(DOCTOR_MSG.sex);
+          edit.doctor_sex = sex === '' ? null : sex;
+        }
+        if (await emailTakenByOther(app.db, email, user.id)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
+      } else {
+        for (const field of Object.keys(LIST_LABELS) as IdListField[]) {
+          const value = body[field];
+          if (value === undefined) continue;
+          const ids = idList(value, LIST_LABELS[field]);
+          if ((await existingIds(app.db, field, ids)) !== ids.length) refuse(DOCTOR_MSG.unknownChoice(LIST_LABELS[field]));
+          edit[field] = ids;
+        }
+        for (const field of ['doctor_awards', 'doctor_memberships', 'doctor_office_address', 'doctor_experience', 'about_doctor'] as const) {
+          if (body[field] !== undefined) edit[field] = optionalText(body[field]);
+        }
+        if (body.cities_id !== undefined) {
+          const city = body.cities_id === null || body.cities_id === '' ? null : toId(body.cities_id);
+          if (city !== null && !(await cityExists(app.db, city))) refuse(DOCTOR_MSG.unknownCity);
+          edit.cities_id = city;
+        }
+        if (body.latitude !== undefined) edit.latitude = coordinate(body.latitude, 90, DOCTOR_MSG.latitude);
+        if (body.longitude !== undefined) edit.longitude = coordinate(body.longitude, 180, DOCTOR_MSG.longitude);
+        if (Object.keys(edit).length === 0) refuse(DOCTOR_MSG.nothingToSave);
+      }
+
+      try {
+        await updateDoctor(app.db, user.id, edit, email);
+      } catch (err) {
+        // Another account took the address in between.
+        if (isUniqueViolation(err)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
+        throw err;
+      }
+      return reply.code(201).send({ msg: DOCTOR_MSG.profileSaved });
+    },
+  );
+
+  app.post(
+    '/edit_doctor_password',
+    { schema: { body: EditDoctorPasswordBody, response: { 200: EditDoctorPasswordAnswer } } },
+    async (request) => {
+      const user = requireDoctor(request, request.body.id);
+      return changeOwnPassword(app, request, user.id, request.body);
+    },
+  );
+};
+
+export default doctorSpaceRoutes;

@@ -1,0 +1,66 @@
+// A server whose pushes and mails are kept, and a doctor with a patient and their appointments.
+import { eq } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import type { Database, Db } from '../src/db/connection.js';
+import { ensureBaseData } from '../src/db/seed.js';
+import { users } from '../src/db/schema.js';
+import type { Mail, Mailer } from '../src/mail.js';
+import type { Push, PushSender } from '../src/notify/push.js';
+import { issueToken } from '../src/routes/session-queries.js';
+import { freshDatabase, newDoctor, newPatient, testConfig } from './helpers.js';
+
+export type Outbox = { pushes: Push[]; mails: Mail[]; failPush: Error | null };
+
+export function keepingSenders(outbox: Outbox): { push: PushSender; mailer: Mailer } {
+  return {
+    push: {
+      async send(push) {
+        if (outbox.failPush) throw outbox.failPush;
+        outbox.pushes.push(push);
+      },
+    },
+    mailer: {
+      async send(mail) {
+        outbox.mails.push(mail);
+      },
+    },
+  };
+}
+
+export type SpaceContext = { database: Database; db: Db; app: FastifyInstance; outbox: Outbox; close(): Promise<void> };
+
+export async function spaceServer(overrides: Partial<Config> = {}, database?: Database): Promise<SpaceContext> {
+  const db = database ?? (await freshDatabase());
+  if (!database) await ensureBaseData(db.db);
+  const outbox: Outbox = { pushes: [], mails: [], failPush: null };
+  const app = await buildServer({ db: db.db, config: testConfig(overrides), ...keepingSenders(outbox) });
+  await app.ready();
+  return {
+    database: db,
+    db: db.db,
+    app,
+    outbox,
+    close: async () => {
+      await app.close();
+      if (!database) await db.close();
+    },
+  };
+}
+
+export async function withDevice(db: Db, userId: number, device: string): Promise<void> {
+  await db.update(users).set({ device_registration_id: device }).where(eq(users.id, userId));
+}
+
+/** A doctor and a patient, both logged in and with a registered device. */
+export async function doctorAndPatient(db: Db, opts: Parameters<typeof newDoctor>[1] = {}) {
+  const doctor = await newDoctor(db, opts);
+  const patient = await newPatient(db);
+  await withDevice(db, doctor.id, `device-of-${doctor.id}`);
+  await withDevice(db, patient.id, `device-of-${patient.id}`);
+  return {
+    doctor: { ...doctor, token: await issueToken(db, doctor.id) },
+    patient: { ...patient, token: await issueToken(db, patient.id) },
+  };
+}
