@@ -42,7 +42,10 @@ export class TakenSlots {
 const REASONS = ['Consultation générale', 'Suivi de traitement', 'Bilan annuel', 'Vaccination', 'Douleurs'];
 
 export async function generateReasons(db: Db): Promise<number[]> {
-  const rows = await db.insert(visitations).values(REASONS.map((reason) => ({ reason }))).returning({ id: visitations.id });
+  const rows = await db
+    .insert(visitations)
+    .values(REASONS.map((reason) => ({ reason })))
+    .returning({ id: visitations.id });
   return rows.map((r) => r.id);
 }
 

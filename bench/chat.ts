@@ -60,7 +60,8 @@ export async function chatFigures(opts: { credential: string; seconds: number; r
     await ensureBaseData(database.db);
     const config = { ...readConfig({ ...process.env, API_CREDENTIAL: credential }), appDist: '/nonexistent' };
     // Each instance with its own pool, as two processes would have.
-    const connectionString = (database.db as unknown as { $client: { options: { connectionString: string } } }).$client.options.connectionString;
+    const connectionString = (database.db as unknown as { $client: { options: { connectionString: string } } }).$client.options
+      .connectionString;
     const second = await openDatabase({ databaseUrl: connectionString });
     pools.push(second);
     for (const db of [database.db, second.db]) {
@@ -99,7 +100,12 @@ export async function chatFigures(opts: { credential: string; seconds: number; r
     const ms = (n: number) => n.toFixed(2);
     row('chat add to delivery p50, 100 rooms, 2 instances (ms)', ms(live.p50), ms(bare.p50), (live.p50 / bare.p50).toFixed(1));
     row('chat add to delivery p99, 100 rooms, 2 instances (ms)', ms(live.p99), ms(bare.p99), (live.p99 / bare.p99).toFixed(1));
-    row('chat messages delivered (per second)', live.perSecond.toFixed(0), bare.perSecond.toFixed(0), (live.perSecond / bare.perSecond).toFixed(2));
+    row(
+      'chat messages delivered (per second)',
+      live.perSecond.toFixed(0),
+      bare.perSecond.toFixed(0),
+      (live.perSecond / bare.perSecond).toFixed(2),
+    );
     console.log('  targets: p50 <= 10 ms, p99 <= 100 ms; baseline: the same loop over a bare WebSocket echo');
     if (live.errors) console.log(`  ${live.errors} messages refused`);
   } finally {

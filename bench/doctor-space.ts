@@ -30,7 +30,14 @@ export async function doctorSpaceFigures(opts: { credential: string; seconds: nu
       role: ROLE.doctor,
       email: 'bench.doctor@example.test',
       passwordHash: hash,
-      profile: { doctor_firstname: 'Bench', doctor_lastname: 'Doctor', time_interval: 1800, working_time: WEEK, break_time: {}, vacation_time: [] },
+      profile: {
+        doctor_firstname: 'Bench',
+        doctor_lastname: 'Doctor',
+        time_interval: 1800,
+        working_time: WEEK,
+        break_time: {},
+        vacation_time: [],
+      },
     });
     const [insurance] = await db.insert(insurances).values({ insurance_name: 'Bench' }).returning();
     const [reason] = await db.insert(visitations).values({ reason: 'Consultation' }).returning();
@@ -72,11 +79,16 @@ export async function doctorSpaceFigures(opts: { credential: string; seconds: nu
     };
     try {
       await measure(`"/get_multiple", ${PER_DAY} appointments (req/s)`, '/get_multiple', { date: DAY, user_id: doctor }, 200);
-      await measure('"/update_doctor_working_time" (requests/s)', '/update_doctor_working_time', {
-        doctor_id: doctor,
-        working_time: JSON.stringify({ ...WEEK, sat: { start: '9:00am', end: '12:00pm' }, sun: { start: null, end: null } }),
-        time_interval: 30,
-      }, 201);
+      await measure(
+        '"/update_doctor_working_time" (requests/s)',
+        '/update_doctor_working_time',
+        {
+          doctor_id: doctor,
+          working_time: JSON.stringify({ ...WEEK, sat: { start: '9:00am', end: '12:00pm' }, sun: { start: null, end: null } }),
+          time_interval: 30,
+        },
+        201,
+      );
     } finally {
       await app.close();
     }

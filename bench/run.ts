@@ -45,7 +45,12 @@ async function serverFigures() {
 
   const baseline = await load(bareUrl, post, { seconds });
   const settings = await load(`${base}/api/settings`, post, { seconds });
-  row('"/settings" (requests/s)', settings.perSecond.toFixed(0), baseline.perSecond.toFixed(0), (settings.perSecond / baseline.perSecond).toFixed(2));
+  row(
+    '"/settings" (requests/s)',
+    settings.perSecond.toFixed(0),
+    baseline.perSecond.toFixed(0),
+    (settings.perSecond / baseline.perSecond).toFixed(2),
+  );
   if (settings.errors) console.log(`  ${settings.errors} errors`);
   await app.close();
   await database.close();
@@ -103,7 +108,12 @@ async function firstScreen() {
     // Baseline: a page of the same server that holds no script at all.
     const blank = await measure(`${server.url}/General/faq`, (page) => page.getByText('Aide').first().waitFor());
     const app = await measure(server.url, (page) => page.getByText('Nous mettons en relation patients et médecins').waitFor());
-    row('JS + CSS transferred before the first screen (KB)', (app.bytes / 1024).toFixed(1), (150).toFixed(1), (app.bytes / 1024 / 150).toFixed(2));
+    row(
+      'JS + CSS transferred before the first screen (KB)',
+      (app.bytes / 1024).toFixed(1),
+      (150).toFixed(1),
+      (app.bytes / 1024 / 150).toFixed(2),
+    );
     row('time to the first screen, 4x CPU, slow 4G (ms)', app.ms.toFixed(0), blank.ms.toFixed(0), (app.ms / blank.ms).toFixed(2));
     await repeatVisitFigures(browser, server.url, row);
   } finally {

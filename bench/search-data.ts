@@ -44,7 +44,22 @@ export function random(seed: number) {
 }
 
 const FIRST = ['Awa', 'Yao', 'Fatou', 'Jean', 'Aminata', 'Serge', 'Mariam', 'Didier', 'Moussa', 'Khady', 'Paul', 'Chantal'];
-const LAST = ['Koné', 'Kouassi', 'Traoré', 'Bamba', 'Ouattara', 'Coulibaly', 'Diallo', 'Ndiaye', 'Sarr', 'Fall', 'Mbarga', 'Fotso', 'Gueye', 'Sow'];
+const LAST = [
+  'Koné',
+  'Kouassi',
+  'Traoré',
+  'Bamba',
+  'Ouattara',
+  'Coulibaly',
+  'Diallo',
+  'Ndiaye',
+  'Sarr',
+  'Fall',
+  'Mbarga',
+  'Fotso',
+  'Gueye',
+  'Sow',
+];
 const SPECIALITIES = ['Médecine générale', 'Cardiologie', 'Dermatologie', 'Pédiatrie', 'Gynécologie', 'Ophtalmologie', 'ORL', 'Neurologie'];
 const INSURANCES = ['Assurance Santé Plus', 'Mutuelle des Fonctionnaires', 'Couverture Maladie Universelle', 'Santé Horizon'];
 const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri'] as const;
@@ -71,10 +86,24 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
     .returning();
   const cityRows = await db
     .insert(cities)
-    .values(countryRows.flatMap((c) => Array.from({ length: 10 }, (_, i) => ({ city: `${c.name} ${i + 1}`, state_name: 'Région', country_id: c.id_countries }))))
+    .values(
+      countryRows.flatMap((c) =>
+        Array.from({ length: 10 }, (_, i) => ({ city: `${c.name} ${i + 1}`, state_name: 'Région', country_id: c.id_countries })),
+      ),
+    )
     .returning();
-  const specialityIds = (await db.insert(specialities).values(SPECIALITIES.map((specialty_name) => ({ specialty_name }))).returning()).map((r) => r.id);
-  const insuranceIds = (await db.insert(insurances).values(INSURANCES.map((insurance_name) => ({ insurance_name }))).returning()).map((r) => r.id);
+  const specialityIds = (
+    await db
+      .insert(specialities)
+      .values(SPECIALITIES.map((specialty_name) => ({ specialty_name })))
+      .returning()
+  ).map((r) => r.id);
+  const insuranceIds = (
+    await db
+      .insert(insurances)
+      .values(INSURANCES.map((insurance_name) => ({ insurance_name })))
+      .returning()
+  ).map((r) => r.id);
 
   // One hash for every account: scrypt is slow on purpose.
   const hash = await hashPassword('bench-only-password');
@@ -85,7 +114,9 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
   // One review per patient and doctor: up to five reviewers.
   const reviewers = await db
     .insert(users)
-    .values(Array.from({ length: 5 }, (_, i) => ({ email: `bench.reviewer.${i}@example.test`, password_hash: hash, super_person: ROLE.patient })))
+    .values(
+      Array.from({ length: 5 }, (_, i) => ({ email: `bench.reviewer.${i}@example.test`, password_hash: hash, super_person: ROLE.patient })),
+    )
     .returning({ id: users.id });
 
   const doctorIds: number[] = [];
@@ -146,7 +177,10 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
     if (starts.length === 0 || rnd() > 0.33) return;
     const chosen = new Set(Array.from({ length: 1 + Math.floor(rnd() * 4) }, () => pick(rnd, starts)));
     if (chosen.size >= 2) busyDoctor = id;
-    ranges.set(id, [...chosen].map((start) => ({ start, end: start + schedules[i].time_interval })));
+    ranges.set(
+      id,
+      [...chosen].map((start) => ({ start, end: start + schedules[i].time_interval })),
+    );
     for (const start of chosen) {
       const minutes = start / 60;
       booked.push({
@@ -164,7 +198,11 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
 
   const rated = doctorIds.filter(() => rnd() < 0.4);
   const reviewRows = rated.flatMap((id) =>
-    Array.from({ length: 1 + Math.floor(rnd() * 5) }, (_, k) => ({ doctor_id: id, patient_id: reviewers[k].id, rating: 1 + Math.floor(rnd() * 5) })),
+    Array.from({ length: 1 + Math.floor(rnd() * 5) }, (_, k) => ({
+      doctor_id: id,
+      patient_id: reviewers[k].id,
+      rating: 1 + Math.floor(rnd() * 5),
+    })),
   );
   await inBatches(reviewRows, 1000, (batch) => db.insert(reviews).values(batch));
 

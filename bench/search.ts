@@ -31,7 +31,7 @@ async function scratchDatabase(): Promise<Database> {
 
 function nextMonday(from: Date): string {
   const today = formatDate(from);
-  return addDays(today, ((8 - from.getDay()) % 7) || 7);
+  return addDays(today, (8 - from.getDay()) % 7 || 7);
 }
 
 export async function searchFigures(opts: { credential: string; seconds: number; baseline: number; row: Row }) {

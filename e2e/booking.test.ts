@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { demo, phone } from './harness';
-import { journeyServer, screen, dialog, waitHash, waitHashStart, searchDoctors, logInThrough, dialogTitled, visitorBooksAs } from './journeys';
+import { journeyServer, screen, waitHash, waitHashStart, searchDoctors, logInThrough, dialogTitled, visitorBooksAs } from './journeys';
 
 const env = journeyServer();
 

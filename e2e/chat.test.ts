@@ -89,7 +89,20 @@ const texts = async (page: Page) => (await roomShows(page)).flatMap((g) => g.mes
 /** The heading and HH:MM the page itself computes for a moment, in its own zone. */
 function pageDay(page: Page, at: number) {
   return page.evaluate((t) => {
-    const months = ['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre'];
+    const months = [
+      'Janvier',
+      'Février',
+      'Mars',
+      'Avril',
+      'Mai',
+      'Juin',
+      'Juillet',
+      'Août',
+      'Septembre',
+      'Octobre',
+      'Novembre',
+      'Décembre',
+    ];
     const d = new Date(t);
     const pad = (n: number) => String(n).padStart(2, '0');
     return { day: `${d.getDate()} ${months[d.getMonth()]} ${d.getFullYear()}`, time: `${pad(d.getHours())}:${pad(d.getMinutes())}` };

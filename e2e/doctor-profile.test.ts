@@ -119,7 +119,7 @@ describe('doctor profile', () => {
     await context.close();
   });
 
-  it('a record\'s names are shown as text, on the page and in the map window', async () => {
+  it("a record's names are shown as text, on the page and in the map window", async () => {
     const { context, page } = await phone(env.browser);
     const injected = '<img src=x onerror="window.__injected=1">';
     await page.route('**/api/doctor_profile', async (route) => {
@@ -155,9 +155,9 @@ describe('doctor profile', () => {
     const working = calendar.locator('.cell.actived:not(.locked):not(.vacation-day):not([data-date="1970-01-01"])');
     await working.first().waitFor();
     // Working days repeat by column: every marked cell sits in a column that has no unmarked in-month day.
-    const columns = await calendar.locator('.cell').evaluateAll((cells) =>
-      cells.map((c, i) => ({ column: i % 7, actived: c.classList.contains('actived') })),
-    );
+    const columns = await calendar
+      .locator('.cell')
+      .evaluateAll((cells) => cells.map((c, i) => ({ column: i % 7, actived: c.classList.contains('actived') })));
     for (const { column, actived } of columns) {
       expect(columns.filter((c) => c.column === column).every((c) => c.actived === actived)).toBe(true);
     }

@@ -101,7 +101,7 @@ async function nextMonth(calendar: Locator, page: Page) {
 }
 
 describe("the doctor's appointments", () => {
-  it("confirms a pending appointment of a marked day; the patient sees it confirmed and notified", async () => {
+  it('confirms a pending appointment of a marked day; the patient sees it confirmed and notified', async () => {
     const { context, page } = await doctorSpace();
     let calendar = await openAppointments(page);
     let confirmed: { day: string; when: string } | null = null;
@@ -158,7 +158,7 @@ describe("the doctor's appointments", () => {
     await patient.context.close();
   });
 
-  it("the next month shows its own appointment days marked", async () => {
+  it('the next month shows its own appointment days marked', async () => {
     // An appointment next month, booked by the demo patient.
     const login = await api('/login', { email: demo.patient.email, password: demo.patient.password });
     const doctor = await api('/login', { email: demo.doctor.email, password: demo.doctor.password });
@@ -181,9 +181,7 @@ describe("the doctor's appointments", () => {
 
     const { context, page } = await doctorSpace();
     const calendar = await openAppointments(page);
-    const dates = page.waitForResponse(
-      (r) => apiPath('/checkappdate')(r) && new URL(r.url()).searchParams.get('month') === String(month),
-    );
+    const dates = page.waitForResponse((r) => apiPath('/checkappdate')(r) && new URL(r.url()).searchParams.get('month') === String(month));
     await nextMonth(calendar, page);
     const answer = (await (await dates).json()) as Array<{ date: string }>;
     expect(answer.map((d) => d.date)).toContain(day);
@@ -233,7 +231,14 @@ describe("the doctor's working calendar", () => {
     await waitHash(p, '#/app/search');
     const row = screen(p).locator('.result-row', { hasText: DOCTOR_LASTNAME }).first();
     await row.waitFor();
-    await expect(row.locator('.slot-cell:not(.hide)').allInnerTexts()).resolves.toEqual(['14:00', '14:20', '14:40', '15:00', '15:20', '15:40']);
+    await expect(row.locator('.slot-cell:not(.hide)').allInnerTexts()).resolves.toEqual([
+      '14:00',
+      '14:20',
+      '14:40',
+      '15:00',
+      '15:20',
+      '15:40',
+    ]);
     await visitor.context.close();
   });
 

@@ -19,8 +19,20 @@ const apiPath = (path: string) => (r: { url(): string }) => new URL(r.url()).pat
 
 // Both kinds go through the same steps; only the kind's words differ.
 const KINDS = [
-  { kind: 'clinic', account: demo.clinic, typeWord: 'Clinique', name: 'Clinique Les Palmiers', doctor: { first: 'Ibrahim', last: 'Cissé' } },
-  { kind: 'hospital', account: demo.hospital, typeWord: 'Hôpital', name: 'Hôpital Central de la Lagune', doctor: { first: 'Nadia', last: 'Yao' } },
+  {
+    kind: 'clinic',
+    account: demo.clinic,
+    typeWord: 'Clinique',
+    name: 'Clinique Les Palmiers',
+    doctor: { first: 'Ibrahim', last: 'Cissé' },
+  },
+  {
+    kind: 'hospital',
+    account: demo.hospital,
+    typeWord: 'Hôpital',
+    name: 'Hôpital Central de la Lagune',
+    doctor: { first: 'Nadia', last: 'Yao' },
+  },
 ] as const;
 
 const PHOTO = new Canvas(16, 16, [200, 90, 40]).toPng();
@@ -160,7 +172,9 @@ describe.each(KINDS)('$kind space', ({ kind, account, typeWord, name, doctor }) 
     await added.waitFor();
     await added.getByRole('button').click();
     await waitHashStart(page, '#/app/doctor/profile/');
-    await screen(page).locator('.doctor-name', { hasText: `${doctor.first} ${doctor.last}-Diallo` }).waitFor();
+    await screen(page)
+      .locator('.doctor-name', { hasText: `${doctor.first} ${doctor.last}-Diallo` })
+      .waitFor();
     await context.close();
   });
 

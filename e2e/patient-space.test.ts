@@ -180,9 +180,7 @@ describe('patient space', () => {
     const { record: after } = await profileThroughSummary();
     expect(after.doc_rating).toBe(expected(5));
     expect(after.review_doctor.filter(mine).map((r) => [r.rating, r.review])).toEqual([[5, 'Tout compte fait, excellent.']]);
-    await expect
-      .poll(() => screen(page).locator('.profile-head .rating .stars').getAttribute('aria-label'))
-      .toBe(starLabel(expected(5)));
+    await expect.poll(() => screen(page).locator('.profile-head .rating .stars').getAttribute('aria-label')).toBe(starLabel(expected(5)));
     await context.close();
   });
 

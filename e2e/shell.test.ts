@@ -80,14 +80,27 @@ describe('session and menu', () => {
     await page.goto(env.server.url);
     await openMenu(page);
     expect(await menuEntries(page)).toEqual([
-      'Accueil', 'Connexion', 'Inscription', 'Aide', "Condition d'utilisation", 'Politique de confidentialité',
+      'Accueil',
+      'Connexion',
+      'Inscription',
+      'Aide',
+      "Condition d'utilisation",
+      'Politique de confidentialité',
     ]);
     await closeMenu(page);
 
     await logIn(page, demo.doctor.email, demo.doctor.password);
     await page.waitForURL((u) => u.hash === demo.doctor.route);
     await openMenu(page);
-    const doctorEntries = ['Accueil', 'Espace Docteur', 'Messagerie', 'Déconnexion', 'Aide', "Condition d'utilisation", 'Politique de confidentialité'];
+    const doctorEntries = [
+      'Accueil',
+      'Espace Docteur',
+      'Messagerie',
+      'Déconnexion',
+      'Aide',
+      "Condition d'utilisation",
+      'Politique de confidentialité',
+    ];
     expect(await menuEntries(page)).toEqual(doctorEntries);
 
     // a restart with no route: onboarding first, without the log-in links, and the stored role's menu

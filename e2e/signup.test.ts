@@ -50,7 +50,7 @@ describe('sign-up', () => {
     await chooseSpaceAndCountry(page, 'Patient', "Côte d'Ivoire");
 
     const form = topDialog(page);
-    await form.getByText('J\'accepte les termes et conditions.').waitFor();
+    await form.getByText("J'accepte les termes et conditions.").waitFor();
     await expect(form.getByPlaceholder('Téléphone').inputValue()).resolves.toBe('+225');
     await form.getByPlaceholder('Prénom').fill('Awa');
     await form.getByPlaceholder('Nom', { exact: true }).fill('Koné');

@@ -42,7 +42,9 @@ function isPlugin(pkg) {
 
 const imported = new Set();
 for (const file of sources(path.join(app, 'src'))) {
-  for (const m of readFileSync(file, 'utf8').matchAll(/from\s+['"]((?:@[\w-]+\/)?[\w.-]+)(?:\/[^'"]*)?['"]|import\(\s*['"]((?:@[\w-]+\/)?[\w.-]+)/g)) {
+  for (const m of readFileSync(file, 'utf8').matchAll(
+    /from\s+['"]((?:@[\w-]+\/)?[\w.-]+)(?:\/[^'"]*)?['"]|import\(\s*['"]((?:@[\w-]+\/)?[\w.-]+)/g,
+  )) {
     const pkg = m[1] ?? m[2];
     if (isPlugin(pkg)) imported.add(pkg);
   }

@@ -33,7 +33,8 @@ function insidePhoneBridge(): boolean {
 // files. Registered after the first paint so it never competes with it.
 function registerOfflineShell(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = () => void navigator.serviceWorker.register('./sw.js').catch((err) => console.error('service worker not registered', err));
+  const register = () =>
+    void navigator.serviceWorker.register('./sw.js').catch((err) => console.error('service worker not registered', err));
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

@@ -66,7 +66,11 @@ async function atStep2(user?: SessionRecord) {
   return ctx;
 }
 
-const steps = (app: AppCtrl) => [app.booking.register_appointment_modal, app.booking.patient_appointment_modal, app.booking.final_appointment_modal];
+const steps = (app: AppCtrl) => [
+  app.booking.register_appointment_modal,
+  app.booking.patient_appointment_modal,
+  app.booking.final_appointment_modal,
+];
 const bookings = (s: TestServices) => s.api.calls.filter((c) => c.path === '/book_appointment');
 
 beforeEach(() => vi.useFakeTimers());

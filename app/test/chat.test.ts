@@ -43,8 +43,7 @@ const message = (over: Partial<ChatMessage> = {}): ChatMessage => ({
   ...over,
 });
 
-const shown = (ctrl: chatController) =>
-  [...ctrl.timeline].map(([day, entries]) => [day, entries.map((e) => e.value.content)]);
+const shown = (ctrl: chatController) => [...ctrl.timeline].map(([day, entries]) => [day, entries.map((e) => e.value.content)]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -55,7 +54,15 @@ afterEach(() => vi.useRealTimers());
 describe('conversation list', () => {
   it('asks for the people of the user and shows them once loaded', async () => {
     const { s, ctrl } = setup(doctor);
-    s.api.answer('/chat/people', { status: 200, data: { people: [{ id: 12, lastname: 'Lima', firstname: 'Ana', image: 'uploads/ana.png' }, { id: 13, lastname: 'Sy', firstname: 'Awa', image: '' }] } });
+    s.api.answer('/chat/people', {
+      status: 200,
+      data: {
+        people: [
+          { id: 12, lastname: 'Lima', firstname: 'Ana', image: 'uploads/ana.png' },
+          { id: 13, lastname: 'Sy', firstname: 'Awa', image: '' },
+        ],
+      },
+    });
     await ctrl.findChatPeople();
     expect(s.api.calls).toEqual([{ method: 'POST', path: '/chat/people', body: { user_id: 7, user_type: 1 } }]);
     expect(ctrl.peopleLoading).toBe(false);
@@ -86,7 +93,14 @@ describe('conversation list', () => {
 
   it('"Messagerie" is in the menu of a logged-in patient or doctor only', () => {
     const has = (loggedIn: boolean, role: unknown) => menuEntries(loggedIn, role).some((e) => e.label === 'Messagerie');
-    expect([has(true, 0), has(true, 1), has(true, 2), has(true, 4), has(true, '1'), has(false, 0)]).toEqual([true, true, false, false, false, false]);
+    expect([has(true, 0), has(true, 1), has(true, 2), has(true, 4), has(true, '1'), has(false, 0)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -98,7 +112,11 @@ describe('room entry', () => {
     const { s, ctrl } = setup(record, id);
     ctrl.loadMessages();
     expect(s.chatServices.last.roomKey).toBe('doc_7-pat_12');
-    expect(s.api.calls[0]).toEqual({ method: 'POST', path: '/chat/user', body: { user_id: record.id, user_type: record.super_person, chat_user_id: id } });
+    expect(s.api.calls[0]).toEqual({
+      method: 'POST',
+      path: '/chat/user',
+      body: { user_id: record.id, user_type: record.super_person, chat_user_id: id },
+    });
   });
 
   it('without an id in the route nothing is asked', () => {
@@ -172,7 +190,16 @@ describe('sending', () => {
     ctrl.chatRoom.message = 'Bonjour docteur 🙂';
     ctrl.addMessage(ctrl.chatRoom.message);
     expect(list.outgoing.map((o) => o.record)).toEqual([
-      { sender: 12, senderType: 'patient', receiver: 7, receiverType: 'doctor', content: 'Bonjour docteur 🙂', read: 0, timestamp: NOW.getTime(), roomKey: 'doc_7-pat_12' },
+      {
+        sender: 12,
+        senderType: 'patient',
+        receiver: 7,
+        receiverType: 'doctor',
+        content: 'Bonjour docteur 🙂',
+        read: 0,
+        timestamp: NOW.getTime(),
+        roomKey: 'doc_7-pat_12',
+      },
     ]);
     expect(ctrl.chatRoom.message).toBe('');
     expect(ctrl.unsent.map((o) => o.record.content)).toEqual(['Bonjour docteur 🙂']);
@@ -197,7 +224,13 @@ describe('sending', () => {
   it('the doctor writes to the patient with the same room key', async () => {
     const { ctrl, list } = await openRoom(doctor, { id: 12, lastname: 'Lima', firstname: 'Ana', super_person: 0 });
     ctrl.addMessage('Bonjour');
-    expect(list.outgoing[0].record).toMatchObject({ sender: 7, senderType: 'doctor', receiver: 12, receiverType: 'patient', roomKey: 'doc_7-pat_12' });
+    expect(list.outgoing[0].record).toMatchObject({
+      sender: 7,
+      senderType: 'doctor',
+      receiver: 12,
+      receiverType: 'patient',
+      roomKey: 'doc_7-pat_12',
+    });
   });
 
   it('an empty text adds and reports nothing', async () => {

@@ -34,7 +34,8 @@ function setup(answer: unknown = schedule()) {
   return { s, ctrl: new CalendarSettingsCtrl(s) };
 }
 
-const sent = (s: ReturnType<typeof setup>['s'], path: string) => s.api.calls.filter((c) => c.path === path).at(-1)?.body as Record<string, unknown>;
+const sent = (s: ReturnType<typeof setup>['s'], path: string) =>
+  s.api.calls.filter((c) => c.path === path).at(-1)?.body as Record<string, unknown>;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -142,7 +143,9 @@ describe('vacations and their picker', () => {
     const { s, ctrl } = setup();
     await ctrl.doctorCalendarWorkingTime();
     await ctrl.updateVacationTime();
-    expect(JSON.parse(sent(s, '/update_doctor_vacation_time').vacation_time as string)).toEqual([{ startdate: '2030-07-01', enddate: '2030-07-10' }]);
+    expect(JSON.parse(sent(s, '/update_doctor_vacation_time').vacation_time as string)).toEqual([
+      { startdate: '2030-07-01', enddate: '2030-07-10' },
+    ]);
     ctrl.removeVacationTime(0);
     await ctrl.updateVacationTime();
     expect(sent(s, '/update_doctor_vacation_time').vacation_time).toBe('[]');

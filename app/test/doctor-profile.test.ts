@@ -27,7 +27,15 @@ const weekday = (slots: string[]) => ({ working_time_auto: slots });
 const hours = { start: '8:00am', end: '12:00pm' };
 const calendarRecord = (): DoctorCalendar => ({
   '12': {
-    working_time: { mon: hours, tue: hours, wed: hours, thu: hours, fri: hours, sat: { start: '9:00am', end: '' }, sun: { start: '', end: '' } },
+    working_time: {
+      mon: hours,
+      tue: hours,
+      wed: hours,
+      thu: hours,
+      fri: hours,
+      sat: { start: '9:00am', end: '' },
+      sun: { start: '', end: '' },
+    },
     mon: weekday(['8:00am', '8:30am']),
     tue: weekday(['8:00am']),
     wed: weekday(['8:00am', '2:30pm']),
@@ -84,18 +92,17 @@ describe('profile page', () => {
     expect(s.api.calls).toEqual([]);
   });
 
-  it.each([
-    [{ status: 0, data: null }],
-    [{ status: 404, data: { msg: 'Ce médecin est introuvable.' } }],
-    [{ status: 201, data: profile }],
-  ])('leaves the page empty on %j', async (answer) => {
-    const { s, ctrl } = setup();
-    s.api.answer('/doctor_profile', answer);
-    await ctrl.doctorProfile();
-    expect(ctrl.doctor).toBeNull();
-    expect(ctrl.picture).toBe('');
-    expect(ctrl.review_doctor).toEqual([]);
-  });
+  it.each([[{ status: 0, data: null }], [{ status: 404, data: { msg: 'Ce médecin est introuvable.' } }], [{ status: 201, data: profile }]])(
+    'leaves the page empty on %j',
+    async (answer) => {
+      const { s, ctrl } = setup();
+      s.api.answer('/doctor_profile', answer);
+      await ctrl.doctorProfile();
+      expect(ctrl.doctor).toBeNull();
+      expect(ctrl.picture).toBe('');
+      expect(ctrl.review_doctor).toEqual([]);
+    },
+  );
 
   it.each([
     ['a visitor', {}, '', true],
@@ -232,7 +239,7 @@ describe('picking a day', () => {
     expect(slotCalls(s)).toHaveLength(asked);
   });
 
-  it('a working day asks the route doctor\'s slots of that day', async () => {
+  it("a working day asks the route doctor's slots of that day", async () => {
     const { s, ctrl } = await withCalendar();
     ctrl.updateDate(21, '2027-01-04', 'actived day-monday');
     expect(slotCalls(s)).toEqual([{ method: 'POST', path: '/get_working_times', body: { doctorId: '12', selectedDate: '2027-01-04' } }]);
@@ -257,7 +264,7 @@ describe('whether a day has slots', () => {
   it.each([
     ['Monday, two slots', 0, 1],
     ['Saturday, one slot', 5, 1],
-    ['a later week\'s Wednesday (position modulo 7)', 16, 1],
+    ["a later week's Wednesday (position modulo 7)", 16, 1],
     ['Thursday, no slot', 3, 0],
     ['Friday, a single empty entry', 4, 0],
     ['Sunday, no week-day object', 6, 0],
@@ -291,19 +298,18 @@ describe('the time dialog', () => {
     expect(ctrl.grid.loadingpart).toBe(true);
   });
 
-  it.each([
-    [{ status: 0, data: null }],
-    [{ status: 500, data: { msg: 'Erreur' } }],
-    [{ status: 200, data: { msg: 'not a list' } }],
-  ])('a failed slot load (%j) leaves the calendar open', async (answer) => {
-    const { s, ctrl } = await withCalendar();
-    ctrl.calendar_modal = true;
-    s.api.answer('/get_working_times', answer);
-    await ctrl.timeSelectionLoad({ working_time_auto: slots }, '12', TODAY);
-    vi.runAllTimers();
-    expect(ctrl.calendar_modal).toBe(true);
-    expect(ctrl.time_calendar_modal).toBe(false);
-  });
+  it.each([[{ status: 0, data: null }], [{ status: 500, data: { msg: 'Erreur' } }], [{ status: 200, data: { msg: 'not a list' } }]])(
+    'a failed slot load (%j) leaves the calendar open',
+    async (answer) => {
+      const { s, ctrl } = await withCalendar();
+      ctrl.calendar_modal = true;
+      s.api.answer('/get_working_times', answer);
+      await ctrl.timeSelectionLoad({ working_time_auto: slots }, '12', TODAY);
+      vi.runAllTimers();
+      expect(ctrl.calendar_modal).toBe(true);
+      expect(ctrl.time_calendar_modal).toBe(false);
+    },
+  );
 
   it('only the last tapped day fills the dialog when answers cross', async () => {
     const { s, ctrl } = await withCalendar();

@@ -29,8 +29,23 @@ const month = (title: string, cells: Array<[string, string | number]>, box: Reco
   );
 const decoded = (text: string) => JSON.parse(text) as string;
 
-const JUNE = decoded(month('Jun-2030', [['1970-01-01', ''], ['2030-06-16', 16], ['2030-06-17', 17]]));
-const JULY = decoded(month('Jul-2030', [['2030-07-02', 2], ['2030-07-03', 3]], { prev_month: 6, next_month: 8 }));
+const JUNE = decoded(
+  month('Jun-2030', [
+    ['1970-01-01', ''],
+    ['2030-06-16', 16],
+    ['2030-06-17', 17],
+  ]),
+);
+const JULY = decoded(
+  month(
+    'Jul-2030',
+    [
+      ['2030-07-02', 2],
+      ['2030-07-03', 3],
+    ],
+    { prev_month: 6, next_month: 8 },
+  ),
+);
 
 const appointment = (over: Partial<DayAppointment> = {}): DayAppointment => ({
   id: 90,
@@ -104,7 +119,11 @@ describe('entry sequence', () => {
   });
 
   it('splitRecord: empty or missing lists become null', () => {
-    expect(splitRecord(doctorRecord({ visitation: '7', insurance: null }))).toMatchObject({ visitation: ['7'], insurance: null, doctor_languages: null });
+    expect(splitRecord(doctorRecord({ visitation: '7', insurance: null }))).toMatchObject({
+      visitation: ['7'],
+      insurance: null,
+      doctor_languages: null,
+    });
   });
 });
 
@@ -175,7 +194,9 @@ describe('appointment calendar', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(render(ctrl)).toEqual(['', 'selected']);
     // Back to June: its days stay marked.
-    s.api.answer('/get_calendar_details', { status: 200, data: JUNE }).answer('/checkappdate', { status: 200, data: [{ date: '2030-06-16' }] });
+    s.api
+      .answer('/get_calendar_details', { status: 200, data: JUNE })
+      .answer('/checkappdate', { status: 200, data: [{ date: '2030-06-16' }] });
     await ctrl.calender_fetch('6', '2030');
     await vi.advanceTimersByTimeAsync(1000);
     expect(render(ctrl)).toEqual(['', 'selected', '']);

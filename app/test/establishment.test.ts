@@ -113,7 +113,10 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
   it('entry: empty new-doctor form, lists split, three loads in order with the kind identifier', async () => {
     const { s, ctrl } = setup(kind);
     ctrl.doctor.email = 'left@over';
-    s.api.answer(path('details'), { status: 200, data: { [`${kind}_docs`]: [doctorEntry()], [`${kind}_doc_appt`]: [], [`${kind}_gallery`]: [{ id: 5, image: 'g/5.png' }] } });
+    s.api.answer(path('details'), {
+      status: 200,
+      data: { [`${kind}_docs`]: [doctorEntry()], [`${kind}_doc_appt`]: [], [`${kind}_gallery`]: [{ id: 5, image: 'g/5.png' }] },
+    });
     s.api.answer('/country_locations', { status: 200, data: [{ id: 7, city: 'Abidjan' }] });
     await ctrl[`get${K}History`]();
     expect(s.api.calls.map((c) => [c.path, c.body])).toEqual([
@@ -244,7 +247,11 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       expect(body(path('update_profile'))).toEqual([
         { [idKey]: 31, amenities: 'Parking', specialty: '3,12,14', visitation: null, insurance: null, [`${kind}_languages`]: '' },
       ]);
-      expect(s.store.get('userSession')).toMatchObject({ [`${kind}_name`]: 'Nom pas encore enregistré', specialty: '3,12,14', [idKey]: 31 });
+      expect(s.store.get('userSession')).toMatchObject({
+        [`${kind}_name`]: 'Nom pas encore enregistré',
+        specialty: '3,12,14',
+        [idKey]: 31,
+      });
       await vi.advanceTimersByTimeAsync(1000);
       expect(s.nav.reloads).toBe(1);
     });
@@ -274,7 +281,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       expect(s.nav.reloads).toBe(1);
     });
 
-    it("a refusal shows its msg and keeps the typed passwords", async () => {
+    it('a refusal shows its msg and keeps the typed passwords', async () => {
       const { s, ctrl } = setup(kind);
       s.api.answer(path('edit_password'), { status: 403, data: { msg: 'Mot de passe actuel incorrect.' } });
       Object.assign(ctrl.passwordUpdate, { old_password: 'bad', new_password: 'new1', re_password: 'new1' });
@@ -355,7 +362,10 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
   describe('update-doctor dialog', () => {
     async function withDoctor() {
       const t = setup(kind);
-      t.s.api.answer(path('details'), { status: 200, data: { [`${kind}_docs`]: [doctorEntry(), doctorEntry({ id: 71, display_image: '' })] } });
+      t.s.api.answer(path('details'), {
+        status: 200,
+        data: { [`${kind}_docs`]: [doctorEntry(), doctorEntry({ id: 71, display_image: '' })] },
+      });
       await t.ctrl.getHistory();
       return t;
     }
@@ -392,7 +402,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       expect(body(path('update_doctor'))[1]).toMatchObject({ display_image: PNG.dataUrl, display_image_type: 'image/png' });
     });
 
-    it('invalid fields show the dialog\'s own lines; a refusal keeps the dialog open with its msg', async () => {
+    it("invalid fields show the dialog's own lines; a refusal keeps the dialog open with its msg", async () => {
       const { s, ctrl } = await withDoctor();
       s.api.answer(path('update_doctor'), { status: 403, data: { msg: "Ce docteur n'est pas le vôtre." } });
       ctrl.initUpdateDoctor(ctrl.docs[1]);
@@ -411,7 +421,15 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
   describe('gallery and photo', () => {
     it('a 201 removal drops only the entry of that very identifier; a refusal keeps it and says why', async () => {
       const { s, ctrl, body } = setup(kind);
-      s.api.answer(path('details'), { status: 200, data: { [`${kind}_gallery`]: [{ id: 5, image: 'a' }, { id: 6, image: 'b' }] } });
+      s.api.answer(path('details'), {
+        status: 200,
+        data: {
+          [`${kind}_gallery`]: [
+            { id: 5, image: 'a' },
+            { id: 6, image: 'b' },
+          ],
+        },
+      });
       await ctrl.getHistory();
       s.api.answer(path('remove_gallery'), { status: 201, data: { msg: 'ok' } });
       await ctrl[`remove${K}Gallery`]('5');
@@ -530,7 +548,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s public page', (kind) => {
     expect([ctrl.name, ctrl.doctors, ctrl.data]).toEqual(['', [], null]);
   });
 
-  it('the map is drawn once the dialog is shown, again at each showing, with the kind\'s information line', async () => {
+  it("the map is drawn once the dialog is shown, again at each showing, with the kind's information line", async () => {
     const { s, ctrl } = page();
     s.api.answer(`/${kind}/profile`, { status: 200, data: record });
     await ctrl.profile();
@@ -562,5 +580,4 @@ describe.each(ESTABLISHMENT_KINDS)('%s public page', (kind) => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.nav.visits).toEqual([{ target: '#/app/doctor/profile/70', root: false }]);
   });
-
 });

@@ -169,7 +169,7 @@ describe('live list over the channel', () => {
     const { sockets, list } = setup();
     const s = connect(sockets);
     const refused = list.add(msg(1, { content: 'x'.repeat(4001) }), 'c1');
-    const failed = list.add(msg(2), 'c2');
+    list.add(msg(2), 'c2');
     s.frame({ type: 'refused', reason: 'bad-content', msg: 'Message trop long', id: 'c1' });
     s.frame({ type: 'refused', reason: 'failed', msg: 'Réessayez', id: 'c2' });
     await expect(refused.stored).resolves.toBeNull();
@@ -239,7 +239,10 @@ describe('channel address', () => {
     [{ VITE_RT_DATABASE_URL: 'ws://10.0.0.2:9000/' }, 'https://page.test/', 'ws://10.0.0.2:9000/rt'],
   ])('%j on %s gives %s, which the page policy admits', (env, origin, url) => {
     expect(chatSocketUrl(makeSettings(env, origin))).toBe(url);
-    const connect = contentSecurityPolicy(env).split('; ').find((d) => d.startsWith('connect-src '))!.split(' ');
+    const connect = contentSecurityPolicy(env)
+      .split('; ')
+      .find((d) => d.startsWith('connect-src '))!
+      .split(' ');
     // 'self' admits the page's own host over ws and wss.
     const socketOrigin = new URL(url).origin.replace(/^http/, 'ws');
     const sameSite = new URL(url).host === new URL(origin).host;

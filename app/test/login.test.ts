@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/account/AppCtrl';
 import type { SessionRecord } from '../src/shell/store';
-import { fakeServices, type TestServices } from './fakes/services';
+import { fakeServices } from './fakes/services';
 
 const record = (over: Partial<SessionRecord> = {}): SessionRecord => ({
   id: 7,
@@ -266,7 +266,13 @@ describe('log-in form', () => {
 describe('log-out', () => {
   it('empties the session, keeps the role and device keys, drops the booking, goes home as root', () => {
     const s = fakeServices({
-      store: { userSession: record({ super_person: 1 }), api_token: 'tok', userSessionStatus: true, registration_id: 'reg-A', app_version: '2.0' },
+      store: {
+        userSession: record({ super_person: 1 }),
+        api_token: 'tok',
+        userSessionStatus: true,
+        registration_id: 'reg-A',
+        app_version: '2.0',
+      },
     });
     const app = new AppCtrl(s);
     const booking = app.booking.appointmentData;

@@ -81,7 +81,10 @@ describe('welcomeRedirect', () => {
 
 describe('navigation table', () => {
   const router = () =>
-    createRouter({ history: createMemoryHistory(), routes: buildRoutes({ render: () => null }, () => async () => ({ render: () => null })) });
+    createRouter({
+      history: createMemoryHistory(),
+      routes: buildRoutes({ render: () => null }, () => async () => ({ render: () => null })),
+    });
 
   it('gives every screen its own route and state name', () => {
     expect(new Set(SCREENS.map((s) => s.path)).size).toBe(SCREENS.length);

@@ -166,9 +166,7 @@ describe('cancelAppointmentByPatient', () => {
     s.api.answer('/patient_cancel_appointment', { status: 201, data: {} });
     await app.patientActions.cancelAppointmentByPatient(appointment());
 
-    expect(s.api.calls).toEqual([
-      { method: 'POST', path: '/patient_cancel_appointment', body: { id: 40, patient_id: 12 } },
-    ]);
+    expect(s.api.calls).toEqual([{ method: 'POST', path: '/patient_cancel_appointment', body: { id: 40, patient_id: 12 } }]);
     expect(s.loading.visible).toBe(false);
     vi.advanceTimersByTime(999);
     expect(s.nav.reloads).toBe(0);

@@ -24,7 +24,7 @@ function setup(session: SessionRecord | '' = record()) {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe('fileread: the user\'s own picture', () => {
+describe("fileread: the user's own picture", () => {
   // The role is read as a number: the text "1" is a doctor, as 1 is.
   it.each([
     [0, '/upload'],
@@ -47,20 +47,23 @@ describe('fileread: the user\'s own picture', () => {
     ['a patient', 0, '/upload', 'patient_display_image', 'display_image'],
     ['a doctor', 1, '/doctor/upload', 'display_image', 'patient_display_image'],
     ['a hospital', 4, '/hospital/upload', 'display_image', 'patient_display_image'],
-  ] as const)('on 201, %s\'s stored record takes the new path, then the application reloads after 1000 ms', async (_who, role, path, field, untouched) => {
-    const { s, screen } = setup(record({ super_person: role }));
-    s.api.answer(path, { status: 201, data: { image: 'uploads/new.png' } });
-    await fileread(s, screen, png);
+  ] as const)(
+    "on 201, %s's stored record takes the new path, then the application reloads after 1000 ms",
+    async (_who, role, path, field, untouched) => {
+      const { s, screen } = setup(record({ super_person: role }));
+      s.api.answer(path, { status: 201, data: { image: 'uploads/new.png' } });
+      await fileread(s, screen, png);
 
-    const stored = s.store.get('userSession') as SessionRecord;
-    expect(stored[field]).toBe('uploads/new.png');
-    expect(stored[untouched]).toBe(record()[untouched]);
-    expect(stored.api_token).toBe('tok-7');
-    vi.advanceTimersByTime(999);
-    expect(s.nav.reloads).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(s.nav.reloads).toBe(1);
-  });
+      const stored = s.store.get('userSession') as SessionRecord;
+      expect(stored[field]).toBe('uploads/new.png');
+      expect(stored[untouched]).toBe(record()[untouched]);
+      expect(stored.api_token).toBe('tok-7');
+      vi.advanceTimersByTime(999);
+      expect(s.nav.reloads).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(s.nav.reloads).toBe(1);
+    },
+  );
 
   it.each([
     ['200', { status: 200, data: { image: 'uploads/new.png' } }],
@@ -125,15 +128,18 @@ describe('fileconvert: a picture for a form or the gallery', () => {
     expect(s.nav.reloads).toBe(0);
   });
 
-  it.each([['clinic_gallery'], ['hospital_gallery'], [null]] as const)('a GIF (kind %j) sets the error, keeps the bound values, sends nothing', async (kind) => {
-    const { s } = setup();
-    const form = doctorForm();
-    const screen = { imageError: '' };
-    await fileconvert(s, { record: form, picture: 'display_image', type: 'display_image_type', screen, kind }, gif);
-    expect(screen.imageError).toBe(BAD_IMAGE_TYPE);
-    expect(form).toEqual(doctorForm());
-    expect(s.api.calls).toEqual([]);
-  });
+  it.each([['clinic_gallery'], ['hospital_gallery'], [null]] as const)(
+    'a GIF (kind %j) sets the error, keeps the bound values, sends nothing',
+    async (kind) => {
+      const { s } = setup();
+      const form = doctorForm();
+      const screen = { imageError: '' };
+      await fileconvert(s, { record: form, picture: 'display_image', type: 'display_image_type', screen, kind }, gif);
+      expect(screen.imageError).toBe(BAD_IMAGE_TYPE);
+      expect(form).toEqual(doctorForm());
+      expect(s.api.calls).toEqual([]);
+    },
+  );
 
   it.each([
     ['clinic_gallery', '/clinic/upload_gallery'],

@@ -186,7 +186,7 @@ describe('findDoc', () => {
 });
 
 describe('the search day', () => {
-  async function pick(s: TestServices, home: SearchFormCtrl, day: string) {
+  async function pick(_s: TestServices, home: SearchFormCtrl, day: string) {
     await home.searchCalendar();
     const position = 5;
     home.updateCalendarDate(position, day, home.grid.selectClass(position, day, home.grid.selectedDate));
@@ -307,7 +307,13 @@ describe('list screens', () => {
       [{ id_countries: 2, name: "Côte d'Ivoire", countries_indicatif: '+225' }],
       [{ id: 2, text: "Côte d'Ivoire", line: "Côte d'Ivoire" }],
     ],
-    ['speciality', '/get_specialities_list', undefined, [{ id: 3, specialty_name: 'Pédiatrie' }], [{ id: 3, text: 'Pédiatrie', line: 'Pédiatrie' }]],
+    [
+      'speciality',
+      '/get_specialities_list',
+      undefined,
+      [{ id: 3, specialty_name: 'Pédiatrie' }],
+      [{ id: 3, text: 'Pédiatrie', line: 'Pédiatrie' }],
+    ],
     [
       'location',
       '/get_locations_list',

@@ -67,7 +67,11 @@ describe('free-text answer', () => {
   });
 
   it.each<[string, FreeTextAnswer, boolean]>([
-    ['only clinics and hospitals', { user: null, clinic: [{ id: 8, name: 'Clinique' }], hospital: [{ id: 2, name: 'CHU' }], location: null }, true],
+    [
+      'only clinics and hospitals',
+      { user: null, clinic: [{ id: 8, name: 'Clinique' }], hospital: [{ id: 2, name: 'CHU' }], location: null },
+      true,
+    ],
     ['all null', { user: null, clinic: null, hospital: null, location: null, speciality: null, insurance: null, languages: null }, true],
     ['an empty object', {}, true],
     ['a speciality only', { speciality: [{ id: 1 }] }, false],

@@ -55,8 +55,7 @@ function deferred(s: TestServices, path: string) {
   };
 }
 
-const sent = (s: TestServices) =>
-  s.api.calls.map((c) => (c.body as { searchData: Record<string, unknown> }).searchData);
+const sent = (s: TestServices) => s.api.calls.map((c) => (c.body as { searchData: Record<string, unknown> }).searchData);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -77,9 +76,36 @@ describe('paging', () => {
 
     expect(s.api.paths()).toEqual(['/get_search_details', '/get_search_details', '/get_search_details']);
     expect(sent(s)).toEqual([
-      { speciality: 4, insurance: '', location: '', country: '', user_type: 'doctor', selectedDate: '2026-12-23 09:00 AM', page: 1, status: 'first' },
-      { speciality: 4, insurance: '', location: '', country: '', user_type: 'doctor', selectedDate: '2026-12-23 09:00 AM', page: 2, status: 'first' },
-      { speciality: 4, insurance: '', location: '', country: '', user_type: 'doctor', selectedDate: '2026-12-24 09:00 AM', page: 1, status: 'next' },
+      {
+        speciality: 4,
+        insurance: '',
+        location: '',
+        country: '',
+        user_type: 'doctor',
+        selectedDate: '2026-12-23 09:00 AM',
+        page: 1,
+        status: 'first',
+      },
+      {
+        speciality: 4,
+        insurance: '',
+        location: '',
+        country: '',
+        user_type: 'doctor',
+        selectedDate: '2026-12-23 09:00 AM',
+        page: 2,
+        status: 'first',
+      },
+      {
+        speciality: 4,
+        insurance: '',
+        location: '',
+        country: '',
+        user_type: 'doctor',
+        selectedDate: '2026-12-24 09:00 AM',
+        page: 1,
+        status: 'next',
+      },
     ]);
     expect(ctrl.questions.map((q) => q.doctorID)).toEqual([1, 2]);
   });
@@ -368,19 +394,48 @@ describe('result rows', () => {
     [
       'doctor',
       doctor(4),
-      { id: 4, name: 'Awa Koné 4', speciality: 'Cardiologie', picture: 'https://sanavia.test/admin/doctors/4.png', address: 'Rue 12, Cocody', stars: { full: 3, empty: 1, half: true } },
+      {
+        id: 4,
+        name: 'Awa Koné 4',
+        speciality: 'Cardiologie',
+        picture: 'https://sanavia.test/admin/doctors/4.png',
+        address: 'Rue 12, Cocody',
+        stars: { full: 3, empty: 1, half: true },
+      },
       '#/app/doctor/profile/4',
     ],
     [
       'clinic',
-      { clinicId: 8, name: 'Clinique du Lac', imageName: '', clinic_rating: { avg_rating: '4' }, clinic_address: 'Plateau', latitude: 5, longitude: -4 },
-      { id: 8, name: 'Clinique du Lac', speciality: undefined, picture: 'https://sanavia.test/admin//uploads/noimage.png', address: 'Plateau', stars: { full: 4, empty: 1, half: false } },
+      {
+        clinicId: 8,
+        name: 'Clinique du Lac',
+        imageName: '',
+        clinic_rating: { avg_rating: '4' },
+        clinic_address: 'Plateau',
+        latitude: 5,
+        longitude: -4,
+      },
+      {
+        id: 8,
+        name: 'Clinique du Lac',
+        speciality: undefined,
+        picture: 'https://sanavia.test/admin//uploads/noimage.png',
+        address: 'Plateau',
+        stars: { full: 4, empty: 1, half: false },
+      },
       '#/app/clinic/profile/8',
     ],
     [
       'hospital',
       { hospitalId: 2, name: 'CHU Nord', imageName: null, hospital_rating: null, hospital_address: 'Abobo', latitude: 5, longitude: -4 },
-      { id: 2, name: 'CHU Nord', speciality: undefined, picture: 'https://sanavia.test/admin//uploads/noimage.png', address: 'Abobo', stars: { full: 0, empty: 5, half: false } },
+      {
+        id: 2,
+        name: 'CHU Nord',
+        speciality: undefined,
+        picture: 'https://sanavia.test/admin//uploads/noimage.png',
+        address: 'Abobo',
+        stars: { full: 0, empty: 5, half: false },
+      },
       '#/app/hospital/profile/2',
     ],
   ])('a %s row shows its fields and its picture opens the profile 500 ms later', async (kind, entry, shown, target) => {

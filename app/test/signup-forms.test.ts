@@ -96,21 +96,19 @@ describe('professional sign-up form', () => {
     expect([app.signup.shows('firstname'), app.signup.shows('clinicName')]).toEqual([true, false]);
 
     app.signup.doctorType = 'clinic';
-    expect([app.signup.shows('firstname'), app.signup.shows('lastname'), app.signup.shows('doctor_sex'), app.signup.shows('clinicName')]).toEqual([
-      false,
-      false,
-      false,
-      true,
-    ]);
+    expect([
+      app.signup.shows('firstname'),
+      app.signup.shows('lastname'),
+      app.signup.shows('doctor_sex'),
+      app.signup.shows('clinicName'),
+    ]).toEqual([false, false, false, true]);
     app.signup.submitSignupDoctor();
     expect(sent()).toEqual([]);
     expect(app.signup.signupDoctorForm.missing('clinicName', app.signup.signUpData.clinicName)).toBe(true);
 
     app.signup.signUpData.clinicName = 'Clinique du Plateau';
     app.signup.submitSignupDoctor();
-    expect(sent()).toEqual([
-      { ...common, firstname: 'Awa', lastname: 'Koné', clinicName: 'Clinique du Plateau', usertype: '2' },
-    ]);
+    expect(sent()).toEqual([{ ...common, firstname: 'Awa', lastname: 'Koné', clinicName: 'Clinique du Plateau', usertype: '2' }]);
   });
 
   it.each([

@@ -57,12 +57,12 @@ describe('country selection', () => {
     app.signup.submitCountry();
     expect(app.signup.selectedCountry).toEqual(countries[1]);
     expect(app.signup.signUpData.phone).toBe('+221');
-    expect([app.signup.signup_choose_modal, app.signup.country_selection_modal, app.signup.signup_modal, app.signup.signup_doctor_modal]).toEqual([
-      true,
-      true,
-      true,
-      false,
-    ]);
+    expect([
+      app.signup.signup_choose_modal,
+      app.signup.country_selection_modal,
+      app.signup.signup_modal,
+      app.signup.signup_doctor_modal,
+    ]).toEqual([true, true, true, false]);
   });
 
   it('a professional country replaces the locations by that country’s and opens the professional dialog', async () => {
@@ -152,9 +152,19 @@ describe('patient sign-up', () => {
     expect(s.loading.visible).toBe(false);
     expect([app.signup.signupSuccess, app.signup.signupError, app.signup.signupMessage]).toEqual([true, false, 'Inscription réussie']);
     vi.advanceTimersByTime(2999);
-    expect([app.signup.signup_modal, app.signup.signup_choose_modal, app.signup.country_selection_modal, app.dialogs.modal]).toEqual([true, true, true, false]);
+    expect([app.signup.signup_modal, app.signup.signup_choose_modal, app.signup.country_selection_modal, app.dialogs.modal]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
     vi.advanceTimersByTime(1);
-    expect([app.signup.signup_modal, app.signup.signup_choose_modal, app.signup.country_selection_modal, app.dialogs.modal]).toEqual([false, false, false, true]);
+    expect([app.signup.signup_modal, app.signup.signup_choose_modal, app.signup.country_selection_modal, app.dialogs.modal]).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
     // Signed up, not logged in.
     expect(app.userSessionStatus).toBe(false);
     expect(s.nav.visits).toEqual([]);
@@ -195,12 +205,9 @@ describe('professional sign-up', () => {
     expect(s.api.calls.at(-1)).toEqual({ method: 'POST', path: '/Signup', body: { email: 'pro@exemple.ci', location: 7, usertype } });
     expect([app.signup.signupSuccess, app.signup.signupMessage, s.loading.visible]).toEqual([true, 'Compte créé', false]);
     vi.advanceTimersByTime(3000);
-    expect([app.signup.signup_doctor_modal, app.signup.signup_choose_modal, app.signup.country_selection_modal, app.dialogs.modal]).toEqual([
-      false,
-      false,
-      false,
-      true,
-    ]);
+    expect([app.signup.signup_doctor_modal, app.signup.signup_choose_modal, app.signup.country_selection_modal, app.dialogs.modal]).toEqual(
+      [false, false, false, true],
+    );
   });
 });
 
@@ -259,7 +266,12 @@ describe('password reset', () => {
     await flush();
 
     expect(s.api.calls).toEqual([{ method: 'POST', path: '/forgot_password', body: { email: 'ana@exemple.fr' } }]);
-    expect([app.passwordReset.resetForm.submitted, app.passwordReset.success, app.passwordReset.successMsg, s.loading.visible]).toEqual([true, true, 'Mail envoyé', false]);
+    expect([app.passwordReset.resetForm.submitted, app.passwordReset.success, app.passwordReset.successMsg, s.loading.visible]).toEqual([
+      true,
+      true,
+      'Mail envoyé',
+      false,
+    ]);
     vi.advanceTimersByTime(2999);
     expect(app.passwordReset.reset_modal).toBe(true);
     vi.advanceTimersByTime(1);
@@ -283,6 +295,11 @@ describe('password reset', () => {
     await app.passwordReset.doForgot('ana@exemple.fr');
     vi.runAllTimers();
 
-    expect([app.passwordReset.success, app.passwordReset.resetErrorMsg, s.loading.visible, app.passwordReset.reset_modal]).toEqual([false, text, false, true]);
+    expect([app.passwordReset.success, app.passwordReset.resetErrorMsg, s.loading.visible, app.passwordReset.reset_modal]).toEqual([
+      false,
+      text,
+      false,
+      true,
+    ]);
   });
 });

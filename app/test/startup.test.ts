@@ -70,7 +70,13 @@ describe('start-up sequence', () => {
   it('reaches a device-ready handler registered after the device became ready', async () => {
     const device = fakeDevice();
     device.emit.deviceReady();
-    await startUp({ device, store: new CachedStore(new FakeBackend()), offline: { show() {}, hide() {} }, settings: testSettings, mount() {} });
+    await startUp({
+      device,
+      store: new CachedStore(new FakeBackend()),
+      offline: { show() {}, hide() {} },
+      settings: testSettings,
+      mount() {},
+    });
     await flush();
     expect(device.log).toContain('splash hidden');
   });

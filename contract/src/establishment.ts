@@ -107,9 +107,7 @@ export function establishmentSchemas<K extends EstablishmentKind>(kind: K) {
     visitations: Type.Array(Type.Object({ id: Type.Integer(), reason: Str })),
     languages: Type.Array(Type.Object({ id: Type.Integer(), language_name: Str })),
     insurances: Type.Array(Type.Object({ id: Type.Integer(), insurance_name: Str })),
-    packages: Type.Array(
-      Type.Object({ id: Type.Integer(), package_name: Str, package_price: Type.Number(), package_period: Str }),
-    ),
+    packages: Type.Array(Type.Object({ id: Type.Integer(), package_name: Str, package_price: Type.Number(), package_period: Str })),
   });
 
   const UpdateInfosBody = Type.Object({

@@ -9,9 +9,7 @@ export const CountryBody = Type.Object({ country_id: Id });
 export type CountryBody = Static<typeof CountryBody>;
 
 /** The location screen sends the user's or the chosen country, or nothing at all. */
-export const OptionalCountryBody = Type.Optional(
-  Type.Object({ country_id: Type.Optional(Nullable(Type.Union([Id, Type.Literal('')]))) }),
-);
+export const OptionalCountryBody = Type.Optional(Type.Object({ country_id: Type.Optional(Nullable(Type.Union([Id, Type.Literal('')]))) }));
 
 export const Country = Type.Object({
   id_countries: Type.Integer(),

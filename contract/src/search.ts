@@ -17,9 +17,7 @@ export const SearchBody = Type.Object({
     user_type: Type.Optional(Nullable(SearchKind)),
     /** "YYYY-MM-DD", or "YYYY-MM-DD hh:mm AM"; none means the country's today. */
     selectedDate: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
-    page: Type.Optional(
-      Type.Union([Type.Integer({ minimum: 1, maximum: 1_000_000 }), Type.String({ pattern: '^[1-9][0-9]{0,5}$' })]),
-    ),
+    page: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 1_000_000 }), Type.String({ pattern: '^[1-9][0-9]{0,5}$' })])),
   }),
 });
 export type SearchBody = Static<typeof SearchBody>;
@@ -69,11 +67,7 @@ const page = <K extends string, T extends TSchema>(kind: K, entry: T) =>
   Type.Object({ profile_details: Type.Array(entry), length: Type.Integer(), user_type: Type.Literal(kind) });
 
 /** One page of results; `length` counts every match, `user_type` says which kind the entries are. */
-export const SearchAnswer = Type.Union([
-  page('doctor', DoctorResult),
-  page('clinic', ClinicResult),
-  page('hospital', HospitalResult),
-]);
+export const SearchAnswer = Type.Union([page('doctor', DoctorResult), page('clinic', ClinicResult), page('hospital', HospitalResult)]);
 export type SearchAnswer = Static<typeof SearchAnswer>;
 
 export const SearchBarBody = Type.Object({

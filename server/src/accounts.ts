@@ -63,20 +63,15 @@ export async function createAccount(db: Db, account: NewAccount): Promise<number
         })
         .returning({ id: users.id });
       const id = user.id;
-      const picture = (fallback: string) =>
-        typeof account.picture === 'function' ? account.picture(id) : (account.picture ?? fallback);
+      const picture = (fallback: string) => (typeof account.picture === 'function' ? account.picture(id) : (account.picture ?? fallback));
 
       if (account.role === ROLE.patient) {
-        await tx
-          .insert(patients)
-          .values({ ...account.profile, user_id: id, patient_display_image: picture(DEFAULT_PICTURES.patient) });
+        await tx.insert(patients).values({ ...account.profile, user_id: id, patient_display_image: picture(DEFAULT_PICTURES.patient) });
       } else if (account.role === ROLE.doctor) {
         await tx.insert(doctors).values({ ...account.profile, user_id: id, display_image: picture(DEFAULT_PICTURES.doctor) });
       } else {
         const kind = kindOfRole(account.role)!;
-        await tx
-          .insert(establishments)
-          .values({ ...account.profile, user_id: id, kind, display_image: picture(DEFAULT_PICTURES.none) });
+        await tx.insert(establishments).values({ ...account.profile, user_id: id, kind, display_image: picture(DEFAULT_PICTURES.none) });
       }
       return id;
     });

@@ -50,6 +50,7 @@ export type ServerDeps = {
 
 // U+0000, which no PostgreSQL text can store, and lone surrogates, which would be stored as U+FFFD:
 // with the u flag a well-formed pair is one character and never matches.
+// eslint-disable-next-line no-control-regex -- NUL is what this looks for
 const UNSTORABLE = /[\u0000\uD800-\uDFFF]/u;
 
 /** Whether any text of a parsed body, keys included, could not be stored as it was sent. */
@@ -177,7 +178,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     app.get('/', async (_request, reply) =>
       reply
         .type('text/plain; charset=utf-8')
-        .send("The application is not built yet: run `npm run build` at the repository root, then restart the server.\n"),
+        .send('The application is not built yet: run `npm run build` at the repository root, then restart the server.\n'),
     );
   }
   return app;

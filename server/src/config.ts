@@ -74,9 +74,7 @@ function bool(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const apiCredential = env.API_CREDENTIAL ?? '';
   if (!/^[^:]+:.+$/.test(apiCredential)) {
-    throw new ConfigError(
-      'API_CREDENTIAL is missing or not of the form "user:password"; set it in the environment or in server/.env',
-    );
+    throw new ConfigError('API_CREDENTIAL is missing or not of the form "user:password"; set it in the environment or in server/.env');
   }
   const resolve = (p: string) => path.resolve(SERVER_ROOT, p);
   const dataDir = resolve(env.DATA_DIR || './data');

@@ -38,4 +38,3 @@ export function toId(value: number | string): number {
   if (!Number.isSafeInteger(n) || n < 1 || n > 2147483647) throw new ApiError(400, 'Identifiant invalide.');
   return n;
 }
-

@@ -21,7 +21,10 @@ let n = 0;
 const email = () => `account.${++n}@example.test`;
 
 async function usersNamed(address: string) {
-  return ctx.db.select().from(users).where(sql`lower(${users.email}) = ${address.toLowerCase()}`);
+  return ctx.db
+    .select()
+    .from(users)
+    .where(sql`lower(${users.email}) = ${address.toLowerCase()}`);
 }
 
 describe('createAccount', () => {

@@ -78,9 +78,9 @@ describe('one doctor, one appointment at a time', () => {
     const [doctor, patient] = [await newDoctor(ctx.db), await newPatient(ctx.db)];
     const [cancelled] = await book(doctor.id, patient.id, { ...existing, final_status: 'Cancelled' });
     await book(doctor.id, patient.id, existing);
-    expect(
-      await refused(ctx.db.update(appointments).set({ final_status: 'Approved' }).where(eq(appointments.id, cancelled.id))),
-    ).toBe(true);
+    expect(await refused(ctx.db.update(appointments).set({ final_status: 'Approved' }).where(eq(appointments.id, cancelled.id)))).toBe(
+      true,
+    );
   });
 
   it('refuses an empty or reversed range', async () => {

@@ -1,17 +1,7 @@
 // Builders for profiles, reviews, choices and appointments, on top of helpers.ts.
 import { eq } from 'drizzle-orm';
 import type { Db } from '../src/db/connection.js';
-import {
-  appointments,
-  degrees,
-  doctors,
-  insurances,
-  patients,
-  reviews,
-  specialities,
-  users,
-  visitations,
-} from '../src/db/schema.js';
+import { appointments, degrees, doctors, insurances, patients, reviews, specialities, users, visitations } from '../src/db/schema.js';
 
 export async function newDegree(db: Db, name: string): Promise<number> {
   const [row] = await db.insert(degrees).values({ degree_name: name }).returning();
@@ -45,10 +35,7 @@ export async function fillDoctor(
 }
 
 export async function namePatient(db: Db, patientId: number, firstname: string, lastname: string): Promise<void> {
-  await db
-    .update(patients)
-    .set({ patient_firstname: firstname, patient_lastname: lastname })
-    .where(eq(patients.user_id, patientId));
+  await db.update(patients).set({ patient_firstname: firstname, patient_lastname: lastname }).where(eq(patients.user_id, patientId));
 }
 
 export async function newReview(

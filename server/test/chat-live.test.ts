@@ -74,7 +74,8 @@ describe('live channel', () => {
     const d = await open(doctor.token);
     const asDoctor = { id: doctor.id, role: 'doctor' } as const;
     const asPatient = { id: patient.id, role: 'patient' } as const;
-    for (const text of ['un', 'deux']) expect((await d.add(`d-${text}`, messageFrom(asDoctor, patient.id, roomKey, text))).type).toBe('ack');
+    for (const text of ['un', 'deux'])
+      expect((await d.add(`d-${text}`, messageFrom(asDoctor, patient.id, roomKey, text))).type).toBe('ack');
 
     const p = await open(patient.token);
     const loaded = await p.follow(roomKey);

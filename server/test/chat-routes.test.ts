@@ -7,7 +7,10 @@ import { chatPair, channelUrl, Client, messageFrom } from './chat-fixtures.js';
 import { spaceServer, type SpaceContext } from './doctor-space-fixtures.js';
 import { newDoctor, newEstablishment, newPatient, post } from './helpers.js';
 
-const slot = (day: number) => ({ start: `2030-02-${String(day).padStart(2, '0')} 10:00:00`, end: `2030-02-${String(day).padStart(2, '0')} 10:30:00` });
+const slot = (day: number) => ({
+  start: `2030-02-${String(day).padStart(2, '0')} 10:00:00`,
+  end: `2030-02-${String(day).padStart(2, '0')} 10:30:00`,
+});
 
 describe('chat routes', () => {
   let ctx: SpaceContext;
@@ -40,23 +43,51 @@ describe('chat routes', () => {
     ]);
 
     const lonely = await newPatient(ctx.db);
-    const none = await post(ctx.app, '/api/chat/people', { user_id: lonely.id, user_type: 0 }, { token: await issueToken(ctx.db, lonely.id) });
+    const none = await post(
+      ctx.app,
+      '/api/chat/people',
+      { user_id: lonely.id, user_type: 0 },
+      { token: await issueToken(ctx.db, lonely.id) },
+    );
     expect(none).toMatchObject({ status: 200, body: { people: [] } });
   });
 
   it('names the other participant only when an appointment ties them', async () => {
     const { doctor, patient } = await chatPair(ctx.db);
-    const asPatient = await post(ctx.app, '/api/chat/user', { user_id: patient.id, user_type: 0, chat_user_id: String(doctor.id) }, { token: patient.token });
-    expect(asPatient).toMatchObject({ status: 200, body: { chat_user: { id: doctor.id, lastname: 'Test', firstname: 'Dora' }, super_person: 1 } });
-    const asDoctor = await post(ctx.app, '/api/chat/user', { user_id: doctor.id, user_type: 1, chat_user_id: String(patient.id) }, { token: doctor.token });
+    const asPatient = await post(
+      ctx.app,
+      '/api/chat/user',
+      { user_id: patient.id, user_type: 0, chat_user_id: String(doctor.id) },
+      { token: patient.token },
+    );
+    expect(asPatient).toMatchObject({
+      status: 200,
+      body: { chat_user: { id: doctor.id, lastname: 'Test', firstname: 'Dora' }, super_person: 1 },
+    });
+    const asDoctor = await post(
+      ctx.app,
+      '/api/chat/user',
+      { user_id: doctor.id, user_type: 1, chat_user_id: String(patient.id) },
+      { token: doctor.token },
+    );
     expect(asDoctor).toMatchObject({ status: 200, body: { chat_user: { id: patient.id, firstname: 'Paula' }, super_person: 0 } });
 
     const stranger = await newDoctor(ctx.db);
-    const untied = await post(ctx.app, '/api/chat/user', { user_id: patient.id, user_type: 0, chat_user_id: String(stranger.id) }, { token: patient.token });
+    const untied = await post(
+      ctx.app,
+      '/api/chat/user',
+      { user_id: patient.id, user_type: 0, chat_user_id: String(stranger.id) },
+      { token: patient.token },
+    );
     expect(untied.status).toBe(403);
     expect(untied.body.msg).toMatch(/rendez-vous/);
     // Another patient is never a doctor of this patient's appointments.
-    const self = await post(ctx.app, '/api/chat/user', { user_id: patient.id, user_type: 0, chat_user_id: String(patient.id) }, { token: patient.token });
+    const self = await post(
+      ctx.app,
+      '/api/chat/user',
+      { user_id: patient.id, user_type: 0, chat_user_id: String(patient.id) },
+      { token: patient.token },
+    );
     expect(self.status).toBe(403);
   });
 
@@ -84,7 +115,12 @@ describe('chat routes', () => {
   it('pushes the receiver once for each stored message of the sender, and for nothing else', async () => {
     const { doctor, patient, roomKey } = await chatPair(ctx.db);
     const send = (body: Record<string, unknown>) =>
-      post(ctx.app, '/api/chat/send', { user_id: patient.id, user_type: 0, chat_user_id: String(doctor.id), ...body }, { token: patient.token });
+      post(
+        ctx.app,
+        '/api/chat/send',
+        { user_id: patient.id, user_type: 0, chat_user_id: String(doctor.id), ...body },
+        { token: patient.token },
+      );
     const pushesOf = async (userId: number) => {
       await ctx.app.notifier.idle();
       return ctx.db.select().from(notifications).where(eq(notifications.user_id, userId));

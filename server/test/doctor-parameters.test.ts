@@ -21,11 +21,19 @@ async function doctorWithToken(opts: Parameters<typeof newDoctor>[1] = {}) {
   return { ...doctor, token: await issueToken(ctx.db, doctor.id) };
 }
 type Who = Awaited<ReturnType<typeof doctorWithToken>>;
-const save = (d: Who, fields: Record<string, unknown>) => post(ctx.app, '/api/update_doctor_infos', { doctor_id: d.id, ...fields }, { token: d.token });
+const save = (d: Who, fields: Record<string, unknown>) =>
+  post(ctx.app, '/api/update_doctor_infos', { doctor_id: d.id, ...fields }, { token: d.token });
 const row = async (id: number) => (await ctx.db.select().from(doctors).where(eq(doctors.user_id, id)))[0];
 const logIn = (email: string, password: string) => post(ctx.app, '/api/login', { email, password });
 
-const PERSONAL = { doctor_firstname: 'Awa', doctor_lastname: 'Koné', email: 'x', doctor_age: '52', doctor_sex: 'male', phone: '+22507080910' };
+const PERSONAL = {
+  doctor_firstname: 'Awa',
+  doctor_lastname: 'Koné',
+  email: 'x',
+  doctor_age: '52',
+  doctor_sex: 'male',
+  phone: '+22507080910',
+};
 
 describe('/doctor/profile', () => {
   it('gives the option lists by name and the offers', async () => {
@@ -38,11 +46,24 @@ describe('/doctor/profile', () => {
     const res = await post(ctx.app, '/api/doctor/profile', { doctor_id: d.id }, { token: d.token });
 
     expect(res.status).toBe(200);
-    expect(Object.keys(res.body).sort()).toEqual(['affilliations', 'degree', 'insurances', 'languages', 'packages', 'specialities', 'visitations']);
+    expect(Object.keys(res.body).sort()).toEqual([
+      'affilliations',
+      'degree',
+      'insurances',
+      'languages',
+      'packages',
+      'specialities',
+      'visitations',
+    ]);
     expect(res.body.degree).toContainEqual({ id: degree, degree_name: 'Doctorat en médecine' });
     // Only hospitals are affiliations.
     expect(res.body.affilliations).toEqual([{ id: hospital.id, hospital_name: 'Test hospital' }]);
-    expect(res.body.packages.list).toContainEqual({ id: expect.any(Number), package_name: 'gold', package_price: 20000, package_period: 'mois' });
+    expect(res.body.packages.list).toContainEqual({
+      id: expect.any(Number),
+      package_name: 'gold',
+      package_price: 20000,
+      package_period: 'mois',
+    });
   });
 });
 
@@ -54,10 +75,24 @@ describe('/update_doctor_infos', () => {
     expect(res).toMatchObject({ status: 201, body: { msg: 'Votre profil a été mis à jour.' } });
 
     const r = await row(d.id);
-    expect(r).toMatchObject({ doctor_firstname: 'Awa', doctor_lastname: 'Koné', doctor_age: 52, doctor_sex: 'male', phone: '+22507080910', doctor_awards: null });
+    expect(r).toMatchObject({
+      doctor_firstname: 'Awa',
+      doctor_lastname: 'Koné',
+      doctor_age: 52,
+      doctor_sex: 'male',
+      phone: '+22507080910',
+      doctor_awards: null,
+    });
     const session = await logIn(email, d.password);
     expect(session.status).toBe(200);
-    expect(session.body).toMatchObject({ id: d.id, super_person: 1, email, doctor_firstname: 'Awa', doctor_age: 52, phone: '+22507080910' });
+    expect(session.body).toMatchObject({
+      id: d.id,
+      super_person: 1,
+      email,
+      doctor_firstname: 'Awa',
+      doctor_age: 52,
+      phone: '+22507080910',
+    });
   });
 
   it('saves the profile set, ignores personal fields sent with it, and stores lists as identifiers', async () => {
@@ -161,7 +196,8 @@ describe('/update_doctor_infos', () => {
 });
 
 describe('/edit_doctor_password', () => {
-  const change = (d: Who, body: Record<string, unknown>) => post(ctx.app, '/api/edit_doctor_password', { id: d.id, ...body }, { token: d.token });
+  const change = (d: Who, body: Record<string, unknown>) =>
+    post(ctx.app, '/api/edit_doctor_password', { id: d.id, ...body }, { token: d.token });
 
   it('stores the new password and ends the other sessions, keeping the current one', async () => {
     const d = await doctorWithToken();

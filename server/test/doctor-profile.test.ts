@@ -124,9 +124,7 @@ describe('who is not a doctor', () => {
 describe('/pull_doctor_calendar', () => {
   it('keys the record by the doctor and gives hours, week-day slots and vacation dates', async () => {
     const doctor = await newDoctor(ctx.db, {
-      hours: Object.fromEntries(
-        (['mon', 'tue', 'wed', 'thu', 'fri'] as const).map((d) => [d, { start: '9:00am', end: '12:00pm' }]),
-      ),
+      hours: Object.fromEntries((['mon', 'tue', 'wed', 'thu', 'fri'] as const).map((d) => [d, { start: '9:00am', end: '12:00pm' }])),
       breaks: { mon: { start: '10:00am', end: '10:30am' } },
       vacations: [
         { startdate: '2030-03-10', enddate: '2030-03-12' },

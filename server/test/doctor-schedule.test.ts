@@ -25,7 +25,8 @@ type Who = { id: number; token: string };
 const calendar = (d: Who) => post(ctx.app, '/api/doctor_calendar_working_time', { doctor_id: d.id }, { token: d.token });
 const saveWorking = (d: Who, working_time: string, time_interval: unknown = null) =>
   post(ctx.app, '/api/update_doctor_working_time', { doctor_id: d.id, working_time, time_interval }, { token: d.token });
-const saveBreaks = (d: Who, break_time: string) => post(ctx.app, '/api/update_doctor_break_time', { doctor_id: d.id, break_time }, { token: d.token });
+const saveBreaks = (d: Who, break_time: string) =>
+  post(ctx.app, '/api/update_doctor_break_time', { doctor_id: d.id, break_time }, { token: d.token });
 const saveVacations = (d: Who, vacation_time: string) =>
   post(ctx.app, '/api/update_doctor_vacation_time', { doctor_id: d.id, vacation_time }, { token: d.token });
 const slots = (doctorId: number, date: string) => post(ctx.app, '/api/get_working_times', { doctorId, selectedDate: date });
@@ -43,7 +44,13 @@ describe('/doctor_calendar_working_time', () => {
     expect(res.status).toBe(200);
     expect(Object.keys(res.body.days)).toEqual(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun']);
     expect(res.body.days.mon).toBe('Lundi');
-    expect(res.body.doctor_personal).toEqual({ id: doctor.id, display_image: 'uploads/default_doctor.png', doctor_firstname: 'Dora', doctor_lastname: 'Test', time_interval: 900 });
+    expect(res.body.doctor_personal).toEqual({
+      id: doctor.id,
+      display_image: 'uploads/default_doctor.png',
+      doctor_firstname: 'Dora',
+      doctor_lastname: 'Test',
+      time_interval: 900,
+    });
     expect(JSON.parse(res.body.doctor_schedule.working_time)).toEqual({ mon: { start: '9:00am', end: '5:00pm' } });
     expect(JSON.parse(res.body.doctor_schedule.break_time)).toEqual({ mon: { start: '12:00pm', end: '1:00pm' } });
     expect(JSON.parse(res.body.doctor_schedule.vacation_time)).toEqual([{ startdate: '2030-04-01', enddate: '2030-04-05' }]);
@@ -117,10 +124,20 @@ describe('saving the calendar', () => {
   it('new Monday hours and interval are what patients see at once; bookings already made stay as they were', async () => {
     const place = await newPlace(ctx.db, 'Schedland');
     const { doctor, patient } = await doctorAndPatient(ctx.db, { cityId: place.cityId });
-    const kept = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, start: `${MONDAY} 09:00:00`, end: `${MONDAY} 09:30:00`, time: '9:00am' });
+    const kept = await newAppointment(ctx.db, {
+      doctorId: doctor.id,
+      patientId: patient.id,
+      start: `${MONDAY} 09:00:00`,
+      end: `${MONDAY} 09:30:00`,
+      time: '9:00am',
+    });
     const before = await appointmentsOf(ctx.db, doctor.id);
 
-    const res = await saveWorking(doctor, JSON.stringify({ mon: { start: '10:00am', end: '12:00pm' }, tue: { start: null, end: null } }), 20);
+    const res = await saveWorking(
+      doctor,
+      JSON.stringify({ mon: { start: '10:00am', end: '12:00pm' }, tue: { start: null, end: null } }),
+      20,
+    );
     expect(res).toMatchObject({ status: 201, body: { msg: 'Votre calendrier a été mis à jour.' } });
 
     const monday = ['10:00am', '10:20am', '10:40am', '11:00am', '11:20am', '11:40am'];
@@ -133,7 +150,12 @@ describe('saving the calendar', () => {
     expect(profile.body[doctor.id].mon.working_time_auto).toEqual(monday);
 
     const book = (time: string) =>
-      post(ctx.app, '/api/book_appointment', { user_id: patient.id, doctor_id: doctor.id, appointment_date: MONDAY, appointment_time: time }, { token: patient.token });
+      post(
+        ctx.app,
+        '/api/book_appointment',
+        { user_id: patient.id, doctor_id: doctor.id, appointment_date: MONDAY, appointment_time: time },
+        { token: patient.token },
+      );
     expect((await book('9:30am')).status).toBe(400);
     expect((await book('10:20am')).status).toBe(200);
 
@@ -144,7 +166,10 @@ describe('saving the calendar', () => {
 
     // Read back as saved: an emptied side stays null, the interval in seconds.
     const back = await calendar(doctor);
-    expect(JSON.parse(back.body.doctor_schedule.working_time)).toEqual({ mon: { start: '10:00am', end: '12:00pm' }, tue: { start: null, end: null } });
+    expect(JSON.parse(back.body.doctor_schedule.working_time)).toEqual({
+      mon: { start: '10:00am', end: '12:00pm' },
+      tue: { start: null, end: null },
+    });
     expect(back.body.doctor_personal.time_interval).toBe(1200);
 
     // An empty interval keeps the one in force.
@@ -158,7 +183,11 @@ describe('saving the calendar', () => {
     expect((await saveBreaks(doctor, JSON.stringify({ mon: { start: '10:00am', end: '11:00am' } }))).status).toBe(201);
     expect((await slots(doctor.id, MONDAY)).body.slice(0, 4)).toEqual(['9:00am', '9:30am', 'Break', 'Break']);
 
-    const periods = [{ startdate: '2030-03-12', enddate: '2030-03-13' }, { startdate: '2030-06-01' }, { startdate: '', enddate: '2030-07-01' }];
+    const periods = [
+      { startdate: '2030-03-12', enddate: '2030-03-13' },
+      { startdate: '2030-06-01' },
+      { startdate: '', enddate: '2030-07-01' },
+    ];
     expect((await saveVacations(doctor, JSON.stringify(periods))).status).toBe(201);
     const back = await calendar(doctor);
     expect(JSON.parse(back.body.doctor_schedule.vacation_time)).toEqual([
@@ -169,7 +198,12 @@ describe('saving the calendar', () => {
     const profile = await post(ctx.app, '/api/pull_doctor_calendar', { doctor_id: doctor.id });
     expect(profile.body[doctor.id].vacation_date_auto).toEqual(['2030-03-12', '2030-03-13']);
     expect(new Set((await slots(doctor.id, '2030-03-12')).body)).toEqual(new Set(['In vacation']));
-    const booked = await post(ctx.app, '/api/book_appointment', { user_id: patient.id, doctor_id: doctor.id, appointment_date: '2030-03-12', appointment_time: '9:00am' }, { token: patient.token });
+    const booked = await post(
+      ctx.app,
+      '/api/book_appointment',
+      { user_id: patient.id, doctor_id: doctor.id, appointment_date: '2030-03-12', appointment_time: '9:00am' },
+      { token: patient.token },
+    );
     expect(booked.status).toBe(400);
 
     expect((await saveVacations(doctor, '[]')).status).toBe(201);

@@ -34,7 +34,10 @@ async function get(url: string, token?: string) {
 const at = (date: string, time: string, minutes = 30) => {
   const [h, m] = time.split(':').map(Number);
   const end = h * 60 + m + minutes;
-  return { start: `${date} ${time}:00`, end: `${date} ${String(Math.floor(end / 60)).padStart(2, '0')}:${String(end % 60).padStart(2, '0')}:00` };
+  return {
+    start: `${date} ${time}:00`,
+    end: `${date} ${String(Math.floor(end / 60)).padStart(2, '0')}:${String(end % 60).padStart(2, '0')}:00`,
+  };
 };
 
 describe('who may use the workspace', () => {
@@ -99,12 +102,36 @@ describe('/checkappdate and /get_multiple', () => {
     const insurance = await newInsurance(ctx.db, 'MUGEF-CI');
     const reason = await newReason(ctx.db, 'Consultation générale');
 
-    const late = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: second.id, ...at('2030-03-06', '14:00'), time: '2:00pm', final_status: 'Cancelled', final_status_patient: 'Cancelled_patient' });
-    const early = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at('2030-03-06', '09:30'), time: '9:30am' });
+    const late = await newAppointment(ctx.db, {
+      doctorId: doctor.id,
+      patientId: second.id,
+      ...at('2030-03-06', '14:00'),
+      time: '2:00pm',
+      final_status: 'Cancelled',
+      final_status_patient: 'Cancelled_patient',
+    });
+    const early = await newAppointment(ctx.db, {
+      doctorId: doctor.id,
+      patientId: patient.id,
+      ...at('2030-03-06', '09:30'),
+      time: '9:30am',
+    });
     await ctx.db.update(appointments).set({ insurance_id: insurance }).where(eq(appointments.id, early));
     await withReason(ctx.db, early, reason);
-    await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at('2030-03-06', '12:00'), time: '12:00pm', final_status: 'Approved' });
-    await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at('2030-03-31', '10:00'), time: '10:00am', final_status: 'Cancelled' });
+    await newAppointment(ctx.db, {
+      doctorId: doctor.id,
+      patientId: patient.id,
+      ...at('2030-03-06', '12:00'),
+      time: '12:00pm',
+      final_status: 'Approved',
+    });
+    await newAppointment(ctx.db, {
+      doctorId: doctor.id,
+      patientId: patient.id,
+      ...at('2030-03-31', '10:00'),
+      time: '10:00am',
+      final_status: 'Cancelled',
+    });
     await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at('2030-04-01', '10:00'), time: '10:00am' });
     await newAppointment(ctx.db, { doctorId: other.id, patientId: patient.id, ...at('2030-03-12', '10:00'), time: '10:00am' });
 
@@ -131,7 +158,12 @@ describe('/checkappdate and /get_multiple', () => {
       final_status_patient: null,
     });
     expect(list.body[1]).toMatchObject({ final_status: 'Approved', final_status_patient: null, reason: '', insurance: '' });
-    expect(list.body[2]).toMatchObject({ id: late, final_status: 'Cancelled', final_status_patient: 'Cancelled_patient', patient_lastname: 'Zadi' });
+    expect(list.body[2]).toMatchObject({
+      id: late,
+      final_status: 'Cancelled',
+      final_status_patient: 'Cancelled_patient',
+      patient_lastname: 'Zadi',
+    });
 
     const none = await post(ctx.app, '/api/get_multiple', { date: '2030-03-12', user_id: doctor.id }, { token: doctor.token });
     expect(none.body).toEqual([]);
@@ -148,7 +180,12 @@ describe('the doctor’s decision', () => {
     const { doctor, patient } = await doctorAndPatient(ctx.db);
     const other = await newDoctor(ctx.db);
     const pending = (date: string, time: string, doctorId = doctor.id) =>
-      newAppointment(ctx.db, { doctorId, patientId: patient.id, ...at(date, time), time: `${Number(time.slice(0, 2)) % 12 || 12}:${time.slice(3)}${Number(time.slice(0, 2)) < 12 ? 'am' : 'pm'}` });
+      newAppointment(ctx.db, {
+        doctorId,
+        patientId: patient.id,
+        ...at(date, time),
+        time: `${Number(time.slice(0, 2)) % 12 || 12}:${time.slice(3)}${Number(time.slice(0, 2)) < 12 ? 'am' : 'pm'}`,
+      });
 
     const a = await pending('2030-03-06', '10:00');
     expect(await confirm(doctor, a)).toEqual(expect.objectContaining({ status: 201, body: { msg: 'Le rendez-vous est confirmé.' } }));
@@ -168,7 +205,14 @@ describe('the doctor’s decision', () => {
     expect((await confirm(doctor, theirs)).status).toBe(403);
     expect((await confirm(doctor, 999999)).status).toBe(404);
 
-    const cancelledByPatient = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at('2030-03-07', '10:00'), time: '10:00am', final_status: 'Cancelled', final_status_patient: 'Cancelled_patient' });
+    const cancelledByPatient = await newAppointment(ctx.db, {
+      doctorId: doctor.id,
+      patientId: patient.id,
+      ...at('2030-03-07', '10:00'),
+      time: '10:00am',
+      final_status: 'Cancelled',
+      final_status_patient: 'Cancelled_patient',
+    });
     expect((await confirm(doctor, cancelledByPatient)).status).toBe(409);
 
     // 08:00 now: yesterday and 08:00 today have begun, 08:30 today has not.
@@ -189,8 +233,18 @@ describe('the doctor’s decision', () => {
     const place = await newPlace(ctx.db, 'Kiriland');
     await ctx.db.update(countries).set({ time_zone: 'Pacific/Kiritimati' }).where(eq(countries.id_countries, place.countryId));
     const { doctor, patient } = await doctorAndPatient(ctx.db, { cityId: place.cityId });
-    const evening = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at('2030-03-04', '21:00'), time: '9:00pm' });
-    const night = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at('2030-03-04', '23:00'), time: '11:00pm' });
+    const evening = await newAppointment(ctx.db, {
+      doctorId: doctor.id,
+      patientId: patient.id,
+      ...at('2030-03-04', '21:00'),
+      time: '9:00pm',
+    });
+    const night = await newAppointment(ctx.db, {
+      doctorId: doctor.id,
+      patientId: patient.id,
+      ...at('2030-03-04', '23:00'),
+      time: '11:00pm',
+    });
     expect((await confirm(doctor, evening)).status).toBe(409);
     expect((await confirm(doctor, night)).status).toBe(201);
   });
@@ -198,7 +252,12 @@ describe('the doctor’s decision', () => {
   it('frees a declined appointment’s range for a new booking', async () => {
     const { doctor, patient } = await doctorAndPatient(ctx.db);
     const book = (p: { id: number; token: string }) =>
-      post(ctx.app, '/api/book_appointment', { user_id: p.id, doctor_id: doctor.id, appointment_date: '2030-03-06', appointment_time: '10:00am' }, { token: p.token });
+      post(
+        ctx.app,
+        '/api/book_appointment',
+        { user_id: p.id, doctor_id: doctor.id, appointment_date: '2030-03-06', appointment_time: '10:00am' },
+        { token: p.token },
+      );
     expect((await book(patient)).status).toBe(200);
     const other = await newPatient(ctx.db);
     const otherWithToken = { ...other, token: await issueToken(ctx.db, other.id) };
@@ -211,7 +270,12 @@ describe('the doctor’s decision', () => {
   it('gives one winner when the doctor declines while the patient cancels', async () => {
     const { doctor, patient } = await doctorAndPatient(ctx.db);
     for (let i = 0; i < 6; i++) {
-      const id = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at('2030-03-08', `${10 + i}:00`), time: `${10 + i > 12 ? 10 + i - 12 : 10 + i}:00${10 + i < 12 ? 'am' : 'pm'}` });
+      const id = await newAppointment(ctx.db, {
+        doctorId: doctor.id,
+        patientId: patient.id,
+        ...at('2030-03-08', `${10 + i}:00`),
+        time: `${10 + i > 12 ? 10 + i - 12 : 10 + i}:00${10 + i < 12 ? 'am' : 'pm'}`,
+      });
       const answers = await Promise.all([
         decline(doctor, id),
         post(ctx.app, '/api/patient_cancel_appointment', { id, patient_id: patient.id }, { token: patient.token }),
@@ -226,7 +290,12 @@ describe('the doctor’s decision', () => {
   it('never confirms an appointment the patient cancelled at the same moment', async () => {
     const { doctor, patient } = await doctorAndPatient(ctx.db);
     for (let i = 0; i < 6; i++) {
-      const id = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at('2030-03-11', `${10 + i}:00`), time: `${10 + i > 12 ? 10 + i - 12 : 10 + i}:00${10 + i < 12 ? 'am' : 'pm'}` });
+      const id = await newAppointment(ctx.db, {
+        doctorId: doctor.id,
+        patientId: patient.id,
+        ...at('2030-03-11', `${10 + i}:00`),
+        time: `${10 + i > 12 ? 10 + i - 12 : 10 + i}:00${10 + i < 12 ? 'am' : 'pm'}`,
+      });
       const [confirmed, cancelled] = await Promise.all([
         confirm(doctor, id),
         post(ctx.app, '/api/patient_cancel_appointment', { id, patient_id: patient.id }, { token: patient.token }),
@@ -261,10 +330,7 @@ describe('the doctor’s decision', () => {
     } finally {
       ctx.outbox.failPush = null;
     }
-    const [kept] = await ctx.db
-      .select()
-      .from(notifications)
-      .where(eq(notifications.appointment_id, b));
+    const [kept] = await ctx.db.select().from(notifications).where(eq(notifications.appointment_id, b));
     expect(kept).toMatchObject({ state: 'queued', attempts: 1, last_error: 'FCM HTTP 503', topic: 'declined' });
     expect(kept.message).toMatch(/^Le Dr Dora Test a décliné votre rendez-vous du 06\/03\/2030 à 11:00/);
 
@@ -277,10 +343,20 @@ describe('the doctor’s decision', () => {
   it('tells the doctor when a patient books or cancels', async () => {
     const { doctor, patient } = await doctorAndPatient(ctx.db);
     await namePatient(ctx.db, patient.id, 'Awa', 'Diallo');
-    const booked = await post(ctx.app, '/api/book_appointment', { user_id: patient.id, doctor_id: doctor.id, appointment_date: '2030-03-07', appointment_time: '2:30pm' }, { token: patient.token });
+    const booked = await post(
+      ctx.app,
+      '/api/book_appointment',
+      { user_id: patient.id, doctor_id: doctor.id, appointment_date: '2030-03-07', appointment_time: '2:30pm' },
+      { token: patient.token },
+    );
     expect(booked.status).toBe(200);
     const [row] = await ctx.db.select().from(appointments).where(eq(appointments.doctor_id, doctor.id));
-    const cancelled = await post(ctx.app, '/api/patient_cancel_appointment', { id: row.id, patient_id: patient.id }, { token: patient.token });
+    const cancelled = await post(
+      ctx.app,
+      '/api/patient_cancel_appointment',
+      { id: row.id, patient_id: patient.id },
+      { token: patient.token },
+    );
     expect(cancelled.status).toBe(201);
     await ctx.app.notifier.idle();
     expect(ctx.outbox.pushes.filter((p) => p.token === `device-of-${doctor.id}`).map((p) => p.message)).toEqual([

@@ -22,7 +22,10 @@ import { newAppointment, newReview } from './booking-fixtures.js';
 import { newDoctor, newEstablishment, newPatient, newPlace, post, startServer, WEEKDAYS_9_TO_5, type TestContext } from './helpers.js';
 
 const PNG = new Canvas(2, 2, [30, 120, 200]).toPng();
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00\xff\xff\xff\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;', 'latin1');
+const GIF = Buffer.from(
+  'GIF89a\x01\x00\x01\x00\x80\x00\x00\xff\xff\xff\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;',
+  'latin1',
+);
 const dataUrl = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`;
 
 let ctx: TestContext;
@@ -148,33 +151,78 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     const b = await newDoctor(ctx.db, { establishmentId: home.id });
     const outsider = await newDoctor(ctx.db);
     const patient = await newPatient(ctx.db);
-    await newAppointment(ctx.db, { doctorId: a.id, patientId: patient.id, start: '2030-03-05 09:00:00', end: '2030-03-05 09:30:00', time: '9:00am' });
-    await newAppointment(ctx.db, { doctorId: a.id, patientId: patient.id, start: '2030-03-06 10:00:00', end: '2030-03-06 10:30:00', time: '10:00am' });
-    await newAppointment(ctx.db, { doctorId: outsider.id, patientId: patient.id, start: '2030-03-06 10:00:00', end: '2030-03-06 10:30:00' });
+    await newAppointment(ctx.db, {
+      doctorId: a.id,
+      patientId: patient.id,
+      start: '2030-03-05 09:00:00',
+      end: '2030-03-05 09:30:00',
+      time: '9:00am',
+    });
+    await newAppointment(ctx.db, {
+      doctorId: a.id,
+      patientId: patient.id,
+      start: '2030-03-06 10:00:00',
+      end: '2030-03-06 10:30:00',
+      time: '10:00am',
+    });
+    await newAppointment(ctx.db, {
+      doctorId: outsider.id,
+      patientId: patient.id,
+      start: '2030-03-06 10:00:00',
+      end: '2030-03-06 10:30:00',
+    });
     const upload = await post(ctx.app, url('upload_gallery'), { user_id: home.id, image: dataUrl(PNG) }, { token: home.token });
     expect(upload.status).toBe(201);
 
     const res = await call('details', { [n.id]: String(home.id) }, home);
 
     expect(res.status).toBe(200);
-    expect(res.body[n.docs].map((d: { id: number; total: number }) => [d.id, d.total]).sort()).toEqual([
-      [a.id, 2],
-      [b.id, 0],
-    ].sort());
-    expect(res.body[n.docs][0]).toMatchObject({ doctor_firstname: 'Dora', doctor_lastname: 'Test', display_image: expect.any(String), phone: null });
+    expect(res.body[n.docs].map((d: { id: number; total: number }) => [d.id, d.total]).sort()).toEqual(
+      [
+        [a.id, 2],
+        [b.id, 0],
+      ].sort(),
+    );
+    expect(res.body[n.docs][0]).toMatchObject({
+      doctor_firstname: 'Dora',
+      doctor_lastname: 'Test',
+      display_image: expect.any(String),
+      phone: null,
+    });
     expect(res.body[n.docAppt]).toEqual([
-      expect.objectContaining({ doctor_id: a.id, appointment_date: '2030-03-06', appointment_time: '10:00am', patient_firstname: 'Paula', patient_lastname: 'Test' }),
+      expect.objectContaining({
+        doctor_id: a.id,
+        appointment_date: '2030-03-06',
+        appointment_time: '10:00am',
+        patient_firstname: 'Paula',
+        patient_lastname: 'Test',
+      }),
       expect.objectContaining({ doctor_id: a.id, appointment_date: '2030-03-05', appointment_time: '9:00am' }),
     ]);
     expect(res.body[n.gallery]).toEqual([{ id: upload.body.id, image: upload.body.image }]);
   });
 
   it('gives the choices of the activity profile and the offers', async () => {
-    const [lang] = await ctx.db.insert(languages).values({ language_name: `Dioula ${kind}` }).returning();
-    const [reason] = await ctx.db.insert(visitations).values({ reason: `Vaccination ${kind}` }).returning();
-    const [offer] = await ctx.db.insert(packages).values({ package_name: 'gold', package_price: 25000, package_period: '1 an' }).returning();
-    const [spec] = await ctx.db.insert(specialities).values({ specialty_name: `Allergologie ${kind}` }).returning();
-    const [ins] = await ctx.db.insert(insurances).values({ insurance_name: `Assur ${kind}` }).returning();
+    const [lang] = await ctx.db
+      .insert(languages)
+      .values({ language_name: `Dioula ${kind}` })
+      .returning();
+    const [reason] = await ctx.db
+      .insert(visitations)
+      .values({ reason: `Vaccination ${kind}` })
+      .returning();
+    const [offer] = await ctx.db
+      .insert(packages)
+      .values({ package_name: 'gold', package_price: 25000, package_period: '1 an' })
+      .returning();
+    const [spec] = await ctx.db
+      .insert(specialities)
+      .values({ specialty_name: `Allergologie ${kind}` })
+      .returning();
+    const [ins] = await ctx.db
+      .insert(insurances)
+      .values({ insurance_name: `Assur ${kind}` })
+      .returning();
     const res = await call('profile_options', { [n.id]: own.id });
     expect(res.status).toBe(200);
     expect(res.body.languages).toContainEqual({ id: lang.id, language_name: `Dioula ${kind}` });
@@ -241,7 +289,19 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     const [lang] = await ctx.db.insert(languages).values({ language_name: 'Baoulé' }).returning();
     const edited = await withToken(newEstablishment(ctx.db, kind));
     const save = (overrides: Record<string, unknown>) =>
-      call('update_profile', { [n.id]: edited.id, amenities: 'Parking', specialty: `${s2.id},${s1.id}`, visitation: null, insurance: String(ins.id), [n.languages]: '', ...overrides }, edited);
+      call(
+        'update_profile',
+        {
+          [n.id]: edited.id,
+          amenities: 'Parking',
+          specialty: `${s2.id},${s1.id}`,
+          visitation: null,
+          insurance: String(ins.id),
+          [n.languages]: '',
+          ...overrides,
+        },
+        edited,
+      );
 
     expect((await save({})).status).toBe(201);
     const [row] = await ctx.db.select().from(establishments).where(eq(establishments.user_id, edited.id));
@@ -354,10 +414,25 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     const [untouched] = await ctx.db.select().from(doctors).where(eq(doctors.user_id, theirs.id));
     expect(untouched.doctor_firstname).toBe('Dora');
 
-    const first = await call('update_doctor', doctorEdit(mine.id, { display_image: dataUrl(PNG), display_image_type: 'image/png', email: 'x@example.test', establishment_id: rival.id }));
+    const first = await call(
+      'update_doctor',
+      doctorEdit(mine.id, {
+        display_image: dataUrl(PNG),
+        display_image_type: 'image/png',
+        email: 'x@example.test',
+        establishment_id: rival.id,
+      }),
+    );
     expect(first.status).toBe(201);
     const [withPhoto] = await ctx.db.select().from(doctors).where(eq(doctors.user_id, mine.id));
-    expect(withPhoto).toMatchObject({ doctor_firstname: 'Nouveau', doctor_lastname: 'Nom', phone: '+2250908070605', cities_id: otherPlace.cityId, doctor_office_address: '9 rue Neuve', establishment_id: own.id });
+    expect(withPhoto).toMatchObject({
+      doctor_firstname: 'Nouveau',
+      doctor_lastname: 'Nom',
+      phone: '+2250908070605',
+      cities_id: otherPlace.cityId,
+      doctor_office_address: '9 rue Neuve',
+      establishment_id: own.id,
+    });
     const [account] = await ctx.db.select().from(users).where(eq(users.id, mine.id));
     expect(account.email).toBe(mine.email);
 
@@ -426,12 +501,26 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
         [n.awards]: null,
       },
       [n.data]: { latitude: 5.1, longitude: -4.2 },
-      doctors: [{ id: doc.id, display_image: expect.any(String), doctor_firstname: 'Dora', doctor_lastname: 'Test', specialty: 'Neurologie', avg_rating: 4 }],
+      doctors: [
+        {
+          id: doc.id,
+          display_image: expect.any(String),
+          doctor_firstname: 'Dora',
+          doctor_lastname: 'Test',
+          specialty: 'Neurologie',
+          avg_rating: 4,
+        },
+      ],
       [n.gallery]: [{ id: photo.id, image: photo.image }],
     });
 
     const empty = await post(ctx.app, url('profile'), { [n.id]: bare.id });
-    expect(empty.body).toMatchObject({ [n.data]: null, doctors: [], [n.gallery]: [], [n.details]: { avg_rating: null, specialty_name: '' } });
+    expect(empty.body).toMatchObject({
+      [n.data]: null,
+      doctors: [],
+      [n.gallery]: [],
+      [n.details]: { avg_rating: null, specialty_name: '' },
+    });
 
     for (const body of [{}, { [n.id]: '' }, { [n.id]: null }, { [n.id]: 999999 }, { [n.id]: twin.id }, { [n.id]: patient.id }]) {
       const miss = await post(ctx.app, url('profile'), body);
@@ -441,4 +530,3 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     expect((await post(ctx.app, url('profile'), { [n.id]: 'abc' })).status).toBe(400);
   });
 });
-

@@ -33,10 +33,13 @@ describe('an unexpected failure', () => {
 
 describe('what the log keeps of a failed query', () => {
   it('keeps the driver message and the call sites, never the parameters', () => {
-    const error = Object.assign(new Error('Failed query: insert into "users" ("email") values ($1)\nparams: jane.doe@example.test,s3cret-hash'), {
-      name: 'DrizzleQueryError',
-      cause: { code: '22021', message: 'invalid byte sequence for encoding "UTF8": 0x00' },
-    });
+    const error = Object.assign(
+      new Error('Failed query: insert into "users" ("email") values ($1)\nparams: jane.doe@example.test,s3cret-hash'),
+      {
+        name: 'DrizzleQueryError',
+        cause: { code: '22021', message: 'invalid byte sequence for encoding "UTF8": 0x00' },
+      },
+    );
     error.stack = `${error.name}: ${error.message}\n    at insertUser (accounts.ts:10:5)\n    at signup (signup.ts:40:3)`;
     const kept = describeError(error);
     expect(kept).toMatchObject({ code: '22021', message: 'invalid byte sequence for encoding "UTF8": 0x00' });

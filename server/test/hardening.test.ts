@@ -48,7 +48,12 @@ describe('security headers', () => {
     ['an unknown address', 'GET', '/nowhere', PAGE_POLICY + "; frame-ancestors 'none'"],
   ])('%s: policy as a header, no framing, no sniffing, origin-only referrer', async (_what, method, url, policy) => {
     const authorization = url === '/api/settings' ? BASIC : undefined;
-    const res = await ctx.app.inject({ method: method as 'GET' | 'POST', url, headers: authorization ? { authorization } : {}, payload: method === 'POST' ? {} : undefined });
+    const res = await ctx.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: authorization ? { authorization } : {},
+      payload: method === 'POST' ? {} : undefined,
+    });
     expect(res.headers['content-security-policy']).toBe(policy);
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -73,7 +78,11 @@ describe('requests the HTTP parser refuses get a JSON msg', () => {
     ['a malformed request line', 'GET /api/settings HTTP/9.x\r\nHost: x\r\n\r\n', 400],
     ['a bad header character', 'GET / HTTP/1.1\r\nHost: x\r\nX-Bad: a\u0001b\r\n\r\n', 400],
     ['bad chunking', 'POST /api/settings HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n', 400],
-    ['Content-Length with Transfer-Encoding', 'POST /api/settings HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n', 400],
+    [
+      'Content-Length with Transfer-Encoding',
+      'POST /api/settings HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n',
+      400,
+    ],
   ])('%s', async (_what, request, status) => {
     const { answer } = await raw(request);
     const parsed = jsonOf(answer);
@@ -88,7 +97,11 @@ describe('slow clients', () => {
       `POST /api/settings HTTP/1.1\r\nHost: x\r\nAuthorization: ${BASIC}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
       { keepOpenMs: 10_000 },
     );
-    const res = await fetch(`http://127.0.0.1:${port}/api/settings`, { method: 'POST', headers: { authorization: BASIC, 'content-type': 'application/json' }, body: '{}' });
+    const res = await fetch(`http://127.0.0.1:${port}/api/settings`, {
+      method: 'POST',
+      headers: { authorization: BASIC, 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(res.status).toBe(200);
     const { answer, closedAfterMs } = await stalled;
     expect(closedAfterMs).toBeLessThan(5_000);
@@ -102,13 +115,23 @@ describe('texts that could not be stored as sent', () => {
     ['a NUL', '{"email":"a\\u0000@b.fr","password":"x"}'],
     ['a lone surrogate in a key', '{"\\udfff":1,"email":"a@b.fr","password":"x"}'],
   ])('%s gets 400 with a msg', async (_what, payload) => {
-    const res = await ctx.app.inject({ method: 'POST', url: '/api/login', headers: { authorization: BASIC, 'content-type': 'application/json' }, payload });
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { authorization: BASIC, 'content-type': 'application/json' },
+      payload,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().msg).toMatch(/caractère nul ou invalide/);
   });
 
   it('a well-formed emoji pair is accepted as a text', async () => {
-    const res = await ctx.app.inject({ method: 'POST', url: '/api/login', headers: { authorization: BASIC, 'content-type': 'application/json' }, payload: '{"email":"\\ud83d\\ude00@b.fr","password":"x"}' });
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { authorization: BASIC, 'content-type': 'application/json' },
+      payload: '{"email":"\\ud83d\\ude00@b.fr","password":"x"}',
+    });
     expect(res.json().msg ?? '').not.toMatch(/caractère nul ou invalide/);
   });
 
@@ -117,7 +140,15 @@ describe('texts that could not be stored as sent', () => {
     ['direction marks', '\u200e\u202e\u2066'],
     ['a word joiner and a no-break space', '\u2060\u00a0'],
   ])('a first name made only of %s is refused as missing', async (_what, firstname) => {
-    const res = await post(ctx.app, '/api/Signup', { usertype: '0', firstname, lastname: 'Koné', email: 'z@sanavia.test', password: 'secret1', phone: '+2250700000000', country_id: 1 });
+    const res = await post(ctx.app, '/api/Signup', {
+      usertype: '0',
+      firstname,
+      lastname: 'Koné',
+      email: 'z@sanavia.test',
+      password: 'secret1',
+      phone: '+2250700000000',
+      country_id: 1,
+    });
     expect(res.status).toBe(400);
     expect(res.body.msg).toBe(SIGNUP_MSG.firstname);
   });

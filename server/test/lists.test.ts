@@ -12,10 +12,7 @@ beforeAll(async () => {
   // Inserted out of alphabetical order, so that the order of the answers is the server's doing.
   senegal = await newPlace(ctx.db, 'Sénégal', '+221');
   cameroun = await newPlace(ctx.db, 'Cameroun', '+237');
-  const [extra] = await ctx.db
-    .insert(cities)
-    .values({ city: 'Agnam', state_name: 'Matam', country_id: senegal.countryId })
-    .returning();
+  const [extra] = await ctx.db.insert(cities).values({ city: 'Agnam', state_name: 'Matam', country_id: senegal.countryId }).returning();
   agnam = extra.id;
   await addSpecialities(ctx.db, ['Pédiatrie', 'Cardiologie']);
   await addInsurances(ctx.db, ['Santé Horizon', 'Assurance Santé Plus']);

@@ -2,16 +2,7 @@ import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/passwords.js';
 import { api_tokens, users } from '../src/db/schema.js';
-import {
-  logIn,
-  newDoctor,
-  newEstablishment,
-  newPatient,
-  newPlace,
-  post,
-  startServer,
-  type TestContext,
-} from './helpers.js';
+import { logIn, newDoctor, newEstablishment, newPatient, newPlace, post, startServer, type TestContext } from './helpers.js';
 
 let ctx: TestContext;
 let place: { countryId: number; cityId: number };
@@ -76,7 +67,12 @@ describe('/login', () => {
         'about_doctor',
       ],
     },
-    { role: 'clinic', code: 2, build: () => newEstablishment(ctx.db, 'clinic', { cityId: place.cityId }), fields: ESTABLISHMENT_FIELDS('clinic') },
+    {
+      role: 'clinic',
+      code: 2,
+      build: () => newEstablishment(ctx.db, 'clinic', { cityId: place.cityId }),
+      fields: ESTABLISHMENT_FIELDS('clinic'),
+    },
     {
       role: 'hospital',
       code: 4,
@@ -254,22 +250,47 @@ describe('log-in rate limits', () => {
       const res = await post(limited.app, '/api/login', { email: victim.email, password: 'guess' }, { remoteAddress: `10.0.0.${i + 1}` });
       expect(res.status).toBe(400);
     }
-    const blocked = await post(limited.app, '/api/login', { email: victim.email.toUpperCase(), password: victim.password }, { remoteAddress: '10.0.1.1' });
+    const blocked = await post(
+      limited.app,
+      '/api/login',
+      { email: victim.email.toUpperCase(), password: victim.password },
+      { remoteAddress: '10.0.1.1' },
+    );
     expect(blocked.status).toBe(429);
     expect(blocked.body.msg).toMatch(/Trop de tentatives/);
-    const other = await post(limited.app, '/api/login_patient', { email: bystander.email, password: bystander.password }, { remoteAddress: '10.0.0.1' });
+    const other = await post(
+      limited.app,
+      '/api/login_patient',
+      { email: bystander.email, password: bystander.password },
+      { remoteAddress: '10.0.0.1' },
+    );
     expect(other.status).toBe(200);
   });
 
   it('blocks an address after its failures across accounts, and only that address', async () => {
     const patient = await newPatient(limited.db);
     for (let i = 0; i < 5; i++) {
-      const res = await post(limited.app, '/api/login', { email: `stranger${i}@example.test`, password: 'guess' }, { remoteAddress: '192.0.2.7' });
+      const res = await post(
+        limited.app,
+        '/api/login',
+        { email: `stranger${i}@example.test`, password: 'guess' },
+        { remoteAddress: '192.0.2.7' },
+      );
       expect(res.status).toBe(400);
     }
-    const blocked = await post(limited.app, '/api/login', { email: patient.email, password: patient.password }, { remoteAddress: '192.0.2.7' });
+    const blocked = await post(
+      limited.app,
+      '/api/login',
+      { email: patient.email, password: patient.password },
+      { remoteAddress: '192.0.2.7' },
+    );
     expect(blocked.status).toBe(429);
-    const elsewhere = await post(limited.app, '/api/login', { email: patient.email, password: patient.password }, { remoteAddress: '192.0.2.8' });
+    const elsewhere = await post(
+      limited.app,
+      '/api/login',
+      { email: patient.email, password: patient.password },
+      { remoteAddress: '192.0.2.8' },
+    );
     expect(elsewhere.status).toBe(200);
   });
 
@@ -289,7 +310,12 @@ describe('log-in rate limits', () => {
   it('does not count successful log-ins', async () => {
     const patient = await newPatient(limited.db);
     for (let i = 0; i < 5; i++) {
-      const res = await post(limited.app, '/api/login', { email: patient.email, password: patient.password }, { remoteAddress: '198.51.100.1' });
+      const res = await post(
+        limited.app,
+        '/api/login',
+        { email: patient.email, password: patient.password },
+        { remoteAddress: '198.51.100.1' },
+      );
       expect(res.status).toBe(200);
     }
   });

@@ -46,7 +46,8 @@ describe('GET /get_calendar_details', () => {
     await ctx?.close();
   });
 
-  const get = (query = '') => ctx.app.inject({ method: 'GET', url: `/api/get_calendar_details${query}`, headers: { authorization: BASIC } });
+  const get = (query = '') =>
+    ctx.app.inject({ method: 'GET', url: `/api/get_calendar_details${query}`, headers: { authorization: BASIC } });
 
   it('sends the record as JSON text inside a JSON string', async () => {
     const res = await get('?month=8&year=2026');

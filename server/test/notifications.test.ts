@@ -86,11 +86,21 @@ describe('reminders', () => {
   it('reach the patient by push and mail 24 hours before a confirmed appointment, once', async () => {
     vi.spyOn(clock, 'now').mockReturnValue(NOW);
     const { doctor, patient } = await utcDoctorAndPatient();
-    const id = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, start: '2030-03-06 10:00:00', end: '2030-03-06 10:30:00', time: '10:00am' });
+    const id = await newAppointment(ctx.db, {
+      doctorId: doctor.id,
+      patientId: patient.id,
+      start: '2030-03-06 10:00:00',
+      end: '2030-03-06 10:30:00',
+      time: '10:00am',
+    });
     expect((await confirm(doctor, id)).status).toBe(201);
     await ctx.app.notifier.idle();
 
-    const reminders = () => ctx.db.select().from(notifications).where(and(eq(notifications.appointment_id, id), eq(notifications.topic, 'reminder')));
+    const reminders = () =>
+      ctx.db
+        .select()
+        .from(notifications)
+        .where(and(eq(notifications.appointment_id, id), eq(notifications.topic, 'reminder')));
     expect((await reminders()).map((r) => [r.channel, r.state, r.due_at.toISOString()]).sort()).toEqual([
       ['mail', 'queued', '2030-03-05T10:00:00.000Z'],
       ['push', 'queued', '2030-03-05T10:00:00.000Z'],
@@ -104,14 +114,22 @@ describe('reminders', () => {
 
     const message = 'Rappel : vous avez rendez-vous le 06/03/2030 à 10:00 avec le Dr Dora Test.';
     expect(ctx.outbox.pushes.filter((p) => p.message === message && p.token === `device-of-${patient.id}`)).toHaveLength(1);
-    expect(ctx.outbox.mails.filter((m) => m.to === patient.email)).toEqual([{ to: patient.email, subject: 'Rappel de votre rendez-vous Sanavia', text: message }]);
+    expect(ctx.outbox.mails.filter((m) => m.to === patient.email)).toEqual([
+      { to: patient.email, subject: 'Rappel de votre rendez-vous Sanavia', text: message },
+    ]);
     expect((await reminders()).map((r) => r.state)).toEqual(['sent', 'sent']);
   });
 
   it('are not sent for an appointment cancelled before its reminder', async () => {
     vi.spyOn(clock, 'now').mockReturnValue(NOW);
     const { doctor, patient } = await utcDoctorAndPatient();
-    const id = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, start: '2030-03-07 09:00:00', end: '2030-03-07 09:30:00', time: '9:00am' });
+    const id = await newAppointment(ctx.db, {
+      doctorId: doctor.id,
+      patientId: patient.id,
+      start: '2030-03-07 09:00:00',
+      end: '2030-03-07 09:30:00',
+      time: '9:00am',
+    });
     expect((await confirm(doctor, id)).status).toBe(201);
     const cancel = await post(ctx.app, '/api/patient_cancel_appointment', { id, patient_id: patient.id }, { token: patient.token });
     expect(cancel.status).toBe(201);
@@ -121,7 +139,10 @@ describe('reminders', () => {
     await ctx.app.notifier.runOnce(new Date(Date.UTC(2030, 2, 6, 9, 0)));
 
     expect(ctx.outbox.mails.length).toBe(sentBefore);
-    const reminders = await ctx.db.select().from(notifications).where(and(eq(notifications.appointment_id, id), eq(notifications.topic, 'reminder')));
+    const reminders = await ctx.db
+      .select()
+      .from(notifications)
+      .where(and(eq(notifications.appointment_id, id), eq(notifications.topic, 'reminder')));
     expect(reminders.map((r) => r.state)).toEqual(['cancelled', 'cancelled']);
   });
 });
@@ -178,7 +199,15 @@ describe('two instances on one database', () => {
         const h12 = Math.floor(minutes / 60) > 12 ? Math.floor(minutes / 60) - 12 : Math.floor(minutes / 60);
         const start = `2030-03-08 ${hh}:${mm}:00`;
         const end = `2030-03-08 ${mm === '30' ? String(Number(hh) + 1).padStart(2, '0') + ':00' : hh + ':30'}:00`;
-        ids.push(await newAppointment(one.db, { doctorId: doctor.id, patientId: patient.id, start, end, time: `${h12}:${mm}${minutes < 720 ? 'am' : 'pm'}` }));
+        ids.push(
+          await newAppointment(one.db, {
+            doctorId: doctor.id,
+            patientId: patient.id,
+            start,
+            end,
+            time: `${h12}:${mm}${minutes < 720 ? 'am' : 'pm'}`,
+          }),
+        );
       }
       for (const [k, id] of ids.entries()) expect((await confirm(doctor, id, k % 2 ? two.app : one.app)).status).toBe(201);
       await Promise.all([one.app.notifier.idle(), two.app.notifier.idle()]);
@@ -187,7 +216,12 @@ describe('two instances on one database', () => {
 
       // Every reminder due, no appointment begun: both instances run at once, twice over.
       const late = new Date(Date.UTC(2030, 2, 7, 20, 0));
-      await Promise.all([one.app.notifier.runOnce(late), two.app.notifier.runOnce(late), one.app.notifier.runOnce(late), two.app.notifier.runOnce(late)]);
+      await Promise.all([
+        one.app.notifier.runOnce(late),
+        two.app.notifier.runOnce(late),
+        one.app.notifier.runOnce(late),
+        two.app.notifier.runOnce(late),
+      ]);
 
       const reminderPushes = [...one.outbox.pushes, ...two.outbox.pushes].filter((p) => p.message.startsWith('Rappel'));
       const mails = [...one.outbox.mails, ...two.outbox.mails];

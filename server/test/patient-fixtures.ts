@@ -46,14 +46,48 @@ export async function historyFixture(db: Db) {
   await newReview(db, { doctorId: a.id, patientId: patient.id, rating: 5 });
 
   const ids = {
-    pending: await newAppointment(db, { doctorId: a.id, patientId: patient.id, start: '2030-03-06 10:00:00', end: '2030-03-06 10:30:00', time: '10:00am' }),
-    approved: await newAppointment(db, { doctorId: a.id, patientId: patient.id, start: '2030-03-06 09:00:00', end: '2030-03-06 09:30:00', time: '9:00am', final_status: 'Approved' }),
-    refused: await newAppointment(db, { doctorId: a.id, patientId: patient.id, start: '2030-03-01 11:00:00', end: '2030-03-01 11:30:00', time: '11:00am', final_status: 'Cancelled' }),
-    byPatient: await newAppointment(db, { doctorId: b.id, patientId: patient.id, start: '2030-03-07 15:00:00', end: '2030-03-07 15:30:00', time: '3:00pm', final_status: 'Cancelled', final_status_patient: 'Cancelled_patient' }),
+    pending: await newAppointment(db, {
+      doctorId: a.id,
+      patientId: patient.id,
+      start: '2030-03-06 10:00:00',
+      end: '2030-03-06 10:30:00',
+      time: '10:00am',
+    }),
+    approved: await newAppointment(db, {
+      doctorId: a.id,
+      patientId: patient.id,
+      start: '2030-03-06 09:00:00',
+      end: '2030-03-06 09:30:00',
+      time: '9:00am',
+      final_status: 'Approved',
+    }),
+    refused: await newAppointment(db, {
+      doctorId: a.id,
+      patientId: patient.id,
+      start: '2030-03-01 11:00:00',
+      end: '2030-03-01 11:30:00',
+      time: '11:00am',
+      final_status: 'Cancelled',
+    }),
+    byPatient: await newAppointment(db, {
+      doctorId: b.id,
+      patientId: patient.id,
+      start: '2030-03-07 15:00:00',
+      end: '2030-03-07 15:30:00',
+      time: '3:00pm',
+      final_status: 'Cancelled',
+      final_status_patient: 'Cancelled_patient',
+    }),
   };
   await withReason(db, ids.approved, reason);
   // Another patient's appointment with doctor B shows nowhere in this patient's record.
-  await newAppointment(db, { doctorId: b.id, patientId: other.id, start: '2030-03-08 15:00:00', end: '2030-03-08 15:30:00', final_status: 'Approved' });
+  await newAppointment(db, {
+    doctorId: b.id,
+    patientId: other.id,
+    start: '2030-03-08 15:00:00',
+    end: '2030-03-08 15:30:00',
+    final_status: 'Approved',
+  });
 
   return { place, countryName: country.name, a, b, patient, other, ids };
 }

@@ -59,12 +59,7 @@ describe('/patient_doctor/:id', () => {
 
     // Newest day first, then the day's order.
     const appointments = res.body.an_patient_history;
-    expect(appointments.map((a: { app_id: number }) => a.app_id)).toEqual([
-      f.ids.byPatient,
-      f.ids.approved,
-      f.ids.pending,
-      f.ids.refused,
-    ]);
+    expect(appointments.map((a: { app_id: number }) => a.app_id)).toEqual([f.ids.byPatient, f.ids.approved, f.ids.pending, f.ids.refused]);
     expect(appointments[0]).toEqual({
       app_id: f.ids.byPatient,
       patient_id: f.patient.id,
@@ -171,12 +166,7 @@ describe('/edit_patient', () => {
   it('refuses to edit another account with 403', async () => {
     const patient = await patientWithToken(ctx.db);
     const other = await newPatient(ctx.db);
-    const res = await post(
-      ctx.app,
-      '/api/edit_patient',
-      { ...(await sessionRecord(patient)), id: other.id },
-      { token: patient.token },
-    );
+    const res = await post(ctx.app, '/api/edit_patient', { ...(await sessionRecord(patient)), id: other.id }, { token: patient.token });
     expect(res.status).toBe(403);
   });
 
@@ -190,12 +180,7 @@ describe('/edit_patient', () => {
     ['an unknown sex', { patient_sex: 'other' }, /sexe/],
   ])('refuses %s with 400 and a message', async (_name, change, msg) => {
     const patient = await patientWithToken(ctx.db);
-    const res = await post(
-      ctx.app,
-      '/api/edit_patient',
-      { ...(await sessionRecord(patient)), ...change },
-      { token: patient.token },
-    );
+    const res = await post(ctx.app, '/api/edit_patient', { ...(await sessionRecord(patient)), ...change }, { token: patient.token });
     expect(res.status).toBe(400);
     expect(res.body.msg).toMatch(msg);
     const [profile] = await ctx.db.select().from(patients).where(eq(patients.user_id, patient.id));
@@ -222,9 +207,21 @@ describe('/edit_password', () => {
   const logIn = (email: string, password: string) => post(ctx.app, '/api/login', { email, password });
 
   it.each([
-    ['a wrong current password', { old_password: 'not-mine', new_password: 'brand-new', re_password: 'brand-new' }, 'Le mot de passe actuel est incorrect.'],
-    ['two different new passwords', { old_password: 'patient-pass', new_password: 'brand-new', re_password: 'brand-neW' }, 'Les deux nouveaux mots de passe ne sont pas identiques.'],
-    ['a new password of 5 characters', { old_password: 'patient-pass', new_password: '12345', re_password: '12345' }, 'Le nouveau mot de passe doit contenir au moins 6 caractères.'],
+    [
+      'a wrong current password',
+      { old_password: 'not-mine', new_password: 'brand-new', re_password: 'brand-new' },
+      'Le mot de passe actuel est incorrect.',
+    ],
+    [
+      'two different new passwords',
+      { old_password: 'patient-pass', new_password: 'brand-new', re_password: 'brand-neW' },
+      'Les deux nouveaux mots de passe ne sont pas identiques.',
+    ],
+    [
+      'a new password of 5 characters',
+      { old_password: 'patient-pass', new_password: '12345', re_password: '12345' },
+      'Le nouveau mot de passe doit contenir au moins 6 caractères.',
+    ],
     ['an empty current password', { old_password: '', new_password: 'brand-new', re_password: 'brand-new' }, /mot de passe actuel/],
   ])('refuses %s with 400 and keeps the password', async (_name, body, msg) => {
     const patient = await patientWithToken(ctx.db);
@@ -389,7 +386,14 @@ describe('/patient_cancel_appointment', () => {
       post(
         ctx.app,
         '/api/book_appointment',
-        { user_id: who.id, doctor_id: doctor.id, appointment_date: '2030-03-05', appointment_time: '9:30am', insurance: '', ill_reason: '' },
+        {
+          user_id: who.id,
+          doctor_id: doctor.id,
+          appointment_date: '2030-03-05',
+          appointment_time: '9:30am',
+          insurance: '',
+          ill_reason: '',
+        },
         { token: who.token },
       );
 
@@ -404,8 +408,7 @@ describe('/patient_cancel_appointment', () => {
 describe('/send_rating_doctor', () => {
   const rate = (who: { id: number; token: string }, doctorId: number, rating: unknown, review: unknown = 'Bien') =>
     post(ctx.app, '/api/send_rating_doctor', { patient_id: who.id, doctor_id: doctorId, rating, review }, { token: who.token });
-  const publicRating = async (doctorId: number) =>
-    (await post(ctx.app, '/api/get_doctor_info', { user_id: doctorId })).body.doc_rating;
+  const publicRating = async (doctorId: number) => (await post(ctx.app, '/api/get_doctor_info', { user_id: doctorId })).body.doc_rating;
 
   async function consulted() {
     const doctor = await newDoctor(ctx.db);

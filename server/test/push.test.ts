@@ -65,7 +65,9 @@ describe('Firebase Cloud Messaging sender', () => {
     const gone = fakeFetch([token(), new Response('{"error":{"status":"NOT_FOUND"}}', { status: 404 })]);
     await expect(fcmPushSender(account, gone.fn).send(push)).rejects.toBeInstanceOf(PermanentPushError);
     const busy = fakeFetch([token(), new Response('', { status: 503 })]);
-    const error = await fcmPushSender(account, busy.fn).send(push).catch((e) => e);
+    const error = await fcmPushSender(account, busy.fn)
+      .send(push)
+      .catch((e) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(PermanentPushError);
   });

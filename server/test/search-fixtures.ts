@@ -1,30 +1,31 @@
 // Builders for the search tests: reference lists, named doctors and establishments, reviews, appointments.
 import { eq } from 'drizzle-orm';
 import type { Db } from '../src/db/connection.js';
-import {
-  appointments,
-  doctors,
-  establishments,
-  insurances,
-  languages,
-  reviews,
-  specialities,
-} from '../src/db/schema.js';
+import { appointments, doctors, establishments, insurances, languages, reviews, specialities } from '../src/db/schema.js';
 import { formatSlot, wallClock } from '../src/domain/time.js';
 import { newDoctor, newEstablishment, newPatient } from './helpers.js';
 
 export async function addSpecialities(db: Db, names: string[]): Promise<number[]> {
-  const rows = await db.insert(specialities).values(names.map((specialty_name) => ({ specialty_name }))).returning();
+  const rows = await db
+    .insert(specialities)
+    .values(names.map((specialty_name) => ({ specialty_name })))
+    .returning();
   return rows.map((r) => r.id);
 }
 
 export async function addInsurances(db: Db, names: string[]): Promise<number[]> {
-  const rows = await db.insert(insurances).values(names.map((insurance_name) => ({ insurance_name }))).returning();
+  const rows = await db
+    .insert(insurances)
+    .values(names.map((insurance_name) => ({ insurance_name })))
+    .returning();
   return rows.map((r) => r.id);
 }
 
 export async function addLanguages(db: Db, names: string[]): Promise<number[]> {
-  const rows = await db.insert(languages).values(names.map((language_name) => ({ language_name }))).returning();
+  const rows = await db
+    .insert(languages)
+    .values(names.map((language_name) => ({ language_name })))
+    .returning();
   return rows.map((r) => r.id);
 }
 
@@ -93,14 +94,7 @@ export async function addReviews(db: Db, doctorId: number, ratings: number[]) {
 type Status = 'pending' | 'approved' | 'cancelled' | 'cancelled_patient';
 
 /** An appointment of `minutes` length from `start` (minutes after the date's midnight). */
-export async function addAppointment(
-  db: Db,
-  doctorId: number,
-  date: string,
-  start: number,
-  minutes = 30,
-  status: Status = 'pending',
-) {
+export async function addAppointment(db: Db, doctorId: number, date: string, start: number, minutes = 30, status: Status = 'pending') {
   const patient = await newPatient(db);
   await db.insert(appointments).values({
     doctor_id: doctorId,

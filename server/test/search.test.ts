@@ -285,7 +285,7 @@ describe('/get_search_details: refusals', () => {
     { name: 'a criterion that is no identifier', body: { searchData: { speciality: 'abc' } } },
     { name: 'a negative criterion', body: { searchData: { location: -1 } } },
     { name: 'a list as criterion', body: { searchData: { country: [1] } } },
-    { name: 'a quoted criterion', body: { searchData: { country: "1) or (1=1" } } },
+    { name: 'a quoted criterion', body: { searchData: { country: '1) or (1=1' } } },
     { name: 'no criteria record', body: {} },
     { name: 'criteria as text', body: { searchData: 'doctor' } },
     { name: 'an identifier past the database integers', body: { searchData: { speciality: '9999999999' } } },
@@ -388,14 +388,11 @@ describe('/search_bar', () => {
     { search_text: 'a', country: '2147483648' },
     { search_text: 'x'.repeat(201) },
     { search_text: 'x\u0000y' },
-  ])(
-    '%j: 400 with a message',
-    async (body) => {
-      const res = await post(ctx.app, '/api/search_bar', body);
-      expect(res.status).toBe(400);
-      expect(res.body.msg).toMatch(/^Requête invalide/);
-    },
-  );
+  ])('%j: 400 with a message', async (body) => {
+    const res = await post(ctx.app, '/api/search_bar', body);
+    expect(res.status).toBe(400);
+    expect(res.body.msg).toMatch(/^Requête invalide/);
+  });
 
   it('caps each list', async () => {
     for (let i = 0; i <= FREE_TEXT_CAP; i++) await searchDoctor(ctx.db, { firstname: 'Many', lastname: `Capped${i}` });

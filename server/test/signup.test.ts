@@ -118,7 +118,10 @@ describe('/Signup', () => {
   it('creates a clinic from a body that still carries the names and country typed for another type', async () => {
     const sent = clinicForm({ firstname: 'Awa', lastname: 'Koné', doctor_sex: 'female', country_id: String(home.countryId) });
     expect((await post(ctx.app, '/api/Signup', sent)).status).toBe(201);
-    const [user] = await ctx.db.select().from(users).where(eq(users.email, sent.email as string));
+    const [user] = await ctx.db
+      .select()
+      .from(users)
+      .where(eq(users.email, sent.email as string));
     expect(user).toMatchObject({ super_person: 2, country_id: abroad.countryId });
     const [clinic] = await ctx.db.select().from(establishments).where(eq(establishments.user_id, user.id));
     expect(clinic).toMatchObject({ kind: 'clinic', name: 'Clinique du Lac', cities_id: abroad.cityId });
@@ -129,7 +132,10 @@ describe('/Signup', () => {
   it("gives a patient the chosen country, not a location's left over from the professional form", async () => {
     const sent = patientForm({ location: String(abroad.cityId), clinicName: 'Clinique du Lac' });
     expect((await post(ctx.app, '/api/Signup', sent)).status).toBe(201);
-    const [user] = await ctx.db.select().from(users).where(eq(users.email, sent.email as string));
+    const [user] = await ctx.db
+      .select()
+      .from(users)
+      .where(eq(users.email, sent.email as string));
     expect(user).toMatchObject({ super_person: 0, country_id: home.countryId });
   });
 
@@ -158,7 +164,12 @@ describe('/Signup', () => {
       ['a doctor without last name', async () => doctorForm({ lastname: undefined }), 400, /^Le nom est obligatoire\.$/],
       ['a first name of 101 characters', async () => patientForm({ firstname: 'A'.repeat(101) }), 400, /trop long/],
       ['a clinic without its name', async () => clinicForm({ clinicName: '', hospitalName: 'Hôpital Central' }), 400, /nom de la clinique/],
-      ['a hospital without its name', async () => hospitalForm({ hospitalName: '', clinicName: 'Clinique du Lac' }), 400, /nom de l'hôpital/],
+      [
+        'a hospital without its name',
+        async () => hospitalForm({ hospitalName: '', clinicName: 'Clinique du Lac' }),
+        400,
+        /nom de l'hôpital/,
+      ],
       ['a doctor without sex', async () => doctorForm({ doctor_sex: '' }), 400, /sexe est obligatoire/],
       ['a doctor of another sex value', async () => doctorForm({ doctor_sex: 'x' }), 400, /sexe est obligatoire/],
       ['the role code 3', async () => patientForm({ usertype: '3' }), 400, /type de compte/],
@@ -191,7 +202,10 @@ describe('/Signup', () => {
       post(ctx.app, '/api/Signup', doctorForm({ email: email.toUpperCase() })),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual([201, 409]);
-    const rows = await ctx.db.select().from(users).where(sql`lower(${users.email}) = ${email}`);
+    const rows = await ctx.db
+      .select()
+      .from(users)
+      .where(sql`lower(${users.email}) = ${email}`);
     expect(rows).toHaveLength(1);
   });
 });

@@ -14,8 +14,8 @@ const JPEG = Buffer.from([
 ]);
 // A 1x1 GIF89a.
 const GIF = Buffer.from([
-  0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x01, 0x00, 0x01, 0x00, 0x80, 0x00, 0x00, 0xff, 0xff, 0xff, 0x00, 0x00, 0x00, 0x2c, 0x00,
-  0x00, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0x02, 0x02, 0x44, 0x01, 0x00, 0x3b,
+  0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x01, 0x00, 0x01, 0x00, 0x80, 0x00, 0x00, 0xff, 0xff, 0xff, 0x00, 0x00, 0x00, 0x2c, 0x00, 0x00, 0x00,
+  0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0x02, 0x02, 0x44, 0x01, 0x00, 0x3b,
 ]);
 
 const dataUrl = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`;
@@ -31,7 +31,12 @@ async function account(app: FastifyInstance, build: () => Promise<{ id: number; 
 
 async function served(app: FastifyInstance, path: string) {
   const res = await app.inject({ method: 'GET', url: `/admin/${path}` });
-  return { status: res.statusCode, type: res.headers['content-type'], nosniff: res.headers['x-content-type-options'], bytes: res.rawPayload };
+  return {
+    status: res.statusCode,
+    type: res.headers['content-type'],
+    nosniff: res.headers['x-content-type-options'],
+    bytes: res.rawPayload,
+  };
 }
 
 const pictureCount = async (ctx: TestContext) => Number((await ctx.db.select({ n: count() }).from(pictures))[0].n);
@@ -119,7 +124,11 @@ describe('the bytes decide the type', () => {
     { what: 'a GIF claimed as PNG', image: dataUrl(GIF, 'image/png'), msg: FORMAT },
     { what: 'text claimed as PNG', image: dataUrl(Buffer.from('not a picture at all')), msg: FORMAT },
     { what: 'a truncated PNG signature', image: dataUrl(PNG.subarray(0, 6)), msg: FORMAT },
-    { what: 'a data URL without base64', image: `data:image/png,${[...PNG].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')}`, msg: MALFORMED },
+    {
+      what: 'a data URL without base64',
+      image: `data:image/png,${[...PNG].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')}`,
+      msg: MALFORMED,
+    },
     { what: 'characters outside base64', image: 'data:image/png;base64,iVBO*w0K', msg: MALFORMED },
     { what: 'a cut base64 text', image: dataUrl(PNG).slice(0, -1), msg: MALFORMED },
     { what: 'bare base64', image: PNG.toString('base64'), msg: MALFORMED },
@@ -144,7 +153,8 @@ describe('the bytes decide the type', () => {
 });
 
 describe('replacing a profile picture', () => {
-  const upload = async (me: Who) => (await post(ctx.app, '/api/upload', body(me.id, dataUrl(PNG)), { token: me.token })).body.image as string;
+  const upload = async (me: Who) =>
+    (await post(ctx.app, '/api/upload', body(me.id, dataUrl(PNG)), { token: me.token })).body.image as string;
 
   it('gives each upload its own name and drops the replaced picture, never a default one', async () => {
     const me = await account(ctx.app, () => newPatient(ctx.db));

@@ -63,11 +63,11 @@ export function domainJudgements() {
 }
 
 async function newZonedPlace(db: Db, name: string, zone: string) {
-  const [country] = await db
-    .insert(countries)
-    .values({ name, countries_indicatif: '+999', time_zone: zone })
+  const [country] = await db.insert(countries).values({ name, countries_indicatif: '+999', time_zone: zone }).returning();
+  const [city] = await db
+    .insert(cities)
+    .values({ city: `${name} City`, state_name: name, country_id: country.id_countries })
     .returning();
-  const [city] = await db.insert(cities).values({ city: `${name} City`, state_name: name, country_id: country.id_countries }).returning();
   return { countryId: country.id_countries, cityId: city.id };
 }
 

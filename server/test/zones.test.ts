@@ -14,9 +14,18 @@ const WHOLE_NIGHT = ['12:00am', '12:30am', '1:00am', '1:30am', '2:00am', '2:30am
 const EXPECTED_DOMAIN = {
   past: [false, true, true, false, true, false, true, false, true, false, true, true],
   now: [
-    [{ date: '2030-03-04', minutes: 465 }, { date: '2030-03-04', minutes: 1410 }],
-    [{ date: '2030-03-04', minutes: 465 }, { date: '2030-03-04', minutes: 1410 }],
-    [{ date: '2030-03-04', minutes: 525 }, { date: '2030-03-05', minutes: 30 }],
+    [
+      { date: '2030-03-04', minutes: 465 },
+      { date: '2030-03-04', minutes: 1410 },
+    ],
+    [
+      { date: '2030-03-04', minutes: 465 },
+      { date: '2030-03-04', minutes: 1410 },
+    ],
+    [
+      { date: '2030-03-04', minutes: 525 },
+      { date: '2030-03-05', minutes: 30 },
+    ],
   ],
   instants: ['2030-03-04T07:30:00.000Z', null, '2030-10-27T00:30:00.000Z'],
   slots: {

@@ -1,6 +1,6 @@
 // The real-time client as the application builds it: the WebSocket code is fetched with the first room.
 import { withTrailingSlash, type Settings } from '../shell/settings';
-import { newCid, type ChatMessage, type NewMessage, type ChatServices, type LiveEntry, type LiveMessages, type OutgoingMessage } from './live';
+import { newCid, type NewMessage, type ChatServices, type LiveEntry, type LiveMessages, type OutgoingMessage } from './live';
 import { RT_PATH } from '@sanavia/contract/chat-wire';
 
 export const LOAD_RETRY_MS = 2000;

@@ -25,9 +25,21 @@ export function formattedTime(input: unknown, type: 'TIME' | 'DAY'): string {
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 export const CHAT_EMOJI: readonly string[] = Object.freeze(
-  [0x1f642, 0x1f641, ...range(0x1f600, 0x1f640), 0x1f643, 0x1f4a9, 0x1f644, 0x2620, 0x1f44c, 0x1f44d, 0x1f44e, 0x1f648, 0x1f649, 0x1f64a].map(
-    (c) => String.fromCodePoint(c),
-  ),
+  [
+    0x1f642,
+    0x1f641,
+    ...range(0x1f600, 0x1f640),
+    0x1f643,
+    0x1f4a9,
+    0x1f644,
+    0x2620,
+    0x1f44c,
+    0x1f44d,
+    0x1f44e,
+    0x1f648,
+    0x1f649,
+    0x1f64a,
+  ].map((c) => String.fromCodePoint(c)),
 );
 
 export const EMOJI_PER_ROW = 10;

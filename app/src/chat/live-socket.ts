@@ -2,7 +2,15 @@
 // last key it has, and keeps the messages added while the connection is down until they are stored.
 import type { ClientFrame, ServerFrame } from '@sanavia/contract/chat';
 import { RT_CLOSE, RT_REFUSAL } from '@sanavia/contract/chat-wire';
-import { newCid, type ChatMessage, type NewMessage, type ChatServices, type LiveEntry, type LiveMessages, type OutgoingMessage } from './live';
+import {
+  newCid,
+  type ChatMessage,
+  type NewMessage,
+  type ChatServices,
+  type LiveEntry,
+  type LiveMessages,
+  type OutgoingMessage,
+} from './live';
 
 /** Only a new log-in or a fixed build setting mends these; any other close is tried again. */
 const FINAL_CLOSE_CODES: readonly number[] = [RT_CLOSE.badAuthFrame, RT_CLOSE.badToken, RT_CLOSE.badCredential];

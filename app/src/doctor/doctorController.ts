@@ -101,11 +101,7 @@ export class doctorController {
     const year = now.getFullYear();
     this.doctor = splitRecord(this.session());
     const id = this.doctorId();
-    return Promise.all([
-      this.checkAppointmentDate(id, month, year),
-      this.getDoctorProfile(),
-      this.getLocations(),
-    ]).then(() => undefined);
+    return Promise.all([this.checkAppointmentDate(id, month, year), this.getDoctorProfile(), this.getLocations()]).then(() => undefined);
   }
 
   async checkAppointmentDate(doctorId: unknown, month: number, year: number): Promise<void> {

@@ -10,7 +10,9 @@ type C<K extends string> = Capitalize<K>;
 export type WorkspaceTwins<K extends EstablishmentKind> = { [P in K]: WorkingCopy } & {
   [P in `${K}Details`]: Record<string, unknown>;
 } & {
-  [P in `get${C<K>}History` | `get${C<K>}Details` | `get${C<K>}ProfileOptions` | `update${C<K>}Infos` | `update${C<K>}Profile`]: () => Promise<void>;
+  [
+    P in `get${C<K>}History` | `get${C<K>}Details` | `get${C<K>}ProfileOptions` | `update${C<K>}Infos` | `update${C<K>}Profile`
+  ]: () => Promise<void>;
 } & { [P in `remove${C<K>}Gallery`]: (id: unknown) => Promise<void> };
 
 export type PageTwins<K extends EstablishmentKind> = { [P in K]: PublicDetails } & { [P in `${K}_data`]: PublicPosition | null } & {
@@ -57,7 +59,8 @@ export function establishmentController<K extends EstablishmentKind>(kind: K): E
   return {
     kind,
     name: controllerName(kind),
-    workspace: (s) => withTwinNames<EstablishmentWorkspace<K>, WorkspaceTwins<K>>(new EstablishmentWorkspace(kind, s), workspaceTwins(kind)),
+    workspace: (s) =>
+      withTwinNames<EstablishmentWorkspace<K>, WorkspaceTwins<K>>(new EstablishmentWorkspace(kind, s), workspaceTwins(kind)),
     page: (s, id) => withTwinNames<EstablishmentPage<K>, PageTwins<K>>(new EstablishmentPage(kind, s, id), pageTwins(kind)),
   };
 }

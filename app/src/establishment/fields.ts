@@ -45,9 +45,25 @@ export function infoFields(kind: EstablishmentKind): FieldSpec[] {
   });
   return [
     { ...text(KIND_TEXTS[kind].nameLabel, n.name, 'Le nom est obligatoire.', 'Le nom est invalide.'), autocomplete: 'organization' },
-    { label: 'E mail', field: 'email', rules: [required, email], missing: EMAIL_MISSING, invalid: EMAIL_INVALID, input: 'email', autocomplete: 'email' },
+    {
+      label: 'E mail',
+      field: 'email',
+      rules: [required, email],
+      missing: EMAIL_MISSING,
+      invalid: EMAIL_INVALID,
+      input: 'email',
+      autocomplete: 'email',
+    },
     text('Etabli le', n.establishedDate, 'la date est obligatoire.', 'La date est invalide.'),
-    { label: 'Téléphone', field: 'phone', rules: [required, phone], missing: PHONE_MISSING, invalid: PHONE_INVALID, input: 'tel', autocomplete: 'tel' },
+    {
+      label: 'Téléphone',
+      field: 'phone',
+      rules: [required, phone],
+      missing: PHONE_MISSING,
+      invalid: PHONE_INVALID,
+      input: 'tel',
+      autocomplete: 'tel',
+    },
     text('Site web', n.website, 'le site web est obligatoire.', 'Le site web est invalide.'),
     text('Villes', 'cities_id', 'la ville est obligatoire.', 'La ville est invalide.', 'city'),
     text('Adresse', n.address, "l'adresse est obligatoire.", "L'adresseest invalide."),
@@ -74,9 +90,29 @@ const lastname: FieldSpec = {
   invalid: 'Le nom est invalide.',
   input: 'text',
 };
-const doctorPhone: FieldSpec = { label: 'Téléphone', field: 'phone', rules: [required, phone], missing: PHONE_MISSING, invalid: PHONE_INVALID, input: 'tel' };
-const officeAddress: FieldSpec = { label: 'Adresse', field: 'doctor_office_address', rules: [required], missing: FILL, invalid: BAD_VALUE, input: 'text' };
-const city: FieldSpec = { label: 'Ville', field: 'cities_id', rules: [required], missing: 'Veuillez sélectionner une ville', input: 'city' };
+const doctorPhone: FieldSpec = {
+  label: 'Téléphone',
+  field: 'phone',
+  rules: [required, phone],
+  missing: PHONE_MISSING,
+  invalid: PHONE_INVALID,
+  input: 'tel',
+};
+const officeAddress: FieldSpec = {
+  label: 'Adresse',
+  field: 'doctor_office_address',
+  rules: [required],
+  missing: FILL,
+  invalid: BAD_VALUE,
+  input: 'text',
+};
+const city: FieldSpec = {
+  label: 'Ville',
+  field: 'cities_id',
+  rules: [required],
+  missing: 'Veuillez sélectionner une ville',
+  input: 'city',
+};
 
 /** "Docteurs" up to "Longitude"; the position row comes next, then `ABOUT_DOCTOR`. */
 export const DOCTOR_FIELDS: readonly FieldSpec[] = [
@@ -150,5 +186,4 @@ export function choiceFields(kind: EstablishmentKind): ChoiceSpec[] {
   ];
 }
 
-export const rulesOf = (fields: readonly FieldSpec[]): Record<string, Rule[]> =>
-  Object.fromEntries(fields.map((f) => [f.field, f.rules]));
+export const rulesOf = (fields: readonly FieldSpec[]): Record<string, Rule[]> => Object.fromEntries(fields.map((f) => [f.field, f.rules]));

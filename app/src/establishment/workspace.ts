@@ -1,9 +1,6 @@
 // The workspace of a logged-in clinic or hospital: its information, activity profile, photo, password,
 // offers, doctors, appointments and gallery. One class for both kinds; the kind names every field and path.
-import type {
-  DetailsAnswer,
-  ProfileOptionsAnswer,
-} from '@sanavia/contract/establishment';
+import type { DetailsAnswer, ProfileOptionsAnswer } from '@sanavia/contract/establishment';
 import { ROLE } from '@sanavia/contract/constants';
 import type { AppServices } from '../account/services';
 import { findMyPosition as findPosition } from '../doctor/position';
@@ -444,7 +441,11 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
   async galleryPhotoChosen(picked: PickedPicture): Promise<void> {
     delete this.messages.gallery;
     const g = this.gallery;
-    const answer = await fileconvert(this.s, { record: this.details, picture: g.image, type: g.imageType, screen: this, kind: g.uploadKind }, picked);
+    const answer = await fileconvert(
+      this.s,
+      { record: this.details, picture: g.image, type: g.imageType, screen: this, kind: g.uploadKind },
+      picked,
+    );
     if (answer && answer.status !== 201) this.fail('gallery', answer);
   }
 

@@ -47,8 +47,7 @@ export interface BookingBody {
   doctor_id: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const hasChoice = (value: unknown) => value !== undefined && value !== null && value !== '';
 

@@ -40,9 +40,7 @@ export class MonthCalendar {
   }
 
   private async loadMonth(query?: { month: string | number; year: string | number }): Promise<void> {
-    const answer = query
-      ? await this.s.api.get('/get_calendar_details', query)
-      : await this.s.api.get('/get_calendar_details');
+    const answer = query ? await this.s.api.get('/get_calendar_details', query) : await this.s.api.get('/get_calendar_details');
     if (!isSuccess(answer.status)) return;
     const record = decodeCalendar(answer.data);
     // An unreadable record is no month: the spinner stays, as for a failure.

@@ -275,7 +275,15 @@ export class SearchFormCtrl extends TLRCtrl {
     if (!day || !pickable(full_date, marks)) return;
     const now = new Date();
     const at = () =>
-      new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]), now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds());
+      new Date(
+        Number(day[1]),
+        Number(day[2]) - 1,
+        Number(day[3]),
+        now.getHours(),
+        now.getMinutes(),
+        now.getSeconds(),
+        now.getMilliseconds(),
+      );
     this.grid.selectedDate = full_date;
     this.selectedDayFrench = frenchDayLabel(at());
     // Two instances: whoever changes one day leaves the other as picked.

@@ -2,6 +2,8 @@
 
 import type { Settings } from './settings';
 
+// Callers name the answer's type from the contract; a read left untyped keeps the loose default.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface ApiAnswer<T = any> {
   status: number;
   data: T;
@@ -10,7 +12,9 @@ export interface ApiAnswer<T = any> {
 export type Query = Record<string, string | number | boolean | null | undefined>;
 
 export interface Api {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   post<T = any>(path: string, body?: unknown): Promise<ApiAnswer<T>>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   get<T = any>(path: string, query?: Query): Promise<ApiAnswer<T>>;
 }
 
@@ -35,10 +39,12 @@ export interface HttpApiOptions {
 export class HttpApi implements Api {
   constructor(private opts: HttpApiOptions) {}
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   post<T = any>(path: string, body: unknown = {}): Promise<ApiAnswer<T>> {
     return this.send<T>(this.opts.settings.baseurl + path, { method: 'POST', body: JSON.stringify(body) });
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   get<T = any>(path: string, query: Query = {}): Promise<ApiAnswer<T>> {
     const params = new URLSearchParams();
     for (const [key, value] of Object.entries(query)) {

@@ -2,11 +2,7 @@
 // its "invalid" message once the field was left while invalid.
 
 export type Rule =
-  | { kind: 'required' }
-  | { kind: 'email' }
-  | { kind: 'minLength'; min: number }
-  | { kind: 'phone' }
-  | { kind: 'phoneChars' };
+  { kind: 'required' } | { kind: 'email' } | { kind: 'minLength'; min: number } | { kind: 'phone' } | { kind: 'phoneChars' };
 
 export const required: Rule = { kind: 'required' };
 export const email: Rule = { kind: 'email' };
@@ -66,7 +62,7 @@ export class FormState<K extends string> {
   }
 
   /** Message for a missing value. */
-  missing(name: K, value: unknown): boolean {
+  missing(_name: K, value: unknown): boolean {
     return this.submitted && isEmpty(value);
   }
 

@@ -18,7 +18,5 @@ export interface ChatParty {
 /** Room key doc_<doctor id>-pat_<patient id>, the same from both sides. */
 export function roomKeyGenerator(sender: ChatParty, receiver: ChatParty): string {
   // Role codes are numbers; the text "1" does not make the sender a doctor.
-  return sender.super_person === ROLE.doctor
-    ? `doc_${sender.id}-pat_${receiver.id}`
-    : `doc_${receiver.id}-pat_${sender.id}`;
+  return sender.super_person === ROLE.doctor ? `doc_${sender.id}-pat_${receiver.id}` : `doc_${receiver.id}-pat_${sender.id}`;
 }

@@ -2,13 +2,7 @@
 // row here: its state name, path, view (loaded on first entry), controller and title.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
-export type ControllerName =
-  | 'TLRCtrl'
-  | 'searchCtrl'
-  | 'doctorController'
-  | 'clinicController'
-  | 'hospitalController'
-  | 'chatController';
+export type ControllerName = 'TLRCtrl' | 'searchCtrl' | 'doctorController' | 'clinicController' | 'hospitalController' | 'chatController';
 
 /** Loads a screen's view; rows that share a view share one loader. */
 export type ViewLoader = () => Promise<RouteComponent>;
@@ -22,9 +16,6 @@ export interface ScreenState {
 }
 
 const listing: ViewLoader = () => import('../templates/listing.vue');
-// Screens whose own views are still to come.
-const placeholder: ViewLoader = () => import('../templates/placeholder.vue');
-
 // One view serves both kinds of establishment.
 const establishmentWorkspace: ViewLoader = () => import('../templates/establishment/workspace.vue');
 const establishmentPage: ViewLoader = () => import('../templates/establishment/profile.vue');
@@ -33,25 +24,109 @@ export const FALLBACK = '/app/on-boarding';
 
 export const SCREENS: readonly ScreenState[] = [
   { name: 'app.tlr-home', path: 'tlr-home', view: () => import('../templates/tlr-home.vue'), controller: 'TLRCtrl', title: 'Accueil' },
-  { name: 'app.on-boarding', path: 'on-boarding', view: () => import('../templates/on-boarding.vue'), controller: 'TLRCtrl', title: 'On boarding' },
+  {
+    name: 'app.on-boarding',
+    path: 'on-boarding',
+    view: () => import('../templates/on-boarding.vue'),
+    controller: 'TLRCtrl',
+    title: 'On boarding',
+  },
   { name: 'app.speciality_listing', path: 'speciality_listing/:selectionId', view: listing, controller: 'TLRCtrl', title: 'Spécialités' },
   { name: 'app.location_listing', path: 'location_listing/:selectionId', view: listing, controller: 'TLRCtrl', title: 'Localisations' },
   { name: 'app.user_type_listing', path: 'user_type_listing/:selectionId', view: listing, controller: 'TLRCtrl', title: 'Type' },
   { name: 'app.country_listing', path: 'country_listing/:selectionId', view: listing, controller: 'TLRCtrl', title: 'Pays' },
   { name: 'app.insurance_listing', path: 'insurance_listing/:selectionId', view: listing, controller: 'TLRCtrl', title: 'Assurances' },
-  { name: 'app.search', path: 'search', view: () => import('../templates/search.vue'), controller: 'searchCtrl', title: 'Résultats de recherche' },
-  { name: 'app.search_list', path: 'search_list/:search_text(.+)', view: () => import('../templates/search-list.vue'), controller: 'TLRCtrl', title: 'Liste des résultats' },
-  { name: 'app.welcome_patient', path: 'welcome-patient', view: () => import('../templates/welcome-patient.vue'), controller: 'TLRCtrl', title: 'Espace Patient' },
-  { name: 'app.doctor_profile', path: 'doctor/profile/:id', view: () => import('../templates/doctor-profile.vue'), controller: 'TLRCtrl', title: 'Profil du médecin' },
-  { name: 'app.welcome_doctor', path: 'welcome-doctor', view: () => import('../templates/doctor/welcome-doctor.vue'), controller: 'doctorController', title: 'Espace Docteur' },
-  { name: 'app.calendar_parameters_doctor', path: 'calendar-parameters-doctor', view: () => import('../templates/doctor/calendar-parameters-doctor.vue'), controller: 'doctorController', title: 'Paramètres du calendrier' },
-  { name: 'app.doctor_parameters', path: 'doctor-parameters', view: () => import('../templates/doctor/doctor-parameters.vue'), controller: 'doctorController', title: 'Mon profil' },
-  { name: 'app.clinic_profile', path: 'clinic/profile/:id', view: establishmentPage, controller: 'clinicController', title: 'Profil de la clinique' },
-  { name: 'app.welcome_clinic', path: 'welcome-clinic', view: establishmentWorkspace, controller: 'clinicController', title: 'Espace Clinique' },
-  { name: 'app.hospital_profile', path: 'hospital/profile/:id', view: establishmentPage, controller: 'hospitalController', title: "Profil de l'hôpital" },
-  { name: 'app.welcome_hospital', path: 'welcome-hospital', view: establishmentWorkspace, controller: 'hospitalController', title: 'Espace Hôpital' },
-  { name: 'app.chat_messenger', path: 'chat/messenger', view: () => import('../templates/chat/messenger.vue'), controller: 'chatController', title: 'Messagerie' },
-  { name: 'app.chat_room', path: 'chat/room/:id', view: () => import('../templates/chat/room.vue'), controller: 'chatController', title: 'Discussion' },
+  {
+    name: 'app.search',
+    path: 'search',
+    view: () => import('../templates/search.vue'),
+    controller: 'searchCtrl',
+    title: 'Résultats de recherche',
+  },
+  {
+    name: 'app.search_list',
+    path: 'search_list/:search_text(.+)',
+    view: () => import('../templates/search-list.vue'),
+    controller: 'TLRCtrl',
+    title: 'Liste des résultats',
+  },
+  {
+    name: 'app.welcome_patient',
+    path: 'welcome-patient',
+    view: () => import('../templates/welcome-patient.vue'),
+    controller: 'TLRCtrl',
+    title: 'Espace Patient',
+  },
+  {
+    name: 'app.doctor_profile',
+    path: 'doctor/profile/:id',
+    view: () => import('../templates/doctor-profile.vue'),
+    controller: 'TLRCtrl',
+    title: 'Profil du médecin',
+  },
+  {
+    name: 'app.welcome_doctor',
+    path: 'welcome-doctor',
+    view: () => import('../templates/doctor/welcome-doctor.vue'),
+    controller: 'doctorController',
+    title: 'Espace Docteur',
+  },
+  {
+    name: 'app.calendar_parameters_doctor',
+    path: 'calendar-parameters-doctor',
+    view: () => import('../templates/doctor/calendar-parameters-doctor.vue'),
+    controller: 'doctorController',
+    title: 'Paramètres du calendrier',
+  },
+  {
+    name: 'app.doctor_parameters',
+    path: 'doctor-parameters',
+    view: () => import('../templates/doctor/doctor-parameters.vue'),
+    controller: 'doctorController',
+    title: 'Mon profil',
+  },
+  {
+    name: 'app.clinic_profile',
+    path: 'clinic/profile/:id',
+    view: establishmentPage,
+    controller: 'clinicController',
+    title: 'Profil de la clinique',
+  },
+  {
+    name: 'app.welcome_clinic',
+    path: 'welcome-clinic',
+    view: establishmentWorkspace,
+    controller: 'clinicController',
+    title: 'Espace Clinique',
+  },
+  {
+    name: 'app.hospital_profile',
+    path: 'hospital/profile/:id',
+    view: establishmentPage,
+    controller: 'hospitalController',
+    title: "Profil de l'hôpital",
+  },
+  {
+    name: 'app.welcome_hospital',
+    path: 'welcome-hospital',
+    view: establishmentWorkspace,
+    controller: 'hospitalController',
+    title: 'Espace Hôpital',
+  },
+  {
+    name: 'app.chat_messenger',
+    path: 'chat/messenger',
+    view: () => import('../templates/chat/messenger.vue'),
+    controller: 'chatController',
+    title: 'Messagerie',
+  },
+  {
+    name: 'app.chat_room',
+    path: 'chat/room/:id',
+    view: () => import('../templates/chat/room.vue'),
+    controller: 'chatController',
+    title: 'Discussion',
+  },
 ];
 
 export interface ScreenMeta {
@@ -68,14 +143,12 @@ export function buildRoutes(shell: RouteComponent, view: (row: ScreenState) => V
       component: shell,
       children: [
         { path: '', name: 'app', redirect: FALLBACK },
-        ...SCREENS.map(
-          (s): RouteRecordRaw => ({
-            path: s.path,
-            name: s.name,
-            component: view(s),
-            meta: { title: s.title, controller: s.controller } satisfies ScreenMeta,
-          }),
-        ),
+        ...SCREENS.map((s): RouteRecordRaw => ({
+          path: s.path,
+          name: s.name,
+          component: view(s),
+          meta: { title: s.title, controller: s.controller } satisfies ScreenMeta,
+        })),
       ],
     },
     { path: '/:unknown(.*)*', redirect: FALLBACK },

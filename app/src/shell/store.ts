@@ -20,13 +20,7 @@ export interface StoreValues {
 }
 
 export type StoreKey = keyof StoreValues;
-export const STORE_KEYS: readonly StoreKey[] = [
-  'userSession',
-  'api_token',
-  'userSessionStatus',
-  'registration_id',
-  'app_version',
-];
+export const STORE_KEYS: readonly StoreKey[] = ['userSession', 'api_token', 'userSessionStatus', 'registration_id', 'app_version'];
 
 export interface Store {
   /** null when the key was never written. */

@@ -19,7 +19,15 @@ import {
 } from '@sanavia/contract/chat';
 import { safeEqual } from '../auth/passwords.js';
 import { ROLE } from '../domain/roles.js';
-import { basicCredential, checkFollow, checkNewMessage, formatMessageKey, parseMessageKey, ROOM_MSG, type Participant } from '../domain/rooms.js';
+import {
+  basicCredential,
+  checkFollow,
+  checkNewMessage,
+  formatMessageKey,
+  parseMessageKey,
+  ROOM_MSG,
+  type Participant,
+} from '../domain/rooms.js';
 import { ChatHub, listenerFor, type Follower } from './hub.js';
 import { addMessage, roleOf, userOfToken, type StoredMessage } from './store.js';
 
@@ -60,10 +68,12 @@ class Connection {
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? null : data.toString();
       // One frame at a time, in the order sent: a follow is loaded before the next frame is read.
-      this.queue = this.queue.then(() => this.handle(text)).catch((error) => {
-        this.app.log.error({ err: error }, 'chat frame failed');
-        this.close(RT_CLOSE.serverError, 'server error');
-      });
+      this.queue = this.queue
+        .then(() => this.handle(text))
+        .catch((error) => {
+          this.app.log.error({ err: error }, 'chat frame failed');
+          this.close(RT_CLOSE.serverError, 'server error');
+        });
     });
     socket.on('close', () => this.dispose());
   }

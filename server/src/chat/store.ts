@@ -22,7 +22,9 @@ const columns = {
   read: messages.read,
   timestamp: messages.timestamp,
   // The room index serves it: one step back from each row.
-  prev_id: sql<string | number | null>`(select p.id from messages p where p.room_key = "messages"."room_key" and p.id < "messages"."id" order by p.id desc limit 1)`,
+  prev_id: sql<
+    string | number | null
+  >`(select p.id from messages p where p.room_key = "messages"."room_key" and p.id < "messages"."id" order by p.id desc limit 1)`,
 };
 
 type Row = { [K in keyof typeof columns]: K extends 'prev_id' ? string | number | null : unknown };

@@ -11,15 +11,14 @@ export const activeAppointment = sql`(${appointments.final_status} is distinct f
  * Active appointments overlapping `date` ("YYYY-MM-DD"), per doctor, as seconds after that date's
  * midnight (a range begun the day before starts below 0, one running past midnight ends past 86400).
  */
-export async function bookedRanges(
-  db: Db,
-  doctorIds: readonly number[],
-  date: string,
-): Promise<Map<number, BookedRange[]>> {
+export async function bookedRanges(db: Db, doctorIds: readonly number[], date: string): Promise<Map<number, BookedRange[]>> {
   const ranges = new Map<number, BookedRange[]>();
   if (doctorIds.length === 0) return ranges;
   const midnight = sql`${date}::date::timestamp`;
-  const ids = sql.join([...new Set(doctorIds)].map((id) => sql`${id}`), sql`, `);
+  const ids = sql.join(
+    [...new Set(doctorIds)].map((id) => sql`${id}`),
+    sql`, `,
+  );
   // One probe per doctor: the no-overlap constraint's gist index serves doctor = x and range && day,
   // not doctor = any(list).
   const rows = await db

@@ -61,9 +61,7 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
     };
   }
   if (opts.dataDir) await ensureCluster(opts.dataDir);
-  const client = opts.dataDir
-    ? new PGlite(opts.dataDir, { extensions: { btree_gist } })
-    : new PGlite({ extensions: { btree_gist } });
+  const client = opts.dataDir ? new PGlite(opts.dataDir, { extensions: { btree_gist } }) : new PGlite({ extensions: { btree_gist } });
   await client.waitReady;
   const db = drizzlePglite(client, { schema });
   return {

@@ -40,8 +40,7 @@ export function buildingPng(background: Rgb, kind: 'clinic' | 'hospital'): Buffe
   const top = kind === 'hospital' ? 30 : 60;
   c.rect(30, top, 100, 130 - top, wall);
   c.rect(30, top, 100, 8, background);
-  for (let y = top + 18; y < 110; y += 22)
-    for (const x of [42, 70, 98]) c.rect(x, y, 18, 12, shade(background, 0.7));
+  for (let y = top + 18; y < 110; y += 22) for (const x of [42, 70, 98]) c.rect(x, y, 18, 12, shade(background, 0.7));
   c.rect(68, 108, 24, 22, shade(background, 0.5));
   if (kind === 'clinic') {
     c.rect(74, 34, 12, 36, [210, 40, 40]);

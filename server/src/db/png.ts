@@ -66,8 +66,7 @@ export class Canvas {
     const maxX = Math.ceil(Math.max(ax, bx, cx));
     const minY = Math.floor(Math.min(ay, by, cy));
     const maxY = Math.ceil(Math.max(ay, by, cy));
-    const edge = (x0: number, y0: number, x1: number, y1: number, x: number, y: number) =>
-      (x1 - x0) * (y - y0) - (y1 - y0) * (x - x0);
+    const edge = (x0: number, y0: number, x1: number, y1: number, x: number, y: number) => (x1 - x0) * (y - y0) - (y1 - y0) * (x - x0);
     const area = edge(ax, ay, bx, by, cx, cy);
     for (let y = minY; y <= maxY; y++)
       for (let x = minX; x <= maxX; x++) {

@@ -159,12 +159,30 @@ export const doctors = pgTable(
     doctor_age: integer('doctor_age'),
     phone: text('phone'),
     display_image: text('display_image'),
-    doctor_degree: integer('doctor_degree').array().notNull().default(sql`'{}'::integer[]`),
-    specialty: integer('specialty').array().notNull().default(sql`'{}'::integer[]`),
-    visitation: integer('visitation').array().notNull().default(sql`'{}'::integer[]`),
-    insurance: integer('insurance').array().notNull().default(sql`'{}'::integer[]`),
-    doctor_affiliations: integer('doctor_affiliations').array().notNull().default(sql`'{}'::integer[]`),
-    doctor_languages: integer('doctor_languages').array().notNull().default(sql`'{}'::integer[]`),
+    doctor_degree: integer('doctor_degree')
+      .array()
+      .notNull()
+      .default(sql`'{}'::integer[]`),
+    specialty: integer('specialty')
+      .array()
+      .notNull()
+      .default(sql`'{}'::integer[]`),
+    visitation: integer('visitation')
+      .array()
+      .notNull()
+      .default(sql`'{}'::integer[]`),
+    insurance: integer('insurance')
+      .array()
+      .notNull()
+      .default(sql`'{}'::integer[]`),
+    doctor_affiliations: integer('doctor_affiliations')
+      .array()
+      .notNull()
+      .default(sql`'{}'::integer[]`),
+    doctor_languages: integer('doctor_languages')
+      .array()
+      .notNull()
+      .default(sql`'{}'::integer[]`),
     doctor_awards: text('doctor_awards'),
     doctor_memberships: text('doctor_memberships'),
     doctor_office_address: text('doctor_office_address'),
@@ -210,10 +228,22 @@ export const establishments = pgTable(
     cities_id: integer('cities_id').references(() => cities.id),
     latitude: doublePrecision('latitude'),
     longitude: doublePrecision('longitude'),
-    specialty: integer('specialty').array().notNull().default(sql`'{}'::integer[]`),
-    visitation: integer('visitation').array().notNull().default(sql`'{}'::integer[]`),
-    insurance: integer('insurance').array().notNull().default(sql`'{}'::integer[]`),
-    languages: integer('languages').array().notNull().default(sql`'{}'::integer[]`),
+    specialty: integer('specialty')
+      .array()
+      .notNull()
+      .default(sql`'{}'::integer[]`),
+    visitation: integer('visitation')
+      .array()
+      .notNull()
+      .default(sql`'{}'::integer[]`),
+    insurance: integer('insurance')
+      .array()
+      .notNull()
+      .default(sql`'{}'::integer[]`),
+    languages: integer('languages')
+      .array()
+      .notNull()
+      .default(sql`'{}'::integer[]`),
   },
   (t) => [
     index('establishments_kind_idx').on(t.kind),
@@ -362,11 +392,15 @@ export const notifications = pgTable(
     created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [
-    index('notifications_due_idx').on(t.due_at).where(sql`${t.state} = 'queued'`),
+    index('notifications_due_idx')
+      .on(t.due_at)
+      .where(sql`${t.state} = 'queued'`),
     index('notifications_user_idx').on(t.user_id, t.created_at),
     index('notifications_appointment_idx').on(t.appointment_id),
     // One reminder per appointment and channel, however often the decision is replayed.
-    uniqueIndex('notifications_reminder_idx').on(t.appointment_id, t.channel).where(sql`${t.topic} = 'reminder'`),
+    uniqueIndex('notifications_reminder_idx')
+      .on(t.appointment_id, t.channel)
+      .where(sql`${t.topic} = 'reminder'`),
     check('notifications_channel_check', sql`${t.channel} in ('push', 'mail')`),
     check('notifications_state_check', sql`${t.state} in ('queued', 'sent', 'failed', 'cancelled')`),
   ],

@@ -52,7 +52,10 @@ export async function ensureBaseData(db: Db): Promise<void> {
 
 /** Plain lower-case ASCII for demo e-mail addresses: accents dropped, other characters turned into `separator`. */
 function slugify(text: string, separator: string): string {
-  const plain = text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  const plain = text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
   const slug = plain.replace(/[^a-z]+/g, separator);
   return separator ? slug.split(separator).filter(Boolean).join(separator) : slug;
 }
@@ -230,11 +233,36 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
         .returning();
       cityRows.push(rows.map((r, k) => ({ id: r.id, country_id: r.country_id, city: r.city, lat: c.cities[k].lat, lng: c.cities[k].lng })));
     }
-    const specialityIds = (await tx.insert(specialities).values(SPECIALITIES.map((s) => ({ specialty_name: s }))).returning()).map((r) => r.id);
-    const insuranceIds = (await tx.insert(insurances).values(INSURANCES.map((s) => ({ insurance_name: s }))).returning()).map((r) => r.id);
-    const languageIds = (await tx.insert(languages).values(LANGUAGES.map((s) => ({ language_name: s }))).returning()).map((r) => r.id);
-    const degreeIds = (await tx.insert(degrees).values(DEGREES.map((s) => ({ degree_name: s }))).returning()).map((r) => r.id);
-    const reasonIds = (await tx.insert(visitations).values(REASONS.map((s) => ({ reason: s }))).returning()).map((r) => r.id);
+    const specialityIds = (
+      await tx
+        .insert(specialities)
+        .values(SPECIALITIES.map((s) => ({ specialty_name: s })))
+        .returning()
+    ).map((r) => r.id);
+    const insuranceIds = (
+      await tx
+        .insert(insurances)
+        .values(INSURANCES.map((s) => ({ insurance_name: s })))
+        .returning()
+    ).map((r) => r.id);
+    const languageIds = (
+      await tx
+        .insert(languages)
+        .values(LANGUAGES.map((s) => ({ language_name: s })))
+        .returning()
+    ).map((r) => r.id);
+    const degreeIds = (
+      await tx
+        .insert(degrees)
+        .values(DEGREES.map((s) => ({ degree_name: s })))
+        .returning()
+    ).map((r) => r.id);
+    const reasonIds = (
+      await tx
+        .insert(visitations)
+        .values(REASONS.map((s) => ({ reason: s })))
+        .returning()
+    ).map((r) => r.id);
     await tx.insert(packages).values(OFFERS);
 
     const png = (path: string, bytes: Buffer) => tx.insert(pictures).values({ path, media_type: 'image/png', bytes });
@@ -317,7 +345,8 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
           doctor_affiliations: [],
           doctor_languages: [languageIds[0], languageIds[1 + (i % (languageIds.length - 1))]],
           doctor_awards: i % 5 === 0 ? "Prix de l'Ordre des médecins" : null,
-          doctor_memberships: i % 2 === 0 ? "Ordre national des médecins; Société africaine de santé publique" : 'Ordre national des médecins',
+          doctor_memberships:
+            i % 2 === 0 ? 'Ordre national des médecins; Société africaine de santé publique' : 'Ordre national des médecins',
           doctor_office_address: `${5 + i} rue des Jardins, ${city.city}`,
           cities_id: city.id,
           latitude: nearby(city.lat, i + 11),
@@ -401,7 +430,10 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
       await book(d, (p + 1) % patientIds.length, 1, d % 4 === 3 ? '3:00pm' : '11:30am', d % 3 === 0 ? 'approved' : 'pending');
     }
     // Establishment doctors' appointments, so the workspaces show something.
-    const staff = await tx.select({ user_id: doctors.user_id }).from(doctors).where(sql`${doctors.establishment_id} is not null`);
+    const staff = await tx
+      .select({ user_id: doctors.user_id })
+      .from(doctors)
+      .where(sql`${doctors.establishment_id} is not null`);
     for (const [k, s] of staff.entries()) {
       await book(doctorIds.indexOf(s.user_id), (k + 2) % patientIds.length, 5, '4:00pm', k % 2 ? 'pending' : 'approved');
     }
@@ -428,8 +460,20 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
     // ---- a conversation of the demo pair ----
     const roomKey = `doc_${doctorIds[0]}-pat_${patientIds[0]}`;
     const at = today.getTime() - 2 * 86400000;
-    const fromPatient = { room_key: roomKey, sender: patientIds[0], sender_type: 'patient', receiver: doctorIds[0], receiver_type: 'doctor' };
-    const fromDoctor = { room_key: roomKey, sender: doctorIds[0], sender_type: 'doctor', receiver: patientIds[0], receiver_type: 'patient' };
+    const fromPatient = {
+      room_key: roomKey,
+      sender: patientIds[0],
+      sender_type: 'patient',
+      receiver: doctorIds[0],
+      receiver_type: 'doctor',
+    };
+    const fromDoctor = {
+      room_key: roomKey,
+      sender: doctorIds[0],
+      sender_type: 'doctor',
+      receiver: patientIds[0],
+      receiver_type: 'patient',
+    };
     await tx.insert(messages).values([
       { ...fromPatient, content: 'Bonjour docteur, dois-je venir à jeun demain ?', timestamp: at },
       { ...fromDoctor, content: 'Bonjour, oui, ne mangez rien après minuit. À demain.', timestamp: at + 15 * 60000 },
@@ -441,4 +485,3 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
   });
   return { seeded };
 }
-

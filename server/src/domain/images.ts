@@ -45,9 +45,7 @@ export function decodedLength(payload: string): number {
   return (payload.length / 4) * 3 - padding;
 }
 
-export type DecodedImage =
-  | { ok: true; type: ImageType; bytes: Buffer }
-  | { ok: false; fault: 'malformed' | 'tooLarge' | 'format' };
+export type DecodedImage = { ok: true; type: ImageType; bytes: Buffer } | { ok: false; fault: 'malformed' | 'tooLarge' | 'format' };
 
 /** Checks the shape, then the size, then the bytes; decodes only what passed the first two. */
 export function decodeImage(dataUrl: string, maxBytes: number): DecodedImage {

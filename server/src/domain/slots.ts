@@ -110,12 +110,7 @@ export function weekDaySlots(schedule: Schedule, day: WeekDay): SlotEntry[] {
  * "In vacation" on a vacation day, a single empty entry for a day without hours. With the doctor's
  * zone, a time that the zone skips that day is left out.
  */
-export function daySlots(
-  schedule: Schedule,
-  date: string,
-  booked: readonly BookedRange[] = [],
-  zone?: string,
-): SlotEntry[] {
+export function daySlots(schedule: Schedule, date: string, booked: readonly BookedRange[] = [], zone?: string): SlotEntry[] {
   const day = weekDayOf(date);
   const starts = occurring(slotStarts(schedule, day), date, zone);
   if (starts.length === 0) return [...NO_HOURS];

@@ -14,7 +14,10 @@ const DAY_MS = 86_400_000;
 function when(date: string, slot: string): string {
   const [y, m, d] = date.split('-');
   const minutes = parseSlot(slot);
-  const time = minutes === null ? slot : `${Math.floor(minutes / 60) === 0 ? '00' : Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+  const time =
+    minutes === null
+      ? slot
+      : `${Math.floor(minutes / 60) === 0 ? '00' : Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
   return `${d}/${m}/${y} à ${time}`;
 }
 
@@ -28,7 +31,12 @@ export async function appointmentNotices(app: FastifyInstance, appointmentId: nu
   switch (event) {
     case 'approved': {
       const list: Notification[] = [
-        { ...base, userId: a.patient_id, title: 'Rendez-vous confirmé', message: `Votre rendez-vous du ${at} avec ${doctor} est confirmé.` },
+        {
+          ...base,
+          userId: a.patient_id,
+          title: 'Rendez-vous confirmé',
+          message: `Votre rendez-vous du ${at} avec ${doctor} est confirmé.`,
+        },
       ];
       const minutes = parseSlot(a.appointment_time);
       const start = minutes === null ? null : instantAt(await doctorZone(app.db, a.doctor_id), a.appointment_date, minutes);

@@ -164,7 +164,10 @@ export class Notifier {
   }
 
   private async finish(row: Row, set: Partial<Row>): Promise<void> {
-    await this.db.update(notifications).set({ claimed_until: null, ...set }).where(eq(notifications.id, row.id));
+    await this.db
+      .update(notifications)
+      .set({ claimed_until: null, ...set })
+      .where(eq(notifications.id, row.id));
   }
 
   private async deliver(row: Row, now: Date): Promise<boolean> {

@@ -92,7 +92,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send({ msg: 'Une erreur inattendue est survenue. Veuillez réessayer plus tard.' });
   });
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ msg: 'Ressource introuvable.' });
   });
 }

@@ -11,7 +11,12 @@ const DATA_POLICY = `default-src 'none'; ${NO_FRAMES}`;
 /** The build's policy with framing forbidden; a strict one when the application is not built. */
 export function pagePolicy(indexHtml: string | null): string {
   const meta = indexHtml && /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml);
-  const policy = meta ? meta[1].replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&') : "default-src 'self'";
+  const policy = meta
+    ? meta[1]
+        .replace(/&#39;|&apos;/g, "'")
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&')
+    : "default-src 'self'";
   return `${policy.replace(/;\s*$/, '')}; ${NO_FRAMES}`;
 }
 

@@ -19,7 +19,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function logIn(email: string, password: string, address: string, patientsOnly: boolean) {
     const db = app.db;
     const key = normaliseEmail(email);
-    const attempt = await claimAttempt(db, key, address, { perAccount: loginMaxFailuresPerAccount, perAddress: loginMaxFailuresPerAddress });
+    const attempt = await claimAttempt(db, key, address, {
+      perAccount: loginMaxFailuresPerAccount,
+      perAddress: loginMaxFailuresPerAddress,
+    });
     if (attempt === null) throw new ApiError(429, LOGIN_MSG.tooMany);
     const user = await findUserByEmail(db, key);
     const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
@@ -32,23 +35,25 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const loginSchema = { body: LoginBody, response: { 200: LoginAnswer } };
 
-  app.post('/login', { schema: loginSchema }, async (request) =>
-    logIn(request.body.email, request.body.password, request.ip, false),
-  );
+  app.post('/login', { schema: loginSchema }, async (request) => logIn(request.body.email, request.body.password, request.ip, false));
 
   app.post('/login_patient', { schema: loginSchema }, async (request) =>
     logIn(request.body.email, request.body.password, request.ip, true),
   );
 
-  app.post('/update_registration_id', { schema: { body: RegistrationBody, response: { 201: RegistrationAnswer } } }, async (request, reply) => {
-    const user = requireUser(request, toId(request.body.user_id));
-    const value = request.body.device_registration_id;
-    await app.db
-      .update(users)
-      .set({ device_registration_id: value ? value : null })
-      .where(eq(users.id, user.id));
-    return reply.code(201).send({ msg: "L'identifiant de notification a été enregistré." });
-  });
+  app.post(
+    '/update_registration_id',
+    { schema: { body: RegistrationBody, response: { 201: RegistrationAnswer } } },
+    async (request, reply) => {
+      const user = requireUser(request, toId(request.body.user_id));
+      const value = request.body.device_registration_id;
+      await app.db
+        .update(users)
+        .set({ device_registration_id: value ? value : null })
+        .where(eq(users.id, user.id));
+      return reply.code(201).send({ msg: "L'identifiant de notification a été enregistré." });
+    },
+  );
 };
 
 export default authRoutes;

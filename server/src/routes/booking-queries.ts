@@ -18,7 +18,7 @@ export const BOOKING_MSG = {
   past: 'Ce créneau est déjà passé. Veuillez choisir un autre horaire.',
   noHours: 'Le médecin ne consulte pas ce jour-là. Veuillez choisir une autre date.',
   vacation: 'Le médecin est en congés ce jour-là. Veuillez choisir une autre date.',
-  notOffered: "Ce créneau ne fait pas partie des horaires du médecin. Veuillez choisir un horaire proposé.",
+  notOffered: 'Ce créneau ne fait pas partie des horaires du médecin. Veuillez choisir un horaire proposé.',
   onBreak: 'Ce créneau tombe pendant la pause du médecin. Veuillez choisir un autre horaire.',
   taken: "Ce créneau vient d'être réservé. Veuillez choisir un autre horaire.",
   unknownInsurance: 'Cette assurance est inconnue. Veuillez choisir une assurance de la liste.',

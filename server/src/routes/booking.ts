@@ -16,7 +16,9 @@ export type BookingOptions = { now?: () => Date };
 const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opts) => {
   const now = opts.now ?? (() => clock.now());
 
-  app.post('/appointments/data', { schema: { body: ChoicesBody, response: { 200: ChoicesAnswer } } }, async () => appointmentChoices(app.db));
+  app.post('/appointments/data', { schema: { body: ChoicesBody, response: { 200: ChoicesAnswer } } }, async () =>
+    appointmentChoices(app.db),
+  );
 
   app.post('/book_appointment', { schema: { body: BookingBody, response: { 200: BookingAnswer } } }, async (request, reply) => {
     const body = request.body;

@@ -48,7 +48,12 @@ export type Person = { id: number; lastname: string; firstname: string; super_pe
 
 export async function doctorPerson(db: Db, id: number): Promise<Person | null> {
   const [row] = await db
-    .select({ id: doctors.user_id, lastname: doctors.doctor_lastname, firstname: doctors.doctor_firstname, super_person: users.super_person })
+    .select({
+      id: doctors.user_id,
+      lastname: doctors.doctor_lastname,
+      firstname: doctors.doctor_firstname,
+      super_person: users.super_person,
+    })
     .from(doctors)
     .innerJoin(users, eq(users.id, doctors.user_id))
     .where(eq(doctors.user_id, id))
@@ -58,7 +63,12 @@ export async function doctorPerson(db: Db, id: number): Promise<Person | null> {
 
 export async function patientPerson(db: Db, id: number): Promise<Person | null> {
   const [row] = await db
-    .select({ id: patients.user_id, lastname: patients.patient_lastname, firstname: patients.patient_firstname, super_person: users.super_person })
+    .select({
+      id: patients.user_id,
+      lastname: patients.patient_lastname,
+      firstname: patients.patient_firstname,
+      super_person: users.super_person,
+    })
     .from(patients)
     .innerJoin(users, eq(users.id, patients.user_id))
     .where(eq(patients.user_id, id))

@@ -27,7 +27,10 @@ export async function findDoctor(db: Db, doctorId: number) {
 /** Names of the doctor's degrees, in the doctor's order, joined by ", ". */
 export async function degreeNames(db: Db, ids: readonly number[]): Promise<string> {
   if (ids.length === 0) return '';
-  const rows = await db.select().from(degrees).where(inArray(degrees.id, [...ids]));
+  const rows = await db
+    .select()
+    .from(degrees)
+    .where(inArray(degrees.id, [...ids]));
   const byId = new Map(rows.map((r) => [r.id, r.degree_name]));
   return ids
     .map((id) => byId.get(id))
@@ -51,7 +54,7 @@ export async function averageRating(db: Db, doctorId: number): Promise<number> {
   return ratingValue(row?.value);
 }
 
-const initial = (name: string | null) => (name ? Array.from(name.trim())[0] ?? '' : '');
+const initial = (name: string | null) => (name ? (Array.from(name.trim())[0] ?? '') : '');
 
 /** Reviews newest first; a reviewer is shown by first name and last-name initial only. */
 export async function doctorReviews(db: Db, doctorId: number) {

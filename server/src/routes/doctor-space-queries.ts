@@ -5,7 +5,6 @@ import type { Db } from '../db/connection.js';
 import {
   appointments,
   cities,
-  countries,
   degrees,
   doctors,
   establishments,
@@ -19,7 +18,6 @@ import {
   type VacationPeriod,
   type WeekHours,
 } from '../db/schema.js';
-import { isKnownZone, serviceZone } from '../domain/clock.js';
 
 export { doctorZone } from './zone-queries.js';
 
@@ -246,4 +244,3 @@ export async function appointmentParties(db: Db, id: number) {
     .limit(1);
   return row;
 }
-

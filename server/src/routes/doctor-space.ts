@@ -105,8 +105,7 @@ const DAY_NAMES: Record<string, string> = {
 /** The 48 half-hour values a day entry may hold. */
 const SLOT_VALUES = new Set(Array.from({ length: 48 }, (_, i) => formatSlot(i * 30)));
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function decodeText(text: string): unknown {
   if (Buffer.byteLength(text, 'utf8') > SCHEDULE_TEXT_MAX) refuse(DOCTOR_MSG.textTooLong);
@@ -217,25 +216,17 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
     return user;
   }
 
-  app.get(
-    '/checkappdate',
-    { schema: { querystring: CheckAppDateQuery, response: { 200: CheckAppDateAnswer } } },
-    async (request) => {
-      const q = request.query;
-      const user = requireDoctor(request, q.user_id);
-      return appointmentDays(app.db, user.id, Number(q.month), Number(q.year));
-    },
-  );
+  app.get('/checkappdate', { schema: { querystring: CheckAppDateQuery, response: { 200: CheckAppDateAnswer } } }, async (request) => {
+    const q = request.query;
+    const user = requireDoctor(request, q.user_id);
+    return appointmentDays(app.db, user.id, Number(q.month), Number(q.year));
+  });
 
-  app.post(
-    '/get_multiple',
-    { schema: { body: GetMultipleBody, response: { 200: GetMultipleAnswer } } },
-    async (request) => {
-      const user = requireDoctor(request, request.body.user_id);
-      if (!isCalendarDate(request.body.date)) refuse(DOCTOR_MSG.badDate);
-      return dayAppointments(app.db, user.id, request.body.date);
-    },
-  );
+  app.post('/get_multiple', { schema: { body: GetMultipleBody, response: { 200: GetMultipleAnswer } } }, async (request) => {
+    const user = requireDoctor(request, request.body.user_id);
+    if (!isCalendarDate(request.body.date)) refuse(DOCTOR_MSG.badDate);
+    return dayAppointments(app.db, user.id, request.body.date);
+  });
 
   for (const [path, decision] of [
     ['/confirm_appointment_by_doctor', DECISION.approved],
@@ -253,7 +244,8 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
       // The range's start is the wall clock of the doctor's zone: "YYYY-MM-DD HH:MM:SS".
       const start = appointment.starts_at;
       const minutes = Number(start.slice(11, 13)) * 60 + Number(start.slice(14, 16));
-      if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), minutes, now())) throw new ApiError(409, DOCTOR_MSG.pastAppointment);
+      if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), minutes, now()))
+        throw new ApiError(409, DOCTOR_MSG.pastAppointment);
       if (!(await decide(app.db, id, user.id, decision))) throw new ApiError(409, DOCTOR_MSG.alreadyDecided);
       noticeAppointment(app, id, decision === DECISION.approved ? 'approved' : 'declined');
       return reply.code(201).send({ msg: decision === DECISION.approved ? DOCTOR_MSG.confirmed : DOCTOR_MSG.declined });
@@ -307,14 +299,10 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
     return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
   });
 
-  app.post(
-    '/doctor/profile',
-    { schema: { body: ByDoctorBody, response: { 200: DoctorProfileAnswer } } },
-    async (request) => {
-      requireDoctor(request, request.body.doctor_id);
-      return profileOptions(app.db);
-    },
-  );
+  app.post('/doctor/profile', { schema: { body: ByDoctorBody, response: { 200: DoctorProfileAnswer } } }, async (request) => {
+    requireDoctor(request, request.body.doctor_id);
+    return profileOptions(app.db);
+  });
 
   app.post(
     '/update_doctor_infos',
@@ -350,7 +338,13 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
           if ((await existingIds(app.db, field, ids)) !== ids.length) refuse(DOCTOR_MSG.unknownChoice(LIST_LABELS[field]));
           edit[field] = ids;
         }
-        for (const field of ['doctor_awards', 'doctor_memberships', 'doctor_office_address', 'doctor_experience', 'about_doctor'] as const) {
+        for (const field of [
+          'doctor_awards',
+          'doctor_memberships',
+          'doctor_office_address',
+          'doctor_experience',
+          'about_doctor',
+        ] as const) {
           if (body[field] !== undefined) edit[field] = optionalText(body[field]);
         }
         if (body.cities_id !== undefined) {

@@ -80,10 +80,7 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
 
   app.post('/get_doctor_info', { schema: { body: ByUserBody, response: { 200: DoctorInfoAnswer } } }, async (request) => {
     const { doctor: d, countryId } = await loadDoctor(request.body.user_id);
-    const [speciality, doc_rating] = await Promise.all([
-      firstSpecialityName(app.db, d.specialty),
-      averageRating(app.db, d.user_id),
-    ]);
+    const [speciality, doc_rating] = await Promise.all([firstSpecialityName(app.db, d.specialty), averageRating(app.db, d.user_id)]);
     const doc_image = d.display_image ?? '';
     return {
       doc_details: {

@@ -117,7 +117,10 @@ export type ChoiceList = keyof typeof CHOICE_TABLES;
 export async function unknownChoices(db: Db, list: ChoiceList, ids: readonly number[]): Promise<number[]> {
   if (ids.length === 0) return [];
   const { table, id } = CHOICE_TABLES[list];
-  const rows = await db.select({ id }).from(table).where(inArray(id, [...ids]));
+  const rows = await db
+    .select({ id })
+    .from(table)
+    .where(inArray(id, [...ids]));
   const found = new Set(rows.map((r) => r.id));
   return ids.filter((i) => !found.has(i));
 }

@@ -160,14 +160,10 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     return { [n.docs]: docs, [n.docAppt]: appts, [n.gallery]: gallery } as never;
   });
 
-  app.post(
-    path.profileOptions,
-    { schema: { body: S.ProfileOptionsBody, response: { 200: S.ProfileOptionsAnswer } } },
-    async (request) => {
-      requireOwn(request, ownId(request.body));
-      return profileOptions(db);
-    },
-  );
+  app.post(path.profileOptions, { schema: { body: S.ProfileOptionsBody, response: { 200: S.ProfileOptionsAnswer } } }, async (request) => {
+    requireOwn(request, ownId(request.body));
+    return profileOptions(db);
+  });
 
   app.post(path.updateInfos, { schema: { body: S.UpdateInfosBody, response: { 201: S.Msg } } }, async (request, reply) => {
     const body = request.body;
@@ -201,31 +197,27 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     return reply.code(201).send({ msg: ESTABLISHMENT_MSG.infosSaved });
   });
 
-  app.post(
-    path.updateProfile,
-    { schema: { body: S.UpdateProfileBody, response: { 201: S.Msg } } },
-    async (request, reply) => {
-      const body = request.body;
-      const user = requireOwn(request, ownId(body));
-      // A list left out of the body stays as it is; null or "" empties it.
-      const sent: Record<ChoiceList, Maybe<string>> = {
-        specialty: body.specialty,
-        visitation: body.visitation,
-        insurance: body.insurance,
-        languages: field(body, n.languages),
-      };
-      const edit: ProfileEdit = {};
-      if (body.amenities !== undefined) edit.amenities = optionalText(body.amenities, 'Les agréments', TEXT_MAX.long);
-      for (const list of Object.keys(CHOICE_TABLES) as ChoiceList[]) {
-        if (sent[list] === undefined) continue;
-        const ids = idList(sent[list], list);
-        if ((await unknownChoices(db, list, ids)).length > 0) refuse(ESTABLISHMENT_MSG.listUnknown(LIST_LABEL[list]));
-        edit[list] = ids;
-      }
-      await updateProfile(db, kind, user.id, edit);
-      return reply.code(201).send({ msg: ESTABLISHMENT_MSG.profileSaved });
-    },
-  );
+  app.post(path.updateProfile, { schema: { body: S.UpdateProfileBody, response: { 201: S.Msg } } }, async (request, reply) => {
+    const body = request.body;
+    const user = requireOwn(request, ownId(body));
+    // A list left out of the body stays as it is; null or "" empties it.
+    const sent: Record<ChoiceList, Maybe<string>> = {
+      specialty: body.specialty,
+      visitation: body.visitation,
+      insurance: body.insurance,
+      languages: field(body, n.languages),
+    };
+    const edit: ProfileEdit = {};
+    if (body.amenities !== undefined) edit.amenities = optionalText(body.amenities, 'Les agréments', TEXT_MAX.long);
+    for (const list of Object.keys(CHOICE_TABLES) as ChoiceList[]) {
+      if (sent[list] === undefined) continue;
+      const ids = idList(sent[list], list);
+      if ((await unknownChoices(db, list, ids)).length > 0) refuse(ESTABLISHMENT_MSG.listUnknown(LIST_LABEL[list]));
+      edit[list] = ids;
+    }
+    await updateProfile(db, kind, user.id, edit);
+    return reply.code(201).send({ msg: ESTABLISHMENT_MSG.profileSaved });
+  });
 
   app.post(path.editPassword, { schema: { body: S.EditPasswordBody, response: { 200: S.Msg } } }, async (request) => {
     const user = requireOwn(request, request.body.id);
@@ -253,46 +245,42 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     return { fields: { doctor_firstname, doctor_lastname, phone, doctor_office_address, cities_id: city.id }, city };
   }
 
-  app.post(
-    path.addDoctor,
-    { schema: { body: S.AddDoctorBody, response: { 201: S.AddDoctorAnswer } } },
-    async (request, reply) => {
-      const body = request.body;
-      const user = requireOwn(request, ownId(body));
-      const { fields, city } = await doctorFields(body);
-      const email = checkedEmail(body.email);
-      const password = body.password ?? '';
-      if (password === '') refuse(SIGNUP_MSG.passwordMissing);
-      if (password.length < LIMITS.passwordMin) refuse(SIGNUP_MSG.passwordShort);
-      if (password.length > LIMITS.passwordMax) refuse(SIGNUP_MSG.passwordLong);
-      const profile = {
-        ...fields,
-        latitude: coordinate(body.latitude, 90, ESTABLISHMENT_MSG.latitude),
-        longitude: coordinate(body.longitude, 180, ESTABLISHMENT_MSG.longitude),
-        about_doctor: optionalText(body.about_doctor, 'La description', TEXT_MAX.long),
-        establishment_id: user.id,
-      };
-      const photo = pickedPhoto(body.display_image, maxBytes);
-      if (await findUserByEmail(db, email)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
+  app.post(path.addDoctor, { schema: { body: S.AddDoctorBody, response: { 201: S.AddDoctorAnswer } } }, async (request, reply) => {
+    const body = request.body;
+    const user = requireOwn(request, ownId(body));
+    const { fields, city } = await doctorFields(body);
+    const email = checkedEmail(body.email);
+    const password = body.password ?? '';
+    if (password === '') refuse(SIGNUP_MSG.passwordMissing);
+    if (password.length < LIMITS.passwordMin) refuse(SIGNUP_MSG.passwordShort);
+    if (password.length > LIMITS.passwordMax) refuse(SIGNUP_MSG.passwordLong);
+    const profile = {
+      ...fields,
+      latitude: coordinate(body.latitude, 90, ESTABLISHMENT_MSG.latitude),
+      longitude: coordinate(body.longitude, 180, ESTABLISHMENT_MSG.longitude),
+      about_doctor: optionalText(body.about_doctor, 'La description', TEXT_MAX.long),
+      establishment_id: user.id,
+    };
+    const photo = pickedPhoto(body.display_image, maxBytes);
+    if (await findUserByEmail(db, email)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
 
-      // Slow on purpose: only once every cheap check has passed.
-      const passwordHash = await hashPassword(password);
-      let id: number;
-      try {
-        // The photo and the account together: a refused account leaves no picture behind.
-        id = await db.transaction(async (txn) => {
-          const tx = txn as unknown as Db;
-          const picture = photo ? await storePicture(tx, 'doctors', photo) : undefined;
-          return createAccount(tx, { role: ROLE.doctor, email, passwordHash, countryId: city.country_id, picture, profile });
-        });
-      } catch (err) {
-        // Another account took the address in between.
-        if (err instanceof DuplicateEmailError) throw new ApiError(409, SIGNUP_MSG.emailTaken);
-        throw err;
-      }
-      return reply.code(201).send({ msg: ESTABLISHMENT_MSG.doctorAdded, id });
-    },
-  );
+    // Slow on purpose: only once every cheap check has passed.
+    const passwordHash = await hashPassword(password);
+    let id: number;
+    try {
+      // The photo and the account together: a refused account leaves no picture behind.
+      id = await db.transaction(async (txn) => {
+        const tx = txn as unknown as Db;
+        const picture = photo ? await storePicture(tx, 'doctors', photo) : undefined;
+        return createAccount(tx, { role: ROLE.doctor, email, passwordHash, countryId: city.country_id, picture, profile });
+      });
+    } catch (err) {
+      // Another account took the address in between.
+      if (err instanceof DuplicateEmailError) throw new ApiError(409, SIGNUP_MSG.emailTaken);
+      throw err;
+    }
+    return reply.code(201).send({ msg: ESTABLISHMENT_MSG.doctorAdded, id });
+  });
 
   app.post(path.updateDoctor, { schema: { body: S.UpdateDoctorBody, response: { 201: S.Msg } } }, async (request, reply) => {
     const body = request.body;
@@ -313,22 +301,18 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     return reply.code(201).send({ msg: ESTABLISHMENT_MSG.doctorSaved });
   });
 
-  app.post(
-    path.removeGallery,
-    { schema: { body: S.RemoveGalleryBody, response: { 201: S.Msg } } },
-    async (request, reply) => {
-      const user = requireOwn(request, ownId(request.body));
-      const photoId = toId(request.body.gallery_id);
-      await db.transaction(async (txn) => {
-        const tx = txn as unknown as Db;
-        const outcome = await removeGalleryPhoto(tx, user.id, photoId);
-        if (outcome === 'missing') throw new ApiError(404, ESTABLISHMENT_MSG.noPhoto);
-        if (outcome === 'notYours') throw new ApiError(403, ESTABLISHMENT_MSG.notYourPhoto);
-        await releasePicture(tx, outcome.removed);
-      });
-      return reply.code(201).send({ msg: ESTABLISHMENT_MSG.photoRemoved });
-    },
-  );
+  app.post(path.removeGallery, { schema: { body: S.RemoveGalleryBody, response: { 201: S.Msg } } }, async (request, reply) => {
+    const user = requireOwn(request, ownId(request.body));
+    const photoId = toId(request.body.gallery_id);
+    await db.transaction(async (txn) => {
+      const tx = txn as unknown as Db;
+      const outcome = await removeGalleryPhoto(tx, user.id, photoId);
+      if (outcome === 'missing') throw new ApiError(404, ESTABLISHMENT_MSG.noPhoto);
+      if (outcome === 'notYours') throw new ApiError(403, ESTABLISHMENT_MSG.notYourPhoto);
+      await releasePicture(tx, outcome.removed);
+    });
+    return reply.code(201).send({ msg: ESTABLISHMENT_MSG.photoRemoved });
+  });
 
   // Public: anybody, logged in or not, opens the page.
   app.post(path.profile, { schema: { body: S.ProfileBody, response: { 200: S.ProfileAnswer } } }, async (request) => {

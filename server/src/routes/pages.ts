@@ -15,20 +15,20 @@ ${paragraphs.map((p) => `<p>${escape(p)}</p>`).join('\n')}
 const PAGES: Record<string, string> = {
   faq: page('Aide', [
     "Comment prendre rendez-vous ? Depuis l'accueil, choisissez le type de professionnel, le pays, la spécialité, la localisation et le jour, puis touchez un créneau libre.",
-    "Comment annuler un rendez-vous ? Dans votre Espace Patient, ouvrez « Mes rendez-vous » et touchez « Annuler » à côté du rendez-vous.",
-    "Je suis médecin : comment régler mes horaires ? Dans votre Espace Docteur, ouvrez les paramètres du calendrier pour indiquer vos heures de travail, vos pauses et vos congés.",
-    "Mot de passe oublié ? Utilisez « Mot de passe oublié » dans la fenêtre de connexion : un nouveau mot de passe vous sera envoyé par email.",
+    'Comment annuler un rendez-vous ? Dans votre Espace Patient, ouvrez « Mes rendez-vous » et touchez « Annuler » à côté du rendez-vous.',
+    'Je suis médecin : comment régler mes horaires ? Dans votre Espace Docteur, ouvrez les paramètres du calendrier pour indiquer vos heures de travail, vos pauses et vos congés.',
+    'Mot de passe oublié ? Utilisez « Mot de passe oublié » dans la fenêtre de connexion : un nouveau mot de passe vous sera envoyé par email.',
   ]),
   termsofuse: page("Conditions d'utilisation", [
-    "Sanavia met en relation des patients et des professionnels de santé pour la prise de rendez-vous. Le service ne fournit aucun avis médical.",
+    'Sanavia met en relation des patients et des professionnels de santé pour la prise de rendez-vous. Le service ne fournit aucun avis médical.',
     "Chaque utilisateur est responsable de l'exactitude des informations qu'il saisit et de la confidentialité de son mot de passe.",
     "Un rendez-vous qui ne peut être honoré doit être annulé dans l'application le plus tôt possible.",
     "Sanavia peut suspendre un compte en cas d'usage abusif du service.",
   ]),
   politique_de_confidentialite: page('Politique de confidentialité', [
-    "Nous conservons uniquement les données nécessaires au service : votre compte, votre profil, vos rendez-vous et vos messages.",
-    "Les mots de passe sont conservés sous forme chiffrée et ne sont jamais transmis à des tiers.",
-    "Vos données ne sont ni vendues ni cédées. Vous pouvez demander leur suppression à tout moment auprès de notre équipe.",
+    'Nous conservons uniquement les données nécessaires au service : votre compte, votre profil, vos rendez-vous et vos messages.',
+    'Les mots de passe sont conservés sous forme chiffrée et ne sont jamais transmis à des tiers.',
+    'Vos données ne sont ni vendues ni cédées. Vous pouvez demander leur suppression à tout moment auprès de notre équipe.',
   ]),
 };
 

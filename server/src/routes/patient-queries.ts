@@ -2,22 +2,10 @@
 import { and, asc, avg, count, desc, eq, inArray, isNotNull, isNull, max, ne, sql } from 'drizzle-orm';
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import type { Db } from '../db/connection.js';
-import {
-  api_tokens,
-  appointments,
-  cities,
-  countries,
-  degrees,
-  doctors,
-  patients,
-  reviews,
-  users,
-  visitations,
-} from '../db/schema.js';
+import { api_tokens, appointments, cities, countries, degrees, doctors, patients, reviews, users, visitations } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
 
 const NOTIFICATIONS_MAX = 50;
-
 
 /** The patient's doctors, appointments and the doctors' decisions, in four queries. */
 export async function patientHistory(db: Db, patientId: number) {
@@ -117,13 +105,7 @@ export async function patientHistory(db: Db, patientId: number) {
     .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
     .leftJoin(degrees, sql`${degrees.id} = ${doctors.doctor_degree}[1]`)
     .leftJoin(visitations, eq(visitations.id, appointments.reason_id))
-    .where(
-      and(
-        eq(appointments.patient_id, patientId),
-        isNotNull(appointments.final_status),
-        isNull(appointments.final_status_patient),
-      ),
-    )
+    .where(and(eq(appointments.patient_id, patientId), isNotNull(appointments.final_status), isNull(appointments.final_status_patient)))
     .orderBy(desc(appointments.starts_at), desc(appointments.id))
     .limit(NOTIFICATIONS_MAX);
 

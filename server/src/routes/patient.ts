@@ -56,7 +56,7 @@ export const PATIENT_MSG = {
   noAppointment: "Ce rendez-vous n'existe pas.",
   notYourAppointment: "Ce rendez-vous n'est pas le vôtre : vous ne pouvez pas l'annuler.",
   alreadyCancelled: 'Ce rendez-vous est déjà annulé.',
-  pastAppointment: "Ce rendez-vous est passé : il ne peut plus être annulé.",
+  pastAppointment: 'Ce rendez-vous est passé : il ne peut plus être annulé.',
   rated: 'Merci, votre avis a été enregistré.',
   badRating: 'La note doit être un nombre entier de 1 à 5 étoiles.',
   reviewLong: 'Le commentaire est trop long : 2000 caractères au plus.',

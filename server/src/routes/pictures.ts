@@ -5,6 +5,7 @@ import { pictures } from '../db/schema.js';
 /** Normalised picture path (the router has already decoded it): no leading slashes, no dot segments. */
 export function picturePath(raw: string): string | null {
   // No stored name holds a control character, and PostgreSQL refuses NUL in a text.
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (/[\u0000-\u001f\u007f]/.test(raw)) return null;
   const parts = raw.split('/').filter((p) => p !== '');
   if (parts.length === 0 || parts.some((p) => p === '.' || p === '..')) return null;

@@ -3,15 +3,7 @@
 import { and, asc, count, eq, inArray, sql, type AnyColumn, type SQL } from 'drizzle-orm';
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
-import {
-  cities,
-  doctors,
-  establishments,
-  insurances,
-  languages,
-  reviews,
-  specialities,
-} from '../db/schema.js';
+import { cities, doctors, establishments, insurances, languages, reviews, specialities } from '../db/schema.js';
 import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
 import { doctorZoneColumn } from './zone-queries.js';
 
@@ -80,7 +72,9 @@ export async function doctorPage(db: Db, criteria: Criteria, offset: number) {
       address: doctors.doctor_office_address,
       latitude: doctors.latitude,
       longitude: doctors.longitude,
-      speciality: sql<string | null>`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
+      speciality: sql<
+        string | null
+      >`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
       rating: sql<string | null>`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`,
       working_time: doctors.working_time,
       break_time: doctors.break_time,
@@ -108,7 +102,9 @@ export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', cri
     .offset(offset)
     .as('page');
   // An establishment is rated through the reviews of its doctors.
-  const rating = sql<string | null>`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${establishments.user_id})`;
+  const rating = sql<
+    string | null
+  >`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${establishments.user_id})`;
   const rows = await db
     .select({
       total: countOf(establishments, where),
@@ -131,8 +127,7 @@ export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', cri
 
 export type NamedEntry = { id: number; name: string };
 
-const contains = (column: AnyColumn | SQL, text: string) =>
-  sql`${column} ilike ${containsPattern(text)} escape '\\'`;
+const contains = (column: AnyColumn | SQL, text: string) => sql`${column} ilike ${containsPattern(text)} escape '\\'`;
 
 /** Free-text matches by kind, each capped; a kind without a match is null. */
 export async function freeTextMatches(db: Db, text: string, countryId: number | null) {
@@ -152,22 +147,14 @@ export async function freeTextMatches(db: Db, text: string, countryId: number | 
       .limit(FREE_TEXT_CAP);
   // Reference lists whose name holds the text.
   const namesContaining = (table: PgTable, id: PgColumn, name: PgColumn) =>
-    db
-      .select({ id, name })
-      .from(table)
-      .where(contains(name, text))
-      .orderBy(asc(name), asc(id))
-      .limit(FREE_TEXT_CAP) as Promise<NamedEntry[]>;
+    db.select({ id, name }).from(table).where(contains(name, text)).orderBy(asc(name), asc(id)).limit(FREE_TEXT_CAP) as Promise<
+      NamedEntry[]
+    >;
   const [user, clinic, hospital, speciality, location, insurance, spoken] = await Promise.all([
     db
       .select({ id: doctors.user_id, name: fullName })
       .from(doctors)
-      .where(
-        and(
-          contains(fullName, text),
-          countryId === null ? undefined : inCountry(doctors.cities_id, db, countryId),
-        ),
-      )
+      .where(and(contains(fullName, text), countryId === null ? undefined : inCountry(doctors.cities_id, db, countryId)))
       .orderBy(...doctorOrder)
       .limit(FREE_TEXT_CAP),
     establishmentsOf('clinic'),

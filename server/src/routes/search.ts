@@ -1,13 +1,6 @@
 // Search by criteria, page by page, the free-text search, and the day's slots of one doctor.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  SearchAnswer,
-  SearchBarAnswer,
-  SearchBarBody,
-  SearchBody,
-  WorkingTimesAnswer,
-  WorkingTimesBody,
-} from '@sanavia/contract/search';
+import { SearchAnswer, SearchBarAnswer, SearchBarBody, SearchBody, WorkingTimesAnswer, WorkingTimesBody } from '@sanavia/contract/search';
 import { bookedRanges } from '../db/appointment-ranges.js';
 import { nowIn } from '../domain/clock.js';
 import { ratingValue } from '../domain/rating.js';
@@ -35,8 +28,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
     // Without a day, the search opens on today in the searched country, or the country of the searched
     // location; the service's zone when neither is given.
-    const zone = () =>
-      criteria.country !== null ? countryZone(app.db, criteria.country) : cityZone(app.db, criteria.location);
+    const zone = () => (criteria.country !== null ? countryZone(app.db, criteria.country) : cityZone(app.db, criteria.location));
     const today = data.selectedDate ? '' : nowIn(await zone()).date;
     const day = searchedDay(data.selectedDate, today);
     if (day === null) throw new ApiError(400, MSG.badSearchDate);

@@ -80,22 +80,14 @@ const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (role === ROLE.patient) {
       const id = choice(body.country_id);
       if (id === null) refuse(SIGNUP_MSG.countryMissing);
-      const [country] = await db
-        .select({ id: countries.id_countries })
-        .from(countries)
-        .where(eq(countries.id_countries, id))
-        .limit(1);
+      const [country] = await db.select({ id: countries.id_countries }).from(countries).where(eq(countries.id_countries, id)).limit(1);
       if (!country) refuse(SIGNUP_MSG.countryUnknown);
       countryId = country.id;
     } else {
       // A professional's country is the one of the chosen location.
       const id = choice(body.location);
       if (id === null) refuse(SIGNUP_MSG.locationMissing);
-      const [city] = await db
-        .select({ id: cities.id, country_id: cities.country_id })
-        .from(cities)
-        .where(eq(cities.id, id))
-        .limit(1);
+      const [city] = await db.select({ id: cities.id, country_id: cities.country_id }).from(cities).where(eq(cities.id, id)).limit(1);
       if (!city) refuse(SIGNUP_MSG.locationUnknown);
       countryId = city.country_id;
       cityId = city.id;

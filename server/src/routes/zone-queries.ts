@@ -13,7 +13,9 @@ export function zoneOr(stored: string | null | undefined): string {
  * The stored zone of a doctor's country, for a select beside `doctors`: the country of its city, else
  * the account's country (as the doctor's records name it). Null when that country has none.
  */
-export const doctorZoneColumn: SQL<string | null> = sql<string | null>`(select ${countries.time_zone} from ${countries} where ${countries.id_countries} = coalesce(
+export const doctorZoneColumn: SQL<string | null> = sql<
+  string | null
+>`(select ${countries.time_zone} from ${countries} where ${countries.id_countries} = coalesce(
   (select ${cities.country_id} from ${cities} where ${cities.id} = ${doctors.cities_id}),
   (select ${users.country_id} from ${users} where ${users.id} = ${doctors.user_id})))`;
 
@@ -37,11 +39,7 @@ export async function appointmentZone(db: Db, appointmentId: number): Promise<st
 /** The zone of a country; the service's zone for none or an unknown one. */
 export async function countryZone(db: Db, countryId: number | null): Promise<string> {
   if (countryId === null) return serviceZone();
-  const [row] = await db
-    .select({ zone: countries.time_zone })
-    .from(countries)
-    .where(eq(countries.id_countries, countryId))
-    .limit(1);
+  const [row] = await db.select({ zone: countries.time_zone }).from(countries).where(eq(countries.id_countries, countryId)).limit(1);
   return zoneOr(row?.zone);
 }
 
