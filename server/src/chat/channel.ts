@@ -20,7 +20,7 @@ import {
 import { safeEqual } from '../auth/passwords.js';
 import { ROLE } from '../domain/roles.js';
 import { basicCredential, checkFollow, checkNewMessage, formatMessageKey, parseMessageKey, ROOM_MSG, type Participant } from '../domain/rooms.js';
-import { ChatHub, listenerFor, type Follower } from './hub.js';
+import { hubFor, type ChatHub, type Follower } from './hub.js';
 import { addMessage, roleOf, userOfToken, type StoredMessage } from './store.js';
 
 declare module 'fastify' {
@@ -189,7 +189,7 @@ export async function registerChatChannel(app: FastifyInstance): Promise<void> {
       done();
     },
   });
-  app.decorate('chatHub', new ChatHub(app.db, listenerFor(app.db, app.log), app.log));
+  app.decorate('chatHub', hubFor(app.db, app.log));
   app.addHook('onClose', async () => app.chatHub.close());
   app.get(`/${RT_PATH}`, { websocket: true }, (socket) => {
     new Connection(app, socket);

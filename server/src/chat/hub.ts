@@ -1,10 +1,9 @@
 // Fan-out of stored messages to the followers of their rooms on this instance. Each instance that
-// stores a message says so on one PostgreSQL channel (LISTEN/NOTIFY, also on the embedded database)
-// with its key and room; every instance then reads the room's new rows from the table, so what is
+// stores a message says so on one PostgreSQL channel (LISTEN/NOTIFY; the embedded database has only
+// this instance, so there it stays in process) with its key and room; every instance then reads the room's new rows from the table, so what is
 // shown has been stored, whichever instance stored it. A notice is only a hint: a room is read from
 // its followers' last key on, so notices late, out of order or lost (a sweep reads rooms whose last
 // key moved) cost time, never a message.
-import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { Db } from '../db/connection.js';
 import { announce, CHANNEL, lastIds, roomMessagesAfter, roomsMessagesAfter, type StoredMessage } from './store.js';
@@ -42,6 +41,8 @@ export class ChatHub {
     private readonly db: Db,
     private readonly listen: ListenerFactory,
     private readonly log: Log,
+    /** Whether other instances may follow the same rooms. */
+    private readonly shared: boolean,
   ) {}
 
   /**
@@ -77,6 +78,7 @@ export class ChatHub {
   /** Tells every instance, this one included, that the message is stored. */
   stored(id: number, roomKey: string): void {
     this.heard(id, roomKey);
+    if (!this.shared) return;
     this.outgoing.push(`${id} ${roomKey}`);
     void this.announce();
   }
@@ -205,13 +207,8 @@ export class ChatHub {
   }
 }
 
-/** The embedded database: its own LISTEN, in process. */
-export function pgliteListener(client: PGlite): ListenerFactory {
-  return async (onNotice) => {
-    const unlisten = await client.listen(CHANNEL, onNotice);
-    return { close: () => unlisten() };
-  };
-}
+/** The embedded database has one instance, this one: nothing to hear, nothing to tell. */
+const inProcess: ListenerFactory = async () => ({ close: async () => {} });
 
 /** PostgreSQL: one connection of its own, kept listening; reopened with backoff when it drops. */
 export function postgresListener(options: pg.ClientConfig, log: Log): ListenerFactory {
@@ -265,9 +262,9 @@ export function postgresListener(options: pg.ClientConfig, log: Log): ListenerFa
   };
 }
 
-/** The listener that suits the database behind `db`. */
-export function listenerFor(db: Db, log: Log): ListenerFactory {
+/** A hub for the database behind `db`: shared through LISTEN/NOTIFY on PostgreSQL, in process on PGlite. */
+export function hubFor(db: Db, log: Log): ChatHub {
   const client = (db as unknown as { $client: unknown }).$client;
-  if (client instanceof pg.Pool) return postgresListener(client.options as pg.ClientConfig, log);
-  return pgliteListener(client as PGlite);
+  if (client instanceof pg.Pool) return new ChatHub(db, postgresListener(client.options as pg.ClientConfig, log), log, true);
+  return new ChatHub(db, inProcess, log, false);
 }
