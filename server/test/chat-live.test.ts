@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
-import { RT_CLOSE, type AckFrame, type MessageFrame, type NewMessage, type ServerFrame } from '@sanavia/contract/chat';
+import { RT_CLOSE, RT_MAX_FOLLOWS, type AckFrame, type MessageFrame, type NewMessage, type ServerFrame } from '@sanavia/contract/chat';
 import { buildServer } from '../src/app.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { chatPair, channelUrl, Client, messageFrom } from './chat-fixtures.js';
@@ -172,6 +172,13 @@ describe('live channel', () => {
     const wrong = messageFrom({ id: otherDoctor.id, role: 'doctor' }, doctor.id, twoDoctors, 'salut');
     expect(await od.add('two-doctors', wrong)).toMatchObject({ type: 'refused', reason: 'bad-receiver' });
     expect(await count(twoDoctors)).toBe(0);
+
+    // Rooms naming the patient, each with another doctor: at most RT_MAX_FOLLOWS at once.
+    const many = await open(patient.token);
+    for (let i = 1; i <= RT_MAX_FOLLOWS; i++) expect((await many.follow(`doc_${1_000_000 + i}-pat_${patient.id}`)).type).toBe('loaded');
+    expect(await many.follow(roomKey)).toMatchObject({ type: 'refused', reason: 'too-many-rooms' });
+    many.send({ type: 'unfollow', roomKey: `doc_${1_000_001}-pat_${patient.id}` });
+    expect((await many.follow(roomKey)).type).toBe('loaded');
 
     expect(await c.add('max', { ...good, content: 'é'.repeat(4000) })).toMatchObject({ type: 'ack' });
     expect(await count(roomKey)).toBe(1);

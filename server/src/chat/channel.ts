@@ -9,6 +9,7 @@ import {
   FollowFrame,
   RT_AUTH_TIMEOUT_MS,
   RT_CLOSE,
+  RT_MAX_FOLLOWS,
   RT_MAX_FRAME_BYTES,
   RT_PATH,
   RT_REFUSAL,
@@ -141,6 +142,7 @@ class Connection {
     const refusal = checkFollow(roomKey, this.user!);
     if (refusal) return this.refuse(refusal, { roomKey });
     this.unfollow(roomKey);
+    if (this.follows.size >= RT_MAX_FOLLOWS) return this.refuse(RT_REFUSAL.tooManyRooms, { roomKey });
     const follower: Follower = {
       lastId: after === undefined ? 0 : parseMessageKey(after),
       deliver: (m: StoredMessage) => this.send({ type: 'message', roomKey, prevKey: m.prevKey, message: m.message }),
