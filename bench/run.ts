@@ -12,7 +12,9 @@ import { readConfig } from '../server/src/config.js';
 import { load } from './load.js';
 import { searchFigures } from './search.js';
 import { chatFigures } from './chat.js';
+import { doctorSpaceFigures } from './doctor-space.js';
 import { launchBrowser, startServer } from '../e2e/harness.js';
+import { repeatVisitFigures } from './repeat-visit.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const credential = 'bench:bench-only-secret';
@@ -50,6 +52,7 @@ async function serverFigures() {
 
   await searchFigures({ credential, seconds, baseline: baseline.perSecond, row });
   await chatFigures({ credential, seconds, row });
+  await doctorSpaceFigures({ credential, seconds, baseline: baseline.perSecond, row });
   await bare.close();
 }
 
@@ -102,6 +105,7 @@ async function firstScreen() {
     const app = await measure(server.url, (page) => page.getByText('Nous mettons en relation patients et médecins').waitFor());
     row('JS + CSS transferred before the first screen (KB)', (app.bytes / 1024).toFixed(1), (150).toFixed(1), (app.bytes / 1024 / 150).toFixed(2));
     row('time to the first screen, 4x CPU, slow 4G (ms)', app.ms.toFixed(0), blank.ms.toFixed(0), (app.ms / blank.ms).toFixed(2));
+    await repeatVisitFigures(browser, server.url, row);
   } finally {
     await browser.close();
     await server.stop();

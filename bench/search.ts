@@ -12,6 +12,7 @@ import { addDays, formatDate } from '../server/src/domain/time.js';
 import { generateDirectory } from './search-data.js';
 import { load } from './load.js';
 import { bookingFigures } from './booking.js';
+import { establishmentFigures } from './establishment.js';
 
 export const DOCTORS = 10_000;
 
@@ -67,6 +68,7 @@ export async function searchFigures(opts: { credential: string; seconds: number;
         selectedDate: day,
       });
       await bookingFigures({ db: database.db, directory, day, base, headers, seconds, baseline, row });
+      await establishmentFigures({ db: database.db, directory, base, headers, seconds, baseline, row });
     } finally {
       await app.close();
     }

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page, Request } from 'playwright-core';
-import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
-import { screen, dialog, waitHash, waitHashStart, searchDoctors, logInThrough, dialogTitled, visitorBooksAs } from './journeys';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
+import { demo, phone } from './harness';
+import { journeyServer, screen, dialog, waitHash, waitHashStart, searchDoctors, logInThrough, dialogTitled, visitorBooksAs } from './journeys';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = journeyServer();
 
 // A demo patient who lives in another country than the doctors of Côte d'Ivoire.
 const foreignPatient = { email: 'mariama.1@sanavia.test', password: 'sanavia123' };
@@ -71,8 +62,8 @@ async function sendAgain(request: Request): Promise<number> {
 
 describe('booking', () => {
   it('a visitor searches, taps a free slot, logs in as a patient and books through the three steps', async () => {
-    const { context, page } = await phone(browser);
-    await visitorBooksAs(page, server.url, { speciality: 'Cardiologie', doctor: 'Kouassi' }, demo.patient);
+    const { context, page } = await phone(env.browser);
+    await visitorBooksAs(page, env.server.url, { speciality: 'Cardiologie', doctor: 'Kouassi' }, demo.patient);
 
     const request = await runWizard(page, 'Kouassi');
     const body = JSON.parse(request.postData() ?? '{}');
@@ -84,13 +75,13 @@ describe('booking', () => {
   });
 
   it("a logged-in patient books from a doctor's profile through the calendar and the time dialog", async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     await logInThrough(page, demo.patient.email, demo.patient.password);
     await waitHash(page, demo.patient.route);
 
-    await page.goto(server.url + '/#/app/tlr-home');
+    await page.goto(env.server.url + '/#/app/tlr-home');
     await screen(page).locator('.criterion').first().waitFor();
     await searchDoctors(page, 'Dermatologie');
     await screen(page).locator('.result-row', { hasText: 'Traoré' }).first().locator('.result-picture').click();
@@ -126,8 +117,8 @@ describe('booking', () => {
   });
 
   it('a patient of another country gets the access-denied dialog instead of step 1', async () => {
-    const { context, page } = await phone(browser);
-    await visitorBooksAs(page, server.url, { speciality: 'Pédiatrie', doctor: 'Bamba' }, foreignPatient);
+    const { context, page } = await phone(env.browser);
+    await visitorBooksAs(page, env.server.url, { speciality: 'Pédiatrie', doctor: 'Bamba' }, foreignPatient);
 
     const denied = await dialogTitled(page, 'Accès refusé');
     await denied.getByText("Désolé. Vous n'êtes pas autorisé à poursuivre cette action.").waitFor();

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demo, phone } from './harness';
+import { journeyServer } from './journeys';
 
-let server: RunningServer;
-let browser: Browser;
+const env = journeyServer();
 let doctorId: number;
 let doctorName: string;
 
@@ -21,7 +21,7 @@ function apiCredential(): string {
 }
 
 async function api(pathname: string, body: unknown): Promise<any> {
-  const res = await fetch(`${server.url}/api${pathname}`, {
+  const res = await fetch(`${env.server.url}/api${pathname}`, {
     method: 'POST',
     headers: { 'Content-type': 'application/json', Authorization: 'Basic ' + Buffer.from(apiCredential()).toString('base64') },
     body: JSON.stringify(body),
@@ -30,22 +30,17 @@ async function api(pathname: string, body: unknown): Promise<any> {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const record = await api('/login', { email: demo.doctor.email, password: demo.doctor.password });
   doctorId = record.id;
   const profile = await api('/doctor_profile', { user_id: doctorId });
   doctorName = `Dr. ${profile.doc_details.firstname} ${profile.doc_details.lastname}`;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const profileRoute = () => `#/app/doctor/profile/${doctorId}`;
 const shownModal = (page: Page) => page.locator('ion-modal.show-modal').last();
 
 async function openProfile(page: Page) {
-  await page.goto(`${server.url}/${profileRoute()}`);
+  await page.goto(`${env.server.url}/${profileRoute()}`);
   await page.locator('.doctor-name', { hasText: doctorName }).waitFor();
 }
 
@@ -95,7 +90,7 @@ async function viewDoc(page: Page, id: number) {
 
 describe('doctor profile', () => {
   it('shows the doctor and the sections to a visitor, whose booking link opens the log-in dialog', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     await openProfile(page);
     for (const heading of ['Adresse du cabinet', 'A propos du Centre', 'Parcours professionnel', "Appartenance à l'Ordre"]) {
       await expect(page.getByText(heading, { exact: true }).isVisible()).resolves.toBe(true);
@@ -109,8 +104,8 @@ describe('doctor profile', () => {
   });
 
   it('the doctor summary shows the card and "Réserver" leads to the profile', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/#/app/tlr-home`);
+    const { context, page } = await phone(env.browser);
+    await page.goto(`${env.server.url}/#/app/tlr-home`);
     await page.locator('.header-logo').filter({ visible: true }).first().waitFor();
     await viewDoc(page, doctorId);
     const card = shownModal(page);
@@ -125,7 +120,7 @@ describe('doctor profile', () => {
   });
 
   it('a record\'s names are shown as text, on the page and in the map window', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     const injected = '<img src=x onerror="window.__injected=1">';
     await page.route('**/api/doctor_profile', async (route) => {
       const res = await route.fetch();
@@ -133,7 +128,7 @@ describe('doctor profile', () => {
       body.doc_details.firstname = injected;
       await route.fulfill({ response: res, json: body });
     });
-    await page.goto(`${server.url}/${profileRoute()}`);
+    await page.goto(`${env.server.url}/${profileRoute()}`);
     await page.locator('.doctor-name', { hasText: injected }).waitFor();
 
     await page.getByText('Voir la map', { exact: true }).click();
@@ -148,7 +143,7 @@ describe('doctor profile', () => {
   });
 
   it('logged in as the patient: working days marked, a working day opens its slots, the map has a marker, a free slot opens the booking', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     await openProfile(page);
     await logInFromMenu(page);
     await page.evaluate((route) => (location.hash = route), profileRoute());

@@ -1,7 +1,26 @@
-// Steps that several journeys share: the screen and dialog in front, waiting on routes, log-in and the
-// search road to a free slot.
-import { expect } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+// What several journeys share: one server and browser per file, the screen and dialog in front, waiting on
+// routes, log-in and the search road to a free slot.
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+
+export interface JourneyServer {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+/** A real server on a fresh database and a Chromium, started before the file's first journey and stopped after its last. */
+export function journeyServer(): JourneyServer {
+  const env = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    [env.server, env.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.stop();
+  });
+  return env;
+}
 
 /** The screen in front: Ionic keeps the pages of the back stack in the page, hidden. */
 export const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();

@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
 import { Canvas } from '../server/src/db/png';
-import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
-import { screen, waitHash, logInThrough, dialogTitled, visitorBooksAs } from './journeys';
+import { demo, phone } from './harness';
+import { journeyServer, screen, waitHash, logInThrough, dialogTitled, visitorBooksAs } from './journeys';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = journeyServer();
 
 // Each journey that changes a patient's data has its own demo patient, so that none disturbs another.
 const SHARED_PASSWORD = 'sanavia123';
@@ -31,8 +22,8 @@ const isHistory = (r: Response) => new URL(r.url()).pathname.startsWith('/api/pa
 
 /** A fresh phone, logged in from the onboarding screen, on the patient space with its lists loaded. */
 async function patientSpace(account: { email: string; password: string }) {
-  const { context, page } = await phone(browser);
-  await page.goto(server.url);
+  const { context, page } = await phone(env.browser);
+  await page.goto(env.server.url);
   await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
   const history = page.waitForResponse(isHistory);
   await logInThrough(page, account.email, account.password);
@@ -74,7 +65,7 @@ async function afterReload(page: Page, action: () => Promise<unknown>) {
 
 /** Searches, taps a free slot, logs in and goes through the wizard; returns the booking sent. */
 async function bookAsVisitor(page: Page, account: { email: string; password: string }) {
-  await visitorBooksAs(page, server.url, { speciality: 'Cardiologie', doctor: 'Kouassi' }, account);
+  await visitorBooksAs(page, env.server.url, { speciality: 'Cardiologie', doctor: 'Kouassi' }, account);
 
   const step1 = await dialogTitled(page, 'Prendre un rendez-vous');
   await step1.locator('select[name="assurance"]').selectOption({ index: 1 });
@@ -117,7 +108,7 @@ const starLabel = (r: number) => `Note ${Math.floor(r) + (r % 1 ? 0.5 : 0)} sur 
 
 describe('patient space', () => {
   it('a booked appointment shows as pending, and cancelling it reloads to "Annulé par le patient" without the link', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     const booked = await bookAsVisitor(page, patients.booker);
 
     const list = await openSection(page, 'Liste des Rdv');
@@ -243,7 +234,7 @@ describe('patient space', () => {
       image = (await answer.json()).image;
     });
     expect(image).toMatch(/^uploads\/patients\/[0-9a-f]+\.png$/);
-    const src = `${server.url}/admin/${image}`;
+    const src = `${env.server.url}/admin/${image}`;
     await expect.poll(() => screen(page).locator('.greeting img').getAttribute('src')).toBe(src);
     expect(src).not.toBe(oldSrc);
     const served = await fetch(src);

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone } from './harness';
+import { journeyServer } from './journeys';
 
-let server: RunningServer;
-let browser: Browser;
+const env = journeyServer();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const page = () => phone(browser);
+const page = () => phone(env.browser);
 const home = (p: Page) => p.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 async function openHome(p: Page) {
-  await p.goto(server.url + '/#/app/tlr-home');
+  await p.goto(env.server.url + '/#/app/tlr-home');
   await home(p).getByText('Trouvez votre médecin').waitFor();
 }
 

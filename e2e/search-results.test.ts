@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { demo, phone } from './harness';
+import { journeyServer } from './journeys';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = journeyServer();
 
 type Sent = Record<string, unknown>;
 
@@ -51,9 +43,9 @@ async function logIn(page: Page, email: string, password: string) {
 
 describe('results screen', () => {
   it('lists the doctors with their slots, pages on scrolling and moves the day', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     const sent = recordBodies(page, '/get_search_details');
-    await page.goto(server.url + '/#/app/search');
+    await page.goto(env.server.url + '/#/app/search');
     const rows = screen(page).locator('.result-row');
     await rows.first().waitFor();
 
@@ -93,8 +85,8 @@ describe('results screen', () => {
   });
 
   it('a visitor tapping a free slot gets the patient log-in dialog', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url + '/#/app/search');
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url + '/#/app/search');
     await screen(page).locator('.result-row').first().waitFor();
     // Late in the evening today may hold no free slot left: try the next days.
     const free = screen(page).locator('.slot-cell.active');
@@ -109,8 +101,8 @@ describe('results screen', () => {
   });
 
   it("a logged-in patient's search carries the patient's country", async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await logIn(page, demo.patient.email, demo.patient.password);
     await page.waitForURL((u) => u.hash === demo.patient.route, { timeout: 15_000 });
     const country = await page.evaluate(() => JSON.parse(localStorage.getItem('userSession') ?? '{}').country_id);
@@ -124,8 +116,8 @@ describe('results screen', () => {
 
 describe('free-text results screen', () => {
   it('lists the matches of "Kou" and opens a profile from a line', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url + '/#/app/search_list/Kou');
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url + '/#/app/search_list/Kou');
     const line = screen(page).locator('.free-text-line', { hasText: 'Kouassi - Médecin' }).first();
     await line.waitFor();
     await line.click();
@@ -134,9 +126,9 @@ describe('free-text results screen', () => {
   });
 
   it.each(['a/b', '50% ?x#y é /'])('receives %j from the home search bar intact', async (text) => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     const sent = recordBodies(page, '/search_bar');
-    await page.goto(server.url + '/#/app/tlr-home');
+    await page.goto(env.server.url + '/#/app/tlr-home');
     const field = screen(page).getByPlaceholder('Recherchez vos médecins, cliniques et hôpitaux');
     await field.fill(text);
     await field.press('Enter');

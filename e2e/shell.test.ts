@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demo, phone } from './harness';
+import { journeyServer } from './journeys';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = journeyServer();
 
 const slide1 = 'Nous mettons en relation patients et médecins';
 
@@ -43,8 +35,8 @@ async function logIn(page: Page, email: string, password: string) {
 
 describe('first start', () => {
   it.each(['/', '/#/app/nowhere/at/all', '/#/unknown'])('%s shows the onboarding slides', async (route) => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url + route);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url + route);
     await page.getByText(slide1).waitFor();
     expect(new URL(page.url()).hash).toBe('#/app/on-boarding');
     await expect(page.getByText('On boarding').first().isVisible()).resolves.toBe(true);
@@ -52,8 +44,8 @@ describe('first start', () => {
   });
 
   it('"Connexion" opens the log-in dialog', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     const dialog = page.locator('ion-modal.show-modal').last();
     await dialog.getByPlaceholder('Entrez votre email').waitFor();
@@ -64,16 +56,16 @@ describe('first start', () => {
 
 describe('log-in', () => {
   it.each(Object.entries(demo))('the demo %s logs in through the general dialog and reaches its route', async (_role, account) => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await logIn(page, account.email, account.password);
     await page.waitForURL((u) => u.hash === account.route, { timeout: 15_000 });
     await context.close();
   });
 
   it('a wrong password shows "Erreur Email / Mot de passe" and keeps the dialog open', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await logIn(page, demo.doctor.email, 'not-the-password');
     const dialog = page.locator('ion-modal.show-modal').last();
     await dialog.getByText('Erreur Email / Mot de passe').waitFor();
@@ -84,8 +76,8 @@ describe('log-in', () => {
 
 describe('session and menu', () => {
   it('a doctor sees the doctor entries, also after a restart, and a visitor after log-out', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await openMenu(page);
     expect(await menuEntries(page)).toEqual([
       'Accueil', 'Connexion', 'Inscription', 'Aide', "Condition d'utilisation", 'Politique de confidentialité',
@@ -99,7 +91,7 @@ describe('session and menu', () => {
     expect(await menuEntries(page)).toEqual(doctorEntries);
 
     // a restart with no route: onboarding first, without the log-in links, and the stored role's menu
-    await page.goto(server.url + '/');
+    await page.goto(env.server.url + '/');
     await page.reload();
     await page.getByText(slide1).waitFor();
     expect(new URL(page.url()).hash).toBe('#/app/on-boarding');
@@ -119,8 +111,8 @@ describe('session and menu', () => {
 
 describe('offline overlay', () => {
   it('covers an open dialog while offline and goes away online', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     const dialog = page.locator('ion-modal.show-modal').last();
     const button = dialog.locator('ion-button', { hasText: 'Connexion' });

@@ -1,19 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone } from './harness';
+import { journeyServer } from './journeys';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = journeyServer();
 
 const created = 'Votre compte a été créé. Vous pouvez maintenant vous connecter.';
 const topDialog = (page: Page) => page.locator('ion-modal.show-modal').last();
@@ -52,8 +44,8 @@ async function expectHandOverToLogIn(page: Page) {
 
 describe('sign-up', () => {
   it('a visitor signs up as a patient from the onboarding screen and logs in', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await page.getByText('Inscription', { exact: true }).filter({ visible: true }).first().click();
     await chooseSpaceAndCountry(page, 'Patient', "Côte d'Ivoire");
 
@@ -81,8 +73,8 @@ describe('sign-up', () => {
   });
 
   it('a clinic signs up through the menu and the professional dialog, and logs in', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await openMenu(page);
     await page.locator('ion-menu .menu-entry', { hasText: 'Inscription' }).click();
     await chooseSpaceAndCountry(page, 'Médecin', "Côte d'Ivoire");
@@ -109,8 +101,8 @@ describe('sign-up', () => {
   });
 
   it('an address already in use is refused in the error block and the form stays', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await page.getByText('Inscription', { exact: true }).filter({ visible: true }).first().click();
     await chooseSpaceAndCountry(page, 'Patient', 'Sénégal');
     const form = topDialog(page);
@@ -132,8 +124,8 @@ describe('sign-up', () => {
 describe('password reset', () => {
   it('mails a new password that logs in, while the old one no longer does', async () => {
     const account = 'grace.3@sanavia.test';
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     await topDialog(page).getByText('Mot de passe oublié').click();
 
@@ -149,7 +141,7 @@ describe('password reset', () => {
     await page.getByText('Réinitialisation du mot de passe').waitFor({ state: 'hidden', timeout: 10_000 });
     await topDialog(page).getByPlaceholder('Entrez votre email').waitFor();
 
-    const outbox = path.join(server.dataDir, 'outbox');
+    const outbox = path.join(env.server.dataDir, 'outbox');
     const mails = readdirSync(outbox).map((name) => JSON.parse(readFileSync(path.join(outbox, name), 'utf8')));
     expect(mails.map((m) => m.to)).toEqual([account]);
     const newPassword = /^ {4}(\S+)$/m.exec(mails[0].text)?.[1];

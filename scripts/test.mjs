@@ -14,6 +14,9 @@ const steps = [
     ? [{ name: 'route tests (server, PostgreSQL)', cwd: 'server', cmd: ['npx', 'vitest', 'run'], env: { ...envWithoutDb, DATABASE_URL } }]
     : []),
   { name: 'build (app)', cwd: 'app', cmd: ['npx', 'vite', 'build'] },
+  ...(Number(process.versions.node.split('.')[0]) >= 22
+    ? [{ name: 'native projects (cap sync, plugins registered)', cwd: '.', cmd: ['node', 'scripts/native-check.mjs'] }]
+    : []),
   { name: 'browser journeys', cwd: '.', cmd: ['npx', 'vitest', 'run', '--config', 'e2e/vitest.config.ts'], env: envWithoutDb },
 ];
 
@@ -25,7 +28,7 @@ for (const step of steps) {
   results.push({ name: step.name, ok: run.status === 0, seconds: Math.round((Date.now() - started) / 1000) });
 }
 
-console.log('\n=== summary ===');
+console.log(`\n=== summary (Node ${process.version}) ===`);
 for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'}  ${r.name} (${r.seconds}s)`);
 const failed = results.filter((r) => !r.ok);
 if (failed.length) {

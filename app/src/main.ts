@@ -12,7 +12,7 @@ import { browserDevice } from './shell/device-browser';
 import { lazyMaps } from './shell/maps';
 import { IonicNavigator, type IonRouterLike } from './shell/navigation';
 import { domOfflineOverlay, shellLoading } from './shell/overlays';
-import { buildRoutes, type ScreenKind } from './shell/routes';
+import { buildRoutes } from './shell/routes';
 import { settings } from './shell/settings';
 import { startUp } from './shell/startup';
 import { CachedStore, localStorageBackend, type KeyValueBackend } from './shell/store';
@@ -21,22 +21,20 @@ import { SERVICES } from './shell/vue-services';
 import Root from './templates/root.vue';
 import Shell from './templates/app.vue';
 
-const screens: Record<ScreenKind, () => Promise<unknown>> = {
-  'tlr-home': () => import('./templates/tlr-home.vue'),
-  'on-boarding': () => import('./templates/on-boarding.vue'),
-  listing: () => import('./templates/listing.vue'),
-  search: () => import('./templates/search.vue'),
-  'search-list': () => import('./templates/search-list.vue'),
-  'doctor-profile': () => import('./templates/doctor-profile.vue'),
-  'welcome-patient': () => import('./templates/welcome-patient.vue'),
-  placeholder: () => import('./templates/placeholder.vue'),
-};
-
 // The native shell injects its bridge before the page loads; reading it here keeps
 // @capacitor/core out of the browser's first download.
 function insidePhoneBridge(): boolean {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
+}
+
+// The web app's service worker keeps the built shell for the next start; the phone's shell has its own
+// files. Registered after the first paint so it never competes with it.
+function registerOfflineShell(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () => void navigator.serviceWorker.register('./sw.js').catch((err) => console.error('service worker not registered', err));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 async function main(): Promise<void> {
@@ -46,7 +44,7 @@ async function main(): Promise<void> {
   if (insidePhoneBridge()) {
     const native = await import('./shell/device-capacitor');
     device = native.capacitorDevice();
-    backend = native.preferencesBackend;
+    backend = native.phoneBackend;
   } else {
     device = browserDevice();
     backend = localStorageBackend(window.localStorage);
@@ -55,7 +53,7 @@ async function main(): Promise<void> {
 
   const router = createRouter({
     history: createWebHashHistory(),
-    routes: buildRoutes(Shell, (kind) => screens[kind] as () => Promise<never>),
+    routes: buildRoutes(Shell),
   });
   const app = createApp(Root).use(IonicVue).use(router);
   const ionRouter = app.runWithContext(() => useIonRouter()) as unknown as IonRouterLike;
@@ -81,6 +79,7 @@ async function main(): Promise<void> {
       app.mount('#app');
       // Fetched once the first screen is up, so the first dialog opens without waiting.
       setTimeout(() => void loadSharedDialogs().catch(() => undefined), 1500);
+      if (!insidePhoneBridge()) registerOfflineShell();
     },
   });
 }

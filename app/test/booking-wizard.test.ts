@@ -47,7 +47,7 @@ function setup(user: SessionRecord | '' = patient()) {
   const s: TestServices = fakeServices({ store: { userSession: user, userSessionStatus: user !== '', api_token: 'tok-7' } });
   s.api.answer('/get_doctor_info', ok(doctorInfo())).answer('/appointments/data', ok(choices));
   const app = new AppCtrl(s);
-  Object.assign(app.appointmentData, { doctor: 42, book_date: '2030-05-14', book_time: '9:30am' });
+  Object.assign(app.booking.appointmentData, { doctor: 42, book_date: '2030-05-14', book_time: '9:30am' });
   return { s, app };
 }
 
@@ -60,13 +60,13 @@ async function atStep1(user?: SessionRecord) {
 
 async function atStep2(user?: SessionRecord) {
   const ctx = await atStep1(user);
-  ctx.app.insuranceChoice = 2;
-  ctx.app.visitationChoice = 6;
-  ctx.app.continueAppointment();
+  ctx.app.booking.insuranceChoice = 2;
+  ctx.app.booking.visitationChoice = 6;
+  ctx.app.booking.continueAppointment();
   return ctx;
 }
 
-const steps = (app: AppCtrl) => [app.register_appointment_modal, app.patient_appointment_modal, app.final_appointment_modal];
+const steps = (app: AppCtrl) => [app.booking.register_appointment_modal, app.booking.patient_appointment_modal, app.booking.final_appointment_modal];
 const bookings = (s: TestServices) => s.api.calls.filter((c) => c.path === '/book_appointment');
 
 beforeEach(() => vi.useFakeTimers());
@@ -87,15 +87,15 @@ describe('entering the wizard', () => {
     ]);
 
     doctor.release();
-    await vi.waitFor(() => expect(app.register_appointment_modal).toBe(true));
+    await vi.waitFor(() => expect(app.booking.register_appointment_modal).toBe(true));
     // Step 1 is open before its lists arrive.
-    expect(app.insurances).toEqual([]);
+    expect(app.booking.insurances).toEqual([]);
     expect(s.loading.visible).toBe(true);
 
     lists.release();
     await entered;
-    expect(app.insurances).toEqual(choices.insurances);
-    expect(app.visitations).toEqual(choices.visitations);
+    expect(app.booking.insurances).toEqual(choices.insurances);
+    expect(app.booking.visitations).toEqual(choices.visitations);
     expect(s.loading.visible).toBe(false);
   });
 
@@ -104,20 +104,20 @@ describe('entering the wizard', () => {
     const doctor = held(ok(doctorInfo()));
     s.api.answer('/get_doctor_info', doctor.reply);
     const entered = app.initAppointment({ id: 42 });
-    await vi.waitFor(() => expect(app.visitations).toHaveLength(2));
-    expect(app.register_appointment_modal).toBe(false);
+    await vi.waitFor(() => expect(app.booking.visitations).toHaveLength(2));
+    expect(app.booking.register_appointment_modal).toBe(false);
     expect(s.loading.visible).toBe(true);
     doctor.release();
     await entered;
-    expect(app.register_appointment_modal).toBe(true);
+    expect(app.booking.register_appointment_modal).toBe(true);
     expect(s.loading.visible).toBe(false);
   });
 
   it('keeps the doctor record and puts its details in the pending booking', async () => {
     const { app } = await atStep1();
-    expect(app.doctor_book).toEqual(doctorInfo());
-    expect(app.appointmentData).toEqual({ doctor: doctorInfo().doc_details, book_date: '2030-05-14', book_time: '9:30am' });
-    expect(app.access_denied_modal).toBe(false);
+    expect(app.booking.doctor_book).toEqual(doctorInfo());
+    expect(app.booking.appointmentData).toEqual({ doctor: doctorInfo().doc_details, book_date: '2030-05-14', book_time: '9:30am' });
+    expect(app.dialogs.access_denied_modal).toBe(false);
   });
 
   it.each([
@@ -128,11 +128,11 @@ describe('entering the wizard', () => {
     const { s, app } = setup();
     s.api.answer('/get_doctor_info', ok(doctorInfo({ country_id: country })));
     await app.initAppointment({ id: 42 });
-    expect(app.errorMessage).toBe('Erreur de casting');
-    expect(app.access_denied_modal).toBe(true);
-    expect(app.register_appointment_modal).toBe(false);
-    expect(app.doctor_book).toBeNull();
-    expect(app.appointmentData.doctor).toBe(42);
+    expect(app.dialogs.errorMessage).toBe('Erreur de casting');
+    expect(app.dialogs.access_denied_modal).toBe(true);
+    expect(app.booking.register_appointment_modal).toBe(false);
+    expect(app.booking.doctor_book).toBeNull();
+    expect(app.booking.appointmentData.doctor).toBe(42);
     expect(s.loading.visible).toBe(false);
   });
 
@@ -146,8 +146,8 @@ describe('entering the wizard', () => {
     s.api.answer('/get_doctor_info', answer);
     await app.initAppointment({ id: 42 });
     expect(steps(app)).toEqual([false, false, false]);
-    expect(app.access_denied_modal).toBe(false);
-    expect(app.appointmentData.doctor).toBe(42);
+    expect(app.dialogs.access_denied_modal).toBe(false);
+    expect(app.booking.appointmentData.doctor).toBe(42);
     expect(s.loading.visible).toBe(false);
   });
 
@@ -155,8 +155,8 @@ describe('entering the wizard', () => {
     const { s, app } = await atStep1();
     s.api.answer('/appointments/data', { status: 500, data: null });
     await app.initAppointment({ id: 42 });
-    expect(app.register_appointment_modal).toBe(true);
-    expect(app.insurances).toEqual(choices.insurances);
+    expect(app.booking.register_appointment_modal).toBe(true);
+    expect(app.booking.insurances).toEqual(choices.insurances);
   });
 });
 
@@ -167,20 +167,20 @@ describe('step 1', () => {
     ['no reason', 2, '', false, true],
   ])('"Continuer" with %s shows the messages and stays', async (_case, insurance, reason, noInsurance, noReason) => {
     const { app } = await atStep1();
-    app.insuranceChoice = insurance;
-    app.visitationChoice = reason;
-    expect([app.insuranceMissing, app.visitationMissing]).toEqual([false, false]);
-    app.continueAppointment();
-    expect([app.insuranceMissing, app.visitationMissing]).toEqual([noInsurance, noReason]);
+    app.booking.insuranceChoice = insurance;
+    app.booking.visitationChoice = reason;
+    expect([app.booking.insuranceMissing, app.booking.visitationMissing]).toEqual([false, false]);
+    app.booking.continueAppointment();
+    expect([app.booking.insuranceMissing, app.booking.visitationMissing]).toEqual([noInsurance, noReason]);
     expect(steps(app)).toEqual([true, false, false]);
   });
 
   it('the submitted mark stays for later bookings of the run', async () => {
     const { app } = await atStep2();
-    app.finalAppointment();
-    Object.assign(app.appointmentData, { doctor: 42, book_date: '2030-05-15', book_time: '10:00am' });
+    app.booking.finalAppointment();
+    Object.assign(app.booking.appointmentData, { doctor: 42, book_date: '2030-05-15', book_time: '10:00am' });
     await app.initAppointment({ id: 42 });
-    expect([app.insuranceMissing, app.visitationMissing]).toEqual([true, true]);
+    expect([app.booking.insuranceMissing, app.booking.visitationMissing]).toEqual([true, true]);
   });
 
   it.each([
@@ -188,37 +188,37 @@ describe('step 1', () => {
     ['numbers as text', '2', '6'],
   ])('with both choices as %s replaces them by their entries and opens step 2', async (_case, insurance, reason) => {
     const { s, app } = await atStep1();
-    app.appointmentError = true;
-    app.appointmentErrorMsg = 'ancienne erreur';
-    app.insuranceChoice = insurance;
-    app.visitationChoice = reason;
-    app.continueAppointment();
-    expect(app.appointmentData.insurance).toEqual({ id: 2, insurance_name: 'Allianz' });
-    expect(app.appointmentData.visitation).toEqual({ id: 6, reason: 'Suivi' });
-    expect([app.appointmentError, app.appointmentErrorMsg]).toEqual([false, '']);
+    app.booking.appointmentError = true;
+    app.booking.appointmentErrorMsg = 'ancienne erreur';
+    app.booking.insuranceChoice = insurance;
+    app.booking.visitationChoice = reason;
+    app.booking.continueAppointment();
+    expect(app.booking.appointmentData.insurance).toEqual({ id: 2, insurance_name: 'Allianz' });
+    expect(app.booking.appointmentData.visitation).toEqual({ id: 6, reason: 'Suivi' });
+    expect([app.booking.appointmentError, app.booking.appointmentErrorMsg]).toEqual([false, '']);
     expect(steps(app)).toEqual([false, true, false]);
-    expect(app.patient).toEqual(s.store.get('userSession'));
+    expect(app.booking.patient).toEqual(s.store.get('userSession'));
   });
 
   it('a choice that matches no entry is kept as it is and sent as no entry', async () => {
     const { s, app } = await atStep1();
-    app.insuranceChoice = 99;
-    app.visitationChoice = 5;
-    app.continueAppointment();
-    expect(app.appointmentData.insurance).toBe(99);
+    app.booking.insuranceChoice = 99;
+    app.booking.visitationChoice = 5;
+    app.booking.continueAppointment();
+    expect(app.booking.appointmentData.insurance).toBe(99);
     s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
-    await app.submitAppointment(2);
+    await app.booking.submitAppointment(2);
     expect(bookings(s)[0].body).toMatchObject({ insurance: '', ill_reason: 5 });
   });
 
   it('back in step 1 after step 2, the lists show the entries chosen before', async () => {
     const { app } = await atStep2();
-    app.closePatientAppointmentModal();
-    expect([app.insuranceChoice, app.visitationChoice]).toEqual([2, 6]);
-    app.insuranceChoice = 1;
-    app.continueAppointment();
-    expect(app.appointmentData.insurance).toEqual({ id: 1, insurance_name: 'MUGEF-CI' });
-    expect(app.appointmentData.visitation).toEqual({ id: 6, reason: 'Suivi' });
+    app.booking.closePatientAppointmentModal();
+    expect([app.booking.insuranceChoice, app.booking.visitationChoice]).toEqual([2, 6]);
+    app.booking.insuranceChoice = 1;
+    app.booking.continueAppointment();
+    expect(app.booking.appointmentData.insurance).toEqual({ id: 1, insurance_name: 'MUGEF-CI' });
+    expect(app.booking.appointmentData.visitation).toEqual({ id: 6, reason: 'Suivi' });
   });
 });
 
@@ -226,7 +226,7 @@ describe('step 2: the booking', () => {
   it('sends the booking body', async () => {
     const { s, app } = await atStep2();
     s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
-    await app.submitAppointment(2);
+    await app.booking.submitAppointment(2);
     expect(bookings(s)).toEqual([
       {
         method: 'POST',
@@ -248,17 +248,17 @@ describe('step 2: the booking', () => {
   it('200: the success block with the answer and step 3', async () => {
     const { s, app } = await atStep2();
     s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
-    await app.submitAppointment(2);
-    expect([app.appointmentSuccess, app.appointmentSuccessMsg]).toEqual([true, 'Rendez-vous enregistré']);
-    expect(app.appointmentError).toBe(false);
+    await app.booking.submitAppointment(2);
+    expect([app.booking.appointmentSuccess, app.booking.appointmentSuccessMsg]).toEqual([true, 'Rendez-vous enregistré']);
+    expect(app.booking.appointmentError).toBe(false);
     expect(steps(app)).toEqual([false, false, true]);
   });
 
   it('another 2xx status changes nothing', async () => {
     const { s, app } = await atStep2();
     s.api.answer('/book_appointment', { status: 201, data: { msg: 'Créé' } });
-    await app.submitAppointment(2);
-    expect([app.appointmentSuccess, app.appointmentError]).toEqual([false, false]);
+    await app.booking.submitAppointment(2);
+    expect([app.booking.appointmentSuccess, app.booking.appointmentError]).toEqual([false, false]);
     expect(steps(app)).toEqual([false, true, false]);
   });
 
@@ -269,20 +269,20 @@ describe('step 2: the booking', () => {
   ])('%s: the error block in step 2, which stays open', async (_case, answer, shown) => {
     const { s, app } = await atStep2();
     s.api.answer('/book_appointment', answer);
-    await app.submitAppointment(2);
-    expect([app.appointmentError, app.appointmentErrorMsg]).toEqual([true, shown]);
-    expect(app.appointmentSuccess).toBe(false);
+    await app.booking.submitAppointment(2);
+    expect([app.booking.appointmentError, app.booking.appointmentErrorMsg]).toEqual([true, shown]);
+    expect(app.booking.appointmentSuccess).toBe(false);
     expect(steps(app)).toEqual([false, true, false]);
   });
 
   it('after a refusal "Continuer" clears the error and sends again', async () => {
     const { s, app } = await atStep2();
     s.api.answer('/book_appointment', { status: 409, data: { msg: 'Ce créneau est déjà réservé.' } });
-    await app.submitAppointment(2);
+    await app.booking.submitAppointment(2);
     s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
-    await app.submitAppointment(2);
+    await app.booking.submitAppointment(2);
     expect(bookings(s)).toHaveLength(2);
-    expect([app.appointmentError, app.appointmentErrorMsg]).toEqual([false, '']);
+    expect([app.booking.appointmentError, app.booking.appointmentErrorMsg]).toEqual([false, '']);
     expect(steps(app)).toEqual([false, false, true]);
   });
 
@@ -290,53 +290,53 @@ describe('step 2: the booking', () => {
     const { s, app } = await atStep2();
     const booking = held(ok({ msg: 'Rendez-vous enregistré' }));
     s.api.answer('/book_appointment', booking.reply);
-    const first = app.submitAppointment(2);
-    expect(app.bookingSending).toBe(true);
-    await app.submitAppointment(2);
+    const first = app.booking.submitAppointment(2);
+    expect(app.booking.bookingSending).toBe(true);
+    await app.booking.submitAppointment(2);
     expect(bookings(s)).toHaveLength(1);
     booking.release();
     await first;
-    expect(app.bookingSending).toBe(false);
+    expect(app.booking.bookingSending).toBe(false);
     expect(steps(app)).toEqual([false, false, true]);
   });
 
   it('back from step 3, "Continuer" returns to step 3 without booking again', async () => {
     const { s, app } = await atStep2();
     s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
-    await app.submitAppointment(2);
-    app.closeFinalAppointmentModal();
+    await app.booking.submitAppointment(2);
+    app.booking.closeFinalAppointmentModal();
     expect(steps(app)).toEqual([false, true, false]);
-    expect(app.appointmentSuccessMsg).toBe('Rendez-vous enregistré');
-    await app.submitAppointment(2);
+    expect(app.booking.appointmentSuccessMsg).toBe('Rendez-vous enregistré');
+    await app.booking.submitAppointment(2);
     expect(bookings(s)).toHaveLength(1);
     expect(steps(app)).toEqual([false, false, true]);
-    expect([app.appointmentSuccess, app.appointmentSuccessMsg]).toEqual([true, 'Rendez-vous enregistré']);
+    expect([app.booking.appointmentSuccess, app.booking.appointmentSuccessMsg]).toEqual([true, 'Rendez-vous enregistré']);
   });
 
   it('once booked, going back to step 1 cannot change the choices that step 3 confirms', async () => {
     const { s, app } = await atStep2();
     s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
-    await app.submitAppointment(2);
+    await app.booking.submitAppointment(2);
     const booked = bookings(s)[0].body as { insurance: unknown; ill_reason: unknown };
-    app.closeFinalAppointmentModal();
-    app.closePatientAppointmentModal();
-    app.insuranceChoice = 99;
-    app.visitationChoice = 98;
-    app.continueAppointment();
-    expect(app.bookingBody()).toMatchObject({ insurance: booked.insurance, ill_reason: booked.ill_reason });
-    await app.submitAppointment(2);
+    app.booking.closeFinalAppointmentModal();
+    app.booking.closePatientAppointmentModal();
+    app.booking.insuranceChoice = 99;
+    app.booking.visitationChoice = 98;
+    app.booking.continueAppointment();
+    expect(app.booking.bookingBody()).toMatchObject({ insurance: booked.insurance, ill_reason: booked.ill_reason });
+    await app.booking.submitAppointment(2);
     expect(bookings(s)).toHaveLength(1);
   });
 
   it('a new entry into the wizard books again', async () => {
     const { s, app } = await atStep2();
     s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
-    await app.submitAppointment(2);
-    app.finalAppointment();
-    Object.assign(app.appointmentData, { doctor: 42, book_date: '2030-05-15', book_time: '10:00am', insurance: 1, visitation: 5 });
+    await app.booking.submitAppointment(2);
+    app.booking.finalAppointment();
+    Object.assign(app.booking.appointmentData, { doctor: 42, book_date: '2030-05-15', book_time: '10:00am', insurance: 1, visitation: 5 });
     await app.initAppointment({ id: 42 });
-    app.continueAppointment();
-    await app.submitAppointment(2);
+    app.booking.continueAppointment();
+    await app.booking.submitAppointment(2);
     expect(bookings(s).map((c) => (c.body as { appointment_date: string }).appointment_date)).toEqual(['2030-05-14', '2030-05-15']);
   });
 });
@@ -344,34 +344,34 @@ describe('step 2: the booking', () => {
 describe('back buttons and the end', () => {
   it('back from step 1 closes the wizard and keeps the pending booking', async () => {
     const { app } = await atStep1();
-    app.insuranceChoice = 2;
-    const before = { ...app.appointmentData };
-    app.closeAppointmentModal();
+    app.booking.insuranceChoice = 2;
+    const before = { ...app.booking.appointmentData };
+    app.booking.closeAppointmentModal();
     expect(steps(app)).toEqual([false, false, false]);
-    expect(app.appointmentData).toEqual(before);
+    expect(app.booking.appointmentData).toEqual(before);
   });
 
   it('back from step 2 shows step 1, back from step 3 shows step 2 with the booking still complete', async () => {
     const { s, app } = await atStep2();
-    app.closePatientAppointmentModal();
+    app.booking.closePatientAppointmentModal();
     expect(steps(app)).toEqual([true, false, false]);
-    app.continueAppointment();
+    app.booking.continueAppointment();
     s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
-    await app.submitAppointment(2);
-    app.closeFinalAppointmentModal();
+    await app.booking.submitAppointment(2);
+    app.booking.closeFinalAppointmentModal();
     expect(steps(app)).toEqual([false, true, false]);
-    expect(app.appointmentData).toMatchObject({ book_date: '2030-05-14', book_time: '9:30am', doctor: { id: 42 } });
+    expect(app.booking.appointmentData).toMatchObject({ book_date: '2030-05-14', book_time: '9:30am', doctor: { id: 42 } });
   });
 
   it('"Retour à l\'espace patient" empties the pending booking for every holder and opens the patient space', async () => {
     const { s, app } = await atStep2();
     s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
-    await app.submitAppointment(2);
-    const held = app.appointmentData;
-    app.finalAppointment();
+    await app.booking.submitAppointment(2);
+    const held = app.booking.appointmentData;
+    app.booking.finalAppointment();
     expect(held).toEqual({});
-    expect(app.appointmentData).toEqual({});
-    expect([app.appointmentSuccess, app.appointmentSuccessMsg]).toEqual([false, '']);
+    expect(app.booking.appointmentData).toEqual({});
+    expect([app.booking.appointmentSuccess, app.booking.appointmentSuccessMsg]).toEqual([false, '']);
     expect(steps(app)).toEqual([false, false, false]);
     expect(s.nav.visits).toEqual([{ target: '#/app/welcome-patient', root: false }]);
   });
@@ -382,31 +382,31 @@ describe('resuming after a log-in', () => {
     const { s, app } = setup('');
     s.api.answer('/login_patient', ok(patient()));
     app.loginPatient();
-    app.loginData.email = 'awa@exemple.ci';
-    app.loginData.password = 'secret';
-    await app.doLoginPatient();
+    app.auth.loginData.email = 'awa@exemple.ci';
+    app.auth.loginData.password = 'secret';
+    await app.auth.doLoginPatient();
 
     vi.advanceTimersByTime(999);
     expect(s.api.paths()).not.toContain('/get_doctor_info');
     vi.advanceTimersByTime(1);
-    await vi.waitFor(() => expect(app.register_appointment_modal).toBe(true));
-    expect(app.login_patient_modal).toBe(false);
+    await vi.waitFor(() => expect(app.booking.register_appointment_modal).toBe(true));
+    expect(app.dialogs.login_patient_modal).toBe(false);
     expect(s.api.calls.find((c) => c.path === '/get_doctor_info')?.body).toEqual({ user_id: 42 });
-    expect(app.appointmentData).toMatchObject({ doctor: { id: 42 }, book_date: '2030-05-14', book_time: '9:30am' });
+    expect(app.booking.appointmentData).toMatchObject({ doctor: { id: 42 }, book_date: '2030-05-14', book_time: '9:30am' });
   });
 
   it('after the end of the wizard a later log-in resumes nothing', async () => {
     const { s, app } = await atStep2();
     s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
-    await app.submitAppointment(2);
-    app.finalAppointment();
+    await app.booking.submitAppointment(2);
+    app.booking.finalAppointment();
     s.api.answer('/login_patient', ok(patient()));
-    app.loginData.email = 'awa@exemple.ci';
-    app.loginData.password = 'secret';
+    app.auth.loginData.email = 'awa@exemple.ci';
+    app.auth.loginData.password = 'secret';
     const before = s.api.calls.length;
-    await app.doLoginPatient();
+    await app.auth.doLoginPatient();
     vi.runAllTimers();
     expect(s.api.paths().slice(before)).not.toContain('/get_doctor_info');
-    expect(app.register_appointment_modal).toBe(false);
+    expect(app.booking.register_appointment_modal).toBe(false);
   });
 });

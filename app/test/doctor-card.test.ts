@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/account/AppCtrl';
-import { NOT_SPECIFIED, orNotSpecified } from '../src/account/app-doctor-card';
+import { NOT_SPECIFIED, orNotSpecified } from '../src/patient/doctor-card';
 import { mapPoint, type MapArea } from '../src/shell/maps';
 import { fakeServices } from './fakes/services';
 
@@ -24,12 +24,12 @@ describe('doctor summary dialog', () => {
   it('loads the doctor information and opens the dialog', async () => {
     const { s, app } = setup();
     s.api.answer('/get_doctor_info', { status: 200, data: info });
-    await app.view_doc(12);
+    await app.doctorCard.view_doc(12);
 
     expect(s.api.calls).toEqual([{ method: 'POST', path: '/get_doctor_info', body: { user_id: 12 } }]);
-    expect(app.docpopup).toEqual(info);
-    expect(app.doc_modal).toBe(true);
-    expect(app.docpopupPicture).toBe('https://sanavia.test/admin/doctors/12.png');
+    expect(app.doctorCard.docpopup).toEqual(info);
+    expect(app.doctorCard.doc_modal).toBe(true);
+    expect(app.doctorCard.docpopupPicture).toBe('https://sanavia.test/admin/doctors/12.png');
   });
 
   it.each([
@@ -40,17 +40,17 @@ describe('doctor summary dialog', () => {
   ])('opens nothing on %s', async (_name, answer) => {
     const { s, app } = setup();
     s.api.answer('/get_doctor_info', answer);
-    await app.view_doc(12);
-    expect(app.doc_modal).toBe(false);
-    expect(app.docpopup).toBeNull();
+    await app.doctorCard.view_doc(12);
+    expect(app.doctorCard.doc_modal).toBe(false);
+    expect(app.doctorCard.docpopup).toBeNull();
   });
 
   it('shows the default picture when the record has none', async () => {
     const { s, app } = setup();
     s.api.answer('/get_doctor_info', { status: 201, data: { ...info, doc_image: '' } });
-    await app.view_doc(12);
-    expect(app.doc_modal).toBe(true);
-    expect(app.docpopupPicture).toBe('');
+    await app.doctorCard.view_doc(12);
+    expect(app.doctorCard.doc_modal).toBe(true);
+    expect(app.doctorCard.docpopupPicture).toBe('');
   });
 
   it.each([
@@ -66,10 +66,10 @@ describe('doctor summary dialog', () => {
   it('"Réserver" closes the dialog and opens the profile 1000 ms later', async () => {
     const { s, app } = setup();
     s.api.answer('/get_doctor_info', { status: 200, data: info });
-    await app.view_doc(12);
-    app.displayDocProfile(12);
+    await app.doctorCard.view_doc(12);
+    app.doctorCard.displayDocProfile(12);
 
-    expect(app.doc_modal).toBe(false);
+    expect(app.doctorCard.doc_modal).toBe(false);
     vi.advanceTimersByTime(999);
     expect(s.nav.visits).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -78,18 +78,18 @@ describe('doctor summary dialog', () => {
 
   it.each([[''], [null], [undefined]])('"Réserver" without an identifier (%j) does nothing', async (id) => {
     const { s, app } = setup();
-    app.doc_modal = true;
-    app.displayDocProfile(id);
+    app.doctorCard.doc_modal = true;
+    app.doctorCard.displayDocProfile(id);
     vi.runAllTimers();
-    expect(app.doc_modal).toBe(true);
+    expect(app.doctorCard.doc_modal).toBe(true);
     expect(s.nav.visits).toEqual([]);
   });
 
   it('the back button only hides the dialog', () => {
     const { s, app } = setup();
-    app.doc_modal = true;
-    app.closeDoctorModal();
-    expect(app.doc_modal).toBe(false);
+    app.doctorCard.doc_modal = true;
+    app.doctorCard.closeDoctorModal();
+    expect(app.doctorCard.doc_modal).toBe(false);
     expect(s.nav.visits).toEqual([]);
   });
 });
@@ -100,28 +100,28 @@ describe('map dialog', () => {
   it('keeps the position, opens, and lets its opener draw at every showing', () => {
     const { app } = setup();
     const onShown = vi.fn();
-    app.showMaps({ latitude: '5.35', longitude: '-4.01' }, onShown);
+    app.doctorCard.showMaps({ latitude: '5.35', longitude: '-4.01' }, onShown);
 
-    expect(app.mapPosition).toEqual({ latitude: '5.35', longitude: '-4.01' });
-    expect(app.maps_modal).toBe(true);
+    expect(app.doctorCard.mapPosition).toEqual({ latitude: '5.35', longitude: '-4.01' });
+    expect(app.doctorCard.maps_modal).toBe(true);
     expect(onShown).not.toHaveBeenCalled();
 
-    app.mapsModalShown(area);
-    expect(app.mapsArea).toBe(area);
-    app.mapsModalShown(area);
+    app.doctorCard.mapsModalShown(area);
+    expect(app.doctorCard.mapsArea).toBe(area);
+    app.doctorCard.mapsModalShown(area);
     expect(onShown).toHaveBeenCalledTimes(2);
   });
 
   it('after closing, a later showing does not draw for the old opener', () => {
     const { app } = setup();
     const onShown = vi.fn();
-    app.showMaps({ latitude: 5, longitude: -4 }, onShown);
-    app.closeMapsModal();
-    expect(app.maps_modal).toBe(false);
+    app.doctorCard.showMaps({ latitude: 5, longitude: -4 }, onShown);
+    app.doctorCard.closeMapsModal();
+    expect(app.doctorCard.maps_modal).toBe(false);
 
     const next = vi.fn();
-    app.showMaps({ latitude: 6, longitude: -5 }, next);
-    app.mapsModalShown(area);
+    app.doctorCard.showMaps({ latitude: 6, longitude: -5 }, next);
+    app.doctorCard.mapsModalShown(area);
     expect(onShown).not.toHaveBeenCalled();
     expect(next).toHaveBeenCalledTimes(1);
   });

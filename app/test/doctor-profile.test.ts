@@ -146,35 +146,35 @@ describe('asking for the availability', () => {
   ] as const)('with %s opens the general log-in dialog and no calendar', (_case, store) => {
     const { s, app, ctrl } = setup(store as Partial<StoreValues>);
     ctrl.selectDateAppointment(12);
-    expect(app.modal).toBe(true);
-    expect(app.login_patient_modal).toBe(false);
+    expect(app.dialogs.modal).toBe(true);
+    expect(app.dialogs.login_patient_modal).toBe(false);
     expect(ctrl.calendar_modal).toBe(false);
     expect(s.api.calls).toEqual([]);
-    expect(app.appointmentData).toEqual({});
+    expect(app.booking.appointmentData).toEqual({});
   });
 
   it('logged in: loads the doctor calendar and the month side by side and opens the calendar', () => {
     const { s, app, ctrl } = setup();
     ctrl.selectDateAppointment(12);
-    expect(app.modal).toBe(false);
+    expect(app.dialogs.modal).toBe(false);
     expect(s.api.calls).toEqual([
       { method: 'POST', path: '/pull_doctor_calendar', body: { doctor_id: 12 } },
       { method: 'GET', path: '/get_calendar_details', query: undefined },
     ]);
     expect(ctrl.calendar_modal).toBe(true);
-    expect(ctrl.loading).toBe(true);
-    expect(ctrl.loadingpart).toBe(false);
+    expect(ctrl.grid.loading).toBe(true);
+    expect(ctrl.grid.loadingpart).toBe(false);
   });
 
   it('working week days are those with both a start and an end', async () => {
     const { ctrl } = await withCalendar();
-    expect(ctrl.calendarActiveDays).toEqual([0, 1, 2, 3, 4]);
-    expect(ctrl.doctor_calendar).toEqual(calendarRecord());
+    expect(ctrl.grid.calendarActiveDays).toEqual([0, 1, 2, 3, 4]);
+    expect(ctrl.grid.doctor_calendar).toEqual(calendarRecord());
   });
 
   it('marks the working columns in every week, fillers included, and the vacation days', async () => {
     const { ctrl } = await withCalendar();
-    const marks = (position: number, date: string) => ctrl.selectClass(position, date, undefined, '12').split(' ');
+    const marks = (position: number, date: string) => ctrl.grid.selectClass(position, date, undefined, '12').split(' ');
     expect(marks(0, '1970-01-01')).toContain('actived');
     expect(marks(7, '2027-01-04')).toContain('actived');
     expect(marks(5, '2027-01-02')).not.toContain('actived');
@@ -186,22 +186,22 @@ describe('asking for the availability', () => {
     ['a failed load', { status: 500, data: null }],
   ])('%s: no working day', async (_case, answer) => {
     const { s, ctrl } = setup();
-    ctrl.calendarActiveDays = [1];
+    ctrl.grid.calendarActiveDays = [1];
     s.api.answer('/pull_doctor_calendar', answer);
     await ctrl.doctorCalendar('12');
-    expect(ctrl.calendarActiveDays).toEqual([]);
-    expect(ctrl.selectClass(0, '2027-01-04', undefined, '12')).not.toContain('actived');
+    expect(ctrl.grid.calendarActiveDays).toEqual([]);
+    expect(ctrl.grid.selectClass(0, '2027-01-04', undefined, '12')).not.toContain('actived');
   });
 });
 
 describe('picking a day', () => {
   it('a filler cell does nothing', async () => {
     const { s, app, ctrl } = await withCalendar();
-    const before = app.desiredSearchData.selectedDate;
+    const before = app.criteria.desiredSearchData.selectedDate;
     ctrl.updateDate(0, '1970-01-01', 'actived day-monday');
-    expect(ctrl.selectedDate).toBeUndefined();
-    expect(app.desiredSearchData.selectedDate).toBe(before);
-    expect(app.appointmentData.book_date).toBeUndefined();
+    expect(ctrl.grid.selectedDate).toBeUndefined();
+    expect(app.criteria.desiredSearchData.selectedDate).toBe(before);
+    expect(app.booking.appointmentData.book_date).toBeUndefined();
     expect(s.api.calls).toEqual([]);
   });
 
@@ -213,13 +213,13 @@ describe('picking a day', () => {
     const { app, ctrl } = await withCalendar();
     ctrl.updateDate(position, date, marks);
 
-    expect(ctrl.selectedDate).toBe(date);
-    expect(ctrl.selectClass(position, date, ctrl.selectedDate, '12').split(' ')).toContain('selected');
+    expect(ctrl.grid.selectedDate).toBe(date);
+    expect(ctrl.grid.selectClass(position, date, ctrl.grid.selectedDate, '12').split(' ')).toContain('selected');
     const [y, m, d] = date.split('-').map(Number);
     const expected = new Date(y, m - 1, d, 14, 10, 30);
-    expect(app.desiredSearchData.selectedDate).toEqual(expected);
-    expect(app.holders.searchdate.get()).toEqual(expected);
-    expect(app.appointmentData.book_date).toBe(date);
+    expect(app.criteria.desiredSearchData.selectedDate).toEqual(expected);
+    expect(app.criteria.holders.searchdate.get()).toEqual(expected);
+    expect(app.booking.appointmentData.book_date).toBe(date);
   });
 
   it.each([
@@ -274,8 +274,8 @@ describe('the time dialog', () => {
   it('opens 500 ms after the slot answer and closes the calendar', async () => {
     const { s, ctrl } = await withCalendar();
     ctrl.calendar_modal = true;
-    ctrl.loading = false;
-    ctrl.loadingpart = true;
+    ctrl.grid.loading = false;
+    ctrl.grid.loadingpart = true;
     s.api.answer('/get_working_times', { status: 200, data: slots });
     await ctrl.timeSelectionLoad({ working_time_auto: slots }, '12', TODAY);
 
@@ -287,8 +287,8 @@ describe('the time dialog', () => {
     expect(ctrl.working_times).toEqual(slots);
     expect(ctrl.calendar_modal).toBe(false);
     expect(ctrl.time_calendar_modal).toBe(true);
-    expect(ctrl.loading).toBe(false);
-    expect(ctrl.loadingpart).toBe(true);
+    expect(ctrl.grid.loading).toBe(false);
+    expect(ctrl.grid.loadingpart).toBe(true);
   });
 
   it.each([
@@ -316,7 +316,7 @@ describe('the time dialog', () => {
     pending[0]({ status: 200, data: ['8:00am', '8:30am'] });
     await vi.advanceTimersByTimeAsync(500);
 
-    expect(ctrl.selectedDate).toBe('2027-01-06');
+    expect(ctrl.grid.selectedDate).toBe('2027-01-06');
     expect(ctrl.working_times).toEqual(['2:30pm']);
   });
 
@@ -343,7 +343,7 @@ describe('the time dialog', () => {
     ctrl.time_calendar_modal = true;
     ctrl.validAppointmentTime('9:00am', marks);
     expect(ctrl.time_calendar_modal).toBe(true);
-    expect(app.appointmentData.book_time).toBeUndefined();
+    expect(app.booking.appointmentData.book_time).toBeUndefined();
     expect(initAppointment).not.toHaveBeenCalled();
   });
 
@@ -356,7 +356,7 @@ describe('the time dialog', () => {
     ctrl.validAppointmentTime('2:30pm', '');
 
     expect(ctrl.time_calendar_modal).toBe(false);
-    expect(app.appointmentData).toMatchObject({ book_date: '2027-01-07', book_time: '2:30pm' });
+    expect(app.booking.appointmentData).toMatchObject({ book_date: '2027-01-07', book_time: '2:30pm' });
     expect(initAppointment).toHaveBeenCalledWith(ctrl.doctor);
     expect(initAppointment.mock.calls[0][0]).toMatchObject({ id: 12 });
   });
@@ -386,12 +386,12 @@ describe('the map', () => {
   it('"Voir la map" opens the dialog; each showing draws at the position, zoom 10, with the texts', async () => {
     const { s, app, ctrl } = await loaded();
     ctrl.viewMap();
-    expect(app.maps_modal).toBe(true);
-    expect(app.mapPosition).toEqual({ latitude: '5.35', longitude: '-4.01' });
+    expect(app.doctorCard.maps_modal).toBe(true);
+    expect(app.doctorCard.mapPosition).toEqual({ latitude: '5.35', longitude: '-4.01' });
     expect(s.maps.drawings).toEqual([]);
 
-    app.mapsModalShown(area);
-    app.mapsModalShown(area);
+    app.doctorCard.mapsModalShown(area);
+    app.doctorCard.mapsModalShown(area);
     const expected = {
       area,
       drawing: {
@@ -410,14 +410,14 @@ describe('the map', () => {
   it('before the profile has arrived "Voir la map" does nothing', () => {
     const { app, ctrl } = setup();
     ctrl.viewMap();
-    expect(app.maps_modal).toBe(false);
+    expect(app.doctorCard.maps_modal).toBe(false);
   });
 
   it('a doctor without a position gets an empty map area rather than a map elsewhere', async () => {
     const { s, app, ctrl } = await loaded({ ...profile, doctor: { ...profile.doctor, latitude: '', longitude: null } });
     ctrl.viewMap();
-    app.mapsModalShown(area);
-    expect(app.maps_modal).toBe(true);
+    app.doctorCard.mapsModalShown(area);
+    expect(app.doctorCard.maps_modal).toBe(true);
     expect(s.maps.drawings).toEqual([]);
   });
 });

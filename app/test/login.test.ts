@@ -16,15 +16,15 @@ const record = (over: Partial<SessionRecord> = {}): SessionRecord => ({
 function setup(opts: Parameters<typeof fakeServices>[0] = {}) {
   const s = fakeServices({ store: { registration_id: 'reg-A' }, ...opts });
   const app = new AppCtrl(s);
-  app.loginData.email = 'ana@exemple.fr';
-  app.loginData.password = 'secret';
-  return { s, app, initAppointment: vi.spyOn(app, 'initAppointment') };
+  app.auth.loginData.email = 'ana@exemple.fr';
+  app.auth.loginData.password = 'secret';
+  return { s, app, initAppointment: vi.spyOn(app.booking, 'initAppointment') };
 }
 
 type Kind = 'general' | 'patient';
-const dialog = (app: AppCtrl, kind: Kind) => (kind === 'general' ? app.modal : app.login_patient_modal);
+const dialog = (app: AppCtrl, kind: Kind) => (kind === 'general' ? app.dialogs.modal : app.dialogs.login_patient_modal);
 const open = (app: AppCtrl, kind: Kind) => (kind === 'general' ? app.login() : app.loginPatient());
-const send = (app: AppCtrl, kind: Kind) => (kind === 'general' ? app.doLogin() : app.doLoginPatient());
+const send = (app: AppCtrl, kind: Kind) => (kind === 'general' ? app.auth.doLogin() : app.auth.doLoginPatient());
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -46,23 +46,23 @@ describe('log-in success (status 200)', () => {
     expect(app.userSession).toEqual(record());
     expect(app.userSessionStatus).toBe(true);
     expect(app.superPerson).toBe(0);
-    expect(app.loginDetails).toEqual(record());
+    expect(app.auth.loginDetails).toEqual(record());
     expect(s.loading.visible).toBe(false);
   });
 
   it('waits 1000 ms before closing and navigating', async () => {
     const { s, app } = setup();
     app.login();
-    app.signupChoose();
+    app.signup.signupChoose();
     s.api.answer('/login', { status: 200, data: record({ super_person: 1 }) });
-    await app.doLogin();
+    await app.auth.doLogin();
 
     vi.advanceTimersByTime(999);
     expect(s.nav.visits).toEqual([]);
-    expect(app.modal).toBe(true);
+    expect(app.dialogs.modal).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(app.modal).toBe(false);
-    expect(app.signup_choose_modal).toBe(false);
+    expect(app.dialogs.modal).toBe(false);
+    expect(app.signup.signup_choose_modal).toBe(false);
     expect(s.nav.visits).toEqual([{ target: '#/app/welcome-doctor', root: true }]);
   });
 
@@ -76,7 +76,7 @@ describe('log-in success (status 200)', () => {
   ] as const)('general dialog with role %j goes to %s', async (role, target) => {
     const { s, app } = setup();
     s.api.answer('/login', { status: 200, data: record({ super_person: role }) });
-    await app.doLogin();
+    await app.auth.doLogin();
     vi.runAllTimers();
     expect(s.nav.visits.map((v) => v.target)).toEqual(target ? [target] : []);
   });
@@ -85,9 +85,9 @@ describe('log-in success (status 200)', () => {
     const { s, app, initAppointment } = setup();
     app.loginPatient();
     s.api.answer('/login_patient', { status: 200, data: record() });
-    await app.doLoginPatient();
+    await app.auth.doLoginPatient();
     vi.runAllTimers();
-    expect(app.login_patient_modal).toBe(false);
+    expect(app.dialogs.login_patient_modal).toBe(false);
     expect(s.nav.visits).toEqual([]);
     expect(initAppointment).not.toHaveBeenCalled();
   });
@@ -103,7 +103,7 @@ describe('log-in success (status 200)', () => {
       ['general', 0, { doctor: 42, book_date: '2026-03-02' }, false],
     ] as const)('%s dialog, role %j, booking %j: resumed %s', async (kind, role, booking, resumed) => {
       const { s, app, initAppointment } = setup();
-      Object.assign(app.appointmentData, booking);
+      Object.assign(app.booking.appointmentData, booking);
       s.api.answer(kind === 'general' ? '/login' : '/login_patient', { status: 200, data: record({ super_person: role }) });
       await send(app, kind);
       vi.runAllTimers();
@@ -117,12 +117,12 @@ describe('log-in success (status 200)', () => {
 
     it('a doctor logging in while a booking is pending reaches the workspace and the booking stays', async () => {
       const { s, app } = setup();
-      Object.assign(app.appointmentData, complete);
+      Object.assign(app.booking.appointmentData, complete);
       s.api.answer('/login', { status: 200, data: record({ super_person: 1 }) });
-      await app.doLogin();
+      await app.auth.doLogin();
       vi.runAllTimers();
       expect(s.nav.visits).toEqual([{ target: '#/app/welcome-doctor', root: true }]);
-      expect(app.appointmentData).toEqual(complete);
+      expect(app.booking.appointmentData).toEqual(complete);
     });
   });
 
@@ -136,7 +136,7 @@ describe('log-in success (status 200)', () => {
       const s = fakeServices({ store: stored === undefined ? {} : { registration_id: stored } });
       const app = new AppCtrl(s);
       s.api.answer('/login', { status: 200, data: record({ device_registration_id: onRecord, super_person: 2 }) });
-      await app.doLogin();
+      await app.auth.doLogin();
       const update = s.api.calls.find((c) => c.path === '/update_registration_id');
       if (sent) {
         expect(update?.body).toEqual({ user_id: 7, device_registration_id: stored ?? null, super_person: 2 });
@@ -149,7 +149,7 @@ describe('log-in success (status 200)', () => {
       const { s, app } = setup({ store: { registration_id: 'reg-B' } });
       s.api.answer('/login', { status: 200, data: record() });
       s.api.answer('/update_registration_id', () => Promise.reject(new Error('down')));
-      await expect(app.doLogin()).resolves.toBeUndefined();
+      await expect(app.auth.doLogin()).resolves.toBeUndefined();
       expect(app.userSessionStatus).toBe(true);
     });
   });
@@ -162,9 +162,9 @@ describe('log-in refused inside a 2xx answer', () => {
     const body = { error: { status: 'blocked', msg: ['Compte bloqué', 'Contactez-nous'] } };
     s.api.answer(kind === 'general' ? '/login' : '/login_patient', { status: 202, data: body });
     await send(app, kind);
-    expect(app.loginError).toBe('blocked');
-    expect(app.loginErrorMsg).toEqual(['Compte bloqué', 'Contactez-nous']);
-    expect(app.loginDetails).toEqual(body);
+    expect(app.auth.loginError).toBe('blocked');
+    expect(app.auth.loginErrorMsg).toEqual(['Compte bloqué', 'Contactez-nous']);
+    expect(app.auth.loginDetails).toEqual(body);
     expect(s.loading.visible).toBe(false);
     expect(s.store.writes).toEqual([]);
     vi.advanceTimersByTime(999);
@@ -177,9 +177,9 @@ describe('log-in refused inside a 2xx answer', () => {
   it('without an error field the block stays hidden', async () => {
     const { s, app } = setup();
     s.api.answer('/login', { status: 201, data: {} });
-    await app.doLogin();
-    expect(app.loginError).toBe('');
-    expect(app.loginErrorMsg).toEqual([]);
+    await app.auth.doLogin();
+    expect(app.auth.loginError).toBe('');
+    expect(app.auth.loginErrorMsg).toEqual([]);
   });
 });
 
@@ -197,8 +197,8 @@ describe('log-in failure', () => {
     s.api.answer(kind === 'general' ? '/login' : '/login_patient', { status, data: { msg: 'x' } });
     await send(app, kind);
     vi.runAllTimers();
-    expect(app.loginError).toBe(true);
-    expect(app.loginErrorMsg).toEqual([text]);
+    expect(app.auth.loginError).toBe(true);
+    expect(app.auth.loginErrorMsg).toEqual([text]);
     expect(app.userSessionStatus).toBe(false);
     expect(app.userSession).toBe('');
     expect(dialog(app, kind)).toBe(true);
@@ -211,17 +211,17 @@ describe('log-in failure', () => {
   it('keeps the texts when the dialog reopens and clears them when the next attempt starts', async () => {
     const { s, app } = setup();
     s.api.answer('/login', { status: 400, data: null });
-    await app.doLogin();
-    app.closeLogin();
+    await app.auth.doLogin();
+    app.dialogs.closeLogin();
     app.login();
-    expect(app.loginErrorMsg).toEqual(['Erreur Email / Mot de passe']);
+    expect(app.auth.loginErrorMsg).toEqual(['Erreur Email / Mot de passe']);
 
     let seenDuringRequest: unknown[] = [];
     s.api.answer('/login', async () => {
-      seenDuringRequest = [app.loginError, [...app.loginErrorMsg], s.loading.visible];
+      seenDuringRequest = [app.auth.loginError, [...app.auth.loginErrorMsg], s.loading.visible];
       return { status: 200, data: record() };
     });
-    await app.doLogin();
+    await app.auth.doLogin();
     expect(seenDuringRequest).toEqual([false, [], true]);
   });
 });
@@ -233,33 +233,33 @@ describe('log-in form', () => {
     ['valid', 'ana@exemple.fr', 'x', true],
   ])('%s: sent %s', async (_, email, password, sent) => {
     const { s, app } = setup();
-    app.loginData.email = email;
-    app.loginData.password = password;
+    app.auth.loginData.email = email;
+    app.auth.loginData.password = password;
     s.api.answer('/login', { status: 400, data: null });
-    app.submitLogin();
-    expect(app.loginForm.submitted).toBe(true);
+    app.auth.submitLogin();
+    expect(app.auth.loginForm.submitted).toBe(true);
     expect(s.api.paths()).toEqual(sent ? ['/login'] : []);
   });
 
   it('"Inscription" clears the submitted mark; the general one swaps to the sign-up choice', () => {
     const { app } = setup();
     app.login();
-    app.loginData.email = '';
-    app.submitLogin();
-    app.signupFromLogin();
-    expect(app.loginForm.submitted).toBe(false);
-    expect([app.modal, app.signup_choose_modal]).toEqual([false, true]);
+    app.auth.loginData.email = '';
+    app.auth.submitLogin();
+    app.auth.signupFromLogin();
+    expect(app.auth.loginForm.submitted).toBe(false);
+    expect([app.dialogs.modal, app.signup.signup_choose_modal]).toEqual([false, true]);
   });
 
   it('the patient one opens the patient country choice and stays open', () => {
     const { app } = setup();
     app.loginPatient();
-    app.submitLoginPatient();
-    app.signupFromLoginPatient();
-    expect(app.loginPatientForm.submitted).toBe(false);
-    expect(app.login_patient_modal).toBe(true);
-    expect(app.country_selection_modal).toBe(true);
-    expect(app.signupType).toBe('PATIENT');
+    app.auth.submitLoginPatient();
+    app.auth.signupFromLoginPatient();
+    expect(app.auth.loginPatientForm.submitted).toBe(false);
+    expect(app.dialogs.login_patient_modal).toBe(true);
+    expect(app.signup.country_selection_modal).toBe(true);
+    expect(app.signup.signupType).toBe('PATIENT');
   });
 });
 
@@ -269,7 +269,7 @@ describe('log-out', () => {
       store: { userSession: record({ super_person: 1 }), api_token: 'tok', userSessionStatus: true, registration_id: 'reg-A', app_version: '2.0' },
     });
     const app = new AppCtrl(s);
-    const booking = app.appointmentData;
+    const booking = app.booking.appointmentData;
     Object.assign(booking, { doctor: 4, book_date: '2026-01-05', book_time: '10:00am' });
 
     app.Logout();
@@ -285,7 +285,7 @@ describe('log-out', () => {
     expect(app.superPerson).toBe(1);
     // Emptied in place: a screen holding the same object sees it empty too.
     expect(booking).toEqual({});
-    expect(app.appointmentData).toBe(booking);
+    expect(app.booking.appointmentData).toBe(booking);
     expect(s.nav.visits).toEqual([{ target: '#/app/tlr-home', root: true }]);
     expect(app.menu.map((e) => e.label)).toContain('Connexion');
   });
@@ -303,7 +303,7 @@ describe('AppCtrl creation', () => {
     const app = new AppCtrl(s);
     expect(app.userSessionStatus).toBe(true);
     expect(app.superPerson).toBe(4);
-    expect(app.appointmentData).toEqual({});
+    expect(app.booking.appointmentData).toEqual({});
     expect(s.api.calls).toEqual([]);
     expect(s.nav.visits).toEqual([]);
   });
@@ -318,9 +318,9 @@ describe('shared dialogs', () => {
   it('access denied keeps the message; "Continuer" closes it and goes home with history', () => {
     const { s, app } = setup();
     app.showErrorModal('Erreur de casting');
-    expect([app.access_denied_modal, app.errorMessage]).toEqual([true, 'Erreur de casting']);
-    app.homeRedirection();
-    expect(app.access_denied_modal).toBe(false);
+    expect([app.dialogs.access_denied_modal, app.dialogs.errorMessage]).toEqual([true, 'Erreur de casting']);
+    app.dialogs.homeRedirection();
+    expect(app.dialogs.access_denied_modal).toBe(false);
     expect(s.nav.visits).toEqual([{ target: '#/app/tlr-home', root: false }]);
   });
 
@@ -331,9 +331,9 @@ describe('shared dialogs', () => {
   ] as const)('update on %s opens %j and leaves the dialog open', async (name, opened) => {
     const s = fakeServices({ name, native: name !== 'web' });
     const app = new AppCtrl(s);
-    app.showDialog();
-    await app.updatesURL();
+    app.dialogs.showDialog();
+    await app.dialogs.updatesURL();
     expect(s.device.opened).toEqual(opened);
-    expect(app.dialog).toBe(true);
+    expect(app.dialogs.dialog).toBe(true);
   });
 });

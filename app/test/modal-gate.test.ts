@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { AppCtrl } from '../src/account/AppCtrl';
+import { dialogFlags, SHARED_DIALOGS } from '../src/shell/dialogs';
 import { ModalGate } from '../src/shell/modal-gate';
+import { fakeServices } from './fakes/services';
 
 type Name = 'login' | 'signup' | 'reset';
 const flags = (on: Name[] = []) => ({ login: on.includes('login'), signup: on.includes('signup'), reset: on.includes('reset') });
@@ -47,5 +50,20 @@ describe('gates sharing their dismissals', () => {
     screen.dismissed('time', { time: false });
     shell.sync({ wizard: true });
     expect(shell.shown.wizard).toBe(true);
+  });
+});
+
+describe("the shell's dialog flags", () => {
+  it('read and write each flag on the part that opens its dialog', () => {
+    const app = new AppCtrl(fakeServices());
+    const flags = dialogFlags(app.dialogOwners());
+    expect(SHARED_DIALOGS.filter((n) => flags[n])).toEqual([]);
+    app.signup.signupChoose();
+    app.login();
+    app.booking.final_appointment_modal = true;
+    expect(SHARED_DIALOGS.filter((n) => flags[n])).toEqual(['modal', 'signup_choose_modal', 'final_appointment_modal']);
+    // A dialog closed by the hardware back clears the flag where its part keeps it.
+    flags.signup_choose_modal = false;
+    expect(app.signup.signup_choose_modal).toBe(false);
   });
 });

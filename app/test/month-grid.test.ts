@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppCtrl } from '../src/account/AppCtrl';
 import { decodeCalendar, FILLER_DAY, type CalendarDetails, type DoctorCalendar } from '../src/patient/month-grid';
-import { TLRCtrl } from '../src/patient/TLRCtrl';
+import { MonthCalendar } from '../src/patient/month-calendar';
 import { formattedDate } from '../src/shell/time';
 import { fakeServices } from './fakes/services';
 
@@ -39,12 +38,11 @@ function pastMonthStartingOn(column: number): number {
 
 function setup() {
   const s = fakeServices();
-  const app = new AppCtrl(s);
-  const ctrl = new TLRCtrl(app, s);
-  return { s, app, ctrl };
+  const ctrl = new MonthCalendar(s);
+  return { s, ctrl };
 }
 
-const marksOf = (ctrl: TLRCtrl, grid: CalendarDetails, doctorId?: string | number) =>
+const marksOf = (ctrl: MonthCalendar, grid: CalendarDetails, doctorId?: string | number) =>
   grid.dates.map((c, i) => ctrl.selectClass(i, c.full_date, ctrl.selectedDate, doctorId));
 
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { AppCtrl } from '../src/account/AppCtrl';
 import { menuEntries } from '../src/shell/menu';
 import { IonicNavigator } from '../src/shell/navigation';
 import { buildRoutes, SCREENS } from '../src/shell/routes';
-import { TLRCtrl } from '../src/patient/TLRCtrl';
+import { SearchFormCtrl } from '../src/patient/search-form';
 import { fakeServices } from './fakes/services';
 
 const ALWAYS_TOP = ['Accueil'];
@@ -56,8 +56,8 @@ describe('menu actions', () => {
     const app = new AppCtrl(s);
     select(app, 'Connexion');
     select(app, 'Inscription');
-    expect([app.modal, app.signup_choose_modal]).toEqual([true, true]);
-    app.homeRedirection();
+    expect([app.dialogs.modal, app.signup.signup_choose_modal]).toEqual([true, true]);
+    app.dialogs.homeRedirection();
     expect(s.nav.visits).toEqual([{ target: '#/app/tlr-home', root: false }]);
   });
 });
@@ -115,15 +115,15 @@ describe('navigator', () => {
   });
 });
 
-describe('TLRCtrl creation', () => {
-  it('re-reads the session from the store into the shared state', () => {
-    const s = fakeServices();
+describe("a screen's entry", () => {
+  it('takes the stored session again into the shared state, not the role', () => {
+    const s = fakeServices({ store: { userSession: { id: 5, super_person: 1 }, userSessionStatus: true } });
     const app = new AppCtrl(s);
-    s.store.set('userSession', { id: 5, super_person: 0 });
-    s.store.set('userSessionStatus', true);
-    new TLRCtrl(app, s);
+    s.store.set('userSession', { id: 5, super_person: 0, display_image: 'new.png' });
+    app.session.refresh();
     expect(app.userSessionStatus).toBe(true);
-    expect(app.userSession).toEqual({ id: 5, super_person: 0 });
+    expect(app.userSession).toEqual({ id: 5, super_person: 0, display_image: 'new.png' });
+    expect(app.superPerson).toBe(1);
   });
 });
 
@@ -138,13 +138,13 @@ describe('version check (initApp)', () => {
     const app = new AppCtrl(s);
     let opened = 0;
     for (let i = 0; i < (opts.times ?? 1); i++) {
-      app.dialog = false;
-      const ctrl = new TLRCtrl(app, s);
+      app.dialogs.dialog = false;
+      const ctrl = new SearchFormCtrl(app, s);
       ctrl.searchError = true;
       s.loading.show();
       await ctrl.initApp();
       expect(ctrl.searchError).toBe(false);
-      if (app.dialog) opened++;
+      if (app.dialogs.dialog) opened++;
     }
     return { s, opened };
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/account/AppCtrl';
-import { canCancel, statusLine, type PatientAppointment } from '../src/account/app-patient';
+import { canCancel, statusLine, type PatientAppointment } from '../src/patient/patient-actions';
 import { PASSWORD_ERROR, WelcomePatientCtrl } from '../src/patient/welcome-patient';
 import type { ApiAnswer } from '../src/shell/api';
 import type { SessionRecord } from '../src/shell/store';
@@ -87,7 +87,7 @@ describe('status line and cancel link', () => {
   ])('checkApptAction %s', (_label, now, past) => {
     vi.setSystemTime(now);
     const { app } = setup();
-    expect(app.checkApptAction(appointment({ appointment_date: TODAY, appointment_time: '10:00am' }))).toBe(past);
+    expect(app.patientActions.checkApptAction(appointment({ appointment_date: TODAY, appointment_time: '10:00am' }))).toBe(past);
   });
 });
 
@@ -164,7 +164,7 @@ describe('cancelAppointmentByPatient', () => {
   it('sends the appointment and patient ids; 201 reloads 1000 ms later', async () => {
     const { s, app } = setup();
     s.api.answer('/patient_cancel_appointment', { status: 201, data: {} });
-    await app.cancelAppointmentByPatient(appointment());
+    await app.patientActions.cancelAppointmentByPatient(appointment());
 
     expect(s.api.calls).toEqual([
       { method: 'POST', path: '/patient_cancel_appointment', body: { id: 40, patient_id: 12 } },
@@ -179,7 +179,7 @@ describe('cancelAppointmentByPatient', () => {
   it.each([200, 404, 0])('status %s hides the indicator and changes nothing', async (status) => {
     const { s, app } = setup();
     s.api.answer('/patient_cancel_appointment', { status, data: { msg: 'non' } });
-    await app.cancelAppointmentByPatient(appointment());
+    await app.patientActions.cancelAppointmentByPatient(appointment());
     vi.advanceTimersByTime(5000);
     expect(s.loading.visible).toBe(false);
     expect(s.nav.reloads).toBe(0);
@@ -190,14 +190,14 @@ describe('cancelAppointmentByPatient', () => {
     const { s, app } = setup();
     const first = pending();
     s.api.answer('/patient_cancel_appointment', first.answer);
-    const sending = app.cancelAppointmentByPatient(appointment());
-    await app.cancelAppointmentByPatient(appointment({ app_id: 41 }));
+    const sending = app.patientActions.cancelAppointmentByPatient(appointment());
+    await app.patientActions.cancelAppointmentByPatient(appointment({ app_id: 41 }));
     first.resolve({ status: 500, data: null });
     await sending;
     expect(s.api.calls).toHaveLength(1);
 
     s.api.answer('/patient_cancel_appointment', { status: 201, data: {} });
-    await app.cancelAppointmentByPatient(appointment());
+    await app.patientActions.cancelAppointmentByPatient(appointment());
     expect(s.api.calls).toHaveLength(2);
   });
 });

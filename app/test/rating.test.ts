@@ -30,20 +30,20 @@ afterEach(() => vi.useRealTimers());
 describe('opening the rating dialog', () => {
   it('loads the doctor and opens the dialog on a 2xx answer', async () => {
     const { s, app } = setup();
-    await app.rateDoctor(12);
+    await app.rating.rateDoctor(12);
     expect(s.api.calls).toEqual([{ method: 'POST', path: '/get_doctor_info', body: { user_id: 12 } }]);
-    expect(app.rate_modal).toBe(true);
-    expect(app.rateDocPopup).toMatchObject(info());
-    expect(app.rateDocPicture).toBe('https://sanavia.test/admin/doctors/12.png');
+    expect(app.rating.rate_modal).toBe(true);
+    expect(app.rating.rateDocPopup).toMatchObject(info());
+    expect(app.rating.rateDocPicture).toBe('https://sanavia.test/admin/doctors/12.png');
     expect(s.loading.visible).toBe(false);
   });
 
   it('shows the default picture when the record names none', async () => {
     const { s, app } = setup();
     s.api.answer('/get_doctor_info', { status: 201, data: { ...info(), doc_image: null } });
-    await app.rateDoctor(12);
-    expect(app.rate_modal).toBe(true);
-    expect(app.rateDocPicture).toBe('');
+    await app.rating.rateDoctor(12);
+    expect(app.rating.rate_modal).toBe(true);
+    expect(app.rating.rateDocPicture).toBe('');
   });
 
   it.each([
@@ -53,9 +53,9 @@ describe('opening the rating dialog', () => {
   ])('opens nothing on %s', async (_name, answer) => {
     const { s, app } = setup();
     s.api.answer('/get_doctor_info', answer);
-    await app.rateDoctor(12);
-    expect(app.rate_modal).toBe(false);
-    expect(app.rateDocPopup).toBeNull();
+    await app.rating.rateDoctor(12);
+    expect(app.rating.rate_modal).toBe(false);
+    expect(app.rating.rateDocPopup).toBeNull();
   });
 
   it.each([
@@ -69,60 +69,60 @@ describe('opening the rating dialog', () => {
     ['', 0],
   ])('an average of %j fills %i stars', async (rating, filled) => {
     const { app } = setup(rating);
-    await app.rateDoctor(12);
-    expect(app.rateStarCount).toBe(filled);
+    await app.rating.rateDoctor(12);
+    expect(app.rating.rateStarCount).toBe(filled);
   });
 });
 
 describe('tapping the stars', () => {
   it.each([1, 3, 5])('the star %i holds the text and fills the stars up to it', async (k) => {
     const { app } = setup(3.5);
-    await app.rateDoctor(12);
-    app.rateStar(k);
-    expect(app.rateDocPopup!.doc_rating).toBe(String(k));
-    expect(app.rateStarCount).toBe(k);
+    await app.rating.rateDoctor(12);
+    app.rating.rateStar(k);
+    expect(app.rating.rateDocPopup!.doc_rating).toBe(String(k));
+    expect(app.rating.rateStarCount).toBe(k);
   });
 
   it('a later tap on a lower star empties the ones after it', async () => {
     const { app } = setup(5);
-    await app.rateDoctor(12);
-    app.rateStar(2);
-    expect(app.rateStarCount).toBe(2);
+    await app.rating.rateDoctor(12);
+    app.rating.rateStar(2);
+    expect(app.rating.rateStarCount).toBe(2);
   });
 });
 
 describe('sending the rating', () => {
   it('sends the patient, the doctor, the tapped star and the comment, then closes', async () => {
     const { s, app } = setup();
-    await app.rateDoctor(12);
-    app.rateStar(5);
-    app.rateDocPopup!.comment = 'Très à l’écoute.';
+    await app.rating.rateDoctor(12);
+    app.rating.rateStar(5);
+    app.rating.rateDocPopup!.comment = 'Très à l’écoute.';
     s.api.answer('/send_rating_doctor', { status: 201, data: {} });
-    await app.submitRating();
+    await app.rating.submitRating();
 
     expect(s.api.calls[1]).toEqual({
       method: 'POST',
       path: '/send_rating_doctor',
       body: { patient_id: 7, doctor_id: 12, rating: '5', review: 'Très à l’écoute.' },
     });
-    expect(app.rate_modal).toBe(false);
+    expect(app.rating.rate_modal).toBe(false);
     expect(s.loading.visible).toBe(false);
   });
 
   it.each([[3.5], [4], ['2']])('without a tapped star the average %j goes out as received', async (rating) => {
     const { s, app } = setup(rating);
-    await app.rateDoctor(12);
+    await app.rating.rateDoctor(12);
     s.api.answer('/send_rating_doctor', { status: 200, data: {} });
-    await app.submitRating();
+    await app.rating.submitRating();
     expect(s.api.calls[1].body).toEqual({ patient_id: 7, doctor_id: 12, rating, review: '' });
   });
 
   it('shows the loading indicator while the rating is awaited', async () => {
     const { s, app } = setup();
-    await app.rateDoctor(12);
+    await app.rating.rateDoctor(12);
     const h = held();
     s.api.answer('/send_rating_doctor', h.answer);
-    const sending = app.submitRating();
+    const sending = app.rating.submitRating();
     expect(s.loading.visible).toBe(true);
     h.release({ status: 201, data: {} });
     await sending;
@@ -134,56 +134,56 @@ describe('sending the rating', () => {
     ['no answer', { status: 0, data: null }],
   ])('after %s the dialog stays open with its stars and comment', async (_name, answer) => {
     const { s, app } = setup();
-    await app.rateDoctor(12);
-    app.rateStar(2);
-    app.rateDocPopup!.comment = 'Retard.';
+    await app.rating.rateDoctor(12);
+    app.rating.rateStar(2);
+    app.rating.rateDocPopup!.comment = 'Retard.';
     s.api.answer('/send_rating_doctor', answer);
-    await app.submitRating();
+    await app.rating.submitRating();
 
-    expect(app.rate_modal).toBe(true);
-    expect(app.rateDocPopup).toMatchObject({ doc_rating: '2', comment: 'Retard.' });
-    expect(app.rateStarCount).toBe(2);
+    expect(app.rating.rate_modal).toBe(true);
+    expect(app.rating.rateDocPopup).toMatchObject({ doc_rating: '2', comment: 'Retard.' });
+    expect(app.rating.rateStarCount).toBe(2);
     expect(s.loading.visible).toBe(false);
   });
 
   it('a second "Envoyer" while the first is awaited sends nothing more', async () => {
     const { s, app } = setup();
-    await app.rateDoctor(12);
+    await app.rating.rateDoctor(12);
     const h = held();
     s.api.answer('/send_rating_doctor', h.answer);
-    const first = app.submitRating();
-    await app.submitRating();
+    const first = app.rating.submitRating();
+    await app.rating.submitRating();
     h.release({ status: 500, data: null });
     await first;
     expect(s.api.paths()).toEqual(['/get_doctor_info', '/send_rating_doctor']);
 
     // Once answered, the patient may try again.
     s.api.answer('/send_rating_doctor', { status: 201, data: {} });
-    await app.submitRating();
+    await app.rating.submitRating();
     expect(s.api.paths()).toEqual(['/get_doctor_info', '/send_rating_doctor', '/send_rating_doctor']);
-    expect(app.rate_modal).toBe(false);
+    expect(app.rating.rate_modal).toBe(false);
   });
 });
 
 describe('closing and opening again', () => {
   it('the back button closes the dialog', async () => {
     const { app } = setup();
-    await app.rateDoctor(12);
-    app.closeRateModal();
-    expect(app.rate_modal).toBe(false);
+    await app.rating.rateDoctor(12);
+    app.rating.closeRateModal();
+    expect(app.rating.rate_modal).toBe(false);
   });
 
   it('a new opening loads the doctor again, so stars and comment start afresh', async () => {
     const { s, app } = setup(4);
-    await app.rateDoctor(12);
-    app.rateStar(1);
-    app.rateDocPopup!.comment = 'Brouillon';
-    app.closeRateModal();
+    await app.rating.rateDoctor(12);
+    app.rating.rateStar(1);
+    app.rating.rateDocPopup!.comment = 'Brouillon';
+    app.rating.closeRateModal();
 
-    await app.rateDoctor(12);
+    await app.rating.rateDoctor(12);
     expect(s.api.paths()).toEqual(['/get_doctor_info', '/get_doctor_info']);
-    expect(app.rateDocPopup!.doc_rating).toBe(4);
-    expect(app.rateDocPopup!.comment).toBe('');
-    expect(app.rateStarCount).toBe(4);
+    expect(app.rating.rateDocPopup!.doc_rating).toBe(4);
+    expect(app.rating.rateDocPopup!.comment).toBe('');
+    expect(app.rating.rateStarCount).toBe(4);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/account/AppCtrl';
-import { HOLDER_RESET, HOLDER_START } from '../src/account/app-search';
+import { HOLDER_RESET, HOLDER_START } from '../src/patient/search-criteria';
 import { FILLER_DAY } from '../src/patient/month-grid';
 import { SearchFormCtrl, type SelectionKind } from '../src/patient/search-form';
 import type { ApiAnswer } from '../src/shell/api';
@@ -31,12 +31,12 @@ afterEach(() => vi.useRealTimers());
 describe('creating a screen', () => {
   it('shows the spinner, hides the dialogs and clears the day searched', () => {
     const { s, app } = shell();
-    app.desiredSearchData.selectedDate = new Date(2030, 6, 1);
+    app.criteria.desiredSearchData.selectedDate = new Date(2030, 6, 1);
     const ctrl = enter(s, app);
     expect([ctrl.loading, ctrl.loadingpart]).toEqual([true, false]);
-    expect([ctrl.search_calendar_modal, ctrl.calendar_modal, ctrl.time_calendar_modal]).toEqual([false, false, false]);
-    expect(app.desiredSearchData.selectedDate).toBeNull();
-    expect(ctrl.selectedDate).toBeUndefined();
+    expect(ctrl.search_calendar_modal).toBe(false);
+    expect(app.criteria.desiredSearchData.selectedDate).toBeNull();
+    expect(ctrl.grid.selectedDate).toBeUndefined();
   });
 
   it.each([
@@ -46,27 +46,27 @@ describe('creating a screen', () => {
     ['location', 'location', HOLDER_RESET.location],
   ] as const)('opening the %s list resets its holder and removes its criterion', (selectionId, field, text) => {
     const { s, app } = shell();
-    app.desiredSearchData[field] = 12;
-    app.holders[field].set('Choisi');
+    app.criteria.desiredSearchData[field] = 12;
+    app.criteria.holders[field].set('Choisi');
     enter(s, app, selectionId);
-    expect(app.holders[field].get()).toBe(text);
-    expect(field in app.desiredSearchData).toBe(false);
+    expect(app.criteria.holders[field].get()).toBe(text);
+    expect(field in app.criteria.desiredSearchData).toBe(false);
   });
 
   it.each([['type'], [undefined], ['other']])('selectionId %j resets nothing', (selectionId) => {
     const { s, app } = shell();
-    app.desiredSearchData.user_type = 'clinic';
-    app.holders.userType.set('Clinique');
-    const before = { ...app.desiredSearchData, selectedDate: null };
-    const texts = Object.fromEntries(Object.entries(app.holders).map(([k, h]) => [k, h.get()]));
+    app.criteria.desiredSearchData.user_type = 'clinic';
+    app.criteria.holders.userType.set('Clinique');
+    const before = { ...app.criteria.desiredSearchData, selectedDate: null };
+    const texts = Object.fromEntries(Object.entries(app.criteria.holders).map(([k, h]) => [k, h.get()]));
     enter(s, app, selectionId);
-    expect(app.desiredSearchData).toEqual(before);
-    expect(Object.fromEntries(Object.entries(app.holders).map(([k, h]) => [k, h.get()]))).toEqual(texts);
+    expect(app.criteria.desiredSearchData).toEqual(before);
+    expect(Object.fromEntries(Object.entries(app.criteria.holders).map(([k, h]) => [k, h.get()]))).toEqual(texts);
   });
 
   it('reads the holders, and shows "Médecin" until a kind is chosen', () => {
     const { s, app } = shell();
-    app.holders.userType.set('Hôpital');
+    app.criteria.holders.userType.set('Hôpital');
     const first = enter(s, app);
     expect([first.desiredUserType, first.desiredCountry, first.desiredSpeciality, first.desiredLocation, first.desiredInsurance]).toEqual([
       'Médecin',
@@ -75,8 +75,8 @@ describe('creating a screen', () => {
       HOLDER_START.location,
       HOLDER_START.insurance,
     ]);
-    expect('user_type' in app.desiredSearchData).toBe(false);
-    app.desiredSearchData.user_type = 'hospital';
+    expect('user_type' in app.criteria.desiredSearchData).toBe(false);
+    app.criteria.desiredSearchData.user_type = 'hospital';
     expect(enter(s, app).desiredUserType).toBe('Hôpital');
   });
 
@@ -85,7 +85,7 @@ describe('creating a screen', () => {
     enter(s, app, 'speciality');
     const home = enter(s, app);
     expect(home.desiredSpeciality).toBe('Choisissez une spécialité.');
-    expect(JSON.parse(JSON.stringify(app.desiredSearchData))).not.toHaveProperty('speciality');
+    expect(JSON.parse(JSON.stringify(app.criteria.desiredSearchData))).not.toHaveProperty('speciality');
   });
 });
 
@@ -157,8 +157,8 @@ describe('findDoc', () => {
   ])('a visitor with the country %s gets the warning and stays', (_label, country) => {
     const { s, app } = shell();
     const home = enter(s, app);
-    if (country === undefined) delete app.desiredSearchData.country;
-    else app.desiredSearchData.country = country;
+    if (country === undefined) delete app.criteria.desiredSearchData.country;
+    else app.criteria.desiredSearchData.country = country;
     home.findDoc();
     expect(home.searchError).toBe(true);
     expect(s.nav.visits).toEqual([]);
@@ -170,7 +170,7 @@ describe('findDoc', () => {
   ])('%s goes to the results', (_label, opts, country) => {
     const { s, app } = shell(opts);
     const home = enter(s, app);
-    app.desiredSearchData.country = country;
+    app.criteria.desiredSearchData.country = country;
     home.findDoc();
     expect(home.searchError).toBe(false);
     expect(s.nav.visits).toEqual([{ target: '#/app/search', root: false }]);
@@ -189,17 +189,17 @@ describe('the search day', () => {
   async function pick(s: TestServices, home: SearchFormCtrl, day: string) {
     await home.searchCalendar();
     const position = 5;
-    home.updateCalendarDate(position, day, home.selectClass(position, day, home.selectedDate));
+    home.updateCalendarDate(position, day, home.grid.selectClass(position, day, home.grid.selectedDate));
   }
 
   it('picking a day then searching at once opens the picked day', async () => {
     const { s, app } = shell();
-    app.desiredSearchData.country = 5;
+    app.criteria.desiredSearchData.country = 5;
     const home = enter(s, app);
     await pick(s, home, '2030-06-22');
     vi.setSystemTime(new Date(2030, 5, 15, 11, 0));
     home.findDoc();
-    const day = app.holders.searchdate.get() as Date;
+    const day = app.criteria.holders.searchdate.get() as Date;
     expect(formattedDate(day)).toBe('2030-06-22');
     expect([day.getHours(), day.getMinutes(), day.getSeconds()]).toEqual([10, 30, 20]);
     expect(s.nav.visits.at(-1)?.target).toBe('#/app/search');
@@ -207,27 +207,27 @@ describe('the search day', () => {
 
   it('picking a day, visiting a list and coming back opens today', async () => {
     const { s, app } = shell();
-    app.desiredSearchData.country = 5;
+    app.criteria.desiredSearchData.country = 5;
     await pick(s, enter(s, app), '2030-06-22');
     enter(s, app, 'insurance');
     const home = enter(s, app);
-    expect(home.dateLabel).toBe(app.startDayFrench);
+    expect(home.dateLabel).toBe(app.criteria.startDayFrench);
     home.findDoc();
-    expect(formattedDate(app.holders.searchdate.get() as Date)).toBe('2030-06-15');
+    expect(formattedDate(app.criteria.holders.searchdate.get() as Date)).toBe('2030-06-15');
   });
 
   it('a pick stores the day, its label and the booking day, and closes the dialog', async () => {
     const { s, app } = shell();
     const home = enter(s, app);
-    expect(home.dateLabel).toBe(app.startDayFrench);
+    expect(home.dateLabel).toBe(app.criteria.startDayFrench);
     await pick(s, home, '2030-07-05');
-    expect(home.selectedDate).toBe('2030-07-05');
+    expect(home.grid.selectedDate).toBe('2030-07-05');
     expect(home.dateLabel).toBe('05 Juil.');
-    const searched = app.desiredSearchData.selectedDate as Date;
+    const searched = app.criteria.desiredSearchData.selectedDate as Date;
     expect(formattedDate(searched)).toBe('2030-07-05');
-    expect(app.holders.searchdate.get()).toEqual(searched);
-    expect(app.holders.searchdate.get()).not.toBe(searched);
-    expect(app.appointmentData.book_date).toBe('2030-07-05');
+    expect(app.criteria.holders.searchdate.get()).toEqual(searched);
+    expect(app.criteria.holders.searchdate.get()).not.toBe(searched);
+    expect(app.booking.appointmentData.book_date).toBe('2030-07-05');
     expect(home.search_calendar_modal).toBe(false);
   });
 
@@ -241,20 +241,20 @@ describe('the search day', () => {
     const home = enter(s, app);
     await home.searchCalendar();
     home.updateCalendarDate(5, day, marks);
-    expect(home.selectedDate).toBeUndefined();
-    expect(app.desiredSearchData.selectedDate).toBeNull();
-    expect(app.holders.searchdate.get()).toBe('');
-    expect(app.appointmentData.book_date).toBeUndefined();
+    expect(home.grid.selectedDate).toBeUndefined();
+    expect(app.criteria.desiredSearchData.selectedDate).toBeNull();
+    expect(app.criteria.holders.searchdate.get()).toBe('');
+    expect(app.booking.appointmentData.book_date).toBeUndefined();
     expect(home.search_calendar_modal).toBe(true);
   });
 
   it('the date dialog opens on the spinner and loads the current month; "Fermer" closes it', async () => {
     const { s, app } = shell();
     const home = enter(s, app);
-    home.loading = false;
-    home.loadingpart = true;
+    home.grid.loading = false;
+    home.grid.loadingpart = true;
     const loading = home.searchCalendar();
-    expect([home.search_calendar_modal, home.loading, home.loadingpart]).toEqual([true, true, false]);
+    expect([home.search_calendar_modal, home.grid.loading, home.grid.loadingpart]).toEqual([true, true, false]);
     await loading;
     expect(s.api.calls).toEqual([{ method: 'GET', path: '/get_calendar_details', query: undefined }]);
     home.closeSearchCalendar();
@@ -271,12 +271,12 @@ describe('clickfunction', () => {
     ['insurance', 6, 'MUGEF-CI', { insurance: 6 }, { insurance: 'MUGEF-CI' }],
   ])('%s stores the pick and returns home', (kind, id, text, criteria, holders) => {
     const { s, app } = shell();
-    app.desiredSearchData.location = 9;
-    app.holders.location.set('Bouaké');
+    app.criteria.desiredSearchData.location = 9;
+    app.criteria.holders.location.set('Bouaké');
     enter(s, app, 'x').clickfunction(id, text, kind);
-    expect(app.desiredSearchData).toMatchObject(criteria);
+    expect(app.criteria.desiredSearchData).toMatchObject(criteria);
     for (const [name, value] of Object.entries(holders)) {
-      expect(app.holders[name as keyof typeof app.holders].get()).toBe(value);
+      expect(app.criteria.holders[name as keyof typeof app.criteria.holders].get()).toBe(value);
     }
     expect(s.nav.visits).toEqual([{ target: '#/app/tlr-home', root: true }]);
   });
@@ -356,8 +356,8 @@ describe('list screens', () => {
     ['a visitor who picked no country', {}, undefined, undefined],
   ])('the locations of %s are those of country %j', async (_label, opts, chosen, sent) => {
     const { s, app } = shell(opts);
-    app.desiredSearchData.country = chosen;
-    if (chosen === undefined) delete app.desiredSearchData.country;
+    app.criteria.desiredSearchData.country = chosen;
+    if (chosen === undefined) delete app.criteria.desiredSearchData.country;
     s.api.answer('/get_locations_list', ok([]));
     await enter(s, app, 'location').openSelection();
     expect(s.api.calls[0].body).toEqual({ country_id: sent });

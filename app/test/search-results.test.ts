@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/account/AppCtrl';
-import { searchCtrl, searchDateText, type SearchAnswer, type SearchEntry } from '../src/patient/searchCtrl';
+import { searchDateText } from '../src/shell/time';
+import { searchCtrl, type SearchAnswer, type SearchEntry } from '../src/patient/searchCtrl';
 import type { ApiAnswer } from '../src/shell/api';
 import type { SessionRecord } from '../src/shell/store';
 import { fakeServices, type TestServices } from './fakes/services';
@@ -37,7 +38,7 @@ function setup(opts: { session?: SessionRecord; held?: Date } = {}) {
     store: opts.session ? { userSession: opts.session, userSessionStatus: true } : {},
   });
   const app = new AppCtrl(s);
-  if (opts.held) app.holders.searchdate.set(opts.held);
+  if (opts.held) app.criteria.holders.searchdate.set(opts.held);
   const ctrl = new searchCtrl(app, s);
   return { s, app, ctrl };
 }
@@ -66,8 +67,8 @@ afterEach(() => vi.useRealTimers());
 describe('paging', () => {
   it('sends page 1, then 2, then 1 again after a change of day, with the whole criteria record', async () => {
     const { s, app, ctrl } = setup({ held: TODAY });
-    app.desiredSearchData.speciality = 4;
-    app.desiredSearchData.user_type = 'doctor';
+    app.criteria.desiredSearchData.speciality = 4;
+    app.criteria.desiredSearchData.user_type = 'doctor';
     s.api.answer('/get_search_details', page([doctor(1), doctor(2)], 5));
 
     await ctrl.open();
@@ -200,7 +201,7 @@ describe('paging', () => {
 describe('country of the logged-in user', () => {
   it("sends the stored record's country and keeps it after log-out", async () => {
     const { s, app, ctrl } = setup({ session: patient });
-    app.desiredSearchData.country = 12;
+    app.criteria.desiredSearchData.country = 12;
     s.api.answer('/get_search_details', page([], 0));
     await ctrl.open();
     expect(sent(s)[0].country).toBe(3);
@@ -217,7 +218,7 @@ describe('country of the logged-in user', () => {
     ['no country_id', { id: 7, super_person: 0 }],
   ])('keeps the chosen country with %s', async (_name, session) => {
     const { s, app, ctrl } = setup({ session: session as SessionRecord | undefined });
-    app.desiredSearchData.country = 12;
+    app.criteria.desiredSearchData.country = 12;
     s.api.answer('/get_search_details', page([], 0));
     await ctrl.open();
     expect(sent(s)[0].country).toBe(12);
@@ -247,7 +248,7 @@ describe('the day shown', () => {
     await done;
     expect(done).toBeUndefined();
     expect(ctrl.selectedDate).toEqual(TODAY);
-    expect(app.desiredSearchData.status).toBe('first');
+    expect(app.criteria.desiredSearchData.status).toBe('first');
     expect(s.api.calls).toEqual([]);
   });
 
@@ -259,13 +260,13 @@ describe('the day shown', () => {
     await ctrl.setDate('next');
     expect(ctrl.selectedDate).toEqual(TOMORROW);
     expect(ctrl.selectedDateFrench).toBe('Jeu. 24 Déc.');
-    expect(app.holders.searchdate.get()).toEqual(TOMORROW);
-    expect(app.desiredSearchData.status).toBe('next');
+    expect(app.criteria.holders.searchdate.get()).toEqual(TOMORROW);
+    expect(app.criteria.desiredSearchData.status).toBe('next');
 
     await ctrl.setDate('prev');
     expect(ctrl.selectedDate).toEqual(TODAY);
-    expect(app.holders.searchdate.get()).toEqual(TODAY);
-    expect(app.desiredSearchData.status).toBe('prev');
+    expect(app.criteria.holders.searchdate.get()).toEqual(TODAY);
+    expect(app.criteria.desiredSearchData.status).toBe('prev');
     expect(ctrl.questions).toHaveLength(1);
     expect(sent(s).map((d) => [d.selectedDate, d.page])).toEqual([
       ['2026-12-23 09:00 AM', 1],
@@ -329,7 +330,7 @@ describe('tapping a slot', () => {
     const login = vi.spyOn(app, 'loginPatient');
     const wizard = vi.spyOn(app, 'initAppointment');
     ctrl.searchBookAppointment(31, day, value);
-    expect(app.appointmentData).toEqual({});
+    expect(app.booking.appointmentData).toEqual({});
     expect(login).not.toHaveBeenCalled();
     expect(wizard).not.toHaveBeenCalled();
   });
@@ -337,8 +338,8 @@ describe('tapping a slot', () => {
   it('a visitor gets the patient log-in dialog with the pending booking set', () => {
     const { app, ctrl } = setup();
     ctrl.searchBookAppointment(31, TODAY, '2:30pm');
-    expect(app.appointmentData).toEqual({ book_date: '2026-12-23', book_time: '2:30pm', doctor: 31 });
-    expect(app.login_patient_modal).toBe(true);
+    expect(app.booking.appointmentData).toEqual({ book_date: '2026-12-23', book_time: '2:30pm', doctor: 31 });
+    expect(app.dialogs.login_patient_modal).toBe(true);
   });
 
   it.each([
@@ -349,16 +350,16 @@ describe('tapping a slot', () => {
     s.store.set('userSession', session);
     app.userSessionStatus = status;
     ctrl.searchBookAppointment(31, TOMORROW, '9:00am');
-    expect(app.login_patient_modal).toBe(true);
+    expect(app.dialogs.login_patient_modal).toBe(true);
   });
 
   it('a logged-in patient goes on to the booking wizard', () => {
     const { app, ctrl } = setup({ session: patient });
     const wizard = vi.spyOn(app, 'initAppointment');
     ctrl.searchBookAppointment(31, TOMORROW, '9:00am');
-    expect(app.appointmentData).toEqual({ book_date: '2026-12-24', book_time: '9:00am', doctor: 31 });
+    expect(app.booking.appointmentData).toEqual({ book_date: '2026-12-24', book_time: '9:00am', doctor: 31 });
     expect(wizard).toHaveBeenCalledWith({ id: 31 });
-    expect(app.login_patient_modal).toBe(false);
+    expect(app.dialogs.login_patient_modal).toBe(false);
   });
 });
 

@@ -15,13 +15,13 @@ const patient = { firstname: 'Awa', lastname: 'Koné', email: 'awa@exemple.ci', 
 describe('patient sign-up form', () => {
   it('an empty form sends nothing and shows every missing message', () => {
     const { app, sent } = setup();
-    app.submitSignup();
+    app.signup.submitSignup();
     expect(sent()).toEqual([]);
-    const f = app.signupForm;
+    const f = app.signup.signupForm;
     for (const name of ['firstname', 'lastname', 'email', 'password', 'phone'] as const) {
-      expect(f.missing(name, app.signUpData[name])).toBe(true);
+      expect(f.missing(name, app.signup.signUpData[name])).toBe(true);
     }
-    expect(f.missing('terms', app.terms.patient)).toBe(true);
+    expect(f.missing('terms', app.signup.terms.patient)).toBe(true);
   });
 
   // Length message: shorter than 10 characters, "+" included; character message: anything but "+" and digits.
@@ -35,13 +35,13 @@ describe('patient sign-up form', () => {
     ['+33 6123456', false, false, true],
   ])('phone %j: sent %s, length message %s, character message %s', (phone, ok, short, bad) => {
     const { app, sent } = setup();
-    Object.assign(app.signUpData, patient, { phone });
-    app.terms.patient = true;
-    app.signupForm.leave('phone');
-    app.submitSignup();
+    Object.assign(app.signup.signUpData, patient, { phone });
+    app.signup.terms.patient = true;
+    app.signup.signupForm.leave('phone');
+    app.signup.submitSignup();
     expect(sent().length).toBe(ok ? 1 : 0);
-    expect(app.signupForm.invalid('phone', phone, 'minLength')).toBe(short);
-    expect(app.signupForm.invalid('phone', phone, 'phoneChars')).toBe(bad);
+    expect(app.signup.signupForm.invalid('phone', phone, 'minLength')).toBe(short);
+    expect(app.signup.signupForm.invalid('phone', phone, 'phoneChars')).toBe(bad);
   });
 
   it.each([
@@ -49,13 +49,13 @@ describe('patient sign-up form', () => {
     ['123456', true],
   ])('password %j: sent %s; the length message shows once the field was left', (password, ok) => {
     const { app, sent } = setup();
-    Object.assign(app.signUpData, patient, { password });
-    app.terms.patient = true;
-    expect(app.signupForm.invalid('password', password, 'minLength')).toBe(false);
-    app.submitSignup();
+    Object.assign(app.signup.signUpData, patient, { password });
+    app.signup.terms.patient = true;
+    expect(app.signup.signupForm.invalid('password', password, 'minLength')).toBe(false);
+    app.signup.submitSignup();
     expect(sent().length).toBe(ok ? 1 : 0);
-    app.signupForm.leave('password');
-    expect(app.signupForm.invalid('password', password, 'minLength')).toBe(!ok);
+    app.signup.signupForm.leave('password');
+    expect(app.signup.signupForm.invalid('password', password, 'minLength')).toBe(!ok);
   });
 
   it.each([
@@ -64,22 +64,22 @@ describe('patient sign-up form', () => {
     ['awa exemple@x.ci', false],
   ])('e-mail %j: sent %s', (address, ok) => {
     const { app, sent } = setup();
-    Object.assign(app.signUpData, patient, { email: address });
-    app.terms.patient = true;
-    app.signupForm.leave('email');
-    app.submitSignup();
+    Object.assign(app.signup.signUpData, patient, { email: address });
+    app.signup.terms.patient = true;
+    app.signup.signupForm.leave('email');
+    app.signup.submitSignup();
     expect(sent().length).toBe(ok ? 1 : 0);
-    expect(app.signupForm.invalid('email', address, 'email')).toBe(!ok);
+    expect(app.signup.signupForm.invalid('email', address, 'email')).toBe(!ok);
   });
 
   it('the terms box must be ticked and is never sent', () => {
     const { app, sent } = setup();
-    Object.assign(app.signUpData, patient);
-    app.submitSignup();
+    Object.assign(app.signup.signUpData, patient);
+    app.signup.submitSignup();
     expect(sent()).toEqual([]);
-    expect(app.signupForm.missing('terms', app.terms.patient)).toBe(true);
-    app.terms.patient = true;
-    app.submitSignup();
+    expect(app.signup.signupForm.missing('terms', app.signup.terms.patient)).toBe(true);
+    app.signup.terms.patient = true;
+    app.signup.submitSignup();
     expect(sent()).toEqual([{ ...patient, usertype: '0' }]);
   });
 });
@@ -89,25 +89,25 @@ describe('professional sign-up form', () => {
 
   it('switching from "Médecin" to "Clinique" hides the names, requires the clinic name and still sends the names', () => {
     const { app, sent } = setup();
-    app.createSignupDoctorDialog();
-    Object.assign(app.signUpData, common, { firstname: 'Awa', lastname: 'Koné' });
-    app.terms.doctor = true;
-    expect(app.doctorType).toBe('doctor');
-    expect([app.shows('firstname'), app.shows('clinicName')]).toEqual([true, false]);
+    app.signup.createSignupDoctorDialog();
+    Object.assign(app.signup.signUpData, common, { firstname: 'Awa', lastname: 'Koné' });
+    app.signup.terms.doctor = true;
+    expect(app.signup.doctorType).toBe('doctor');
+    expect([app.signup.shows('firstname'), app.signup.shows('clinicName')]).toEqual([true, false]);
 
-    app.doctorType = 'clinic';
-    expect([app.shows('firstname'), app.shows('lastname'), app.shows('doctor_sex'), app.shows('clinicName')]).toEqual([
+    app.signup.doctorType = 'clinic';
+    expect([app.signup.shows('firstname'), app.signup.shows('lastname'), app.signup.shows('doctor_sex'), app.signup.shows('clinicName')]).toEqual([
       false,
       false,
       false,
       true,
     ]);
-    app.submitSignupDoctor();
+    app.signup.submitSignupDoctor();
     expect(sent()).toEqual([]);
-    expect(app.signupDoctorForm.missing('clinicName', app.signUpData.clinicName)).toBe(true);
+    expect(app.signup.signupDoctorForm.missing('clinicName', app.signup.signUpData.clinicName)).toBe(true);
 
-    app.signUpData.clinicName = 'Clinique du Plateau';
-    app.submitSignupDoctor();
+    app.signup.signUpData.clinicName = 'Clinique du Plateau';
+    app.signup.submitSignupDoctor();
     expect(sent()).toEqual([
       { ...common, firstname: 'Awa', lastname: 'Koné', clinicName: 'Clinique du Plateau', usertype: '2' },
     ]);
@@ -119,10 +119,10 @@ describe('professional sign-up form', () => {
     ['hospital', { hospitalName: 'Hôpital de Cocody' }, '4'],
   ] as const)('a complete %s form is sent with usertype %s', (type, own, usertype) => {
     const { app, sent } = setup();
-    app.doctorType = type;
-    Object.assign(app.signUpData, common, own);
-    app.terms.doctor = true;
-    app.submitSignupDoctor();
+    app.signup.doctorType = type;
+    Object.assign(app.signup.signUpData, common, own);
+    app.signup.terms.doctor = true;
+    app.signup.submitSignupDoctor();
     expect(sent()).toEqual([{ ...common, ...own, usertype }]);
   });
 
@@ -132,33 +132,33 @@ describe('professional sign-up form', () => {
     ['hospital', ['hospitalName']],
   ] as const)('%s: the shown fields left empty keep the form from being sent', (type, own) => {
     const { app, sent } = setup();
-    app.doctorType = type;
-    app.submitSignupDoctor();
+    app.signup.doctorType = type;
+    app.signup.submitSignupDoctor();
     expect(sent()).toEqual([]);
     for (const name of [...own, 'email', 'password', 'phone', 'location'] as const) {
-      expect(app.signupDoctorForm.missing(name, app.signUpData[name])).toBe(true);
+      expect(app.signup.signupDoctorForm.missing(name, app.signup.signUpData[name])).toBe(true);
     }
-    expect(app.signupDoctorForm.missing('terms', app.terms.doctor)).toBe(true);
+    expect(app.signup.signupDoctorForm.missing('terms', app.signup.terms.doctor)).toBe(true);
   });
 
   it('without a type nothing is sent', () => {
     const { app, sent } = setup();
-    Object.assign(app.signUpData, common, { firstname: 'Awa', lastname: 'Koné', doctor_sex: 'male' });
-    app.terms.doctor = true;
-    app.doctorType = '';
-    app.submitSignupDoctor();
+    Object.assign(app.signup.signUpData, common, { firstname: 'Awa', lastname: 'Koné', doctor_sex: 'male' });
+    app.signup.terms.doctor = true;
+    app.signup.doctorType = '';
+    app.signup.submitSignupDoctor();
     expect(sent()).toEqual([]);
-    expect(app.signupDoctorForm.missing('doctorType', app.doctorType)).toBe(true);
+    expect(app.signup.signupDoctorForm.missing('doctorType', app.signup.doctorType)).toBe(true);
   });
 });
 
 describe('country selection form', () => {
   it('"Continuer" without a country opens nothing and shows its message', () => {
     const { app } = setup();
-    app.countrySelectionModal('PATIENT');
-    app.submitCountry();
-    expect(app.countryForm.missing('useCountry', app.countrySelection.useCountry)).toBe(true);
-    expect(app.signup_modal).toBe(false);
+    app.signup.countrySelectionModal('PATIENT');
+    app.signup.submitCountry();
+    expect(app.signup.countryForm.missing('useCountry', app.signup.countrySelection.useCountry)).toBe(true);
+    expect(app.signup.signup_modal).toBe(false);
   });
 });
 
@@ -167,10 +167,10 @@ describe('reset form', () => {
 
   it('"Réinitialiser" on an untouched empty field sends nothing and shows the missing message', () => {
     const { s, app } = setup();
-    expect(app.resetDisabled).toBe(false);
-    app.submitReset();
+    expect(app.passwordReset.resetDisabled).toBe(false);
+    app.passwordReset.submitReset();
     expect(forgot(s)).toEqual([]);
-    expect(app.resetForm.missing('email', app.resetData.email)).toBe(true);
+    expect(app.passwordReset.resetForm.missing('email', app.passwordReset.resetData.email)).toBe(true);
   });
 
   it.each([
@@ -179,20 +179,20 @@ describe('reset form', () => {
     ['ana@exemple.fr', false],
   ])('after editing to %j the button is disabled: %s', (address, disabled) => {
     const { app } = setup();
-    app.resetData.email = address;
-    app.resetForm.edit('email');
-    expect(app.resetDisabled).toBe(disabled);
+    app.passwordReset.resetData.email = address;
+    app.passwordReset.resetForm.edit('email');
+    expect(app.passwordReset.resetDisabled).toBe(disabled);
   });
 
   it('a valid address is sent; an invalid one shows its message once left', () => {
     const { s, app } = setup();
-    app.resetData.email = 'ana@';
-    app.resetForm.leave('email');
-    app.submitReset();
+    app.passwordReset.resetData.email = 'ana@';
+    app.passwordReset.resetForm.leave('email');
+    app.passwordReset.submitReset();
     expect(forgot(s)).toEqual([]);
-    expect(app.resetForm.invalid('email', app.resetData.email, 'email')).toBe(true);
-    app.resetData.email = 'ana@exemple.fr';
-    app.submitReset();
+    expect(app.passwordReset.resetForm.invalid('email', app.passwordReset.resetData.email, 'email')).toBe(true);
+    app.passwordReset.resetData.email = 'ana@exemple.fr';
+    app.passwordReset.submitReset();
     expect(forgot(s).map((c) => c.body)).toEqual([{ email: 'ana@exemple.fr' }]);
   });
 });

@@ -39,25 +39,25 @@ describe('country selection', () => {
     const { s, app } = setup();
     const answer = held({ status: 200, data: countries });
     s.api.answer('/get_all_countries', answer.reply);
-    app.countrySelectionModal(kind);
-    expect([app.country_selection_modal, app.signupType, app.countries]).toEqual([true, kind, []]);
+    app.signup.countrySelectionModal(kind);
+    expect([app.signup.country_selection_modal, app.signup.signupType, app.signup.countries]).toEqual([true, kind, []]);
     expect(s.api.calls).toEqual([{ method: 'POST', path: '/get_all_countries', body: {} }]);
     answer.release();
     await flush();
-    expect(app.countries).toEqual(countries);
+    expect(app.signup.countries).toEqual(countries);
     expect(s.loading.visible).toBe(false);
   });
 
   it('a patient country, chosen as text, opens the patient dialog with its prefix; the choice stays beneath', async () => {
     const { app } = setup();
-    app.signupChoose();
-    app.countrySelectionModal('PATIENT');
+    app.signup.signupChoose();
+    app.signup.countrySelectionModal('PATIENT');
     await flush();
-    app.countrySelection.useCountry = '2';
-    app.submitCountry();
-    expect(app.selectedCountry).toEqual(countries[1]);
-    expect(app.signUpData.phone).toBe('+221');
-    expect([app.signup_choose_modal, app.country_selection_modal, app.signup_modal, app.signup_doctor_modal]).toEqual([
+    app.signup.countrySelection.useCountry = '2';
+    app.signup.submitCountry();
+    expect(app.signup.selectedCountry).toEqual(countries[1]);
+    expect(app.signup.signUpData.phone).toBe('+221');
+    expect([app.signup.signup_choose_modal, app.signup.country_selection_modal, app.signup.signup_modal, app.signup.signup_doctor_modal]).toEqual([
       true,
       true,
       true,
@@ -67,65 +67,65 @@ describe('country selection', () => {
 
   it('a professional country replaces the locations by that country’s and opens the professional dialog', async () => {
     const { s, app } = setup();
-    app.createSignupDoctorDialog();
+    app.signup.createSignupDoctorDialog();
     await flush();
-    expect(app.locations).toEqual(allLocations);
-    app.countrySelectionModal('DOCTOR');
+    expect(app.signup.locations).toEqual(allLocations);
+    app.signup.countrySelectionModal('DOCTOR');
     await flush();
-    app.submitCountrySelection('DOCTOR', 2);
+    app.signup.submitCountrySelection('DOCTOR', 2);
     await flush();
     expect(s.api.calls.find((c) => c.path === '/country_locations')?.body).toEqual({ country_id: 2 });
-    expect(app.locations).toEqual(dakar);
-    expect(app.signup_doctor_modal).toBe(true);
-    expect(app.signup_modal).toBe(false);
+    expect(app.signup.locations).toEqual(dakar);
+    expect(app.signup.signup_doctor_modal).toBe(true);
+    expect(app.signup.signup_modal).toBe(false);
   });
 
   it('a late answer for all locations does not replace the chosen country’s', async () => {
     const { s, app } = setup();
     const all = held({ status: 200, data: allLocations });
     s.api.answer('/locations', all.reply);
-    app.createSignupDoctorDialog();
-    app.countrySelectionModal('DOCTOR');
+    app.signup.createSignupDoctorDialog();
+    app.signup.countrySelectionModal('DOCTOR');
     await flush();
-    app.submitCountrySelection('DOCTOR', 2);
+    app.signup.submitCountrySelection('DOCTOR', 2);
     await flush();
     all.release();
     await flush();
-    expect(app.locations).toEqual(dakar);
+    expect(app.signup.locations).toEqual(dakar);
   });
 
   it('the professional dialog is created once: type "doctor", not submitted, one request for all locations', async () => {
     const { s, app } = setup();
-    app.doctorType = 'clinic';
-    app.signupDoctorForm.submitted = true;
-    app.createSignupDoctorDialog();
-    app.createSignupDoctorDialog();
-    expect([app.doctorType, app.signupDoctorForm.submitted]).toEqual(['doctor', false]);
+    app.signup.doctorType = 'clinic';
+    app.signup.signupDoctorForm.submitted = true;
+    app.signup.createSignupDoctorDialog();
+    app.signup.createSignupDoctorDialog();
+    expect([app.signup.doctorType, app.signup.signupDoctorForm.submitted]).toEqual(['doctor', false]);
     expect(s.api.calls).toEqual([{ method: 'POST', path: '/locations', body: {} }]);
   });
 
   it.each([
-    ['/get_all_countries', (app: AppCtrl) => app.getCountries(), 'countries'],
-    ['/locations', (app: AppCtrl) => app.getLocations(), 'locations'],
-    ['/country_locations', (app: AppCtrl) => app.getCountryLocations(1), 'locations'],
+    ['/get_all_countries', (app: AppCtrl) => app.signup.getCountries(), 'countries'],
+    ['/locations', (app: AppCtrl) => app.signup.getLocations(), 'locations'],
+    ['/country_locations', (app: AppCtrl) => app.signup.getCountryLocations(1), 'locations'],
   ] as const)('a failed %s leaves the list as it was', async (path, load, field) => {
     const { s, app } = setup();
-    app[field] = [{ keep: true }] as never;
+    app.signup[field] = [{ keep: true }] as never;
     s.api.answer(path, { status: 500, data: { msg: 'down' } });
     await load(app);
-    expect(app[field]).toEqual([{ keep: true }]);
+    expect(app.signup[field]).toEqual([{ keep: true }]);
   });
 
   it('a prefix typed over is kept; a bare earlier prefix is replaced by the new country’s', async () => {
     const { app } = setup();
-    await app.getCountries();
-    app.submitCountrySelection('PATIENT', 1);
-    expect(app.signUpData.phone).toBe('+225');
-    app.submitCountrySelection('PATIENT', 2);
-    expect(app.signUpData.phone).toBe('+221');
-    app.signUpData.phone = '+221771234567';
-    app.submitCountrySelection('PATIENT', 1);
-    expect(app.signUpData.phone).toBe('+221771234567');
+    await app.signup.getCountries();
+    app.signup.submitCountrySelection('PATIENT', 1);
+    expect(app.signup.signUpData.phone).toBe('+225');
+    app.signup.submitCountrySelection('PATIENT', 2);
+    expect(app.signup.signUpData.phone).toBe('+221');
+    app.signup.signUpData.phone = '+221771234567';
+    app.signup.submitCountrySelection('PATIENT', 1);
+    expect(app.signup.signUpData.phone).toBe('+221771234567');
   });
 });
 
@@ -134,27 +134,27 @@ describe('patient sign-up', () => {
 
   it('posts the shared record with usertype "0" and the country, shows the success block, then hands over to log-in after 3000 ms', async () => {
     const { s, app } = setup();
-    await app.getCountries();
-    app.signupChoose();
-    app.countrySelectionModal('PATIENT');
-    app.submitCountrySelection('PATIENT', 1);
-    Object.assign(app.signUpData, typed);
+    await app.signup.getCountries();
+    app.signup.signupChoose();
+    app.signup.countrySelectionModal('PATIENT');
+    app.signup.submitCountrySelection('PATIENT', 1);
+    Object.assign(app.signup.signUpData, typed);
     let loadingDuringRequest = false;
     s.api.answer('/Signup', async () => {
       loadingDuringRequest = s.loading.visible;
       return { status: 201, data: { msg: 'Inscription réussie' } };
     });
 
-    await app.doSignup(app.selectedCountry);
+    await app.signup.doSignup(app.signup.selectedCountry);
 
     expect(s.api.calls.at(-1)).toEqual({ method: 'POST', path: '/Signup', body: { ...typed, usertype: '0', country_id: 1 } });
     expect(loadingDuringRequest).toBe(true);
     expect(s.loading.visible).toBe(false);
-    expect([app.signupSuccess, app.signupError, app.signupMessage]).toEqual([true, false, 'Inscription réussie']);
+    expect([app.signup.signupSuccess, app.signup.signupError, app.signup.signupMessage]).toEqual([true, false, 'Inscription réussie']);
     vi.advanceTimersByTime(2999);
-    expect([app.signup_modal, app.signup_choose_modal, app.country_selection_modal, app.modal]).toEqual([true, true, true, false]);
+    expect([app.signup.signup_modal, app.signup.signup_choose_modal, app.signup.country_selection_modal, app.dialogs.modal]).toEqual([true, true, true, false]);
     vi.advanceTimersByTime(1);
-    expect([app.signup_modal, app.signup_choose_modal, app.country_selection_modal, app.modal]).toEqual([false, false, false, true]);
+    expect([app.signup.signup_modal, app.signup.signup_choose_modal, app.signup.country_selection_modal, app.dialogs.modal]).toEqual([false, false, false, true]);
     // Signed up, not logged in.
     expect(app.userSessionStatus).toBe(false);
     expect(s.nav.visits).toEqual([]);
@@ -163,16 +163,16 @@ describe('patient sign-up', () => {
   it('without a country record no country is added', async () => {
     const { s, app } = setup();
     s.api.answer('/Signup', { status: 200, data: { msg: 'ok' } });
-    Object.assign(app.signUpData, typed);
-    await app.doSignup();
+    Object.assign(app.signup.signUpData, typed);
+    await app.signup.doSignup();
     expect(s.api.calls.at(-1)?.body).toEqual({ ...typed, usertype: '0' });
   });
 
   it('fields typed in the professional dialog stay in the record and are sent', async () => {
     const { s, app } = setup();
     s.api.answer('/Signup', { status: 201, data: { msg: 'ok' } });
-    Object.assign(app.signUpData, typed, { clinicName: 'Clinique du Plateau', location: 1 });
-    await app.doSignup(countries[0]);
+    Object.assign(app.signup.signUpData, typed, { clinicName: 'Clinique du Plateau', location: 1 });
+    await app.signup.doSignup(countries[0]);
     expect(s.api.calls.at(-1)?.body).toMatchObject({ clinicName: 'Clinique du Plateau', location: 1, usertype: '0' });
   });
 });
@@ -184,18 +184,18 @@ describe('professional sign-up', () => {
     ['hospital', '4'],
   ] as const)('%s posts usertype %s and no country; after 3000 ms the log-in dialog opens', async (type, usertype) => {
     const { s, app } = setup();
-    app.signupChoose();
-    app.countrySelectionModal('DOCTOR');
-    app.signupDoctor();
-    Object.assign(app.signUpData, { email: 'pro@exemple.ci', location: 7 });
+    app.signup.signupChoose();
+    app.signup.countrySelectionModal('DOCTOR');
+    app.signup.signupDoctor();
+    Object.assign(app.signup.signUpData, { email: 'pro@exemple.ci', location: 7 });
     s.api.answer('/Signup', { status: 201, data: { msg: 'Compte créé' } });
 
-    await app.doSignupDoctor(type);
+    await app.signup.doSignupDoctor(type);
 
     expect(s.api.calls.at(-1)).toEqual({ method: 'POST', path: '/Signup', body: { email: 'pro@exemple.ci', location: 7, usertype } });
-    expect([app.signupSuccess, app.signupMessage, s.loading.visible]).toEqual([true, 'Compte créé', false]);
+    expect([app.signup.signupSuccess, app.signup.signupMessage, s.loading.visible]).toEqual([true, 'Compte créé', false]);
     vi.advanceTimersByTime(3000);
-    expect([app.signup_doctor_modal, app.signup_choose_modal, app.country_selection_modal, app.modal]).toEqual([
+    expect([app.signup.signup_doctor_modal, app.signup.signup_choose_modal, app.signup.country_selection_modal, app.dialogs.modal]).toEqual([
       false,
       false,
       false,
@@ -213,36 +213,36 @@ describe('sign-up refused', () => {
     ['professional', 500, {}, "Erreur d'inscription"],
   ] as const)('%s, status %i: "%s" in the error block, the dialog stays open', async (who, status, data, text) => {
     const { s, app } = setup();
-    const open = () => (who === 'patient' ? app.signup_modal : app.signup_doctor_modal);
-    if (who === 'patient') app.signup();
-    else app.signupDoctor();
-    app.signUpData.email = 'awa@exemple.ci';
+    const open = () => (who === 'patient' ? app.signup.signup_modal : app.signup.signup_doctor_modal);
+    if (who === 'patient') app.signup.signup();
+    else app.signup.signupDoctor();
+    app.signup.signUpData.email = 'awa@exemple.ci';
     s.api.answer('/Signup', { status, data });
 
-    await (who === 'patient' ? app.doSignup(countries[0]) : app.doSignupDoctor('clinic'));
+    await (who === 'patient' ? app.signup.doSignup(countries[0]) : app.signup.doSignupDoctor('clinic'));
     vi.runAllTimers();
 
-    expect([app.signupError, app.signupSuccess, app.signupMessage]).toEqual([true, false, text]);
+    expect([app.signup.signupError, app.signup.signupSuccess, app.signup.signupMessage]).toEqual([true, false, text]);
     expect(s.loading.visible).toBe(false);
     expect(open()).toBe(true);
-    expect(app.modal).toBe(false);
-    expect(app.signUpData.email).toBe('awa@exemple.ci');
+    expect(app.dialogs.modal).toBe(false);
+    expect(app.signup.signUpData.email).toBe('awa@exemple.ci');
   });
 
   it('the outcome blocks keep their texts until the next attempt clears them', async () => {
     const { s, app } = setup();
     s.api.answer('/Signup', { status: 409, data: { msg: 'Cet email est déjà utilisé.' } });
-    await app.doSignup(countries[0]);
-    app.closeSignup();
-    app.signup();
-    expect([app.signupError, app.signupMessage]).toEqual([true, 'Cet email est déjà utilisé.']);
+    await app.signup.doSignup(countries[0]);
+    app.signup.closeSignup();
+    app.signup.signup();
+    expect([app.signup.signupError, app.signup.signupMessage]).toEqual([true, 'Cet email est déjà utilisé.']);
 
     let duringRequest: unknown[] = [];
     s.api.answer('/Signup', async () => {
-      duringRequest = [app.signupError, app.signupSuccess];
+      duringRequest = [app.signup.signupError, app.signup.signupSuccess];
       return { status: 201, data: { msg: 'ok' } };
     });
-    await app.doSignupDoctor('doctor');
+    await app.signup.doSignupDoctor('doctor');
     expect(duringRequest).toEqual([false, false]);
   });
 });
@@ -251,22 +251,22 @@ describe('password reset', () => {
   it('success shows the text, keeps the message, and after 3000 ms uncovers the log-in dialog', async () => {
     const { s, app } = setup();
     app.login();
-    app.reset();
-    app.resetData.email = 'ana@exemple.fr';
+    app.passwordReset.reset();
+    app.passwordReset.resetData.email = 'ana@exemple.fr';
     s.api.answer('/forgot_password', { status: 200, data: { msg: 'Mail envoyé' } });
 
-    app.submitReset();
+    app.passwordReset.submitReset();
     await flush();
 
     expect(s.api.calls).toEqual([{ method: 'POST', path: '/forgot_password', body: { email: 'ana@exemple.fr' } }]);
-    expect([app.resetForm.submitted, app.success, app.successMsg, s.loading.visible]).toEqual([true, true, 'Mail envoyé', false]);
+    expect([app.passwordReset.resetForm.submitted, app.passwordReset.success, app.passwordReset.successMsg, s.loading.visible]).toEqual([true, true, 'Mail envoyé', false]);
     vi.advanceTimersByTime(2999);
-    expect(app.reset_modal).toBe(true);
+    expect(app.passwordReset.reset_modal).toBe(true);
     vi.advanceTimersByTime(1);
-    expect([app.reset_modal, app.modal]).toEqual([false, true]);
+    expect([app.passwordReset.reset_modal, app.dialogs.modal]).toEqual([false, true]);
     // Opened again, the success text is still there until the next tap.
-    app.reset();
-    expect([app.resetForm.submitted, app.success]).toEqual([true, true]);
+    app.passwordReset.reset();
+    expect([app.passwordReset.resetForm.submitted, app.passwordReset.success]).toEqual([true, true]);
   });
 
   it.each([
@@ -276,13 +276,13 @@ describe('password reset', () => {
     [0, null, ''],
   ] as const)('status %i: the error text is %j and the dialog stays open', async (status, data, text) => {
     const { s, app } = setup();
-    app.reset();
-    app.success = true;
+    app.passwordReset.reset();
+    app.passwordReset.success = true;
     s.api.answer('/forgot_password', { status, data });
 
-    await app.doForgot('ana@exemple.fr');
+    await app.passwordReset.doForgot('ana@exemple.fr');
     vi.runAllTimers();
 
-    expect([app.success, app.resetErrorMsg, s.loading.visible, app.reset_modal]).toEqual([false, text, false, true]);
+    expect([app.passwordReset.success, app.passwordReset.resetErrorMsg, s.loading.visible, app.passwordReset.reset_modal]).toEqual([false, text, false, true]);
   });
 });

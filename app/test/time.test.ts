@@ -9,12 +9,10 @@ import {
   convertTime12to24,
   convertAppointmentTime,
   stringToArray,
-  retrieveUserType,
-  roomKeyGenerator,
   parseSlotTime,
-  isPastAppointment,
-  isPastSlot,
+  isPastMoment,
 } from '../src/shell/time';
+import { retrieveUserType, roomKeyGenerator } from '../src/shell/roles';
 
 // Local-time constructors keep every case independent of the machine's time zone.
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms);
@@ -240,9 +238,10 @@ describe('roomKeyGenerator', () => {
 });
 
 describe.each([
-  ['isPastAppointment', isPastAppointment, '2:00pm', '14:00'],
-  ['isPastSlot', isPastSlot, '2:00pm', '2:00 pm'],
-])('%s', (_, isPast, time12, otherForm) => {
+  ['an appointment time', '2:00pm', '14:00'],
+  ['a slot value', '2:00pm', '2:00 pm'],
+])('isPastMoment of %s', (_, time12, otherForm) => {
+  const isPast = isPastMoment;
   const today = '2024-03-05';
   it.each([
     ['today before the start', today, at(2024, 3, 5, 13, 59, 59, 999), false],

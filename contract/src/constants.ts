@@ -9,6 +9,9 @@ export type RoleCode = (typeof ROLE)[keyof typeof ROLE];
 export type Kind = 'doctor' | 'clinic' | 'hospital';
 export type EstablishmentKind = Exclude<Kind, 'doctor'>;
 
+/** The word of a role code, as chat messages carry it. */
+export type RoleWord = 'patient' | Kind;
+
 /** The doctor's decision and the patient's cancellation of an appointment. */
 export const DECISION = { approved: 'Approved', cancelled: 'Cancelled' } as const;
 export const PATIENT_CANCELLED = 'Cancelled_patient';

@@ -37,7 +37,7 @@ export const GetMultipleBody = Type.Object({
 });
 export type GetMultipleBody = Static<typeof GetMultipleBody>;
 
-/** An appointment of the day list; times in the 12-hour slot form ("9:30am"). */
+/** An appointment of the day list; times as "9:30 AM" / "2:00 PM", which `convertAppointmentTime` turns into 24-hour form. */
 export const DoctorAppointment = Type.Object({
   id: Type.Integer(),
   patient_id: Type.Integer(),

@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { registerChatChannel } from './chat/channel.js';
+import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { ApiError } from './http.js';
@@ -13,11 +14,13 @@ import { Notifier } from './notify/notifications.js';
 import { pushSenderFromConfig, type PushSender } from './notify/push.js';
 import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
+import { registerSecurityHeaders } from './plugins/headers.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/booking.js';
 import chatRoutes from './routes/chat.js';
 import doctorRoutes from './routes/doctors.js';
 import doctorSpaceRoutes from './routes/doctor-space.js';
+import establishmentRoutes from './routes/establishment-space.js';
 import listRoutes from './routes/lists.js';
 import pageRoutes from './routes/pages.js';
 import patientRoutes from './routes/patient.js';
@@ -45,12 +48,35 @@ export type ServerDeps = {
   push?: PushSender;
 };
 
-/** Whether any text of a parsed body holds U+0000, which no PostgreSQL text can store. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+// U+0000, which no PostgreSQL text can store, and lone surrogates, which would be stored as U+FFFD:
+// with the u flag a well-formed pair is one character and never matches.
+const UNSTORABLE = /[\u0000\uD800-\uDFFF]/u;
+
+/** Whether any text of a parsed body, keys included, could not be stored as it was sent. */
+function holdsUnstorable(value: unknown): boolean {
+  if (typeof value === 'string') return UNSTORABLE.test(value);
+  if (Array.isArray(value)) return value.some(holdsUnstorable);
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => UNSTORABLE.test(k) || holdsUnstorable(v));
   return false;
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', "Requête invalide : l'adresse ou les en-têtes sont trop longs."],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', "La requête n'est pas arrivée à temps. Veuillez réessayer."],
+};
+
+/** Requests that the HTTP parser refuses never reach Fastify: they too get a JSON `msg`. */
+function answerClientError(err: Error & { code?: string }, socket: import('node:net').Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, msg] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'Requête invalide : la requête HTTP est mal formée.'];
+  const body = JSON.stringify({ msg });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 // Secrets never reach the log.
@@ -71,6 +97,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       reply.code(400).send({ msg: 'Requête invalide : adresse mal formée.' });
     },
     trustProxy: config.trustProxy,
+    // Slow or stalled clients must not hold connections for ever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    clientErrorHandler: answerClientError,
+    // Node enforces the request limit only with a headers limit no longer than it, checked on this
+    // period (30 s by default, as long as the limit itself).
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(config.requestTimeoutMs, 60_000),
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(config.requestTimeoutMs / 2))),
+    },
     // Pictures travel as data URLs in JSON: base64 is 4/3 of the bytes, plus the other fields.
     bodyLimit: Math.ceil((config.uploadMaxBytes * 4) / 3) + 64 * 1024,
   });
@@ -90,7 +128,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, {});
     jsonParser(request, body as string, (err: Error | null, value?: unknown) => {
       if (err) return done(err, undefined);
-      if (holdsNul(value)) return done(new ApiError(400, 'Requête invalide : un texte contient un caractère nul.'), undefined);
+      if (holdsUnstorable(value)) {
+        return done(new ApiError(400, 'Requête invalide : un texte contient un caractère nul ou invalide.'), undefined);
+      }
       done(null, value);
     });
   });
@@ -98,6 +138,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     if (request.method === 'POST' && request.body === undefined) request.body = {};
   });
 
+  app.server.maxConnections = config.maxConnections;
+
+  // First, so that answers refused by later hooks carry the headers too.
+  await registerSecurityHeaders(app, { behindTls: config.behindTls, indexFile: path.join(config.appDist, 'index.html') });
   registerErrorHandling(app);
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'] });
   registerAuthHooks(app, config.apiCredential);
@@ -115,6 +159,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       await api.register(doctorSpaceRoutes);
       await api.register(uploadsRoutes);
       await api.register(chatRoutes);
+      for (const kind of ESTABLISHMENT_KINDS) await api.register(establishmentRoutes, { kind });
     },
     { prefix: '/api' },
   );

@@ -30,6 +30,14 @@ export type Config = {
   pushOutbox?: string;
   /** Seconds between two runs of the notification sender (reminders, retries); 0 or unset: no job. */
   notifyIntervalSeconds?: number;
+  /** The whole request, body included, must arrive within this (slow-body clients are cut off). */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** Served over HTTPS (directly or behind a proxy): browsers are told to keep to HTTPS. */
+  behindTls: boolean;
 };
 
 export class ConfigError extends Error {}
@@ -101,5 +109,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim() ? resolve(env.FCM_SERVICE_ACCOUNT_FILE.trim()) : undefined,
     pushOutbox: env.PUSH_OUTBOX ? resolve(env.PUSH_OUTBOX) : undefined,
     notifyIntervalSeconds: int(env, 'NOTIFY_INTERVAL_SECONDS', 60, 0),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 120_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 4096),
+    behindTls: bool(env, 'BEHIND_TLS', false),
   };
 }

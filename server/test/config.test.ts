@@ -28,6 +28,12 @@ describe('settings', () => {
       seedDemo: true,
     });
     expect(c.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost', 'https://localhost']);
+    // Pushes go to the outbox until a service account is set; the sender job runs every minute.
+    expect(c).toMatchObject({ fcmServiceAccountFile: undefined, pushOutbox: undefined, notifyIntervalSeconds: 60 });
+    expect(readConfig({ API_CREDENTIAL: 'a:b', NOTIFY_INTERVAL_SECONDS: '0', FCM_SERVICE_ACCOUNT_FILE: 'fcm.json' })).toMatchObject({
+      notifyIntervalSeconds: 0,
+      fcmServiceAccountFile: path.join(SERVER_ROOT, 'fcm.json'),
+    });
   });
 
   it.each([
@@ -35,6 +41,7 @@ describe('settings', () => {
     ['UPLOAD_MAX_BYTES', '-1'],
     ['LOGIN_MAX_FAILURES_PER_ACCOUNT', '1.5'],
     ['SEED_DEMO', 'maybe'],
+    ['NOTIFY_INTERVAL_SECONDS', '-5'],
   ])('refuse a malformed %s', (key, value) => {
     expect(() => readConfig({ API_CREDENTIAL: 'a:b', [key]: value })).toThrow(new RegExp(key));
   });

@@ -33,6 +33,11 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     seedDemo: false,
     corsOrigins: ['capacitor://localhost', 'http://localhost'],
     trustProxy: false,
+    requestTimeoutMs: 30_000,
+    connectionTimeoutMs: 120_000,
+    keepAliveTimeoutMs: 5_000,
+    maxConnections: 4096,
+    behindTls: false,
     ...overrides,
   };
 }

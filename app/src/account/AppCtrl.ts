@@ -1,13 +1,116 @@
-// The shell controller, created once per run by the shell view.
+// The shell controller, created once per run by the shell view: it builds one part per concern, each
+// given only the services and parts it uses, and keeps the names that every screen calls.
+import { BookingWizard } from '../patient/booking-wizard';
+import { DoctorCard } from '../patient/doctor-card';
+import { PatientActions } from '../patient/patient-actions';
+import { RatingDialog } from '../patient/rating';
+import { SearchCriteria } from '../patient/search-criteria';
+import type { DialogOwners } from '../shell/dialogs';
 import { menuEntries, type MenuEntry } from '../shell/menu';
 import { sitePage } from '../shell/settings';
-import { AppPatient } from './app-patient';
+import type { SessionRecord } from '../shell/store';
+import { ShellDialogs } from './dialogs';
+import { Login } from './login';
+import { PasswordReset } from './password-reset';
 import type { AppServices } from './services';
+import { Session, type RoleCode } from './session';
+import { Signup } from './signup';
 
-export class AppCtrl extends AppPatient {
-  constructor(s: AppServices) {
-    super(s);
-    this.init();
+export class AppCtrl {
+  readonly session: Session;
+  readonly dialogs: ShellDialogs;
+  readonly signup: Signup;
+  readonly passwordReset: PasswordReset;
+  readonly booking: BookingWizard;
+  readonly auth: Login;
+  readonly criteria: SearchCriteria;
+  readonly doctorCard: DoctorCard;
+  readonly rating: RatingDialog;
+  readonly patientActions: PatientActions;
+
+  constructor(private s: AppServices) {
+    this.session = new Session(s);
+    this.dialogs = new ShellDialogs(s);
+    this.signup = new Signup(s, this.dialogs);
+    this.passwordReset = new PasswordReset(s);
+    this.booking = new BookingWizard(s, this.dialogs);
+    this.auth = new Login(s, this.session, this.dialogs, this.signup, this.booking);
+    this.criteria = new SearchCriteria();
+    this.doctorCard = new DoctorCard(s);
+    this.rating = new RatingDialog(s);
+    this.patientActions = new PatientActions(s);
+  }
+
+  get userSessionStatus(): boolean {
+    return this.session.userSessionStatus;
+  }
+  set userSessionStatus(value: boolean) {
+    this.session.userSessionStatus = value;
+  }
+
+  get userSession(): SessionRecord | '' {
+    return this.session.userSession;
+  }
+  /** A screen that edits the user's own record puts the stored copy here too. */
+  set userSession(record: SessionRecord | '') {
+    this.session.userSession = record;
+  }
+
+  get superPerson(): RoleCode {
+    return this.session.superPerson;
+  }
+
+  welcomeRedirect(role: unknown): void {
+    this.session.welcomeRedirect(role);
+  }
+
+  /** Opens the general log-in dialog. */
+  login(): void {
+    this.dialogs.login();
+  }
+
+  /** Opens the patient log-in dialog. */
+  loginPatient(): void {
+    this.dialogs.loginPatient();
+  }
+
+  Logout(): void {
+    this.auth.Logout();
+  }
+
+  showErrorModal(message: string): void {
+    this.dialogs.showErrorModal(message);
+  }
+
+  /** Opens the booking wizard for the doctor of `record.id`. */
+  initAppointment(record: { id: string | number }): Promise<void> {
+    return this.booking.initAppointment(record);
+  }
+
+  /** Opens the doctor summary dialog on the doctor of `id`. */
+  view_doc(id: string | number): Promise<void> {
+    return this.doctorCard.view_doc(id);
+  }
+
+  /** The part that holds each dialog flag of the shell. */
+  dialogOwners(): DialogOwners {
+    return {
+      modal: this.dialogs,
+      login_patient_modal: this.dialogs,
+      access_denied_modal: this.dialogs,
+      dialog: this.dialogs,
+      signup_choose_modal: this.signup,
+      country_selection_modal: this.signup,
+      signup_modal: this.signup,
+      signup_doctor_modal: this.signup,
+      reset_modal: this.passwordReset,
+      register_appointment_modal: this.booking,
+      patient_appointment_modal: this.booking,
+      final_appointment_modal: this.booking,
+      doc_modal: this.doctorCard,
+      maps_modal: this.doctorCard,
+      rate_modal: this.rating,
+    };
   }
 
   get menu(): MenuEntry[] {
@@ -29,7 +132,7 @@ export class AppCtrl extends AppPatient {
         this.login();
         break;
       case 'signup':
-        this.signupChoose();
+        this.signup.signupChoose();
         break;
       case 'logout':
         this.Logout();

@@ -1,17 +1,19 @@
 // The doctor's public profile: the page, the availability calendar, the time dialog and the map.
-import type { RoleCode } from '../account/app-state';
+import { ROLE, SLOT_MARK } from '@sanavia/contract/constants';
+import type { RoleCode } from '../account/session';
 import { isSuccess } from '../shell/api';
 import { starRow, type StarRow } from '../shell/display';
 import { mapPoint } from '../shell/maps';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
 import { CALENDAR_DAYS, compareTime, formattedDate } from '../shell/time';
 import { FILLER_DAY, hasMark, weekDayKey, type DoctorCalendar } from './month-grid';
+import { MonthCalendar } from './month-calendar';
 import { TLRCtrl } from './TLRCtrl';
 
 /** From the slot answer to the time dialog. */
 export const SLOTS_DELAY_MS = 500;
 export const MAP_ZOOM = 10;
-const SLOT_MARKERS: readonly string[] = ['Break', 'Booked', 'In vacation'];
+const SLOT_MARKERS: readonly string[] = Object.values(SLOT_MARK);
 
 export interface ProfileDoctor {
   id?: string | number;
@@ -83,12 +85,16 @@ export class DoctorProfileCtrl extends TLRCtrl {
   user_type: RoleCode = '';
   working_times: string[] = [];
   reviewsShown = false;
+  /** The availability calendar's month grid; its spinner and picked day serve the time dialog too. */
+  grid = new MonthCalendar(this.s);
+  calendar_modal = false;
+  time_calendar_modal = false;
   // Only the last tapped day may fill the time dialog, whatever order the answers come in.
   private slotRequest = 0;
 
   /** A logged-in doctor does not book; every other visitor may. */
   get canBook(): boolean {
-    return this.user_type !== 1;
+    return this.user_type !== ROLE.doctor;
   }
 
   /** The doctor's picture address; empty for the default picture. */
@@ -131,10 +137,10 @@ export class DoctorProfileCtrl extends TLRCtrl {
   }
 
   async doctorCalendar(doctorId: string | number): Promise<void> {
-    this.calendarActiveDays = [];
+    this.grid.calendarActiveDays = [];
     const answer = await this.s.api.post<DoctorCalendar>('/pull_doctor_calendar', { doctor_id: doctorId });
     if (answer.status !== 200 || !isObject(answer.data)) return;
-    this.doctor_calendar = answer.data;
+    this.grid.doctor_calendar = answer.data;
     const entry = answer.data[String(doctorId)];
     const hours = isObject(entry) && isObject(entry.working_time) ? entry.working_time : {};
     const days: number[] = [];
@@ -142,29 +148,29 @@ export class DoctorProfileCtrl extends TLRCtrl {
       const day = hours[key];
       if (day && filled(day.start) && filled(day.end)) days.push(i);
     });
-    this.calendarActiveDays = days;
+    this.grid.calendarActiveDays = days;
   }
 
   calendar(): void {
-    this.loading = true;
-    this.loadingpart = false;
-    void this.getCalendarDetails();
+    this.grid.loading = true;
+    this.grid.loadingpart = false;
+    void this.grid.getCalendarDetails();
     this.calendar_modal = true;
   }
 
   updateDate(position: number, fullDate: string, marks: string): void {
     if (fullDate === FILLER_DAY) return;
-    this.selectedDate = fullDate;
-    this.app.desiredSearchData.selectedDate = dayAtCurrentTime(fullDate);
-    this.app.holders.searchdate.set(dayAtCurrentTime(fullDate));
-    this.app.appointmentData.book_date = fullDate;
+    this.grid.selectedDate = fullDate;
+    this.app.criteria.desiredSearchData.selectedDate = dayAtCurrentTime(fullDate);
+    this.app.criteria.holders.searchdate.set(dayAtCurrentTime(fullDate));
+    this.app.booking.appointmentData.book_date = fullDate;
     if (hasMark(marks, 'locked') || hasMark(marks, 'vacation-day')) return;
     this.timeSelection(position, fullDate);
   }
 
   timeSelection(position: number, date: string): void {
     const doctorId = this.params.id;
-    const entry = doctorId === undefined ? undefined : this.doctor_calendar?.[String(doctorId)];
+    const entry = doctorId === undefined ? undefined : this.grid.doctor_calendar?.[String(doctorId)];
     if (!isObject(entry)) return;
     const day = entry[weekDayKey(position)];
     if (!isObject(day)) return;
@@ -184,8 +190,8 @@ export class DoctorProfileCtrl extends TLRCtrl {
       this.working_times = list;
       this.calendar_modal = false;
       this.time_calendar_modal = true;
-      this.loading = false;
-      this.loadingpart = true;
+      this.grid.loading = false;
+      this.grid.loadingpart = true;
     }, SLOTS_DELAY_MS);
   }
 
@@ -199,7 +205,7 @@ export class DoctorProfileCtrl extends TLRCtrl {
   validAppointmentTime(value: string, marks: string): void {
     if (hasMark(marks, 'locked-time') || hasMark(marks, 'booked-time')) return;
     if (!this.doctor) return;
-    this.app.appointmentData.book_time = value;
+    this.app.booking.appointmentData.book_time = value;
     this.time_calendar_modal = false;
     this.app.initAppointment(this.doctor as { id: string | number });
   }
@@ -216,15 +222,15 @@ export class DoctorProfileCtrl extends TLRCtrl {
   viewMap(): void {
     const entry = this.doctor_infos;
     if (!entry) return;
-    this.app.showMaps({ latitude: entry.latitude, longitude: entry.longitude }, () => {
-      const p = this.app.mapPosition;
+    this.app.doctorCard.showMaps({ latitude: entry.latitude, longitude: entry.longitude }, () => {
+      const p = this.app.doctorCard.mapPosition;
       this.initializeMaps(p?.latitude, p?.longitude, this.doctor);
     });
   }
 
   initializeMaps(latitude: unknown, longitude: unknown, doctor: ProfileDoctor | null): void {
     const centre = mapPoint(latitude, longitude);
-    const area = this.app.mapsArea;
+    const area = this.app.doctorCard.mapsArea;
     // Without a usable position there is nothing to centre on: the area stays empty.
     if (!centre || !area) return;
     const info = {

@@ -1,11 +1,22 @@
 // The home screen's search form and the five selection list screens.
-import { HOLDER_RESET, type Criterion, type ProviderKind } from '../account/app-search';
+import type { Kind } from '@sanavia/contract/constants';
+import type { AppCtrl } from '../account/AppCtrl';
+import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
 import { frenchDayLabel } from '../shell/display';
+import { MonthCalendar } from './month-calendar';
 import { pickable } from './month-grid';
-import { TLRCtrl } from './TLRCtrl';
+import { HOLDER_RESET, type Criterion } from './search-criteria';
+import { TLRCtrl, type ScreenParams } from './TLRCtrl';
 
-export const USER_TYPES: ReadonlyArray<{ label: string; value: ProviderKind }> = [
+export const DEFAULT_USER_TYPE = 'Médecin';
+
+/** List screens whose opening resets their holder and removes their criterion. */
+const RESET_ON_OPEN = ['speciality', 'insurance', 'country', 'location'] as const;
+type ResetKind = (typeof RESET_ON_OPEN)[number];
+const resetsOnOpen = (id: string | undefined): id is ResetKind => (RESET_ON_OPEN as readonly string[]).includes(id ?? '');
+
+export const USER_TYPES: ReadonlyArray<{ label: string; value: Kind }> = [
   { label: 'Médecin', value: 'doctor' },
   { label: 'Clinique', value: 'clinic' },
   { label: 'Hôpital', value: 'hospital' },
@@ -53,11 +64,57 @@ const isBlank = (v: unknown) => v === undefined || v === null || v === '';
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export class SearchFormCtrl extends TLRCtrl {
+  searchError: unknown = false;
+  desiredUserType = DEFAULT_USER_TYPE;
+  desiredCountry = '';
+  desiredSpeciality = '';
+  desiredLocation = '';
+  desiredInsurance = '';
+  /** The search date dialog's month grid. */
+  grid: MonthCalendar;
+  search_calendar_modal = false;
   /** Label of the day picked on this visit. */
   selectedDayFrench = '';
   selectionDetails: SelectionEntry[] = [];
   selectionsCountries: CountryEntry[] = [];
   searchText = '';
+
+  constructor(app: AppCtrl, s: AppServices, params: ScreenParams = {}) {
+    super(app, s, params);
+    this.grid = new MonthCalendar(s);
+    const search = app.criteria.desiredSearchData;
+    const holders = app.criteria.holders;
+    const id = params.selectionId;
+    if (resetsOnOpen(id)) {
+      holders[id].set(HOLDER_RESET[id]);
+      delete search[id];
+    }
+    this.desiredUserType = search.user_type ? holders.userType.get() : DEFAULT_USER_TYPE;
+    this.desiredCountry = holders.country.get();
+    this.desiredSpeciality = holders.speciality.get();
+    this.desiredLocation = holders.location.get();
+    this.desiredInsurance = holders.insurance.get();
+    // A day picked on an earlier visit of the form counts no more.
+    search.selectedDate = null;
+  }
+
+  /** Version check, each time the home screen opens. */
+  async initApp(): Promise<void> {
+    this.searchError = false;
+    const answer = await this.s.api.post('/settings', {});
+    if (!isSuccess(answer.status)) return;
+    this.s.loading.hide();
+    if (answer.status !== 200 || !this.s.device.platform.native) return;
+    const published = (answer.data as { app_version?: unknown } | null)?.app_version;
+    let installed: string;
+    try {
+      installed = await this.s.device.version.get();
+    } catch {
+      return;
+    }
+    // A number and the same number as text are one version; "1.10" and 1.1 are not.
+    if (String(published) !== String(installed)) this.app.dialogs.showDialog();
+  }
 
   get selectionname(): string {
     return this.params.selectionId ?? '';
@@ -76,12 +133,12 @@ export class SearchFormCtrl extends TLRCtrl {
 
   /** Only doctors are searched by day. */
   get showDate(): boolean {
-    const kind = this.app.desiredSearchData.user_type;
+    const kind = this.app.criteria.desiredSearchData.user_type;
     return kind === undefined || kind === 'doctor';
   }
 
   get dateLabel(): string {
-    return this.selectedDate ? this.selectedDayFrench : this.app.startDayFrench;
+    return this.grid.selectedDate ? this.selectedDayFrench : this.app.criteria.startDayFrench;
   }
 
   get findLabel(): string {
@@ -119,23 +176,23 @@ export class SearchFormCtrl extends TLRCtrl {
   }
 
   findDoc(): void {
-    const search = this.app.desiredSearchData;
+    const search = this.app.criteria.desiredSearchData;
     if (!this.app.userSession && isBlank(search.country)) {
       this.searchError = true;
       return;
     }
-    if (isBlank(search.selectedDate)) this.app.holders.searchdate.set(new Date());
+    if (isBlank(search.selectedDate)) this.app.criteria.holders.searchdate.set(new Date());
     this.s.nav.go('#/app/search');
   }
 
   /** Stores a pick of a list screen and returns home. */
   clickfunction(id: string | number, text: string, kind: SelectionKind): void {
-    const search = this.app.desiredSearchData;
-    const holders = this.app.holders;
+    const search = this.app.criteria.desiredSearchData;
+    const holders = this.app.criteria.holders;
     switch (kind) {
       case 'user_type':
         holders.userType.set(text);
-        search.user_type = id as ProviderKind;
+        search.user_type = id as Kind;
         break;
       case 'country':
         holders.country.set(text);
@@ -193,7 +250,7 @@ export class SearchFormCtrl extends TLRCtrl {
   findLocations(): Promise<void> {
     const record = this.app.userSession;
     const own = record ? record.country_id : undefined;
-    const country_id = isBlank(own) ? this.app.desiredSearchData.country : own;
+    const country_id = isBlank(own) ? this.app.criteria.desiredSearchData.country : own;
     return this.loadSelection(this.s.api.post('/get_locations_list', { country_id }));
   }
 
@@ -202,10 +259,10 @@ export class SearchFormCtrl extends TLRCtrl {
   }
 
   searchCalendar(): Promise<void> {
-    this.loading = true;
-    this.loadingpart = false;
+    this.grid.loading = true;
+    this.grid.loadingpart = false;
     this.search_calendar_modal = true;
-    return this.getCalendarDetails();
+    return this.grid.getCalendarDetails();
   }
 
   closeSearchCalendar(): void {
@@ -219,12 +276,12 @@ export class SearchFormCtrl extends TLRCtrl {
     const now = new Date();
     const at = () =>
       new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]), now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds());
-    this.selectedDate = full_date;
+    this.grid.selectedDate = full_date;
     this.selectedDayFrench = frenchDayLabel(at());
     // Two instances: whoever changes one day leaves the other as picked.
-    this.app.desiredSearchData.selectedDate = at();
-    this.app.holders.searchdate.set(at());
-    this.app.appointmentData.book_date = full_date;
+    this.app.criteria.desiredSearchData.selectedDate = at();
+    this.app.criteria.holders.searchdate.set(at());
+    this.app.booking.appointmentData.book_date = full_date;
     this.search_calendar_modal = false;
   }
 

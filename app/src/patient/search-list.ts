@@ -1,11 +1,10 @@
 // The free-text results screen: doctors, clinics and hospitals whose names match the text.
+import type { Kind } from '@sanavia/contract/constants';
 import { isSuccess } from '../shell/api';
 import { TLRCtrl } from './TLRCtrl';
 
 export const LIST_DELAY_MS = 1000;
 export const PROFILE_DELAY_MS = 500;
-
-export type FreeTextKind = 'doctor' | 'clinic' | 'hospital';
 
 export interface FreeTextEntry {
   id: string | number;
@@ -24,7 +23,7 @@ export interface FreeTextAnswer {
 
 export interface FreeTextLine {
   id: string | number;
-  kind: FreeTextKind;
+  kind: Kind;
   text: string;
 }
 
@@ -69,7 +68,7 @@ export class SearchListCtrl extends TLRCtrl {
     });
   }
 
-  view_search_list_doc(id: string | number, kind: FreeTextKind): void {
+  view_search_list_doc(id: string | number, kind: Kind): void {
     setTimeout(() => this.s.nav.go(`#/app/${kind}/profile/${encodeURIComponent(String(id))}`), PROFILE_DELAY_MS);
   }
 }

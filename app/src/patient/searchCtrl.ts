@@ -1,17 +1,18 @@
 // The results screen: pages of doctors, clinics or hospitals, and each doctor's slots of the day shown.
+import { ROLE, SLOT_MARK, type EstablishmentKind, type Kind } from '@sanavia/contract/constants';
 import type { AppCtrl } from '../account/AppCtrl';
-import type { ProviderKind } from '../account/app-search';
 import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
 import { convertTime, frenchDateLabel, starRow, type StarRow } from '../shell/display';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
-import { formattedDate, isPastSlot, parseSlotTime } from '../shell/time';
+import { numberOf } from '../shell/numbers';
+import { formattedDate, isPastMoment, parseSlotTime, searchDateText } from '../shell/time';
 
 export const PROFILE_DELAY_MS = 500;
 export const NO_PICTURE = '/uploads/noimage.png';
 export const NO_AVAILABILITY = 'Pas de disponibilité';
 
-const MARKERS: ReadonlySet<unknown> = new Set(['Break', 'Booked', 'In vacation']);
+const MARKERS: ReadonlySet<unknown> = new Set(Object.values(SLOT_MARK));
 
 export type SlotEntry = string | null | undefined;
 
@@ -40,7 +41,7 @@ export interface SearchEntry {
 export interface SearchAnswer {
   profile_details?: SearchEntry[] | null;
   length?: number | string | null;
-  user_type?: ProviderKind | string;
+  user_type?: Kind | string;
 }
 
 /** A cell of a doctor's slot row: the entry it shows (none for "Pas de disponibilité") and its look. */
@@ -52,7 +53,7 @@ export interface SlotCell {
 
 /** A result row as the list draws it, whatever the kind. */
 export interface ResultRow {
-  kind: ProviderKind;
+  kind: Kind;
   id: string | number | undefined;
   picture: string;
   name: string;
@@ -68,22 +69,7 @@ const KIND_FIELDS = {
   hospital: { id: 'hospitalId', rating: 'hospital_rating', address: 'hospital_address' },
 } as const;
 
-const isKind = (v: unknown): v is ProviderKind => v === 'doctor' || v === 'clinic' || v === 'hospital';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "2026-12-23 02:05 PM": the day with the time of day it carries. */
-export function searchDateText(date: Date): string {
-  const h = date.getHours();
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  return `${formattedDate(date)} ${pad2(h12)}:${pad2(date.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
-}
-
-function count(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
+const isKind = (v: unknown): v is Kind => v === 'doctor' || v === 'clinic' || v === 'hospital';
 
 export class searchCtrl {
   selectedDate: Date;
@@ -109,7 +95,7 @@ export class searchCtrl {
     private s: AppServices,
     private now: () => Date = () => new Date(),
   ) {
-    const held = app.holders.searchdate.get();
+    const held = app.criteria.holders.searchdate.get();
     this.selectedDate = held instanceof Date ? new Date(held.getTime()) : this.now();
     this.selectedDateFrench = frenchDateLabel(this.selectedDate);
   }
@@ -121,7 +107,7 @@ export class searchCtrl {
 
   /** Opening: page counter back to 0, empty list, first page. */
   open(): Promise<void> {
-    this.app.desiredSearchData.page = 0;
+    this.app.criteria.desiredSearchData.page = 0;
     this.questions = [];
     this.run = ++searchCtrl.runs;
     this.waiting = false;
@@ -133,7 +119,7 @@ export class searchCtrl {
     if (this.waiting) return;
     this.noMoreItemsAvailable = false;
     this.noMoreItems = false;
-    const criteria = this.app.desiredSearchData;
+    const criteria = this.app.criteria.desiredSearchData;
     criteria.page += 1;
     criteria.selectedDate = searchDateText(this.selectedDate);
     const record = this.s.store.get('userSession');
@@ -152,8 +138,8 @@ export class searchCtrl {
     this.searchResultData = data;
     const entries = Array.isArray(data.profile_details) ? data.profile_details : null;
     if (entries) this.questions.push(...entries);
-    this.noMoreItemsAvailable = this.questions.length >= count(data.length);
-    this.noMoreItems = count(data.length) === 0 && entries !== null;
+    this.noMoreItemsAvailable = this.questions.length >= numberOf(data.length);
+    this.noMoreItems = numberOf(data.length) === 0 && entries !== null;
   }
 
   /** The further-page trigger fired: `rearm` once the page has come, never after a failure. */
@@ -170,8 +156,8 @@ export class searchCtrl {
     day.setDate(day.getDate() + (direction === 'prev' ? -1 : 1));
     this.selectedDate = day;
     this.selectedDateFrench = frenchDateLabel(day);
-    this.app.holders.searchdate.set(new Date(day.getTime()));
-    const criteria = this.app.desiredSearchData;
+    this.app.criteria.holders.searchdate.set(new Date(day.getTime()));
+    const criteria = this.app.criteria.desiredSearchData;
     criteria.status = direction;
     criteria.selectedDate = searchDateText(day);
     return this.open();
@@ -182,12 +168,12 @@ export class searchCtrl {
     if (typeof value !== 'string' || value === '' || MARKERS.has(value)) return false;
     // A value that reads as no time of day cannot be booked.
     if (!parseSlotTime(value)) return false;
-    return !isPastSlot(formattedDate(day), value, this.now());
+    return !isPastMoment(formattedDate(day), value, this.now());
   }
 
   searchBookTimeClass(day: Date, value: SlotEntry): '' | 'hide' | 'active' {
     if (typeof value !== 'string' || value === '' || MARKERS.has(value) || !parseSlotTime(value)) return '';
-    return isPastSlot(formattedDate(day), value, this.now()) ? 'hide' : 'active';
+    return isPastMoment(formattedDate(day), value, this.now()) ? 'hide' : 'active';
   }
 
   /** True when the day's list holds nothing bookable (a missing or empty list included). */
@@ -215,9 +201,9 @@ export class searchCtrl {
 
   searchBookAppointment(doctorId: string | number, day: Date, value: SlotEntry): void {
     const record = this.s.store.get('userSession');
-    if (record && record.super_person === 1) return;
+    if (record && record.super_person === ROLE.doctor) return;
     if (!this.isBookable(day, value)) return;
-    const booking = this.app.appointmentData;
+    const booking = this.app.booking.appointmentData;
     booking.book_date = formattedDate(day);
     booking.book_time = value;
     booking.doctor = doctorId;
@@ -232,7 +218,7 @@ export class searchCtrl {
     this.later(`#/app/doctor/profile/${encodeURIComponent(String(id))}`);
   }
 
-  searchSelectedResult(id: string | number | undefined, kind: 'clinic' | 'hospital'): void {
+  searchSelectedResult(id: string | number | undefined, kind: EstablishmentKind): void {
     this.later(`#/app/${kind}/profile/${encodeURIComponent(String(id))}`);
   }
 

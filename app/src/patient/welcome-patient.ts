@@ -1,5 +1,5 @@
 // The patient space: the patient's doctors, appointments, notifications and settings.
-import type { PatientAppointment } from '../account/app-patient';
+import type { PatientAppointment } from './patient-actions';
 import { answerMsg, isSuccess } from '../shell/api';
 import { starRow, type StarRow } from '../shell/display';
 import { FormState, email, phone, required } from '../shell/forms';

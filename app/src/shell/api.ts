@@ -16,6 +16,9 @@ export interface Api {
 
 export const isSuccess = (status: number) => status >= 200 && status <= 299;
 
+/** Shown when no answer came at all (status 0). */
+export const CONNECTION_ERROR = 'Erreur de connexion';
+
 /** The answer's `msg` as text; '' when there is none. */
 export function answerMsg(data: unknown): string {
   const msg = data && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined;

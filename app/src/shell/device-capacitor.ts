@@ -9,8 +9,9 @@ import { Dialog } from '@capacitor/dialog';
 import { Browser } from '@capacitor/browser';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { ReadySignal, type DeviceServices, type PlatformName } from './device';
-import type { KeyValueBackend } from './store';
+import { splitBackend, type KeyValueBackend } from './store';
 
 const logFailure = (what: string) => (err: unknown) => console.error(what, err);
 
@@ -61,7 +62,17 @@ export function capacitorDevice(): DeviceServices {
   } satisfies DeviceServices;
 }
 
-export const preferencesBackend: KeyValueBackend = {
+const preferences: KeyValueBackend = {
   read: async (key) => (await Preferences.get({ key })).value,
   write: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
 };
+
+const keychain: KeyValueBackend = {
+  read: (key) => SecureStorage.getItem(key),
+  write: (key, value) => SecureStorage.setItem(key, value),
+  remove: (key) => SecureStorage.removeItem(key),
+};
+
+/** The token in the Keychain or Keystore, the other values in Preferences. */
+export const phoneBackend: KeyValueBackend = splitBackend(preferences, keychain);

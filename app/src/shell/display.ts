@@ -1,9 +1,12 @@
 // Display conversions applied to values where screens show them.
+import { SLOT_MARK } from '@sanavia/contract/constants';
+import { numberOf } from './numbers';
+import { slotLabel } from './time';
 
 const MARKER_WORDS: Record<string, string> = {
-  Break: 'Pause',
-  Booked: 'Réservé',
-  'In vacation': 'Congés',
+  [SLOT_MARK.break]: 'Pause',
+  [SLOT_MARK.booked]: 'Réservé',
+  [SLOT_MARK.vacation]: 'Congés',
 };
 
 /** Slot value → 24-hour label ("1:00pm" → "13:00"), markers → French word, else unchanged. */
@@ -12,19 +15,7 @@ export function convertTime<T>(value: T): T | string;
 export function convertTime(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   if (Object.prototype.hasOwnProperty.call(MARKER_WORDS, value)) return MARKER_WORDS[value];
-  let hours: string;
-  let minutes: string | undefined;
-  if (value.includes('pm')) {
-    [hours, minutes] = value.replace('pm', '').split(':');
-    const h = hours === '12' ? 0 : Number(hours);
-    // A non-numeric hour would print "NaN"; keep the value as given instead.
-    if (hours.trim() === '' || !Number.isFinite(h)) return value;
-    hours = String(h + 12);
-  } else {
-    [hours, minutes] = value.replace('am', '').split(':');
-    if (hours === '12') hours = '00';
-  }
-  return hours && minutes ? `${hours}:${minutes}` : value;
+  return slotLabel(value) ?? value;
 }
 
 const MONTH_ABBREVIATIONS: Record<string, string> = {
@@ -51,13 +42,8 @@ export function dateTranslate<T>(text: T, option?: string): T | string {
   return `${translated} - ${year}`;
 }
 
-/** A number, or a number in text form; anything else is NaN (null counts as 0, like a missing rating). */
-function toNumber(value: unknown): number {
-  if (value === null) return 0;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
+/** A rating or a count; null counts as 0, like a missing rating. */
+const toNumber = (value: unknown): number => (value === null ? 0 : numberOf(value));
 
 /**
  * `range(list, count)`: appends 0 … count−1 (integer part) to the list and returns it.

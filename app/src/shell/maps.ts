@@ -1,4 +1,5 @@
 // Maps: a road map with one marker whose information window links to the maps search page.
+import { numberOf } from './numbers';
 import type { Settings } from './settings';
 
 export interface MapPoint {
@@ -29,9 +30,8 @@ export interface MapsService {
 
 /** The position as a number pair, or null when either part is missing or not a number. */
 export function mapPoint(latitude: unknown, longitude: unknown): MapPoint | null {
-  const read = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? Number(v) : NaN);
-  const lat = read(latitude);
-  const lng = read(longitude);
+  const lat = numberOf(latitude);
+  const lng = numberOf(longitude);
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   return { latitude: lat, longitude: lng };
 }

@@ -1,7 +1,7 @@
-// Navigation table: every screen is a child of the shell route /app; hash history.
+// Navigation table: every screen is a child of the shell route /app; hash history. A new screen is one
+// row here: its state name, path, view (loaded on first entry), controller and title.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
-export type ScreenKind = 'tlr-home' | 'on-boarding' | 'listing' | 'search' | 'search-list' | 'doctor-profile' | 'welcome-patient' | 'placeholder';
 export type ControllerName =
   | 'TLRCtrl'
   | 'searchCtrl'
@@ -10,37 +10,44 @@ export type ControllerName =
   | 'hospitalController'
   | 'chatController';
 
+/** Loads a screen's view; rows that share a view share one loader. */
+export type ViewLoader = () => Promise<RouteComponent>;
+
 export interface ScreenState {
   name: string;
   path: string;
-  screen: ScreenKind;
+  view: ViewLoader;
   controller: ControllerName;
   title: string;
 }
 
+const listing: ViewLoader = () => import('../templates/listing.vue');
+// Screens whose own views are still to come.
+const placeholder: ViewLoader = () => import('../templates/placeholder.vue');
+
 export const FALLBACK = '/app/on-boarding';
 
 export const SCREENS: readonly ScreenState[] = [
-  { name: 'app.tlr-home', path: 'tlr-home', screen: 'tlr-home', controller: 'TLRCtrl', title: 'Accueil' },
-  { name: 'app.on-boarding', path: 'on-boarding', screen: 'on-boarding', controller: 'TLRCtrl', title: 'On boarding' },
-  { name: 'app.speciality_listing', path: 'speciality_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Spécialités' },
-  { name: 'app.location_listing', path: 'location_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Localisations' },
-  { name: 'app.user_type_listing', path: 'user_type_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Type' },
-  { name: 'app.country_listing', path: 'country_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Pays' },
-  { name: 'app.insurance_listing', path: 'insurance_listing/:selectionId', screen: 'listing', controller: 'TLRCtrl', title: 'Assurances' },
-  { name: 'app.search', path: 'search', screen: 'search', controller: 'searchCtrl', title: 'Résultats de recherche' },
-  { name: 'app.search_list', path: 'search_list/:search_text(.+)', screen: 'search-list', controller: 'TLRCtrl', title: 'Liste des résultats' },
-  { name: 'app.welcome_patient', path: 'welcome-patient', screen: 'welcome-patient', controller: 'TLRCtrl', title: 'Espace Patient' },
-  { name: 'app.doctor_profile', path: 'doctor/profile/:id', screen: 'doctor-profile', controller: 'TLRCtrl', title: 'Profil du médecin' },
-  { name: 'app.welcome_doctor', path: 'welcome-doctor', screen: 'placeholder', controller: 'doctorController', title: 'Espace Docteur' },
-  { name: 'app.calendar_parameters_doctor', path: 'calendar-parameters-doctor', screen: 'placeholder', controller: 'doctorController', title: 'Paramètres du calendrier' },
-  { name: 'app.doctor_parameters', path: 'doctor-parameters', screen: 'placeholder', controller: 'doctorController', title: 'Mon profil' },
-  { name: 'app.clinic_profile', path: 'clinic/profile/:id', screen: 'placeholder', controller: 'clinicController', title: 'Profil de la clinique' },
-  { name: 'app.welcome_clinic', path: 'welcome-clinic', screen: 'placeholder', controller: 'clinicController', title: 'Espace Clinique' },
-  { name: 'app.hospital_profile', path: 'hospital/profile/:id', screen: 'placeholder', controller: 'hospitalController', title: "Profil de l'hôpital" },
-  { name: 'app.welcome_hospital', path: 'welcome-hospital', screen: 'placeholder', controller: 'hospitalController', title: 'Espace Hôpital' },
-  { name: 'app.chat_messenger', path: 'chat/messenger', screen: 'placeholder', controller: 'chatController', title: 'Messagerie' },
-  { name: 'app.chat_room', path: 'chat/room/:id', screen: 'placeholder', controller: 'chatController', title: 'Discussion' },
+  { name: 'app.tlr-home', path: 'tlr-home', view: () => import('../templates/tlr-home.vue'), controller: 'TLRCtrl', title: 'Accueil' },
+  { name: 'app.on-boarding', path: 'on-boarding', view: () => import('../templates/on-boarding.vue'), controller: 'TLRCtrl', title: 'On boarding' },
+  { name: 'app.speciality_listing', path: 'speciality_listing/:selectionId', view: listing, controller: 'TLRCtrl', title: 'Spécialités' },
+  { name: 'app.location_listing', path: 'location_listing/:selectionId', view: listing, controller: 'TLRCtrl', title: 'Localisations' },
+  { name: 'app.user_type_listing', path: 'user_type_listing/:selectionId', view: listing, controller: 'TLRCtrl', title: 'Type' },
+  { name: 'app.country_listing', path: 'country_listing/:selectionId', view: listing, controller: 'TLRCtrl', title: 'Pays' },
+  { name: 'app.insurance_listing', path: 'insurance_listing/:selectionId', view: listing, controller: 'TLRCtrl', title: 'Assurances' },
+  { name: 'app.search', path: 'search', view: () => import('../templates/search.vue'), controller: 'searchCtrl', title: 'Résultats de recherche' },
+  { name: 'app.search_list', path: 'search_list/:search_text(.+)', view: () => import('../templates/search-list.vue'), controller: 'TLRCtrl', title: 'Liste des résultats' },
+  { name: 'app.welcome_patient', path: 'welcome-patient', view: () => import('../templates/welcome-patient.vue'), controller: 'TLRCtrl', title: 'Espace Patient' },
+  { name: 'app.doctor_profile', path: 'doctor/profile/:id', view: () => import('../templates/doctor-profile.vue'), controller: 'TLRCtrl', title: 'Profil du médecin' },
+  { name: 'app.welcome_doctor', path: 'welcome-doctor', view: placeholder, controller: 'doctorController', title: 'Espace Docteur' },
+  { name: 'app.calendar_parameters_doctor', path: 'calendar-parameters-doctor', view: placeholder, controller: 'doctorController', title: 'Paramètres du calendrier' },
+  { name: 'app.doctor_parameters', path: 'doctor-parameters', view: placeholder, controller: 'doctorController', title: 'Mon profil' },
+  { name: 'app.clinic_profile', path: 'clinic/profile/:id', view: placeholder, controller: 'clinicController', title: 'Profil de la clinique' },
+  { name: 'app.welcome_clinic', path: 'welcome-clinic', view: placeholder, controller: 'clinicController', title: 'Espace Clinique' },
+  { name: 'app.hospital_profile', path: 'hospital/profile/:id', view: placeholder, controller: 'hospitalController', title: "Profil de l'hôpital" },
+  { name: 'app.welcome_hospital', path: 'welcome-hospital', view: placeholder, controller: 'hospitalController', title: 'Espace Hôpital' },
+  { name: 'app.chat_messenger', path: 'chat/messenger', view: placeholder, controller: 'chatController', title: 'Messagerie' },
+  { name: 'app.chat_room', path: 'chat/room/:id', view: placeholder, controller: 'chatController', title: 'Discussion' },
 ];
 
 export interface ScreenMeta {
@@ -48,13 +55,8 @@ export interface ScreenMeta {
   controller: ControllerName;
 }
 
-/** `shell` is the view of the abstract state "app"; `screen` loads one screen's view lazily. */
-export function buildRoutes(shell: RouteComponent, screen: (kind: ScreenKind) => () => Promise<RouteComponent>): RouteRecordRaw[] {
-  const loaders = new Map<ScreenKind, () => Promise<RouteComponent>>();
-  const loader = (kind: ScreenKind) => {
-    if (!loaders.has(kind)) loaders.set(kind, screen(kind));
-    return loaders.get(kind)!;
-  };
+/** `shell` is the view of the abstract state "app"; `view` gives each row's lazy view (tests pass their own). */
+export function buildRoutes(shell: RouteComponent, view: (row: ScreenState) => ViewLoader = (row) => row.view): RouteRecordRaw[] {
   return [
     { path: '/', redirect: FALLBACK },
     {
@@ -66,7 +68,7 @@ export function buildRoutes(shell: RouteComponent, screen: (kind: ScreenKind) =>
           (s): RouteRecordRaw => ({
             path: s.path,
             name: s.name,
-            component: loader(s.screen),
+            component: view(s),
             meta: { title: s.title, controller: s.controller } satisfies ScreenMeta,
           }),
         ),

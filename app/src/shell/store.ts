@@ -38,6 +38,63 @@ export interface Store {
 export interface KeyValueBackend {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const TOKEN_KEY = 'api_token';
+const SESSION_KEY = 'userSession';
+
+/**
+ * On a phone the API token lives in the platform's secure storage (Keychain, Keystore) and every other
+ * value in `plain`. The session record keeps its token field in memory, as the log-in answer gave it,
+ * but is written to `plain` without it. A token left in `plain` by an earlier version moves on first read.
+ */
+export function splitBackend(plain: KeyValueBackend, secure: KeyValueBackend): KeyValueBackend {
+  let moved: Promise<string | null> | null = null;
+  const token = () =>
+    (moved ??= (async () => {
+      const kept = await secure.read(TOKEN_KEY);
+      const old = await plain.read(TOKEN_KEY);
+      if (old === null) return kept;
+      if (kept === null) await secure.write(TOKEN_KEY, old);
+      await plain.remove(TOKEN_KEY);
+      return kept ?? old;
+    })());
+  return {
+    async read(key) {
+      if (key === TOKEN_KEY) return token();
+      const text = await plain.read(key);
+      if (key !== SESSION_KEY || text === null) return text;
+      const record = decode(text);
+      if (!record || typeof record !== 'object') return text;
+      const withToken = record as Record<string, unknown>;
+      if ('api_token' in withToken) {
+        await token();
+        await plain.write(SESSION_KEY, JSON.stringify({ ...withToken, api_token: undefined }));
+        return text;
+      }
+      const stored = decode(await token());
+      return typeof stored === 'string' && stored !== '' ? JSON.stringify({ ...withToken, api_token: stored }) : text;
+    },
+    async write(key, value) {
+      if (key === TOKEN_KEY) {
+        moved = Promise.resolve(value);
+        return secure.write(key, value);
+      }
+      if (key === SESSION_KEY) {
+        const record = decode(value);
+        if (record && typeof record === 'object') return plain.write(key, JSON.stringify({ ...record, api_token: undefined }));
+      }
+      return plain.write(key, value);
+    },
+    remove(key) {
+      if (key === TOKEN_KEY) {
+        moved = Promise.resolve(null);
+        return secure.remove(key);
+      }
+      return plain.remove(key);
+    },
+  } satisfies KeyValueBackend;
 }
 
 export function localStorageBackend(storage: Storage): KeyValueBackend {
@@ -47,6 +104,9 @@ export function localStorageBackend(storage: Storage): KeyValueBackend {
     },
     async write(key, value) {
       storage.setItem(key, value);
+    },
+    async remove(key) {
+      storage.removeItem(key);
     },
   } satisfies KeyValueBackend;
 }

@@ -1,4 +1,5 @@
-// Shared time and date tables and pure helpers. No state, no requests.
+// Dates, and times of day as the back end writes them: the one reader of 12-hour (and 24-hour) times,
+// its conversions and past tests. No state, no requests.
 
 export interface TimeSelection {
   /** 12-hour slot value as the back end writes it, e.g. "9:30am". */
@@ -6,18 +7,6 @@ export interface TimeSelection {
   /** 24-hour label shown on screen, e.g. "9:30", "00:30", "13:00". */
   label: string;
 }
-
-export const TIMES_SELECTIONS: readonly TimeSelection[] = Object.freeze(
-  Array.from({ length: 48 }, (_, i): TimeSelection => {
-    const h = Math.floor(i / 2);
-    const minutes = i % 2 === 0 ? '00' : '30';
-    const hour12 = h === 0 || h === 12 ? 12 : h > 12 ? h - 12 : h;
-    const suffix = h < 12 ? 'am' : 'pm';
-    // Only midnight gets two digits; other hours have no leading zero.
-    const hourLabel = h === 0 ? '00' : String(h);
-    return Object.freeze({ value: `${hour12}:${minutes}${suffix}`, label: `${hourLabel}:${minutes}` });
-  }),
-);
 
 /** Week-day keys of a working-time record, Monday first. */
 export const CALENDAR_DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
@@ -59,24 +48,39 @@ export interface ClockTime {
   minutes: number;
 }
 
-const CLOCK_RE = /^(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([ap]m)?$/i;
+interface ClockReading extends ClockTime {
+  seconds: number;
+  /** The hour as written, e.g. "09". */
+  hourText: string;
+  /** Lower-case suffix ("am", "pm"), or '' for a 24-hour time. */
+  suffix: string;
+}
 
-function parseClock(value: unknown): (ClockTime & { seconds: number }) | null {
+// The one reader of times of day: "9:30am", "9:30 am", "12:00PM", "14:00", "09:30:00".
+const CLOCK_RE = /^(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([a-z]{2})?$/i;
+
+function readClock(value: unknown): ClockReading | null {
   if (typeof value !== 'string') return null;
   const m = CLOCK_RE.exec(value.trim());
   if (!m) return null;
-  let hours = Number(m[1]);
+  const written = Number(m[1]);
   const minutes = Number(m[2]);
   const seconds = m[3] === undefined ? 0 : Number(m[3]);
   if (minutes > 59 || seconds > 59) return null;
-  const suffix = m[4]?.toLowerCase();
-  if (suffix) {
-    if (hours < 1 || hours > 12) return null;
-    hours = (hours % 12) + (suffix === 'pm' ? 12 : 0);
-  } else if (hours > 23) {
+  const suffix = m[4]?.toLowerCase() ?? '';
+  let hours = written;
+  if (suffix === 'am' || suffix === 'pm') {
+    if (written < 1 || written > 12) return null;
+    hours = (written % 12) + (suffix === 'pm' ? 12 : 0);
+  } else if (suffix !== '' || written > 23) {
     return null;
   }
-  return { hours, minutes, seconds };
+  return { hours, minutes, seconds, hourText: m[1], suffix };
+}
+
+/** 24-hour label as screens show it: only midnight's hour has two digits ("00:30", "9:30", "13:00"). */
+function label24(hours: number, minutes: number): string {
+  return `${hours === 0 ? '00' : String(hours)}:${pad2(minutes)}`;
 }
 
 /**
@@ -85,13 +89,35 @@ function parseClock(value: unknown): (ClockTime & { seconds: number }) | null {
  * Markers ("Break", "Booked", "In vacation") and anything else give null.
  */
 export function parseSlotTime(value: string | null | undefined): ClockTime | null {
-  const t = parseClock(value);
+  const t = readClock(value);
   return t && { hours: t.hours, minutes: t.minutes };
+}
+
+/** A 12-hour slot value as its 24-hour label ("1:00pm" → "13:00"); anything else gives null. */
+export function slotLabel(value: unknown): string | null {
+  const t = readClock(value);
+  return t && t.suffix ? label24(t.hours, t.minutes) : null;
+}
+
+export const TIMES_SELECTIONS: readonly TimeSelection[] = Object.freeze(
+  Array.from({ length: 48 }, (_, i): TimeSelection => {
+    const h = Math.floor(i / 2);
+    const minutes = i % 2 === 0 ? 0 : 30;
+    const hour12 = h % 12 === 0 ? 12 : h % 12;
+    return Object.freeze({ value: `${hour12}:${pad2(minutes)}${h < 12 ? 'am' : 'pm'}`, label: label24(h, minutes) });
+  }),
+);
+
+/** "2026-12-23 02:05 PM": the day with the time of day it carries. */
+export function searchDateText(date: Date): string {
+  const h = date.getHours();
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  return `${formattedDate(date)} ${pad2(h12)}:${pad2(date.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
 /** True when the slot's time of day is before the current minute; the current minute is not past. */
 export function compareTime(slotValue: string | null | undefined, now: Date = new Date()): boolean {
-  const t = parseSlotTime(slotValue);
+  const t = readClock(slotValue);
   if (!t) return false;
   const h = now.getHours();
   return t.hours < h || (t.hours === h && t.minutes < now.getMinutes());
@@ -101,16 +127,12 @@ export function compareTime(slotValue: string | null | undefined, now: Date = ne
 export function convertTime12to24(text: string): string;
 export function convertTime12to24<T>(text: T): T;
 export function convertTime12to24(text: unknown): unknown {
-  if (typeof text !== 'string') return text;
-  const [time, suffix] = text.trim().split(/ +/);
-  if (!suffix) return text;
-  const parts = time.split(':');
-  if (parts.length < 2) return text;
-  let hours: string | number = parts[0];
-  const minutes = parts[1];
-  if (hours === '12') hours = '00';
-  if (suffix.toUpperCase() === 'PM') hours = Number(hours) + 12;
-  return `${hours}:${minutes}`;
+  if (typeof text !== 'string' || !/\S\s+\S/.test(text.trim())) return text;
+  const t = readClock(text.replace(/\s+([a-z]{2})\s*$/i, (_m, suffix: string) => (/^pm$/i.test(suffix) ? 'pm' : 'am')));
+  if (!t) return text;
+  // Morning hours keep the digits they were written with ("09:15 AM" → "09:15").
+  const hours = t.hours === 0 ? '00' : t.hours < 12 ? t.hourText : String(t.hours);
+  return `${hours}:${pad2(t.minutes)}`;
 }
 
 export interface AppointmentTimes {
@@ -135,55 +157,16 @@ export function stringToArray(text: string | null | undefined): string[] | undef
   return text.split(',');
 }
 
-export type UserTypeWord = 'patient' | 'doctor' | 'clinic' | 'hospital';
-
-const USER_TYPES: Record<number, UserTypeWord> = { 0: 'patient', 1: 'doctor', 2: 'clinic', 4: 'hospital' };
-
-/** Role word for a numeric role code; 3, texts and anything else give undefined. */
-export function retrieveUserType(code: unknown): UserTypeWord | undefined {
-  return typeof code === 'number' && Object.prototype.hasOwnProperty.call(USER_TYPES, code) ? USER_TYPES[code] : undefined;
-}
-
-export interface ChatParty {
-  id: number | string;
-  super_person?: number | string | null;
-}
-
-/** Room key doc_<doctor id>-pat_<patient id>, the same from both sides. */
-export function roomKeyGenerator(sender: ChatParty, receiver: ChatParty): string {
-  // Role codes are numbers; the text "1" does not make the sender a doctor.
-  return sender.super_person === 1
-    ? `doc_${sender.id}-pat_${receiver.id}`
-    : `doc_${receiver.id}-pat_${sender.id}`;
-}
-
-function isPastMoment(day: string | null | undefined, time: string | null | undefined, now: Date): boolean {
+/** Past test of a day (YYYY-MM-DD) and a time of day: earlier days are past; today is past from that time on. */
+export function isPastMoment(day: string | null | undefined, time: string | null | undefined, now: Date = new Date()): boolean {
   if (typeof day !== 'string' || day === '') return false;
   const today = formattedDate(now);
   if (day === today) {
-    const t = parseClock(time);
+    const t = readClock(time);
     // An unreadable time on today cannot be reached.
     if (!t) return false;
     const moment = new Date(now.getFullYear(), now.getMonth(), now.getDate(), t.hours, t.minutes, t.seconds);
     return now.getTime() >= moment.getTime();
   }
   return day < today;
-}
-
-/** Appointment past test: earlier days are past; today is past from the start time on. */
-export function isPastAppointment(
-  appointment_date: string | null | undefined,
-  appointment_time: string | null | undefined,
-  now: Date = new Date(),
-): boolean {
-  return isPastMoment(appointment_date, appointment_time, now);
-}
-
-/** Slot past test for a day shown as YYYY-MM-DD and a 12-hour slot value. */
-export function isPastSlot(
-  dayYYYYMMDD: string | null | undefined,
-  slotValue: string | null | undefined,
-  now: Date = new Date(),
-): boolean {
-  return isPastMoment(dayYYYYMMDD, slotValue, now);
 }

@@ -54,17 +54,22 @@ export function useModalGate<N extends string>(
 
 /**
  * Screens are never cached: a fresh controller on every entry, going back included, then the
- * screen's opening loads. The first entry uses the one built at setup.
+ * screen's opening loads. The first entry uses the one built at setup. Each build first takes the
+ * stored session again: a picture upload writes only the store.
  */
 export function useScreen<C extends object>(build: (app: AppCtrl, s: AppServices) => C, open?: (ctrl: C) => void) {
   const app = useAppCtrl();
   const services = useServices();
   const router = useIonRouter();
-  const ctrl: ShallowRef<C> = shallowRef(reactive(build(app, services)) as C);
+  const enter = () => {
+    app.session.refresh();
+    return reactive(build(app, services)) as C;
+  };
+  const ctrl: ShallowRef<C> = shallowRef(enter());
   const state = reactive({ canGoBack: false });
   let fresh = true;
   onIonViewWillEnter(() => {
-    if (!fresh) ctrl.value = reactive(build(app, services)) as C;
+    if (!fresh) ctrl.value = enter();
     fresh = false;
     state.canGoBack = router.canGoBack();
     shellUi.canGoBack = state.canGoBack;

@@ -85,6 +85,9 @@ export class FakeBackend implements KeyValueBackend {
   async write(key: string, value: string) {
     this.texts.set(key, value);
   }
+  async remove(key: string) {
+    this.texts.delete(key);
+  }
 }
 
 /** Navigation as the user would see it: each go() with whether it opened as root. */

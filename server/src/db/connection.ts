@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
@@ -22,6 +23,28 @@ export type Database = {
 
 const MIGRATIONS = path.join(SERVER_ROOT, 'drizzle');
 
+/**
+ * A new cluster is made in a folder beside `dir` and renamed into place once complete, so a kill during
+ * the very first start leaves no half-made database behind, only a leftover that the next start removes.
+ */
+async function ensureCluster(dir: string): Promise<void> {
+  const parent = path.dirname(dir);
+  const prefix = `.${path.basename(dir)}.init-`;
+  for (const name of existsSync(parent) ? readdirSync(parent) : []) {
+    if (name.startsWith(prefix)) rmSync(path.join(parent, name), { recursive: true, force: true });
+  }
+  if (existsSync(path.join(dir, 'PG_VERSION'))) return;
+  if (existsSync(dir) && readdirSync(dir).length > 0) {
+    throw new Error(`${dir} holds files but no database: empty it or choose another DATA_DIR`);
+  }
+  const staging = path.join(parent, `${prefix}${process.pid}-${randomBytes(4).toString('hex')}`);
+  const client = new PGlite(staging, { extensions: { btree_gist } });
+  await client.waitReady;
+  await client.close();
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(staging, dir);
+}
+
 // dataDir undefined means in memory (tests).
 export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Database> {
   if (opts.databaseUrl) {
@@ -37,6 +60,7 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
       close: () => pool.end(),
     };
   }
+  if (opts.dataDir) await ensureCluster(opts.dataDir);
   const client = opts.dataDir
     ? new PGlite(opts.dataDir, { extensions: { btree_gist } })
     : new PGlite({ extensions: { btree_gist } });

@@ -394,6 +394,12 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
     await book(0, 2, -3, '3:30pm', 'approved');
     await book(0, 3, 2, '2:00pm', 'cancelled');
     await book(0, 4, 3, '8:30am', 'approved');
+    // Pending ones in this month and the next, so the doctor's appointment calendar has days to open.
+    const [year, month] = todayText.split('-').map(Number);
+    const toNext = Math.round((Date.UTC(year, month, 8) - Date.UTC(year, month - 1, Number(todayText.slice(8)))) / 86400000);
+    await book(0, 1, toNext, '10:00am', 'pending');
+    await book(0, 2, toNext + 3, '3:00pm', 'pending');
+    if (addDays(todayText, 1).slice(0, 7) !== todayText.slice(0, 7)) await book(0, 3, -2, '11:00am', 'pending');
     // Other doctors.
     for (let d = 1; d < doctorIds.length; d += 2) {
       const p = d % patientIds.length;

@@ -6,6 +6,7 @@ import type { Db } from '../db/connection.js';
 import { appointments, notifications, users } from '../db/schema.js';
 import { clock } from '../domain/clock.js';
 import type { Mailer } from '../mail.js';
+import { describeError } from '../plugins/errors.js';
 import { PermanentPushError, type PushSender } from './push.js';
 
 export const PUSH_TYPE = 'ZELVA_ALERT';
@@ -69,7 +70,7 @@ export class Notifier {
   later(work: () => Promise<unknown>): void {
     const p = work()
       .then(() => this.kick())
-      .catch((err) => this.log.error({ err }, 'notification not recorded'))
+      .catch((err) => this.log.error({ err: describeError(err as Error) }, 'notification not recorded'))
       .finally(() => this.pending.delete(p));
     this.pending.add(p);
   }
@@ -87,7 +88,7 @@ export class Notifier {
         try {
           await this.runOnce();
         } catch (err) {
-          this.log.error({ err }, 'notification run failed');
+          this.log.error({ err: describeError(err as Error) }, 'notification run failed');
         }
       } while (this.again && !this.stopped);
     })().finally(() => {

@@ -55,9 +55,13 @@ export function checkedEmail(value: string | null | undefined): string {
   return email;
 }
 
+// Zero-width, direction and other format characters, and every kind of blank: a name made only of them
+// shows as nothing.
+const INVISIBLE = /[\p{Cf}\p{Z}\s]/gu;
+
 export function personName(value: string | null | undefined, missing: string, what: string, max = LIMITS.person): string {
   const text = trimmed(value);
-  if (text === '') refuse(missing);
+  if (text.replace(INVISIBLE, '') === '') refuse(missing);
   if (text.length > max) refuse(SIGNUP_MSG.nameTooLong(what, max));
   return text;
 }

@@ -29,7 +29,7 @@ import type { VacationPeriod, WeekHours } from '../db/schema.js';
 import { clock, isPastIn } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
 import { isCalendarDate } from '../domain/search.js';
-import { formatSlot, parseSlot } from '../domain/time.js';
+import { formatSlot } from '../domain/time.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { noticeAppointment } from '../notify/appointment-notices.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
@@ -49,7 +49,7 @@ import {
   type IdListField,
 } from './doctor-space-queries.js';
 import { emailTakenByOther } from './patient-queries.js';
-import { changePassword } from './patient.js';
+import { changeOwnPassword, isUniqueViolation } from './patient.js';
 
 export const DOCTOR_MSG = {
   doctorsOnly: 'Cette action est réservée aux médecins. Veuillez vous connecter avec un compte médecin.',
@@ -123,7 +123,7 @@ export function checkedWeek(text: string): WeekHours {
   if (!isPlainObject(value)) refuse(DOCTOR_MSG.badWeek);
   const week: Record<string, { start: string | null; end: string | null }> = {};
   for (const [key, entry] of Object.entries(value)) {
-    if (!(key in DAY_LABELS)) refuse(DOCTOR_MSG.badDay(key.slice(0, 20)));
+    if (!Object.hasOwn(DAY_LABELS, key)) refuse(DOCTOR_MSG.badDay(key.slice(0, 20)));
     if (!isPlainObject(entry) || Object.keys(entry).some((k) => k !== 'start' && k !== 'end')) refuse(DOCTOR_MSG.badWeek);
     const side = (v: unknown) => {
       if (v === null || v === undefined) return null;
@@ -204,14 +204,6 @@ const optionalText = (value: string | null) => {
   return text === '' ? null : text;
 };
 
-function isUniqueViolation(err: unknown): boolean {
-  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
-    if (e.code === '23505') return true;
-    e = e.cause as typeof e;
-  }
-  return false;
-}
-
 export type DoctorSpaceOptions = { now?: () => Date };
 
 const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (app, opts) => {
@@ -258,9 +250,10 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
       if (appointment.final_status !== null || appointment.final_status_patient !== null) {
         throw new ApiError(409, DOCTOR_MSG.alreadyDecided);
       }
-      const minutes = parseSlot(appointment.appointment_time) ?? Number(appointment.starts_at.slice(11, 13)) * 60 + Number(appointment.starts_at.slice(14, 16));
-      const zone = await doctorZone(app.db, user.id);
-      if (isPastIn(zone, appointment.appointment_date, minutes, now())) throw new ApiError(409, DOCTOR_MSG.pastAppointment);
+      // The range's start is the wall clock of the doctor's zone: "YYYY-MM-DD HH:MM:SS".
+      const start = appointment.starts_at;
+      const minutes = Number(start.slice(11, 13)) * 60 + Number(start.slice(14, 16));
+      if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), minutes, now())) throw new ApiError(409, DOCTOR_MSG.pastAppointment);
       if (!(await decide(app.db, id, user.id, decision))) throw new ApiError(409, DOCTOR_MSG.alreadyDecided);
       noticeAppointment(app, id, decision === DECISION.approved ? 'approved' : 'declined');
       return reply.code(201).send({ msg: decision === DECISION.approved ? DOCTOR_MSG.confirmed : DOCTOR_MSG.declined });
@@ -385,8 +378,8 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
     '/edit_doctor_password',
     { schema: { body: EditDoctorPasswordBody, response: { 200: EditDoctorPasswordAnswer } } },
     async (request) => {
-      requireDoctor(request, request.body.id);
-      return changePassword(app, request, request.body);
+      const user = requireDoctor(request, request.body.id);
+      return changeOwnPassword(app, request, user.id, request.body);
     },
   );
 };

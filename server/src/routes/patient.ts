@@ -87,6 +87,41 @@ function checkedRating(value: number | string | null | undefined): number {
   return n;
 }
 
+/**
+ * The token's user changes its own password: every account's password change, limited as log-in is.
+ * The caller has checked that `userId` is the token's user.
+ */
+export async function changeOwnPassword(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  userId: number,
+  body: { old_password?: string | null; new_password?: string | null; re_password?: string | null },
+) {
+  const oldPassword = body.old_password ?? '';
+  const newPassword = body.new_password ?? '';
+  if (oldPassword === '') refuse(PATIENT_MSG.oldPasswordMissing);
+  if (newPassword === '' || (body.re_password ?? '') === '') refuse(PATIENT_MSG.newPasswordMissing);
+  if (newPassword !== body.re_password) refuse(PATIENT_MSG.passwordsDiffer);
+  if (newPassword.length < LIMITS.passwordMin) refuse(PATIENT_MSG.passwordShort);
+  if (newPassword.length > LIMITS.passwordMax) refuse(PATIENT_MSG.passwordLong);
+
+  const db = app.db;
+  const account = await findAccount(db, userId);
+  if (!account) throw new ApiError(401, MSG.noToken);
+  // Limited as log-in is, so a stolen token cannot guess without limit; counted by account rather than
+  // by e-mail, which the same token could change to start afresh.
+  const attempt = await claimAttempt(db, `${PASSWORD_KEY}${userId}`, request.ip, {
+    perAccount: app.config.loginMaxFailuresPerAccount,
+    perAddress: app.config.loginMaxFailuresPerAddress,
+  });
+  if (attempt === null) throw new ApiError(429, PATIENT_MSG.tooManyFailures);
+  if (!(await verifyPassword(oldPassword, account.password_hash))) throw new ApiError(400, PATIENT_MSG.oldPasswordWrong);
+  await releaseAttempt(db, attempt);
+  const token = request.headers['x-api-token'] as string;
+  await replacePassword(db, userId, await hashPassword(newPassword), hashToken(token));
+  return { msg: PATIENT_MSG.passwordChanged };
+}
+
 // To the minute, as booking judges a slot past.
 const wallClockOf = (d: Date) => wallClock(formatDate(d), d.getHours() * 60 + d.getMinutes());
 
@@ -135,7 +170,7 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
   });
 
   app.post('/edit_password', { schema: { body: EditPasswordBody } }, async (request) =>
-    changePassword(app, request, request.body),
+    changeOwnPassword(app, request, requireUser(request, toId(request.body.id)).id, request.body),
   );
 
   app.post('/patient_cancel_appointment', { schema: { body: CancelBody } }, async (request, reply) => {
@@ -170,37 +205,7 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
   });
 };
 
-export type PasswordChange = { id: number | string; old_password?: string | null; new_password?: string | null; re_password?: string | null };
-
-/** The password change of any account (patient, doctor): the same rules and failure limits. */
-export async function changePassword(app: FastifyInstance, request: FastifyRequest, body: PasswordChange) {
-  const user = requireUser(request, toId(body.id));
-  const oldPassword = body.old_password ?? '';
-  const newPassword = body.new_password ?? '';
-  if (oldPassword === '') refuse(PATIENT_MSG.oldPasswordMissing);
-  if (newPassword === '' || (body.re_password ?? '') === '') refuse(PATIENT_MSG.newPasswordMissing);
-  if (newPassword !== body.re_password) refuse(PATIENT_MSG.passwordsDiffer);
-  if (newPassword.length < LIMITS.passwordMin) refuse(PATIENT_MSG.passwordShort);
-  if (newPassword.length > LIMITS.passwordMax) refuse(PATIENT_MSG.passwordLong);
-
-  const db = app.db;
-  const account = await findAccount(db, user.id);
-  if (!account) throw new ApiError(401, MSG.noToken);
-  // Limited as log-in is, so a stolen token cannot guess without limit; counted by account rather than
-  // by e-mail, which the same token could change to start afresh.
-  const attempt = await claimAttempt(db, `${PASSWORD_KEY}${user.id}`, request.ip, {
-    perAccount: app.config.loginMaxFailuresPerAccount,
-    perAddress: app.config.loginMaxFailuresPerAddress,
-  });
-  if (attempt === null) throw new ApiError(429, PATIENT_MSG.tooManyFailures);
-  if (!(await verifyPassword(oldPassword, account.password_hash))) throw new ApiError(400, PATIENT_MSG.oldPasswordWrong);
-  await releaseAttempt(db, attempt);
-  const token = request.headers['x-api-token'] as string;
-  await replacePassword(db, user.id, await hashPassword(newPassword), hashToken(token));
-  return { msg: PATIENT_MSG.passwordChanged };
-}
-
-function isUniqueViolation(err: unknown): boolean {
+export function isUniqueViolation(err: unknown): boolean {
   for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
     if (e.code === '23505') return true;
     e = e.cause as typeof e;

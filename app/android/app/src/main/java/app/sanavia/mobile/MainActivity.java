@@ -1,0 +1,5 @@
+package app.sanavia.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

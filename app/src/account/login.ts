@@ -1,0 +1,143 @@
+// Log-in through the general and the patient dialog, and log-out.
+import { ROLE } from '@sanavia/contract/constants';
+import { CONNECTION_ERROR, isSuccess } from '../shell/api';
+import { FormState, email, required } from '../shell/forms';
+import type { BookingWizard } from '../patient/booking-wizard';
+import type { SessionRecord } from '../shell/store';
+import type { ShellDialogs } from './dialogs';
+import type { AppServices } from './services';
+import type { Session } from './session';
+import type { Signup } from './signup';
+
+export const LOGIN_DELAY_MS = 1000;
+
+type LoginKind = 'general' | 'patient';
+
+const LOGIN = {
+  general: { path: '/login', refusal: 'Erreur Email / Mot de passe' },
+  patient: { path: '/login_patient', refusal: 'Erreur de connexion: Veuillez vous connecter en tant que patient' },
+} as const;
+
+const loginRules = () => new FormState<'email' | 'password'>({ email: [required, email], password: [required] });
+
+function asTextList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map(String);
+  return value === undefined || value === null || value === '' ? [] : [String(value)];
+}
+
+export class Login {
+  loginData = { email: '', password: '' };
+  loginError: unknown = false;
+  loginErrorMsg: string[] = [];
+  loginDetails: unknown = null;
+  loginForm = loginRules();
+  loginPatientForm = loginRules();
+
+  constructor(
+    private s: Pick<AppServices, 'api' | 'store' | 'nav' | 'loading'>,
+    private session: Session,
+    private dialogs: ShellDialogs,
+    private signup: Signup,
+    private booking: BookingWizard,
+  ) {}
+
+  doLogin(): Promise<void> {
+    return this.sendLogin('general');
+  }
+
+  doLoginPatient(): Promise<void> {
+    return this.sendLogin('patient');
+  }
+
+  submitLogin(): void {
+    if (this.loginForm.submit(this.loginData)) void this.doLogin();
+  }
+
+  submitLoginPatient(): void {
+    if (this.loginPatientForm.submit(this.loginData)) void this.doLoginPatient();
+  }
+
+  joinNow(): void {
+    this.dialogs.closeLogin();
+    this.signup.signupChoose();
+  }
+
+  /** "Inscription" below the general log-in form. */
+  signupFromLogin(): void {
+    this.loginForm.clearSubmitted();
+    this.joinNow();
+  }
+
+  /** "Inscription" below the patient log-in form; that dialog stays open. */
+  signupFromLoginPatient(): void {
+    this.loginPatientForm.clearSubmitted();
+    this.signup.countrySelectionModal('PATIENT');
+  }
+
+  updateRegistrationId(userId: unknown, registrationId: unknown, role: unknown): void {
+    this.s.api
+      .post('/update_registration_id', { user_id: userId, device_registration_id: registrationId, super_person: role })
+      .catch(() => undefined);
+  }
+
+  Logout(): void {
+    this.session.close();
+    this.booking.clearAppointment();
+    this.s.nav.openAsRoot();
+    this.s.nav.go('#/app/tlr-home');
+  }
+
+  private closeLoginOf(kind: LoginKind): void {
+    if (kind === 'general') this.dialogs.closeLogin();
+    else this.dialogs.closeLoginPatient();
+  }
+
+  private async sendLogin(kind: LoginKind): Promise<void> {
+    const { api, store, loading } = this.s;
+    loading.show();
+    this.loginError = false;
+    this.loginErrorMsg = [];
+    const answer = await api.post(LOGIN[kind].path, { email: this.loginData.email, password: this.loginData.password });
+
+    if (answer.status === 200 && answer.data && typeof answer.data === 'object') {
+      const record = answer.data as SessionRecord;
+      this.loginDetails = record;
+      this.session.open(record);
+      const registrationId = store.get('registration_id');
+      if (registrationId !== record.device_registration_id) {
+        this.updateRegistrationId(record.id, registrationId, record.super_person);
+      }
+      loading.hide();
+      setTimeout(() => this.afterLogin(kind, record), LOGIN_DELAY_MS);
+      return;
+    }
+
+    if (isSuccess(answer.status)) {
+      const body = (answer.data ?? {}) as { error?: { status?: unknown; msg?: unknown } };
+      this.loginDetails = answer.data;
+      this.loginError = body.error?.status ?? '';
+      this.loginErrorMsg = asTextList(body.error?.msg);
+      loading.hide();
+      setTimeout(() => this.closeLoginOf(kind), LOGIN_DELAY_MS);
+      return;
+    }
+
+    loading.hide();
+    this.session.forget();
+    this.loginError = true;
+    this.loginErrorMsg = [answer.status === 400 ? LOGIN[kind].refusal : CONNECTION_ERROR];
+  }
+
+  private afterLogin(kind: LoginKind, record: SessionRecord): void {
+    this.s.nav.openAsRoot();
+    this.closeLoginOf(kind);
+    if (kind === 'general') this.signup.closeSignupChoose();
+    const pending = this.booking.appointmentData;
+    const resume = this.booking.pendingBookingComplete() && (kind === 'patient' || record.super_person === ROLE.patient);
+    if (resume) {
+      void this.booking.initAppointment({ id: pending.doctor! });
+      return;
+    }
+    if (kind === 'general') this.session.welcomeRedirect(record.super_person);
+  }
+}

@@ -1,0 +1,264 @@
+// The booking wizard: the pending booking and three dialogs over whatever screen is shown.
+import type { ShellDialogs } from '../account/dialogs';
+import type { AppServices } from '../account/services';
+import { CONNECTION_ERROR, isSuccess, type ApiAnswer } from '../shell/api';
+import type { SessionRecord } from '../shell/store';
+import type { DoctorInfo } from './doctor-card';
+
+export const CASTING_ERROR = 'Erreur de casting';
+
+/** The pending booking: what the screens pick, then the wizard's choices. */
+export interface AppointmentData {
+  doctor?: string | number;
+  book_date?: string;
+  book_time?: string;
+  [field: string]: unknown;
+}
+
+export type ChoiceId = string | number;
+
+export interface InsuranceEntry {
+  id: ChoiceId;
+  insurance_name: string;
+}
+
+export interface VisitationEntry {
+  id: ChoiceId;
+  reason: string;
+}
+
+/** Answer of "/appointments/data". */
+export interface AppointmentChoices {
+  insurances?: InsuranceEntry[];
+  visitations?: VisitationEntry[];
+}
+
+export type DoctorDetails = NonNullable<DoctorInfo['doc_details']>;
+
+/** What "/book_appointment" receives. */
+export interface BookingBody {
+  user_id: unknown;
+  status: 1;
+  end_time: unknown;
+  insurance: ChoiceId;
+  ill_reason: ChoiceId;
+  appointment_date: unknown;
+  appointment_time: unknown;
+  doctor_id: unknown;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const hasChoice = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** An identifier from a list and the one stored in the booking: 3 and "3" are the same. */
+const sameId = (a: unknown, b: unknown) =>
+  (typeof a === 'number' || typeof a === 'string') && (typeof b === 'number' || typeof b === 'string') && String(a) === String(b);
+
+/** The step 1 lists hold an identifier while choosing and the whole entry afterwards. */
+const choiceOf = (value: unknown): unknown => (isRecord(value) ? value.id : value);
+
+const entryId = (value: unknown): ChoiceId => {
+  const id = isRecord(value) ? value.id : undefined;
+  return typeof id === 'number' || typeof id === 'string' ? id : '';
+};
+
+export class BookingWizard {
+  appointmentData: AppointmentData = {};
+  register_appointment_modal = false;
+  patient_appointment_modal = false;
+  final_appointment_modal = false;
+
+  doctor_book: DoctorInfo | null = null;
+  insurances: InsuranceEntry[] = [];
+  visitations: VisitationEntry[] = [];
+  patient: SessionRecord | null = null;
+  appointmentSuccess = false;
+  appointmentSuccessMsg = '';
+  appointmentError = false;
+  appointmentErrorMsg = '';
+  /** Set by the first "Continuer" of step 1 and kept for the whole run. */
+  appointmentSubmitted = false;
+  /** A booking request is awaited: step 2 sends no second one. */
+  bookingSending = false;
+  /**
+   * The slot of this wizard run is booked: going back from step 3 must not book it again, and the
+   * choices it was booked with can no longer change, so step 3 never confirms other ones.
+   */
+  booked = false;
+
+  constructor(
+    private s: Pick<AppServices, 'api' | 'store' | 'nav' | 'loading'>,
+    private dialogs: ShellDialogs,
+  ) {}
+
+  /** Empties the pending booking in place, so every holder of it sees the change. */
+  clearAppointment(): void {
+    for (const key of Object.keys(this.appointmentData)) delete this.appointmentData[key];
+  }
+
+  /** A doctor, a day and a time are picked: a log-in may resume the booking. */
+  pendingBookingComplete(): boolean {
+    const a = this.appointmentData;
+    return [a.doctor, a.book_date, a.book_time].every((v) => v !== undefined && v !== null && v !== '');
+  }
+
+  /** The doctor record that the wizard put in the pending booking, once it opened. */
+  get bookingDoctor(): DoctorDetails | null {
+    const doctor: unknown = this.appointmentData.doctor;
+    return isRecord(doctor) ? (doctor as DoctorDetails) : null;
+  }
+
+  /** Step 1 lists: the chosen identifier, whether the booking holds it or the entry it became. */
+  get insuranceChoice(): unknown {
+    return choiceOf(this.appointmentData.insurance) ?? '';
+  }
+  set insuranceChoice(id: unknown) {
+    if (!this.booked) this.appointmentData.insurance = id;
+  }
+
+  get visitationChoice(): unknown {
+    return choiceOf(this.appointmentData.visitation) ?? '';
+  }
+  set visitationChoice(id: unknown) {
+    if (!this.booked) this.appointmentData.visitation = id;
+  }
+
+  get insuranceMissing(): boolean {
+    return this.appointmentSubmitted && !hasChoice(this.appointmentData.insurance);
+  }
+
+  get visitationMissing(): boolean {
+    return this.appointmentSubmitted && !hasChoice(this.appointmentData.visitation);
+  }
+
+  /** Opens step 1 for the doctor of `record.id`. */
+  initAppointment(record: { id: string | number }): Promise<void> {
+    const { api, loading, store } = this.s;
+    loading.show();
+    this.booked = false;
+    const doctor = api.post<DoctorInfo>('/get_doctor_info', { user_id: record.id }).then((answer) => {
+      if (answer.status !== 200 || !isRecord(answer.data) || !isRecord(answer.data.doc_details)) return;
+      const user = store.get('userSession');
+      const doctorCountry = isRecord(answer.data.doctor) ? answer.data.doctor.country_id : undefined;
+      // Strict on purpose: a country sent as text is another country.
+      if (doctorCountry !== (user ? user.country_id : undefined)) {
+        this.dialogs.showErrorModal(CASTING_ERROR);
+        return;
+      }
+      this.doctor_book = answer.data;
+      (this.appointmentData as Record<string, unknown>).doctor = answer.data.doc_details;
+      this.register_appointment_modal = true;
+    });
+    const choices = api.post<AppointmentChoices>('/appointments/data', {}).then((answer) => {
+      if (answer.status !== 200 || !isRecord(answer.data)) return;
+      if (Array.isArray(answer.data.insurances)) this.insurances = answer.data.insurances;
+      if (Array.isArray(answer.data.visitations)) this.visitations = answer.data.visitations;
+    });
+    return Promise.allSettled([doctor, choices]).then(() => loading.hide());
+  }
+
+  /** "Continuer" of step 1. */
+  continueAppointment(): void {
+    this.appointmentSubmitted = true;
+    if (hasChoice(this.appointmentData.insurance) && hasChoice(this.appointmentData.visitation)) {
+      void this.submitAppointment(1);
+    }
+  }
+
+  async submitAppointment(step: 1 | 2): Promise<void> {
+    if (step === 1) {
+      this.resetApppointmentValues();
+      const a = this.appointmentData;
+      const insurance = this.insurances.find((e) => sameId(e.id, a.insurance));
+      if (insurance) a.insurance = insurance;
+      const visitation = this.visitations.find((e) => sameId(e.id, a.visitation));
+      if (visitation) a.visitation = visitation;
+      this.nextStepAppointment(1);
+      return;
+    }
+
+    if (this.bookingSending) return;
+    if (this.booked) {
+      // Back from step 3: the appointment exists, its confirmation stays as it was.
+      this.nextStepAppointment(2);
+      return;
+    }
+    this.resetApppointmentValues();
+    this.bookingSending = true;
+    let answer: ApiAnswer<{ msg?: unknown } | null>;
+    try {
+      answer = await this.s.api.post('/book_appointment', this.bookingBody());
+    } finally {
+      this.bookingSending = false;
+    }
+    const msg = isRecord(answer.data) && typeof answer.data.msg === 'string' ? answer.data.msg : '';
+    if (answer.status === 200) {
+      this.booked = true;
+      this.appointmentSuccess = true;
+      this.appointmentSuccessMsg = msg;
+      this.nextStepAppointment(2);
+    } else if (!isSuccess(answer.status)) {
+      this.appointmentError = true;
+      // No answer at all carries no text to show; a refusal shows what it says.
+      this.appointmentErrorMsg = answer.status === 0 ? CONNECTION_ERROR : msg;
+    }
+  }
+
+  bookingBody(): BookingBody {
+    const a = this.appointmentData;
+    const user = this.s.store.get('userSession');
+    return {
+      user_id: user ? user.id : undefined,
+      status: 1,
+      end_time: a.book_time,
+      insurance: entryId(a.insurance),
+      ill_reason: entryId(a.visitation),
+      appointment_date: a.book_date,
+      appointment_time: a.book_time,
+      doctor_id: this.bookingDoctor?.id,
+    };
+  }
+
+  nextStepAppointment(step: 1 | 2): void {
+    if (step === 1) {
+      this.patient = this.s.store.get('userSession') || null;
+      this.register_appointment_modal = false;
+      this.patient_appointment_modal = true;
+    } else {
+      this.patient_appointment_modal = false;
+      this.final_appointment_modal = true;
+    }
+  }
+
+  resetApppointmentValues(): void {
+    this.appointmentSuccess = false;
+    this.appointmentSuccessMsg = '';
+    this.appointmentError = false;
+    this.appointmentErrorMsg = '';
+  }
+
+  finalAppointment(): void {
+    this.final_appointment_modal = false;
+    this.clearAppointment();
+    this.booked = false;
+    this.appointmentSuccess = false;
+    this.appointmentSuccessMsg = '';
+    this.s.nav.go('#/app/welcome-patient');
+  }
+
+  closeAppointmentModal(): void {
+    this.register_appointment_modal = false;
+  }
+
+  closePatientAppointmentModal(): void {
+    this.patient_appointment_modal = false;
+    this.register_appointment_modal = true;
+  }
+
+  closeFinalAppointmentModal(): void {
+    this.final_appointment_modal = false;
+    this.patient_appointment_modal = true;
+  }
+}

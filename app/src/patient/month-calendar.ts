@@ -1,0 +1,56 @@
+// The month grid as the home screen's date dialog and the profile's availability calendar show it.
+import type { AppServices } from '../account/services';
+import { isSuccess } from '../shell/api';
+import { cellMarks, decodeCalendar, MONTH_DELAY_MS, type CalendarDetails, type DoctorCalendar } from './month-grid';
+
+export class MonthCalendar {
+  /** Spinner shown. */
+  loading = true;
+  /** Grid (or the profile's slot list) shown. */
+  loadingpart = false;
+  calenderDetails: CalendarDetails | null = null;
+  /** The day picked in the grid, YYYY-MM-DD. */
+  selectedDate?: string;
+  /** Working week days of the shown doctor, 0 (Monday) to 6 (Sunday). */
+  calendarActiveDays: number[] = [];
+  doctor_calendar: DoctorCalendar | null = null;
+
+  constructor(private s: Pick<AppServices, 'api'>) {}
+
+  /** Load the current month into the month grid. */
+  getCalendarDetails(): Promise<void> {
+    return this.loadMonth();
+  }
+
+  /** Load the given month, as the grid's arrows send it back. */
+  calender_fetch(month: string | number, year: string | number): Promise<void> {
+    this.loading = true;
+    this.loadingpart = false;
+    return this.loadMonth({ month, year });
+  }
+
+  /** A cell's marks; the doctor's marks only when a doctor is given. */
+  selectClass(position: number, full_date: string, pickedDay: string | undefined, doctorId?: string | number): string {
+    if (doctorId === undefined || doctorId === null || doctorId === '') return cellMarks(position, full_date, pickedDay);
+    const vacations = this.doctor_calendar?.[String(doctorId)]?.vacation_date_auto;
+    return cellMarks(position, full_date, pickedDay, {
+      activeDays: this.calendarActiveDays,
+      vacationDates: this.doctor_calendar && Array.isArray(vacations) ? vacations : undefined,
+    });
+  }
+
+  private async loadMonth(query?: { month: string | number; year: string | number }): Promise<void> {
+    const answer = query
+      ? await this.s.api.get('/get_calendar_details', query)
+      : await this.s.api.get('/get_calendar_details');
+    if (!isSuccess(answer.status)) return;
+    const record = decodeCalendar(answer.data);
+    // An unreadable record is no month: the spinner stays, as for a failure.
+    if (!record) return;
+    this.calenderDetails = record;
+    setTimeout(() => {
+      this.loading = false;
+      this.loadingpart = true;
+    }, MONTH_DELAY_MS);
+  }
+}

@@ -1,0 +1,83 @@
+// The search criteria record and the selection holders, kept for the whole run (until a reload).
+import type { Kind } from '@sanavia/contract/constants';
+import { frenchDayLabel } from '../shell/display';
+
+export type Criterion = string | number | null;
+
+/**
+ * Sent whole to the search. A criterion is absent once its list screen opened, the empty text at
+ * start, null for a location after a country pick, or an identifier.
+ */
+export interface DesiredSearchData {
+  speciality?: Criterion;
+  insurance?: Criterion;
+  location?: Criterion;
+  country?: Criterion;
+  user_type?: Kind;
+  /** The day searched: a date, a text once the results screen has written it, or nothing. */
+  selectedDate?: Date | string | null;
+  page: number;
+  status: 'first' | 'next' | 'prev';
+}
+
+export class Holder<T> {
+  constructor(private value: T) {}
+  get(): T {
+    return this.value;
+  }
+  set(value: T): void {
+    this.value = value;
+  }
+}
+
+export const HOLDER_START = {
+  userType: 'Choisissez un type',
+  country: 'Choisissez un pays',
+  speciality: 'Choisissez une spécialité',
+  location: 'Choisissez une localisation',
+  insurance: 'Choisissez une assurance',
+} as const;
+
+/** Put when the list screen opens (and for the location, when a country is picked). */
+export const HOLDER_RESET = {
+  country: 'Choisissez un pays.',
+  speciality: 'Choisissez une spécialité.',
+  location: 'Choisissez une localisation.',
+  insurance: 'Choisissez une assurance.',
+} as const;
+
+export interface SelectionHolders {
+  userType: Holder<string>;
+  country: Holder<string>;
+  speciality: Holder<string>;
+  location: Holder<string>;
+  insurance: Holder<string>;
+  /** The search day with a time of day, or the empty text. */
+  searchdate: Holder<Date | ''>;
+}
+
+export function newHolders(): SelectionHolders {
+  return {
+    userType: new Holder<string>(HOLDER_START.userType),
+    country: new Holder<string>(HOLDER_START.country),
+    speciality: new Holder<string>(HOLDER_START.speciality),
+    location: new Holder<string>(HOLDER_START.location),
+    insurance: new Holder<string>(HOLDER_START.insurance),
+    searchdate: new Holder<Date | ''>(''),
+  };
+}
+
+export class SearchCriteria {
+  desiredSearchData: DesiredSearchData = {
+    speciality: '',
+    insurance: '',
+    location: '',
+    country: '',
+    selectedDate: new Date(),
+    page: 0,
+    status: 'first',
+  };
+  holders: SelectionHolders = newHolders();
+  /** Label of the "Date" entry until a day is picked: the day the application started. */
+  startDayFrench: string = frenchDayLabel(new Date());
+}

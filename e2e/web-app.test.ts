@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const slide1 = 'Nous mettons en relation patients et médecins';
+
+describe('the installable web app', () => {
+  it('keeps the shell for the next start, and never answers the API from its cache', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await page.getByText(slide1).waitFor();
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? (await fetch(link.href)).json() : null;
+    });
+    expect(manifest).toMatchObject({ name: 'Sanavia', display: 'standalone', start_url: './' });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    // A second start: every static file comes from the worker's cache, none from the network.
+    const fromNetwork: string[] = [];
+    const fromWorker: string[] = [];
+    context.on('request', (request) => {
+      if (request.serviceWorker()) fromNetwork.push(request.url());
+    });
+    context.on('response', (response) => {
+      if (response.fromServiceWorker()) fromWorker.push(response.url());
+    });
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second.getByText(slide1).waitFor();
+    expect(fromWorker.some((u) => /\/assets\/index-[^/]+\.js$/.test(u))).toBe(true);
+    expect(fromNetwork.filter((u) => /\/assets\/|\.html$|\/$/.test(new URL(u).pathname))).toEqual([]);
+
+    // The worker passes API requests through: an answer while the service is up, a failure once it is
+    // down, never a kept copy.
+    const api = () =>
+      second.evaluate(async () => {
+        try {
+          const r = await fetch('./api/settings', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+          return r.status;
+        } catch {
+          return 0;
+        }
+      });
+    expect(await api()).toBe(401);
+    await server.stop();
+    expect(await api()).toBe(0);
+
+    // With the service down the shell still paints from the cache, and going offline shows the cover.
+    await second.reload();
+    await second.getByText(slide1).waitFor();
+    await context.setOffline(true);
+    await second.locator('#offline-overlay').waitFor({ state: 'visible' });
+    await context.close();
+  });
+});
