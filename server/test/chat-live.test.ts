@@ -253,6 +253,26 @@ describe('live channel', () => {
   });
 });
 
+describe('live channel and the HTTP time limits', () => {
+  it('keeps a quiet connection open past the request and idle limits', async () => {
+    const ctx = await startServer({ requestTimeoutMs: 200, connectionTimeoutMs: 200, keepAliveTimeoutMs: 100 });
+    try {
+      const url = await channelUrl(ctx.app);
+      const { doctor, patient, roomKey } = await chatPair(ctx.db);
+      const p = await Client.signedIn(url, patient.token);
+      await p.follow(roomKey);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const d = await Client.signedIn(url, doctor.token);
+      await d.add('late', messageFrom({ id: doctor.id, role: 'doctor' }, patient.id, roomKey, 'toujours là ?'));
+      expect(await p.next((f) => f.type === 'message')).toMatchObject({ message: { content: 'toujours là ?' } });
+      p.close();
+      d.close();
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
 describe.runIf(process.env.DATABASE_URL)('two instances on one PostgreSQL database', () => {
   it("deliver each other's messages", async () => {
     const database = await freshDatabase();
