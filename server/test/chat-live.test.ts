@@ -234,6 +234,18 @@ describe('live channel', () => {
     expect(d.frames.filter(isAck)).toHaveLength(n);
   });
 
+  it('handles every frame of a client that sends faster than they are stored', async () => {
+    const { doctor, patient, roomKey } = await chatPair(ctx.db);
+    const d = await open(doctor.token);
+    const n = 150;
+    for (let i = 0; i < n; i++) {
+      d.send({ type: 'add', id: `burst${i}`, message: messageFrom({ id: doctor.id, role: 'doctor' }, patient.id, roomKey, `b${i}`) });
+    }
+    await d.next(() => d.frames.filter(isAck).length === n);
+    expect(d.frames.filter(isAck).map((f) => f.id)).toEqual(Array.from({ length: n }, (_, i) => `burst${i}`));
+    expect(await count(roomKey)).toBe(n);
+  });
+
   it('still delivers a message whose notice was lost', async () => {
     const { doctor, patient, roomKey } = await chatPair(ctx.db);
     const p = await open(patient.token);

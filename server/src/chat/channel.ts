@@ -33,6 +33,7 @@ declare module 'fastify' {
 const HEARTBEAT_MS = 30_000;
 // A follower this far behind is cut off; it resumes from its last key when it reconnects.
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const MAX_WAITING_FRAMES = 64;
 
 class Connection {
   private user: Participant | null = null;
@@ -40,6 +41,7 @@ class Connection {
   private readonly follows = new Map<string, Follower>();
   private readonly roles = new Map<number, number | null>();
   private queue: Promise<void> = Promise.resolve();
+  private waiting = 0;
   private alive = true;
   private readonly authTimer: NodeJS.Timeout;
   private readonly heartbeat: NodeJS.Timeout;
@@ -60,11 +62,18 @@ class Connection {
     socket.on('pong', () => (this.alive = true));
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? null : data.toString();
+      // A client sending faster than its frames are handled is read no further until they are.
+      if (++this.waiting === MAX_WAITING_FRAMES) socket.pause();
       // One frame at a time, in the order sent: a follow is loaded before the next frame is read.
-      this.queue = this.queue.then(() => this.handle(text)).catch((error) => {
-        this.app.log.error({ err: error }, 'chat frame failed');
-        this.close(RT_CLOSE.serverError, 'server error');
-      });
+      this.queue = this.queue
+        .then(() => this.handle(text))
+        .catch((error) => {
+          this.app.log.error({ err: error }, 'chat frame failed');
+          this.close(RT_CLOSE.serverError, 'server error');
+        })
+        .finally(() => {
+          if (this.waiting-- === MAX_WAITING_FRAMES) socket.resume();
+        });
     });
     socket.on('close', () => this.dispose());
   }
