@@ -18,7 +18,11 @@ type Entry = { follower: Follower; loading: boolean; buffer: StoredMessage[] };
 type Room = { entries: Map<Follower, Entry>; /** Highest id read for the room. */ read: number };
 
 /** Hears notices on CHANNEL; `onGap` when some may have been missed (a dropped listening connection). */
-type Listener = { close(): Promise<void> };
+type Listener = {
+  /** Sends a notice on the listening connection, sparing the pool; false when that connection is down. */
+  notify(payload: string): Promise<boolean>;
+  close(): Promise<void>;
+};
 type ListenerFactory = (onNotice: (payload: string) => void, onGap: () => void) => Promise<Listener>;
 
 type Log = { warn(obj: object, msg: string): void };
@@ -121,7 +125,9 @@ export class ChatHub {
         while (n < this.outgoing.length && size + this.outgoing[n].length + 1 <= PAYLOAD_MAX) size += this.outgoing[n++].length + 1;
         const lines = this.outgoing.splice(0, Math.max(n, 1));
         try {
-          await announce(this.db, lines.join('\n'));
+          const payload = lines.join('\n');
+          const listener = await this.ready();
+          if (!(await listener.notify(payload))) await announce(this.db, payload);
         } catch (error) {
           // The other instances' sweep finds these rooms' new rows.
           this.log.warn({ err: error }, 'chat notice not sent');
@@ -208,7 +214,7 @@ export class ChatHub {
 }
 
 /** The embedded database has one instance, this one: nothing to hear, nothing to tell. */
-const inProcess: ListenerFactory = async () => ({ close: async () => {} });
+const inProcess: ListenerFactory = async () => ({ notify: async () => false, close: async () => {} });
 
 /** PostgreSQL: one connection of its own, kept listening; reopened with backoff when it drops. */
 export function postgresListener(options: pg.ClientConfig, log: Log): ListenerFactory {
@@ -254,6 +260,11 @@ export function postgresListener(options: pg.ClientConfig, log: Log): ListenerFa
     };
     await open();
     return {
+      notify: async (payload) => {
+        if (!client) return false;
+        await client.query('select pg_notify($1, $2)', [CHANNEL, payload]);
+        return true;
+      },
       close: async () => {
         stopped = true;
         await client?.end().catch(() => {});
