@@ -244,6 +244,14 @@ describe('live channel', () => {
     await d.next(() => d.frames.filter(isAck).length === n);
     expect(d.frames.filter(isAck).map((f) => f.id)).toEqual(Array.from({ length: n }, (_, i) => `burst${i}`));
     expect(await count(roomKey)).toBe(n);
+
+    // The same id from two of the doctor's connections at once: one message, one key for both.
+    const d2 = await open(doctor.token);
+    const twice = messageFrom({ id: doctor.id, role: 'doctor' }, patient.id, roomKey, 'une fois');
+    const acks = await Promise.all([d.add('twice', twice), d2.add('twice', twice)]);
+    expect(acks.map((a) => a.type)).toEqual(['ack', 'ack']);
+    expect((acks[0] as AckFrame).key).toBe((acks[1] as AckFrame).key);
+    expect(await count(roomKey)).toBe(n + 1);
   });
 
   it('still delivers a message whose notice was lost', async () => {

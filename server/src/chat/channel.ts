@@ -22,7 +22,7 @@ import { safeEqual } from '../auth/passwords.js';
 import { ROLE } from '../domain/roles.js';
 import { basicCredential, checkFollow, checkNewMessage, formatMessageKey, parseMessageKey, ROOM_MSG, type Participant } from '../domain/rooms.js';
 import { hubFor, type ChatHub, type Follower } from './hub.js';
-import { addMessage, roleOf, userOfToken, type StoredMessage } from './store.js';
+import { roleOf, userOfToken, type StoredMessage } from './store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -180,12 +180,11 @@ class Connection {
     }
     let added;
     try {
-      added = await addMessage(this.app.db, checked, frame.id);
+      added = await this.app.chatHub.add(checked, frame.id);
     } catch (error) {
       this.app.log.error({ err: error }, 'chat message not stored');
       return this.refuse(RT_REFUSAL.failed, { id: frame.id });
     }
-    if (added.fresh) this.app.chatHub.stored(added.id, added.roomKey);
     this.send({ type: 'ack', id: frame.id, key: formatMessageKey(added.id), roomKey: added.roomKey });
   }
 }

@@ -6,7 +6,8 @@
 // key moved) cost time, never a message.
 import pg from 'pg';
 import type { Db } from '../db/connection.js';
-import { announce, CHANNEL, lastIds, roomMessagesAfter, roomsMessagesAfter, type StoredMessage } from './store.js';
+import type { CheckedMessage } from '../domain/rooms.js';
+import { addMessages, announce, CHANNEL, lastIds, roomMessagesAfter, roomsMessagesAfter, type Added, type NewRow, type StoredMessage } from './store.js';
 
 export interface Follower {
   /** Id of the last message this follower has been given; later ones only are given. */
@@ -30,11 +31,19 @@ type Log = { warn(obj: object, msg: string): void };
 // A notice's payload stays under PostgreSQL's 8000 bytes.
 const PAYLOAD_MAX = 7000;
 const SWEEP_MS = 2000;
+// Statements storing messages at once; adds arriving meanwhile wait and are stored together, one
+// commit for many. Below the pool's size, so that reads still get a connection.
+const WRITERS = 4;
+const BATCH_MAX = 200;
+
+type Write = { row: NewRow; resolve: (added: Added) => void; reject: (error: unknown) => void };
 
 export class ChatHub {
   private readonly rooms = new Map<string, Room>();
   private readonly stale = new Set<string>();
   private outgoing: string[] = [];
+  private toWrite: Write[] = [];
+  private writing = 0;
   private announcing = false;
   private draining = false;
   private listener: Promise<Listener> | null = null;
@@ -79,8 +88,43 @@ export class ChatHub {
     if (room.entries.size === 0) this.rooms.delete(roomKey);
   }
 
+  /** Stores the message, then tells every instance, this one included. */
+  add(message: CheckedMessage, clientId: string): Promise<Added> {
+    return new Promise((resolve, reject) => {
+      this.toWrite.push({ row: { message, clientId }, resolve, reject });
+      this.write();
+    });
+  }
+
+  private write(): void {
+    while (this.writing < WRITERS && this.toWrite.length > 0) {
+      const batch = this.toWrite.splice(0, BATCH_MAX);
+      this.writing++;
+      void this.store(batch).finally(() => {
+        this.writing--;
+        this.write();
+      });
+    }
+  }
+
+  private async store(batch: Write[]): Promise<void> {
+    let added: Added[];
+    try {
+      added = await addMessages(this.db, batch.map((w) => w.row));
+    } catch (error) {
+      // One bad row must not sink the others: each alone, then.
+      if (batch.length === 1) return batch[0].reject(error);
+      for (const w of batch) await this.store([w]);
+      return;
+    }
+    added.forEach((a, i) => {
+      if (a.fresh) this.stored(a.id, a.roomKey);
+      batch[i].resolve(a);
+    });
+  }
+
   /** Tells every instance, this one included, that the message is stored. */
-  stored(id: number, roomKey: string): void {
+  private stored(id: number, roomKey: string): void {
     this.heard(id, roomKey);
     if (!this.shared) return;
     this.outgoing.push(`${id} ${roomKey}`);
