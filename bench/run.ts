@@ -11,8 +11,8 @@ import { ensureBaseData } from '../server/src/db/seed.js';
 import { readConfig } from '../server/src/config.js';
 import { load } from './load.js';
 import { searchFigures } from './search.js';
-import { chatFigures } from './chat.js';
 import { doctorSpaceFigures } from './doctor-space.js';
+import { chatFigures } from './chat.js';
 import { launchBrowser, startServer } from '../e2e/harness.js';
 import { repeatVisitFigures } from './repeat-visit.js';
 
@@ -51,8 +51,8 @@ async function serverFigures() {
   await database.close();
 
   await searchFigures({ credential, seconds, baseline: baseline.perSecond, row });
-  await chatFigures({ credential, seconds, row });
   await doctorSpaceFigures({ credential, seconds, baseline: baseline.perSecond, row });
+  await chatFigures({ credential, seconds, row });
   await bare.close();
 }
 

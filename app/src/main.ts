@@ -6,6 +6,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
 import type { AppServices } from './account/services';
+import { lazyChat } from './chat/channel';
 import { HttpApi } from './shell/api';
 import type { DeviceServices } from './shell/device';
 import { browserDevice } from './shell/device-browser';
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     device,
     settings,
     maps: lazyMaps(settings),
+    chatServices: lazyChat({ settings, token: () => store.get('api_token') ?? '' }),
   });
   app.provide(SERVICES, services);
 

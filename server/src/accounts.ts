@@ -1,5 +1,6 @@
 // The one way to create an account: the user row and its role's profile row, together or not at all.
 import type { Db } from './db/connection.js';
+import { PG_CODE, pgFault } from './db/pg-errors.js';
 import { doctors, establishments, patients, users } from './db/schema.js';
 import { kindOfRole, normaliseEmail, ROLE } from './domain/roles.js';
 
@@ -38,12 +39,9 @@ export class DuplicateEmailError extends Error {
 
 const EMAIL_INDEX = 'users_email_lower_idx';
 
-// Drizzle wraps the driver's error; pg and PGlite both carry the code and the constraint.
 function isDuplicateEmail(err: unknown): boolean {
-  for (let e = err as { code?: string; constraint?: string; cause?: unknown } | undefined; e; e = e.cause as typeof e) {
-    if (e.code === '23505') return e.constraint === undefined || e.constraint === EMAIL_INDEX;
-  }
-  return false;
+  const fault = pgFault(err, PG_CODE.uniqueViolation);
+  return fault !== undefined && (fault.constraint === undefined || fault.constraint === EMAIL_INDEX);
 }
 
 /**

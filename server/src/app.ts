@@ -4,8 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import { registerChatChannel } from './chat/channel.js';
 import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
+import { registerChatChannel } from './chat/channel.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { ApiError } from './http.js';
@@ -158,8 +158,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       await api.register(patientRoutes);
       await api.register(doctorSpaceRoutes);
       await api.register(uploadsRoutes);
-      await api.register(chatRoutes);
       for (const kind of ESTABLISHMENT_KINDS) await api.register(establishmentRoutes, { kind });
+      await api.register(chatRoutes);
     },
     { prefix: '/api' },
   );

@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { doctors } from '../src/db/schema.js';
-import { clock } from '../src/routes/booking-queries.js';
+import { clock } from '../src/domain/clock.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { appointmentsOf, newAppointment, newInsurance, newReason } from './booking-fixtures.js';
 import { newDoctor, newEstablishment, newPatient, post, startServer, type TestContext } from './helpers.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clock } from '../src/routes/booking-queries.js';
+import { clock } from '../src/domain/clock.js';
 import { fillDoctor, namePatient, newDegree, newReview, newSpeciality } from './booking-fixtures.js';
 import { newDoctor, newPatient, newPlace, post, startServer, type TestContext } from './helpers.js';
 

@@ -2,7 +2,6 @@ import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doctors } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
-import { clock as bookingClock } from '../src/routes/booking-queries.js';
 import { appointmentsOf, newAppointment } from './booking-fixtures.js';
 import { doctorAndPatient, spaceServer, type SpaceContext } from './doctor-space-fixtures.js';
 import { newPlace, post } from './helpers.js';
@@ -16,7 +15,6 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   vi.spyOn(clock, 'now').mockReturnValue(NOW);
-  vi.spyOn(bookingClock, 'now').mockReturnValue(NOW);
 });
 afterAll(async () => {
   vi.restoreAllMocks();

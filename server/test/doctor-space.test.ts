@@ -2,7 +2,6 @@ import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appointments, countries, notifications } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
-import { clock as bookingClock } from '../src/routes/booking-queries.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { namePatient, newAppointment, newInsurance, newReason } from './booking-fixtures.js';
 import { doctorAndPatient, spaceServer, type SpaceContext } from './doctor-space-fixtures.js';
@@ -17,7 +16,6 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   vi.spyOn(clock, 'now').mockReturnValue(NOW);
-  vi.spyOn(bookingClock, 'now').mockReturnValue(NOW);
 });
 afterAll(async () => {
   vi.restoreAllMocks();

@@ -16,7 +16,7 @@ import {
   visitations,
 } from '../src/db/schema.js';
 import type { EstablishmentKind } from '../src/domain/roles.js';
-import { clock } from '../src/routes/booking-queries.js';
+import { clock } from '../src/domain/clock.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { newAppointment, newReview } from './booking-fixtures.js';
 import { newDoctor, newEstablishment, newPatient, newPlace, post, startServer, WEEKDAYS_9_TO_5, type TestContext } from './helpers.js';

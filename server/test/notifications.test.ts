@@ -6,7 +6,6 @@ import { openDatabase, type Database } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
 import { countries, notifications } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
-import { clock as bookingClock } from '../src/routes/booking-queries.js';
 import { MAX_ATTEMPTS } from '../src/notify/notifications.js';
 import { PermanentPushError } from '../src/notify/push.js';
 import { newAppointment } from './booking-fixtures.js';
@@ -111,7 +110,6 @@ describe('reminders', () => {
 
   it('are not sent for an appointment cancelled before its reminder', async () => {
     vi.spyOn(clock, 'now').mockReturnValue(NOW);
-    vi.spyOn(bookingClock, 'now').mockReturnValue(NOW);
     const { doctor, patient } = await utcDoctorAndPatient();
     const id = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, start: '2030-03-07 09:00:00', end: '2030-03-07 09:30:00', time: '9:00am' });
     expect((await confirm(doctor, id)).status).toBe(201);

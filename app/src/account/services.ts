@@ -1,3 +1,4 @@
+import type { ChatServices } from '../chat/live';
 import type { Api } from '../shell/api';
 import type { DeviceServices } from '../shell/device';
 import type { Loading } from '../shell/loading';
@@ -12,7 +13,8 @@ export interface AppServices {
   store: Store;
   nav: Navigator;
   loading: Loading;
-  device: Pick<DeviceServices, 'platform' | 'version' | 'outside' | 'alertBox'>;
+  device: Pick<DeviceServices, 'platform' | 'version' | 'outside' | 'alertBox' | 'position'>;
   settings: Settings;
   maps: MapsService;
+  chatServices: ChatServices;
 }

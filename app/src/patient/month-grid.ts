@@ -33,6 +33,15 @@ export interface CalendarDetails {
   dates: CalendarCell[];
 }
 
+/** What the month grid part reads of a screen's controller. */
+export interface MonthGridHost {
+  loading: boolean;
+  loadingpart: boolean;
+  calenderDetails: CalendarDetails | null;
+  selectedDate?: string;
+  calender_fetch(month: string | number, year: string | number): unknown;
+}
+
 export interface WorkingHours {
   start: string;
   end: string;

@@ -144,7 +144,7 @@ export class WelcomePatientCtrl extends TLRCtrl {
     this.activeTab = this.activeTab === n ? 0 : n;
   }
 
-  pictureChosen(picked: PickedPicture): Promise<void> {
+  pictureChosen(picked: PickedPicture): Promise<unknown> {
     return fileread(this.s, this, picked);
   }
 

@@ -1,8 +1,32 @@
-import { ReadySignal, type DeviceServices } from './device';
+import { ReadySignal, type DeviceServices, type PositionService } from './device';
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+/** The browser's geolocation; also the phone's when its bridge has no position plugin. */
+export function browserPosition(): PositionService {
+  return {
+    async requestPermission() {
+      if (!('geolocation' in navigator)) return 'denied';
+      try {
+        const status = await navigator.permissions?.query({ name: 'geolocation' });
+        // 'prompt': the browser asks when the position is requested.
+        return status?.state === 'denied' ? 'denied' : 'granted';
+      } catch {
+        return 'granted';
+      }
+    },
+    current: (timeoutMs) =>
+      new Promise((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          (e) => reject(new Error(e.message || `geolocation error ${e.code}`)),
+          { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+        ),
+      ),
+  };
 }
 
 export function browserDevice(): DeviceServices {
@@ -31,5 +55,6 @@ export function browserDevice(): DeviceServices {
       onOffline: (handler) => window.addEventListener('offline', handler),
       onOnline: (handler) => window.addEventListener('online', handler),
     },
+    position: browserPosition(),
   } satisfies DeviceServices;
 }

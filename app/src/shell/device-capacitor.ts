@@ -10,10 +10,20 @@ import { Browser } from '@capacitor/browser';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { ReadySignal, type DeviceServices, type PlatformName } from './device';
+import { Geolocation } from '@capacitor/geolocation';
+import { browserPosition } from './device-browser';
+import { ReadySignal, type DeviceServices, type PlatformName, type PositionService } from './device';
 import { splitBackend, type KeyValueBackend } from './store';
 
 const logFailure = (what: string) => (err: unknown) => console.error(what, err);
+
+const capacitorPosition: PositionService = {
+  requestPermission: async () => (await Geolocation.requestPermissions({ permissions: ['location'] })).location,
+  current: async (timeoutMs) => {
+    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 });
+    return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+  },
+};
 
 export function capacitorDevice(): DeviceServices {
   const deviceReady = new ReadySignal();
@@ -59,6 +69,7 @@ export function capacitorDevice(): DeviceServices {
       onOffline: (handler) => void Network.addListener('networkStatusChange', (s) => !s.connected && handler()),
       onOnline: (handler) => void Network.addListener('networkStatusChange', (s) => s.connected && handler()),
     },
+    position: Capacitor.isPluginAvailable('Geolocation') ? capacitorPosition : browserPosition(),
   } satisfies DeviceServices;
 }
 

@@ -63,6 +63,21 @@ export interface OutsidePageService {
   open(url: string): void;
 }
 
+/** A permission request's answer, in the phone's words. */
+export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PositionService {
+  /** Asks for the run-time permission to use the precise position. */
+  requestPermission(): Promise<PermissionAnswer>;
+  /** The current position, asked for precisely; fails on the phone's error or after `timeoutMs`. */
+  current(timeoutMs: number): Promise<Coordinates>;
+}
+
 export interface NetworkService {
   onOffline(handler: () => void): void;
   onOnline(handler: () => void): void;
@@ -80,6 +95,7 @@ export interface DeviceServices {
   alertBox: AlertBoxService;
   outside: OutsidePageService;
   network: NetworkService;
+  position: PositionService;
 }
 
 /** A one-shot event that also reaches handlers registered after it fired. */

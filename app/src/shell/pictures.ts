@@ -1,5 +1,6 @@
 // The picture fields: a picked picture checked for its type, then uploaded or handed to a form.
 import type { AppServices } from '../account/services';
+import type { ApiAnswer } from './api';
 import type { SessionRecord } from './store';
 
 /** A picture as the picker gives it: the file's media type and its content as a data URL. */
@@ -49,22 +50,22 @@ function upload(s: PictureServices, path: string, userId: unknown, picked: Picke
   return s.api.post<{ image?: unknown }>(path, { user_id: userId, image: picked.dataUrl, type: picked.type });
 }
 
-/** The logged-in user's own picture: shown at once, uploaded when it is a JPEG or PNG. */
+/** The logged-in user's own picture: shown at once, uploaded when it is a JPEG or PNG; the upload's answer, null when none was sent. */
 export async function fileread(
   s: PictureServices,
   target: { edit_photo: string | null; imageError: string },
   picked: PickedPicture,
-): Promise<void> {
+): Promise<ApiAnswer | null> {
   target.edit_photo = picked.dataUrl;
   if (!acceptedImageType(picked.type)) {
     target.imageError = BAD_IMAGE_TYPE;
-    return;
+    return null;
   }
   // Without a session there is no user to upload for, nor a record to update.
   const before = storedRecord(s);
-  if (!before) return;
+  if (!before) return null;
   const answer = await upload(s, profileUploadPath(roleOf(before)), before.id, picked);
-  if (answer.status !== 201) return;
+  if (answer.status !== 201) return answer;
 
   const record = storedRecord(s) ?? before;
   const field = roleOf(record) === 0 ? 'patient_display_image' : 'display_image';
@@ -72,6 +73,7 @@ export async function fileread(
   // A 201 without a path keeps the old picture rather than erasing it.
   if (typeof image === 'string' && image !== '') s.store.set('userSession', { ...record, [field]: image });
   setTimeout(() => s.nav.reload(), RELOAD_DELAY_MS);
+  return answer;
 }
 
 /** Picture and type fields of a record, the screen holding the error text, and the upload kind. */
@@ -84,23 +86,25 @@ export interface ConvertField<R extends object> {
 }
 
 // fileconvert(s, { record, picture, type, screen, kind }, picked): fills record[picture] and record[type], uploads only for a gallery kind.
+// Resolves to the upload's answer, null when nothing was sent.
 export async function fileconvert<R extends object>(
   s: PictureServices,
   field: ConvertField<R>,
   picked: PickedPicture,
-): Promise<void> {
+): Promise<ApiAnswer | null> {
   if (!acceptedImageType(picked.type)) {
     field.screen.imageError = BAD_IMAGE_TYPE;
-    return;
+    return null;
   }
   const record = field.record as Record<string, unknown>;
   record[field.picture] = picked.dataUrl;
   record[field.type] = picked.type;
 
   const path = GALLERY_UPLOAD_PATHS.get(field.kind);
-  if (!path) return;
+  if (!path) return null;
   const session = storedRecord(s);
-  if (!session) return;
+  if (!session) return null;
   const answer = await upload(s, path, session.id, picked);
   if (answer.status === 201) setTimeout(() => s.nav.reload(), RELOAD_DELAY_MS);
+  return answer;
 }

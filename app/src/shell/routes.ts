@@ -25,6 +25,10 @@ const listing: ViewLoader = () => import('../templates/listing.vue');
 // Screens whose own views are still to come.
 const placeholder: ViewLoader = () => import('../templates/placeholder.vue');
 
+// One view serves both kinds of establishment.
+const establishmentWorkspace: ViewLoader = () => import('../templates/establishment/workspace.vue');
+const establishmentPage: ViewLoader = () => import('../templates/establishment/profile.vue');
+
 export const FALLBACK = '/app/on-boarding';
 
 export const SCREENS: readonly ScreenState[] = [
@@ -39,15 +43,15 @@ export const SCREENS: readonly ScreenState[] = [
   { name: 'app.search_list', path: 'search_list/:search_text(.+)', view: () => import('../templates/search-list.vue'), controller: 'TLRCtrl', title: 'Liste des résultats' },
   { name: 'app.welcome_patient', path: 'welcome-patient', view: () => import('../templates/welcome-patient.vue'), controller: 'TLRCtrl', title: 'Espace Patient' },
   { name: 'app.doctor_profile', path: 'doctor/profile/:id', view: () => import('../templates/doctor-profile.vue'), controller: 'TLRCtrl', title: 'Profil du médecin' },
-  { name: 'app.welcome_doctor', path: 'welcome-doctor', view: placeholder, controller: 'doctorController', title: 'Espace Docteur' },
-  { name: 'app.calendar_parameters_doctor', path: 'calendar-parameters-doctor', view: placeholder, controller: 'doctorController', title: 'Paramètres du calendrier' },
-  { name: 'app.doctor_parameters', path: 'doctor-parameters', view: placeholder, controller: 'doctorController', title: 'Mon profil' },
-  { name: 'app.clinic_profile', path: 'clinic/profile/:id', view: placeholder, controller: 'clinicController', title: 'Profil de la clinique' },
-  { name: 'app.welcome_clinic', path: 'welcome-clinic', view: placeholder, controller: 'clinicController', title: 'Espace Clinique' },
-  { name: 'app.hospital_profile', path: 'hospital/profile/:id', view: placeholder, controller: 'hospitalController', title: "Profil de l'hôpital" },
-  { name: 'app.welcome_hospital', path: 'welcome-hospital', view: placeholder, controller: 'hospitalController', title: 'Espace Hôpital' },
-  { name: 'app.chat_messenger', path: 'chat/messenger', view: placeholder, controller: 'chatController', title: 'Messagerie' },
-  { name: 'app.chat_room', path: 'chat/room/:id', view: placeholder, controller: 'chatController', title: 'Discussion' },
+  { name: 'app.welcome_doctor', path: 'welcome-doctor', view: () => import('../templates/doctor/welcome-doctor.vue'), controller: 'doctorController', title: 'Espace Docteur' },
+  { name: 'app.calendar_parameters_doctor', path: 'calendar-parameters-doctor', view: () => import('../templates/doctor/calendar-parameters-doctor.vue'), controller: 'doctorController', title: 'Paramètres du calendrier' },
+  { name: 'app.doctor_parameters', path: 'doctor-parameters', view: () => import('../templates/doctor/doctor-parameters.vue'), controller: 'doctorController', title: 'Mon profil' },
+  { name: 'app.clinic_profile', path: 'clinic/profile/:id', view: establishmentPage, controller: 'clinicController', title: 'Profil de la clinique' },
+  { name: 'app.welcome_clinic', path: 'welcome-clinic', view: establishmentWorkspace, controller: 'clinicController', title: 'Espace Clinique' },
+  { name: 'app.hospital_profile', path: 'hospital/profile/:id', view: establishmentPage, controller: 'hospitalController', title: "Profil de l'hôpital" },
+  { name: 'app.welcome_hospital', path: 'welcome-hospital', view: establishmentWorkspace, controller: 'hospitalController', title: 'Espace Hôpital' },
+  { name: 'app.chat_messenger', path: 'chat/messenger', view: () => import('../templates/chat/messenger.vue'), controller: 'chatController', title: 'Messagerie' },
+  { name: 'app.chat_room', path: 'chat/room/:id', view: () => import('../templates/chat/room.vue'), controller: 'chatController', title: 'Discussion' },
 ];
 
 export interface ScreenMeta {

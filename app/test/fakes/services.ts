@@ -1,8 +1,12 @@
 // Hand-written fakes of the shell services; each records what it was asked.
 import type { AppServices } from '../../src/account/services';
 import type { Api, ApiAnswer, Query } from '../../src/shell/api';
+import { FakeChat } from './chat';
 import type {
+  Coordinates,
   DeviceServices,
+  PermissionAnswer,
+  PositionService,
   PlatformName,
   PushError,
   PushNotification,
@@ -125,7 +129,31 @@ export class FakeMaps implements MapsService {
   }
 }
 
+/** The phone's position: the permission answer and the position outcome are set by the test. */
+export class FakePosition implements PositionService {
+  permission: PermissionAnswer | Error = 'granted';
+  /** 'never': the phone never answers. */
+  outcome: Coordinates | Error | 'never' = { latitude: 5.3364, longitude: -4.0267 };
+  permissionRequests = 0;
+  /** The time limit of each position request. */
+  requests: number[] = [];
+
+  async requestPermission(): Promise<PermissionAnswer> {
+    this.permissionRequests++;
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+
+  current(timeoutMs: number): Promise<Coordinates> {
+    this.requests.push(timeoutMs);
+    const outcome = this.outcome;
+    if (outcome === 'never') return new Promise(() => undefined);
+    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
+  }
+}
+
 export interface FakeDevice extends DeviceServices {
+  position: FakePosition;
   log: string[];
   alerts: string[];
   opened: string[];
@@ -198,6 +226,7 @@ export function fakeDevice(opts: { native?: boolean; name?: PlatformName; versio
         on('online')(h);
       },
     },
+    position: new FakePosition(),
     emit: {
       deviceReady: () => {
         ready = true;
@@ -220,6 +249,7 @@ export interface TestServices extends AppServices {
   loading: FakeLoading;
   device: FakeDevice;
   maps: FakeMaps;
+  chatServices: FakeChat;
 }
 
 export function fakeServices(opts: { store?: Partial<StoreValues>; native?: boolean; name?: PlatformName } = {}): TestServices {
@@ -231,5 +261,6 @@ export function fakeServices(opts: { store?: Partial<StoreValues>; native?: bool
     device: fakeDevice({ native: opts.native, name: opts.name }),
     settings: testSettings,
     maps: new FakeMaps(),
+    chatServices: new FakeChat(),
   };
 }

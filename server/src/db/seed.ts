@@ -1,7 +1,8 @@
 import { count, sql } from 'drizzle-orm';
 import { createAccount, DEFAULT_PICTURES, type EstablishmentRole } from '../accounts.js';
 import { hashPassword } from '../auth/passwords.js';
-import { addDays, formatDate, formatSlot, parseSlot, wallClock, weekDayOf, type WeekDay } from '../domain/time.js';
+import { daySlots, type Schedule } from '../domain/slots.js';
+import { addDays, formatDate, formatSlot, parseSlot, wallClock, type WeekDay } from '../domain/time.js';
 import { ROLE, roleOfKind } from '../domain/roles.js';
 import type { Db } from './connection.js';
 import { avatarPng, buildingPng, PALETTE, placeholderPng, scenePng } from './pictures.js';
@@ -22,7 +23,6 @@ import {
   specialities,
   users,
   visitations,
-  type VacationPeriod,
   type WeekHours,
 } from './schema.js';
 
@@ -179,15 +179,9 @@ function hoursOf(i: number): { working: WeekHours; breaks: WeekHours } {
   return { working, breaks };
 }
 
-type Schedule = { working: WeekHours; breaks: WeekHours; vacations: VacationPeriod[] };
-
-/** Whether a 30-minute slot at `start` lies inside the day's hours, outside its break and any vacation. */
+/** Whether the slot at `start` is one the doctor offers that day (hours, break, vacation), as booking judges it. */
 function slotFits(s: Schedule, date: string, start: number): boolean {
-  const day = s.working[weekDayOf(date)];
-  if (!day || s.vacations.some((v) => v.startdate <= date && date <= v.enddate)) return false;
-  if (start < parseSlot(day.start)! || start + 30 > parseSlot(day.end)!) return false;
-  const pause = s.breaks[weekDayOf(date)];
-  return !pause || start + 30 <= parseSlot(pause.start)! || start >= parseSlot(pause.end)!;
+  return daySlots(s, date).includes(formatSlot(start));
 }
 
 /** The first day from `from`, walking by `step`, on which the slot fits. */
@@ -339,7 +333,7 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
       });
       await png(picture(id), avatarPng(PALETTE[i % PALETTE.length], { coat: true, longHair: sex === 'female' }));
       doctorIds.push(id);
-      schedules.push({ working, breaks, vacations: vacation });
+      schedules.push({ working_time: working, break_time: breaks, vacation_time: vacation, time_interval: 1800 });
     }
 
     // ---- patients: the demo one lives where the demo doctor works ----

@@ -47,11 +47,58 @@ export function nowIn(zone: string, at: Date = clock.now()): WallClock {
   return { date: `${parts.year}-${parts.month}-${parts.day}`, minutes: Number(parts.hour) * 60 + Number(parts.minute) };
 }
 
-/** Past once the current moment in `zone` has reached the wall-clock time `minutes` of `date`. */
+/** Minutes that the wall clock of `zone` is ahead of UTC at the instant `t` (ms). */
+function offsetAt(zone: string, t: number): number {
+  const w = nowIn(zone, new Date(t));
+  const [y, m, d] = w.date.split('-').map(Number);
+  return Math.round((Date.UTC(y, m - 1, d, 0, w.minutes) - Math.floor(t / 60000) * 60000) / 60000);
+}
+
+const MINUTE = 60000;
+const transitions = new Map<string, boolean>();
+
+/** Whether `zone` changes its offset during `date` (a daylight-saving day); remembered per zone and day. */
+export function hasTransitionOn(zone: string, date: string): boolean {
+  const key = `${zone} ${date}`;
+  let known = transitions.get(key);
+  if (known === undefined) {
+    const [y, m, d] = date.split('-').map(Number);
+    // The instants of the day's first and last wall-clock minute, near enough to tell the offsets apart.
+    const midnight = Date.UTC(y, m - 1, d);
+    const next = Date.UTC(y, m - 1, d + 1);
+    const first = midnight - offsetAt(zone, midnight) * MINUTE;
+    const last = next - MINUTE - offsetAt(zone, next) * MINUTE;
+    known = offsetAt(zone, first) !== offsetAt(zone, last);
+    if (transitions.size >= 4096) transitions.clear();
+    transitions.set(key, known);
+  }
+  return known;
+}
+
+/** Whether the wall-clock time `minutes` of `date` occurs at all in `zone` (a spring change skips some). */
+export function existsIn(zone: string, date: string, minutes: number): boolean {
+  return !hasTransitionOn(zone, date) || instantAt(zone, date, minutes) !== null;
+}
+
+/**
+ * Past once the current moment in `zone` has reached the wall-clock time `minutes` of `date`; on a
+ * changeover day, once it has reached that time's first occurrence.
+ */
 export function isPastIn(zone: string, date: string, minutes: number, at: Date = clock.now()): boolean {
   const now = nowIn(zone, at);
   if (date !== now.date) return date < now.date;
+  if (hasTransitionOn(zone, date)) {
+    const start = instantAt(zone, date, minutes);
+    if (start) return at.getTime() >= start.getTime();
+  }
   return now.minutes >= minutes;
+}
+
+/** The wall clock of `zone` at `at` as timestamp text "YYYY-MM-DD HH:MM:00", as appointments store it. */
+export function wallClockIn(zone: string, at: Date = clock.now()): string {
+  const w = nowIn(zone, at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${w.date} ${pad(Math.floor(w.minutes / 60))}:${pad(w.minutes % 60)}:00`;
 }
 
 /**

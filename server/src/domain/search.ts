@@ -4,7 +4,7 @@ export const PAGE_SIZE = 10;
 /** Most entries of each kind in a free-text answer. */
 export const FREE_TEXT_CAP = 50;
 
-export type Kind = 'doctor' | 'clinic' | 'hospital';
+export type { Kind } from '@sanavia/contract/constants';
 
 /** A criterion as the application sends it: absent, "" or null mean "any". */
 export function criterion(value: number | string | null | undefined): number | null {
@@ -41,11 +41,4 @@ export function pageOffset(page: number): number {
 /** A LIKE pattern that finds `text` anywhere, its %, _ and \ taken literally (escape character \). */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** Average of ratings rounded to one decimal; 0 without any. */
-export function ratingValue(average: string | number | null | undefined): number {
-  if (average === null || average === undefined) return 0;
-  const n = Number(average);
-  return Number.isFinite(n) ? Math.round(n * 10) / 10 : 0;
 }

@@ -1,5 +1,7 @@
 // The slots of one doctor's day, as every screen shows them: search results, the time dialog, the
 // week-day lists of the doctor's calendar. Pure: the caller loads the schedule and the bookings.
+import { SLOT_MARK } from '@sanavia/contract/constants';
+import { existsIn, hasTransitionOn } from './clock.js';
 import { isCalendarDate } from './search.js';
 import { formatSlot, parseSlot, weekDayOf, type WeekDay } from './time.js';
 
@@ -21,9 +23,9 @@ export interface BookedRange {
   end: number;
 }
 
-export const BREAK = 'Break';
-export const BOOKED = 'Booked';
-export const IN_VACATION = 'In vacation';
+export const BREAK = SLOT_MARK.break;
+export const BOOKED = SLOT_MARK.booked;
+export const IN_VACATION = SLOT_MARK.vacation;
 export type SlotEntry = string;
 
 /** A day without working hours: one empty entry, which the application reads as "no availability". */
@@ -61,6 +63,34 @@ export function slotStarts(schedule: Pick<Schedule, 'working_time' | 'time_inter
   return starts;
 }
 
+/** The schedule of a doctor row; its columns may be null where a row was written by hand. */
+export function scheduleOf(row: {
+  working_time: WeekHours | null;
+  break_time: WeekHours | null;
+  vacation_time: VacationPeriod[] | null;
+  time_interval: number;
+}): Schedule {
+  return {
+    working_time: row.working_time ?? {},
+    break_time: row.break_time ?? {},
+    vacation_time: row.vacation_time ?? [],
+    time_interval: row.time_interval,
+  };
+}
+
+/**
+ * Slot starts of a date. With the doctor's zone, a time that the zone skips that day (a spring
+ * change) is left out; a time that occurs twice is one slot, as its wall-clock text is one.
+ */
+export function dateStarts(schedule: Pick<Schedule, 'working_time' | 'time_interval'>, date: string, zone?: string): number[] {
+  return occurring(slotStarts(schedule, weekDayOf(date)), date, zone);
+}
+
+function occurring(starts: number[], date: string, zone: string | undefined): number[] {
+  if (zone === undefined || !hasTransitionOn(zone, date)) return starts;
+  return starts.filter((t) => existsIn(zone, date, t / 60));
+}
+
 const overlaps = (a: number, b: number, r: BookedRange) => a < r.end && r.start < b;
 
 /**
@@ -77,11 +107,17 @@ export function weekDaySlots(schedule: Schedule, day: WeekDay): SlotEntry[] {
 /**
  * The slot list of one date: the week day's hours cut by the interval, "Break" inside a break,
  * "Booked" where an active appointment overlaps (whatever interval it was booked with),
- * "In vacation" on a vacation day, a single empty entry for a day without hours.
+ * "In vacation" on a vacation day, a single empty entry for a day without hours. With the doctor's
+ * zone, a time that the zone skips that day is left out.
  */
-export function daySlots(schedule: Schedule, date: string, booked: readonly BookedRange[] = []): SlotEntry[] {
+export function daySlots(
+  schedule: Schedule,
+  date: string,
+  booked: readonly BookedRange[] = [],
+  zone?: string,
+): SlotEntry[] {
   const day = weekDayOf(date);
-  const starts = slotStarts(schedule, day);
+  const starts = occurring(slotStarts(schedule, day), date, zone);
   if (starts.length === 0) return [...NO_HOURS];
   if (onVacation(schedule, date)) return starts.map(() => IN_VACATION);
   const pause = hoursInSeconds(schedule.break_time?.[day]);

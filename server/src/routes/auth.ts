@@ -1,23 +1,11 @@
 import { eq } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { LoginAnswer, LoginBody, RegistrationAnswer, RegistrationBody } from '@sanavia/contract/auth';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import { users } from '../db/schema.js';
 import { normaliseEmail, ROLE } from '../domain/roles.js';
-import { ApiError, Id, Nullable, requireUser, toId } from '../http.js';
+import { ApiError, requireUser, toId } from '../http.js';
 import { claimAttempt, findUserByEmail, issueToken, releaseAttempt, sessionRecord } from './session-queries.js';
-
-const LoginBody = Type.Object({
-  email: Type.String({ minLength: 1, maxLength: 254 }),
-  password: Type.String({ minLength: 1, maxLength: 256 }),
-});
-
-const RegistrationBody = Type.Object({
-  user_id: Id,
-  device_registration_id: Type.Optional(Nullable(Type.String({ maxLength: 4096 }))),
-  // Sent by the application; the role is never changed here.
-  super_person: Type.Optional(Nullable(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })]))),
-});
 
 export const LOGIN_MSG = {
   wrong: 'Email ou mot de passe incorrect.',
@@ -42,15 +30,17 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return sessionRecord(db, user, await issueToken(db, user.id));
   }
 
-  app.post('/login', { schema: { body: LoginBody } }, async (request) =>
+  const loginSchema = { body: LoginBody, response: { 200: LoginAnswer } };
+
+  app.post('/login', { schema: loginSchema }, async (request) =>
     logIn(request.body.email, request.body.password, request.ip, false),
   );
 
-  app.post('/login_patient', { schema: { body: LoginBody } }, async (request) =>
+  app.post('/login_patient', { schema: loginSchema }, async (request) =>
     logIn(request.body.email, request.body.password, request.ip, true),
   );
 
-  app.post('/update_registration_id', { schema: { body: RegistrationBody } }, async (request, reply) => {
+  app.post('/update_registration_id', { schema: { body: RegistrationBody, response: { 201: RegistrationAnswer } } }, async (request, reply) => {
     const user = requireUser(request, toId(request.body.user_id));
     const value = request.body.device_registration_id;
     await app.db

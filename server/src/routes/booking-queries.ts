@@ -1,13 +1,13 @@
 import { asc, eq } from 'drizzle-orm';
 import { bookedRanges } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
+import { PG_CODE, pgFault } from '../db/pg-errors.js';
 import { appointments, doctors, insurances, visitations } from '../db/schema.js';
-import { BOOKED, BREAK, daySlots, intervalSeconds, onVacation, slotStarts, type Schedule } from '../domain/slots.js';
-import { formatDate, formatSlot, wallClock, weekDayOf } from '../domain/time.js';
+import { isPastIn } from '../domain/clock.js';
+import { BOOKED, BREAK, dateStarts, daySlots, intervalSeconds, onVacation, scheduleOf } from '../domain/slots.js';
+import { formatSlot, wallClock } from '../domain/time.js';
 import { ApiError } from '../http.js';
-
-/** The server's local time; tests replace `now`. */
-export const clock = { now: (): Date => new Date() };
+import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
 export const BOOKING_MSG = {
   booked: 'Votre rendez-vous a été enregistré avec succès.',
@@ -35,13 +35,6 @@ export async function appointmentChoices(db: Db) {
 
 export { isCalendarDate } from '../domain/search.js';
 
-/** Past once the current moment has reached the slot's start. */
-export function slotIsPast(date: string, minutes: number, now: Date): boolean {
-  const today = formatDate(now);
-  if (date !== today) return date < today;
-  return now.getHours() * 60 + now.getMinutes() >= minutes;
-}
-
 export type BookingRequest = {
   patientId: number;
   doctorId: number;
@@ -53,16 +46,6 @@ export type BookingRequest = {
   now: Date;
 };
 
-const EXCLUSION_VIOLATION = '23P01';
-
-function isExclusionViolation(err: unknown): boolean {
-  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
-    if (e.code === EXCLUSION_VIOLATION) return true;
-    e = e.cause as typeof e;
-  }
-  return false;
-}
-
 /**
  * Checks the slot against the doctor's schedule and bookings and inserts the appointment, in one
  * transaction; the exclusion constraint settles the requests that race past the check.
@@ -70,8 +53,13 @@ function isExclusionViolation(err: unknown): boolean {
 export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
   try {
     return await db.transaction(async (tx) => {
-      const [doctor] = await tx.select().from(doctors).where(eq(doctors.user_id, req.doctorId)).limit(1);
-      if (!doctor) throw new ApiError(404, BOOKING_MSG.noDoctor);
+      const [found] = await tx
+        .select({ doctor: doctors, zone: doctorZoneColumn })
+        .from(doctors)
+        .where(eq(doctors.user_id, req.doctorId))
+        .limit(1);
+      if (!found) throw new ApiError(404, BOOKING_MSG.noDoctor);
+      const doctor = found.doctor;
       if (req.insuranceId !== null) {
         const [found] = await tx.select({ id: insurances.id }).from(insurances).where(eq(insurances.id, req.insuranceId));
         if (!found) throw new ApiError(400, BOOKING_MSG.unknownInsurance);
@@ -80,22 +68,19 @@ export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
         const [found] = await tx.select({ id: visitations.id }).from(visitations).where(eq(visitations.id, req.reasonId));
         if (!found) throw new ApiError(400, BOOKING_MSG.unknownReason);
       }
-      if (slotIsPast(req.date, req.minutes, req.now)) throw new ApiError(400, BOOKING_MSG.past);
+      // The date and time are wall-clock values of the doctor's own zone.
+      const zone = zoneOr(found.zone);
+      if (isPastIn(zone, req.date, req.minutes, req.now)) throw new ApiError(400, BOOKING_MSG.past);
 
-      const schedule: Schedule = {
-        working_time: doctor.working_time ?? {},
-        break_time: doctor.break_time ?? {},
-        vacation_time: doctor.vacation_time ?? [],
-        time_interval: doctor.time_interval,
-      };
-      const starts = slotStarts(schedule, weekDayOf(req.date));
+      const schedule = scheduleOf(doctor);
+      const starts = dateStarts(schedule, req.date, zone);
       if (starts.length === 0) throw new ApiError(400, BOOKING_MSG.noHours);
       if (onVacation(schedule, req.date)) throw new ApiError(400, BOOKING_MSG.vacation);
       const index = starts.indexOf(req.minutes * 60);
       if (index < 0) throw new ApiError(400, BOOKING_MSG.notOffered);
 
       const booked = (await bookedRanges(tx, [req.doctorId], req.date)).get(req.doctorId) ?? [];
-      const entry = daySlots(schedule, req.date, booked)[index];
+      const entry = daySlots(schedule, req.date, booked, zone)[index];
       if (entry === BREAK) throw new ApiError(400, BOOKING_MSG.onBreak);
       if (entry === BOOKED) throw new ApiError(409, BOOKING_MSG.taken);
       if (entry !== formatSlot(req.minutes)) throw new ApiError(400, BOOKING_MSG.notOffered);
@@ -117,7 +102,7 @@ export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
       return row.id;
     });
   } catch (err) {
-    if (isExclusionViolation(err)) throw new ApiError(409, BOOKING_MSG.taken);
+    if (pgFault(err, PG_CODE.exclusionViolation)) throw new ApiError(409, BOOKING_MSG.taken);
     throw err;
   }
 }

@@ -1,26 +1,12 @@
 // Appointment choices and booking.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { BookingAnswer, BookingBody, ChoicesAnswer, ChoicesBody } from '@sanavia/contract/booking';
 import { ROLE } from '../domain/roles.js';
 import { parseSlot } from '../domain/time.js';
-import { ApiError, Id, Nullable, requireUser, toId } from '../http.js';
+import { ApiError, requireUser, toId } from '../http.js';
+import { clock } from '../domain/clock.js';
+import { appointmentChoices, BOOKING_MSG, bookSlot, isCalendarDate } from './booking-queries.js';
 import { noticeAppointment } from '../notify/appointment-notices.js';
-import { appointmentChoices, BOOKING_MSG, bookSlot, clock, isCalendarDate } from './booking-queries.js';
-
-// "" (or null) means no choice.
-const Choice = Type.Optional(Nullable(Type.Union([Type.Literal(''), Id])));
-
-const BookingBody = Type.Object({
-  user_id: Id,
-  doctor_id: Id,
-  appointment_date: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
-  appointment_time: Type.String({ minLength: 1, maxLength: 16 }),
-  insurance: Choice,
-  ill_reason: Choice,
-  // Sent by the application; the server keeps the pending state and computes the end itself.
-  status: Type.Optional(Nullable(Type.Union([Type.Integer(), Type.String({ maxLength: 8 })]))),
-  end_time: Type.Optional(Nullable(Type.String({ maxLength: 16 }))),
-});
 
 const choiceId = (value: number | string | null | undefined) =>
   value === '' || value === null || value === undefined ? null : toId(value);
@@ -30,9 +16,9 @@ export type BookingOptions = { now?: () => Date };
 const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opts) => {
   const now = opts.now ?? (() => clock.now());
 
-  app.post('/appointments/data', { schema: { body: Type.Object({}) } }, async () => appointmentChoices(app.db));
+  app.post('/appointments/data', { schema: { body: ChoicesBody, response: { 200: ChoicesAnswer } } }, async () => appointmentChoices(app.db));
 
-  app.post('/book_appointment', { schema: { body: BookingBody } }, async (request, reply) => {
+  app.post('/book_appointment', { schema: { body: BookingBody, response: { 200: BookingAnswer } } }, async (request, reply) => {
     const body = request.body;
     const user = requireUser(request, toId(body.user_id));
     if (user.super_person !== ROLE.patient) throw new ApiError(403, BOOKING_MSG.patientsOnly);

@@ -1,14 +1,19 @@
 import { avg, desc, eq, inArray } from 'drizzle-orm';
 import type { Db } from '../db/connection.js';
 import { cities, degrees, doctors, patients, reviews, specialities, users } from '../db/schema.js';
+import { ratingValue } from '../domain/rating.js';
 import { addDays, formatDate } from '../domain/time.js';
+import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
 export type DoctorRow = typeof doctors.$inferSelect;
 
-/** The doctor with the country it practises in: its city's, else the account's (as the log-in record gives it). */
+/**
+ * The doctor with the country it practises in (its city's, else the account's, as the log-in record
+ * gives it) and that country's zone.
+ */
 export async function findDoctor(db: Db, doctorId: number) {
   const [row] = await db
-    .select({ d: doctors, userCountry: users.country_id, cityCountry: cities.country_id })
+    .select({ d: doctors, userCountry: users.country_id, cityCountry: cities.country_id, zone: doctorZoneColumn })
     .from(doctors)
     .innerJoin(users, eq(users.id, doctors.user_id))
     .leftJoin(cities, eq(cities.id, doctors.cities_id))
@@ -16,7 +21,7 @@ export async function findDoctor(db: Db, doctorId: number) {
     .limit(1);
   if (!row) return null;
   const countryId = row.cityCountry ?? row.userCountry ?? null;
-  return { doctor: row.d, countryId: countryId === null ? null : Number(countryId) };
+  return { doctor: row.d, countryId: countryId === null ? null : Number(countryId), zone: zoneOr(row.zone) };
 }
 
 /** Names of the doctor's degrees, in the doctor's order, joined by ", ". */
@@ -43,8 +48,7 @@ export async function averageRating(db: Db, doctorId: number): Promise<number> {
     .select({ value: avg(reviews.rating) })
     .from(reviews)
     .where(eq(reviews.doctor_id, doctorId));
-  const value = row?.value === null || row?.value === undefined ? 0 : Number(row.value);
-  return Number.isFinite(value) ? Math.round(value * 10) / 10 : 0;
+  return ratingValue(row?.value);
 }
 
 const initial = (name: string | null) => (name ? Array.from(name.trim())[0] ?? '' : '');

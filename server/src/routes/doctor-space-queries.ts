@@ -21,17 +21,7 @@ import {
 } from '../db/schema.js';
 import { isKnownZone, serviceZone } from '../domain/clock.js';
 
-/** The doctor's clock: the city's country zone, else the service's. */
-export async function doctorZone(db: Db, doctorId: number): Promise<string> {
-  const [row] = await db
-    .select({ zone: countries.time_zone })
-    .from(doctors)
-    .leftJoin(cities, eq(cities.id, doctors.cities_id))
-    .leftJoin(countries, eq(countries.id_countries, cities.country_id))
-    .where(eq(doctors.user_id, doctorId))
-    .limit(1);
-  return row?.zone && isKnownZone(row.zone) ? row.zone : serviceZone();
-}
+export { doctorZone } from './zone-queries.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -1,10 +1,17 @@
 // A doctor's public profile, calendar record, day's slots and summary.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { weekDaySlots, type Schedule } from '../domain/slots.js';
-import { addDays, formatDate, WEEK_DAYS } from '../domain/time.js';
-import { ApiError, Id, toId } from '../http.js';
-import { clock } from './booking-queries.js';
+import {
+  ByDoctorBody,
+  ByUserBody,
+  DoctorCalendarAnswer,
+  DoctorInfoAnswer,
+  DoctorProfileAnswer,
+  type CalendarRecord,
+} from '@sanavia/contract/doctors';
+import { clock, nowIn } from '../domain/clock.js';
+import { scheduleOf, weekDaySlots } from '../domain/slots.js';
+import { addDays, WEEK_DAYS } from '../domain/time.js';
+import { ApiError, toId } from '../http.js';
 import {
   averageRating,
   degreeNames,
@@ -16,9 +23,6 @@ import {
 } from './doctor-queries.js';
 
 const NO_DOCTOR = 'Ce médecin est introuvable.';
-
-const ByUser = Type.Object({ user_id: Id });
-const ByDoctor = Type.Object({ doctor_id: Id });
 
 // Monday first, as the calendar shows the week.
 const CALENDAR_DAYS = [...WEEK_DAYS.slice(1), WEEK_DAYS[0]];
@@ -34,7 +38,7 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
     return found;
   }
 
-  app.post('/doctor_profile', { schema: { body: ByUser } }, async (request) => {
+  app.post('/doctor_profile', { schema: { body: ByUserBody, response: { 200: DoctorProfileAnswer } } }, async (request) => {
     const { doctor: d, countryId } = await loadDoctor(request.body.user_id);
     const [degree_name, speciality, doc_rating, review_doctor] = await Promise.all([
       degreeNames(app.db, d.doctor_degree),
@@ -59,14 +63,9 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
     };
   });
 
-  app.post('/pull_doctor_calendar', { schema: { body: ByDoctor } }, async (request) => {
-    const { doctor: d } = await loadDoctor(request.body.doctor_id);
-    const schedule: Schedule = {
-      working_time: d.working_time ?? {},
-      break_time: d.break_time ?? {},
-      vacation_time: d.vacation_time ?? [],
-      time_interval: d.time_interval,
-    };
+  app.post('/pull_doctor_calendar', { schema: { body: ByDoctorBody, response: { 200: DoctorCalendarAnswer } } }, async (request) => {
+    const { doctor: d, zone } = await loadDoctor(request.body.doctor_id);
+    const schedule = scheduleOf(d);
     const working_time: Record<string, { start: string; end: string }> = {};
     const entry: Record<string, unknown> = { working_time };
     for (const day of CALENDAR_DAYS) {
@@ -74,12 +73,12 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
       working_time[day] = { start: hours?.start ?? '', end: hours?.end ?? '' };
       entry[day] = { working_time_auto: weekDaySlots(schedule, day) };
     }
-    const today = formatDate(now());
+    const today = nowIn(zone, now()).date;
     entry.vacation_date_auto = vacationDates(schedule.vacation_time, addDays(today, -31), addDays(today, 365));
-    return { [String(d.user_id)]: entry };
+    return { [String(d.user_id)]: entry as CalendarRecord };
   });
 
-  app.post('/get_doctor_info', { schema: { body: ByUser } }, async (request) => {
+  app.post('/get_doctor_info', { schema: { body: ByUserBody, response: { 200: DoctorInfoAnswer } } }, async (request) => {
     const { doctor: d, countryId } = await loadDoctor(request.body.user_id);
     const [speciality, doc_rating] = await Promise.all([
       firstSpecialityName(app.db, d.specialty),

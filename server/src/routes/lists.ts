@@ -1,23 +1,23 @@
 // Reference lists and the month grid: countries, locations, specialities, insurances.
 import { asc, eq } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  CountriesAnswer,
+  CountryBody,
+  InsurancesAnswer,
+  LocationsAnswer,
+  MonthGridAnswer,
+  MonthQuery,
+  NoBody,
+  OptionalCountryBody,
+  SpecialitiesAnswer,
+} from '@sanavia/contract/lists';
 import type { Db } from '../db/connection.js';
 import { cities, countries, insurances, specialities } from '../db/schema.js';
+import { nowIn, serviceZone } from '../domain/clock.js';
 import { monthGrid } from '../domain/month-grid.js';
 import { criterion } from '../domain/search.js';
-import { ApiError, Id, Nullable } from '../http.js';
-
-const NoBody = Type.Optional(Type.Object({}));
-const CountryBody = Type.Object({ country_id: Id });
-// The location screen sends the user's or the chosen country, or nothing at all.
-const OptionalCountryBody = Type.Optional(
-  Type.Object({ country_id: Type.Optional(Nullable(Type.Union([Id, Type.Literal('')]))) }),
-);
-const MonthQuery = Type.Object({
-  month: Type.Optional(Type.String({ pattern: '^(0?[1-9]|1[0-2])$' })),
-  year: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{3}$' })),
-});
+import { ApiError } from '../http.js';
 
 function locations(db: Db, countryId: number | null) {
   return db
@@ -29,31 +29,31 @@ function locations(db: Db, countryId: number | null) {
 }
 
 const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/get_all_countries', { schema: { body: NoBody } }, async () =>
+  app.post('/get_all_countries', { schema: { body: NoBody, response: { 200: CountriesAnswer } } }, async () =>
     app.db
       .select({ id_countries: countries.id_countries, name: countries.name, countries_indicatif: countries.countries_indicatif })
       .from(countries)
       .orderBy(asc(countries.name), asc(countries.id_countries)),
   );
 
-  app.post('/country_locations', { schema: { body: CountryBody } }, async (request) =>
+  app.post('/country_locations', { schema: { body: CountryBody, response: { 200: LocationsAnswer } } }, async (request) =>
     locations(app.db, Number(request.body.country_id)),
   );
 
-  app.post('/locations', { schema: { body: NoBody } }, async () => locations(app.db, null));
+  app.post('/locations', { schema: { body: NoBody, response: { 200: LocationsAnswer } } }, async () => locations(app.db, null));
 
-  app.post('/get_locations_list', { schema: { body: OptionalCountryBody } }, async (request) =>
+  app.post('/get_locations_list', { schema: { body: OptionalCountryBody, response: { 200: LocationsAnswer } } }, async (request) =>
     locations(app.db, criterion(request.body?.country_id)),
   );
 
-  app.post('/get_specialities_list', { schema: { body: NoBody } }, async () =>
+  app.post('/get_specialities_list', { schema: { body: NoBody, response: { 200: SpecialitiesAnswer } } }, async () =>
     app.db
       .select({ id: specialities.id, specialty_name: specialities.specialty_name })
       .from(specialities)
       .orderBy(asc(specialities.specialty_name), asc(specialities.id)),
   );
 
-  app.post('/get_insurance_list', { schema: { body: NoBody } }, async () =>
+  app.post('/get_insurance_list', { schema: { body: NoBody, response: { 200: InsurancesAnswer } } }, async () =>
     app.db
       .select({ id: insurances.id, name: insurances.insurance_name })
       .from(insurances)
@@ -61,14 +61,15 @@ const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // The application decodes the body, then the text it holds: the record travels as JSON inside a JSON string.
-  app.get('/get_calendar_details', { schema: { querystring: MonthQuery } }, async (request, reply) => {
+  app.get('/get_calendar_details', { schema: { querystring: MonthQuery, response: { 200: MonthGridAnswer } } }, async (request, reply) => {
     const { month, year } = request.query;
     if ((month === undefined) !== (year === undefined)) {
       throw new ApiError(400, "Requête invalide : indiquez le mois et l'année ensemble.");
     }
-    const now = new Date();
-    const grid =
-      month === undefined ? monthGrid(now.getMonth() + 1, now.getFullYear()) : monthGrid(Number(month), Number(year));
+    // No country is known here: the service's own zone decides the current month.
+    const [y, m] = nowIn(serviceZone()).date.split('-').map(Number);
+    const grid = month === undefined ? monthGrid(m, y) : monthGrid(Number(month), Number(year));
+    // Sent already serialised: a string returned as it is would go out as plain text.
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(JSON.stringify(grid)));
   });
 };

@@ -1,5 +1,6 @@
 // Queries of the patient space: history, profile, password, cancel and rating.
 import { and, asc, avg, count, desc, eq, inArray, isNotNull, isNull, max, ne, sql } from 'drizzle-orm';
+import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import type { Db } from '../db/connection.js';
 import {
   api_tokens,
@@ -13,14 +14,10 @@ import {
   users,
   visitations,
 } from '../db/schema.js';
+import { ratingValue } from '../domain/rating.js';
 
 const NOTIFICATIONS_MAX = 50;
 
-// The same rounding as the doctor's public rating.
-const roundRating = (value: string | number | null | undefined) => {
-  const n = value === null || value === undefined ? 0 : Number(value);
-  return Number.isFinite(n) ? Math.round(n * 10) / 10 : 0;
-};
 
 /** The patient's doctors, appointments and the doctors' decisions, in four queries. */
 export async function patientHistory(db: Db, patientId: number) {
@@ -64,7 +61,7 @@ export async function patientHistory(db: Db, patientId: number) {
           .from(reviews)
           .where(inArray(reviews.doctor_id, doctorIds))
           .groupBy(reviews.doctor_id);
-  const ratingOf = new Map(ratings.map((r) => [r.doctor_id, roundRating(r.value)]));
+  const ratingOf = new Map(ratings.map((r) => [r.doctor_id, ratingValue(r.value)]));
 
   const patient_history = doctorRows.map((d) => ({
     id: d.id,
@@ -184,17 +181,17 @@ export type CancelOutcome = 'cancelled' | 'missing' | 'notYours' | 'alreadyCance
 
 /**
  * Cancels in one statement, so two requests cannot both succeed; when nothing was changed the row
- * tells why. `now` is the server's wall clock "YYYY-MM-DD HH:MM:SS".
+ * tells why. `now` is the wall clock "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
  */
 export async function cancelByPatient(db: Db, appointmentId: number, patientId: number, now: string): Promise<CancelOutcome> {
   const changed = await db
     .update(appointments)
-    .set({ final_status: 'Cancelled', final_status_patient: 'Cancelled_patient' })
+    .set({ final_status: DECISION.cancelled, final_status_patient: PATIENT_CANCELLED })
     .where(
       and(
         eq(appointments.id, appointmentId),
         eq(appointments.patient_id, patientId),
-        sql`${appointments.final_status} is distinct from 'Cancelled'`,
+        sql`${appointments.final_status} is distinct from ${DECISION.cancelled}`,
         isNull(appointments.final_status_patient),
         sql`${appointments.starts_at} > ${now}::timestamp`,
       ),
@@ -204,7 +201,7 @@ export async function cancelByPatient(db: Db, appointmentId: number, patientId: 
   const [row] = await db.select().from(appointments).where(eq(appointments.id, appointmentId)).limit(1);
   if (!row) return 'missing';
   if (row.patient_id !== patientId) return 'notYours';
-  if (row.final_status === 'Cancelled' || row.final_status_patient !== null) return 'alreadyCancelled';
+  if (row.final_status === DECISION.cancelled || row.final_status_patient !== null) return 'alreadyCancelled';
   return 'past';
 }
 

@@ -1,13 +1,25 @@
 // The patient space: history, profile, password, cancelling and rating.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import {
+  CancelAnswer,
+  CancelBody,
+  EditPasswordAnswer,
+  EditPasswordBody,
+  EditPatientAnswer,
+  EditPatientBody,
+  HistoryBody,
+  PatientHistoryAnswer,
+  PatientParams,
+  RatingAnswer,
+  RatingBody,
+} from '@sanavia/contract/patient';
 import { hashPassword, hashToken, verifyPassword } from '../auth/passwords.js';
-import { formatDate, wallClock } from '../domain/time.js';
+import { PG_CODE, pgFault } from '../db/pg-errors.js';
+import { clock, wallClockIn } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
-import { ApiError, Id, MSG, Nullable, requireUser, toId } from '../http.js';
+import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { noticeAppointment } from '../notify/appointment-notices.js';
-import { clock } from './booking-queries.js';
 import {
   cancelByPatient,
   doctorExists,
@@ -20,6 +32,7 @@ import {
   upsertReview,
 } from './patient-queries.js';
 import { claimAttempt, releaseAttempt } from './session-queries.js';
+import { appointmentZone } from './zone-queries.js';
 
 // Failure rows of the password change, apart from the log-in's e-mail keys.
 const PASSWORD_KEY = 'password:';
@@ -50,35 +63,6 @@ export const PATIENT_MSG = {
   noDoctor: "Ce médecin n'existe pas.",
   notConsulted: "Vous ne pouvez noter qu'un médecin que vous avez consulté.",
 } as const;
-
-// The session record travels whole: every field may be anything; only the ones read below are bounded.
-const Text = Type.Optional(Nullable(Type.String({ maxLength: 1000 })));
-
-const EditPatientBody = Type.Object({
-  id: Id,
-  patient_firstname: Text,
-  patient_lastname: Text,
-  email: Text,
-  phone: Text,
-  patient_sex: Text,
-});
-
-const EditPasswordBody = Type.Object({
-  id: Id,
-  old_password: Text,
-  new_password: Text,
-  re_password: Text,
-});
-
-const CancelBody = Type.Object({ id: Id, patient_id: Id });
-
-const RatingBody = Type.Object({
-  patient_id: Id,
-  doctor_id: Id,
-  // Checked below, so that 3.5 or "abc" gets the rating's own message.
-  rating: Type.Optional(Nullable(Type.Union([Type.Number(), Type.String({ maxLength: 16 })]))),
-  review: Type.Optional(Nullable(Type.String({ maxLength: 10000 }))),
-});
 
 /** 1 to 5, as a number or its digit. */
 function checkedRating(value: number | string | null | undefined): number {
@@ -122,9 +106,6 @@ export async function changeOwnPassword(
   return { msg: PATIENT_MSG.passwordChanged };
 }
 
-// To the minute, as booking judges a slot past.
-const wallClockOf = (d: Date) => wallClock(formatDate(d), d.getHours() * 60 + d.getMinutes());
-
 export type PatientOptions = { now?: () => Date };
 
 const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opts) => {
@@ -138,14 +119,14 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
 
   app.post(
     '/patient_doctor/:id',
-    { schema: { params: Type.Object({ id: Id }), body: Type.Object({}) } },
+    { schema: { params: PatientParams, body: HistoryBody, response: { 200: PatientHistoryAnswer } } },
     async (request) => {
       const user = requirePatient(request, toId(request.params.id));
       return patientHistory(app.db, user.id);
     },
   );
 
-  app.post('/edit_patient', { schema: { body: EditPatientBody } }, async (request, reply) => {
+  app.post('/edit_patient', { schema: { body: EditPatientBody, response: { 201: EditPatientAnswer } } }, async (request, reply) => {
     const body = request.body;
     const user = requirePatient(request, toId(body.id));
     const patient_firstname = personName(body.patient_firstname, SIGNUP_MSG.firstname, 'Le prénom');
@@ -163,22 +144,25 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
       await updatePatientProfile(app.db, user.id, edit);
     } catch (err) {
       // Another account took the address in between.
-      if (isUniqueViolation(err)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
+      if (pgFault(err, PG_CODE.uniqueViolation)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
       throw err;
     }
     return reply.code(201).send({ msg: PATIENT_MSG.profileSaved });
   });
 
-  app.post('/edit_password', { schema: { body: EditPasswordBody } }, async (request) =>
+  app.post('/edit_password', { schema: { body: EditPasswordBody, response: { 200: EditPasswordAnswer } } }, async (request) =>
     changeOwnPassword(app, request, requireUser(request, toId(request.body.id)).id, request.body),
   );
 
-  app.post('/patient_cancel_appointment', { schema: { body: CancelBody } }, async (request, reply) => {
+  app.post('/patient_cancel_appointment', { schema: { body: CancelBody, response: { 201: CancelAnswer } } }, async (request, reply) => {
     const user = requireUser(request, toId(request.body.patient_id));
-    const outcome = await cancelByPatient(app.db, toId(request.body.id), user.id, wallClockOf(now()));
+    const id = toId(request.body.id);
+    // Judged to the minute on the doctor's own clock, as booking judges a slot past.
+    const zone = await appointmentZone(app.db, id);
+    const outcome = await cancelByPatient(app.db, id, user.id, wallClockIn(zone, now()));
     switch (outcome) {
       case 'cancelled':
-        noticeAppointment(app, toId(request.body.id), 'cancelled');
+        noticeAppointment(app, id, 'cancelled');
         return reply.code(201).send({ msg: PATIENT_MSG.cancelled });
       case 'missing':
         throw new ApiError(404, PATIENT_MSG.noAppointment);
@@ -191,7 +175,7 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
     }
   });
 
-  app.post('/send_rating_doctor', { schema: { body: RatingBody } }, async (request, reply) => {
+  app.post('/send_rating_doctor', { schema: { body: RatingBody, response: { 201: RatingAnswer } } }, async (request, reply) => {
     const body = request.body;
     const user = requirePatient(request, toId(body.patient_id));
     const rating = checkedRating(body.rating);
@@ -206,11 +190,7 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
 };
 
 export function isUniqueViolation(err: unknown): boolean {
-  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
-    if (e.code === '23505') return true;
-    e = e.cause as typeof e;
-  }
-  return false;
+  return pgFault(err, PG_CODE.uniqueViolation) !== undefined;
 }
 
 export default patientRoutes;

@@ -13,6 +13,7 @@ import {
   specialities,
 } from '../db/schema.js';
 import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
+import { doctorZoneColumn } from './zone-queries.js';
 
 export interface Criteria {
   speciality: number | null;
@@ -85,6 +86,7 @@ export async function doctorPage(db: Db, criteria: Criteria, offset: number) {
       break_time: doctors.break_time,
       vacation_time: doctors.vacation_time,
       time_interval: doctors.time_interval,
+      zone: doctorZoneColumn,
     })
     .from(page)
     .innerJoin(doctors, eq(doctors.user_id, page.id))
@@ -194,6 +196,7 @@ export async function doctorSchedule(db: Db, doctorId: number) {
       break_time: doctors.break_time,
       vacation_time: doctors.vacation_time,
       time_interval: doctors.time_interval,
+      zone: doctorZoneColumn,
     })
     .from(doctors)
     .where(eq(doctors.user_id, doctorId));

@@ -1,39 +1,21 @@
 // Search by criteria, page by page, the free-text search, and the day's slots of one doctor.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  SearchAnswer,
+  SearchBarAnswer,
+  SearchBarBody,
+  SearchBody,
+  WorkingTimesAnswer,
+  WorkingTimesBody,
+} from '@sanavia/contract/search';
 import { bookedRanges } from '../db/appointment-ranges.js';
+import { nowIn } from '../domain/clock.js';
+import { ratingValue } from '../domain/rating.js';
 import { daySlots } from '../domain/slots.js';
-import { criterion, isCalendarDate, pageOffset, ratingValue, searchedDay, type Kind } from '../domain/search.js';
-import { formatDate } from '../domain/time.js';
-import { ApiError, Id, Nullable } from '../http.js';
+import { criterion, isCalendarDate, pageOffset, searchedDay, type Kind } from '../domain/search.js';
+import { ApiError } from '../http.js';
 import { doctorPage, doctorSchedule, establishmentPage, freeTextMatches, type Criteria } from './search-queries.js';
-
-// Absent, "" and null all mean "any".
-const Criterion = Type.Optional(Nullable(Type.Union([Id, Type.Literal('')])));
-
-const SearchBody = Type.Object({
-  searchData: Type.Object({
-    speciality: Criterion,
-    insurance: Criterion,
-    location: Criterion,
-    country: Criterion,
-    user_type: Type.Optional(Nullable(Type.Union([Type.Literal('doctor'), Type.Literal('clinic'), Type.Literal('hospital')]))),
-    selectedDate: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
-    page: Type.Optional(
-      Type.Union([Type.Integer({ minimum: 1, maximum: 1_000_000 }), Type.String({ pattern: '^[1-9][0-9]{0,5}$' })]),
-    ),
-  }),
-});
-
-const SearchBarBody = Type.Object({
-  search_text: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
-  country: Criterion,
-});
-
-const WorkingTimesBody = Type.Object({
-  doctorId: Id,
-  selectedDate: Type.String({ maxLength: 40 }),
-});
+import { cityZone, countryZone, zoneOr } from './zone-queries.js';
 
 const MSG = {
   badDate: 'Requête invalide : la date doit être de la forme AAAA-MM-JJ.',
@@ -42,10 +24,8 @@ const MSG = {
 } as const;
 
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/get_search_details', { schema: { body: SearchBody } }, async (request) => {
+  app.post('/get_search_details', { schema: { body: SearchBody, response: { 200: SearchAnswer } } }, async (request) => {
     const data = request.body.searchData;
-    const day = searchedDay(data.selectedDate, formatDate(new Date()));
-    if (day === null) throw new ApiError(400, MSG.badSearchDate);
     const kind: Kind = data.user_type ?? 'doctor';
     const criteria: Criteria = {
       speciality: criterion(data.speciality),
@@ -53,6 +33,13 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       location: criterion(data.location),
       country: criterion(data.country),
     };
+    // Without a day, the search opens on today in the searched country, or the country of the searched
+    // location; the service's zone when neither is given.
+    const zone = () =>
+      criteria.country !== null ? countryZone(app.db, criteria.country) : cityZone(app.db, criteria.location);
+    const today = data.selectedDate ? '' : nowIn(await zone()).date;
+    const day = searchedDay(data.selectedDate, today);
+    if (day === null) throw new ApiError(400, MSG.badSearchDate);
     const offset = pageOffset(Number(data.page ?? 1));
 
     if (kind === 'doctor') {
@@ -73,7 +60,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
           doctor_office_address: r.address ?? '',
           latitude: r.latitude,
           longitude: r.longitude,
-          working_times_details: daySlots(r, day, booked.get(r.id)),
+          working_times_details: daySlots(r, day, booked.get(r.id), zoneOr(r.zone)),
         })),
         length: total,
         user_type: kind,
@@ -93,10 +80,10 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })),
       length: total,
       user_type: kind,
-    };
+    } as SearchAnswer;
   });
 
-  app.post('/search_bar', { schema: { body: SearchBarBody } }, async (request) => {
+  app.post('/search_bar', { schema: { body: SearchBarBody, response: { 200: SearchBarAnswer } } }, async (request) => {
     const text = (request.body.search_text ?? '').trim();
     if (text === '') {
       return { user: null, clinic: null, hospital: null, speciality: null, location: null, insurance: null, languages: null };
@@ -104,14 +91,14 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return freeTextMatches(app.db, text, criterion(request.body.country));
   });
 
-  app.post('/get_working_times', { schema: { body: WorkingTimesBody } }, async (request) => {
+  app.post('/get_working_times', { schema: { body: WorkingTimesBody, response: { 200: WorkingTimesAnswer } } }, async (request) => {
     const { selectedDate } = request.body;
     if (!isCalendarDate(selectedDate)) throw new ApiError(400, MSG.badDate);
     const doctorId = Number(request.body.doctorId);
     const schedule = await doctorSchedule(app.db, doctorId);
     if (!schedule) throw new ApiError(404, MSG.unknownDoctor);
     const booked = await bookedRanges(app.db, [doctorId], selectedDate);
-    return daySlots(schedule, selectedDate, booked.get(doctorId));
+    return daySlots(schedule, selectedDate, booked.get(doctorId), zoneOr(schedule.zone));
   });
 };
 

@@ -1,3 +1,4 @@
+import type { SessionRecord } from '@sanavia/contract/auth';
 import { and, count, eq, gt, lt, sql } from 'drizzle-orm';
 import type { Db } from '../db/connection.js';
 import { api_tokens, auth_failures, cities, doctors, establishments, patients, users } from '../db/schema.js';
@@ -59,7 +60,7 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
 type UserRow = typeof users.$inferSelect;
 
 /** The log-in answer: the account, its token and the role's own profile fields. */
-export async function sessionRecord(db: Db, user: UserRow, apiToken: string): Promise<Record<string, unknown>> {
+export async function sessionRecord(db: Db, user: UserRow, apiToken: string): Promise<SessionRecord> {
   const base = {
     id: user.id,
     super_person: user.super_person,

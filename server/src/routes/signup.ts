@@ -2,39 +2,17 @@
 import { randomInt } from 'node:crypto';
 import { and, eq } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ForgotAnswer, ForgotBody, SignupAnswer, SignupBody } from '@sanavia/contract/signup';
 import { createAccount, DuplicateEmailError, type NewAccount } from '../accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import { cities, countries, users } from '../db/schema.js';
 import { ROLE } from '../domain/roles.js';
-import { ApiError, Nullable } from '../http.js';
+import { ApiError } from '../http.js';
 import { passwordResetMail } from '../mail.js';
 import { checkedEmail, checkedPhone, LIMITS, personName as name, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
 import { claimAttempt, findUserByEmail } from './session-queries.js';
 
 export { SIGNUP_MSG };
-
-// The application sends its whole form record: any field may be absent, empty, or left over from another
-// type. The schema only bounds the shapes; the rules below give each refusal its own message.
-const Text = Type.Optional(Nullable(Type.String({ maxLength: 1000 })));
-const IdLike = Type.Optional(Nullable(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])));
-
-const SignupBody = Type.Object({
-  firstname: Text,
-  lastname: Text,
-  email: Text,
-  password: Text,
-  phone: Text,
-  clinicName: Text,
-  hospitalName: Text,
-  doctor_sex: Text,
-  location: IdLike,
-  country_id: IdLike,
-  usertype: IdLike,
-});
-
-const ForgotBody = Type.Object({ email: Text });
-
 
 export const RESET_MSG = {
   sent: 'Un nouveau mot de passe vous a été envoyé par email.',
@@ -75,7 +53,7 @@ export function newRandomPassword(length = 10): string {
 }
 
 const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/Signup', { schema: { body: SignupBody } }, async (request, reply) => {
+  app.post('/Signup', { schema: { body: SignupBody, response: { 201: SignupAnswer } } }, async (request, reply) => {
     const body = request.body;
     const role = roleOf(body.usertype);
     const person = role === ROLE.patient || role === ROLE.doctor;
@@ -147,7 +125,7 @@ const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ msg: SIGNUP_MSG.created });
   });
 
-  app.post('/forgot_password', { schema: { body: ForgotBody } }, async (request) => {
+  app.post('/forgot_password', { schema: { body: ForgotBody, response: { 200: ForgotAnswer } } }, async (request) => {
     const { resetMaxPerAccount, resetMaxPerAddress } = app.config;
     const db = app.db;
     const email = checkedEmail(request.body.email);

@@ -3,13 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { and, eq, notExists, sql } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { GalleryUploadAnswer, uploadBody, UploadAnswer } from '@sanavia/contract/uploads';
 import { DEFAULT_PICTURES } from '../accounts.js';
 import type { Db } from '../db/connection.js';
 import { doctors, establishments, gallery_photos, patients, pictures } from '../db/schema.js';
 import { decodeImage, EXTENSION, maxDataUrlLength, sizeLabel, type ImageType } from '../domain/images.js';
 import { ROLE, roleOfKind, type EstablishmentKind } from '../domain/roles.js';
-import { ApiError, Id, Nullable, requireUser, toId } from '../http.js';
+import { ApiError, requireUser, toId } from '../http.js';
 
 export const UPLOAD_MSG = {
   saved: 'La photo a été enregistrée.',
@@ -112,14 +112,10 @@ const GALLERIES: { kind: EstablishmentKind; account: string }[] = [
 
 const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const maxBytes = app.config.uploadMaxBytes;
-  const UploadBody = Type.Object({
-    user_id: Id,
-    image: Type.String({ minLength: 1, maxLength: maxDataUrlLength(maxBytes) }),
-    // What the phone claimed; the bytes decide.
-    type: Type.Optional(Nullable(Type.String({ maxLength: 255 }))),
-  });
+  const body = uploadBody(maxDataUrlLength(maxBytes));
   // A text longer than any allowed picture is a size fault (413), like a body over the limit.
-  const options = { schema: { body: UploadBody }, attachValidation: true } as const;
+  const options = { schema: { body, response: { 201: UploadAnswer } }, attachValidation: true } as const;
+  const galleryOptions = { schema: { body, response: { 201: GalleryUploadAnswer } }, attachValidation: true } as const;
 
   /** The token's user, allowed for the path's role, and the checked picture. */
   function accept(request: FastifyRequest, role: number, account: string) {
@@ -154,7 +150,7 @@ const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   for (const { kind, account } of GALLERIES) {
-    app.post(`/${kind}/upload_gallery`, options, async (request, reply) => {
+    app.post(`/${kind}/upload_gallery`, galleryOptions, async (request, reply) => {
       const { user, image } = accept(request, roleOfKind(kind), account);
       const saved = await app.db.transaction(async (txn) => {
         const tx = txn as unknown as Db;

@@ -1,0 +1,95 @@
+// Clinics and hospitals are twins that differ by their kind word: every name of one is made from it.
+import type { EstablishmentKind } from '@sanavia/contract/constants';
+// Types only: the contract's schema library stays out of the application.
+import type { establishmentNames, establishmentPaths } from '@sanavia/contract/establishment';
+
+export type { EstablishmentKind };
+export const ESTABLISHMENT_KINDS: readonly EstablishmentKind[] = ['clinic', 'hospital'];
+
+export const capitalised = <K extends string>(word: K) => (word.charAt(0).toUpperCase() + word.slice(1)) as Capitalize<K>;
+
+/** Body keys, record fields and answer parts, as the contract names them. */
+export function kindNames<K extends EstablishmentKind>(kind: K): ReturnType<typeof establishmentNames<K>> {
+  return {
+    id: `${kind}_id`,
+    name: `${kind}_name`,
+    website: `${kind}_website`,
+    address: `${kind}_address`,
+    about: `about_${kind}`,
+    establishedDate: `${kind}_established_date`,
+    awards: `${kind}_awards`,
+    languages: `${kind}_languages`,
+    docs: `${kind}_docs`,
+    docAppt: `${kind}_doc_appt`,
+    gallery: `${kind}_gallery`,
+    details: `${kind}_details`,
+    data: `${kind}_data`,
+  };
+}
+
+export function kindPaths<K extends EstablishmentKind>(kind: K): ReturnType<typeof establishmentPaths<K>> {
+  return {
+    details: `/${kind}/details`,
+    profileOptions: `/${kind}/profile_options`,
+    updateInfos: `/${kind}/update_infos`,
+    updateProfile: `/${kind}/update_profile`,
+    editPassword: `/${kind}/edit_password`,
+    addDoctor: `/${kind}/add_doctor`,
+    updateDoctor: `/${kind}/update_doctor`,
+    removeGallery: `/${kind}/remove_gallery`,
+    uploadGallery: `/${kind}/upload_gallery`,
+    upload: `/${kind}/upload`,
+    profile: `/${kind}/profile`,
+  };
+}
+
+/** The application's own names: the gallery's picked picture and its upload kind. */
+export function galleryNames<K extends EstablishmentKind>(kind: K) {
+  return {
+    image: `${kind}_gallery_image`,
+    imageType: `${kind}_gallery_image_type`,
+    uploadKind: `${kind}_gallery`,
+  } as const;
+}
+
+export const controllerName = <K extends EstablishmentKind>(kind: K) => `${kind}Controller` as const;
+export type EstablishmentControllerName = ReturnType<typeof controllerName<EstablishmentKind>>;
+
+/** The kind a screen's controller name stands for, or null for another controller. */
+export function kindOfController(name: unknown): EstablishmentKind | null {
+  return ESTABLISHMENT_KINDS.find((k) => controllerName(k) === name) ?? null;
+}
+
+/** Where the two kinds' texts differ; every other text is the same for both. */
+export interface KindTexts {
+  infosHeader: string;
+  nameLabel: string;
+  specialityLabel: string;
+  /** The bold start of the map's information window. */
+  mapTitle: string;
+}
+
+export const KIND_TEXTS: Readonly<Record<EstablishmentKind, KindTexts>> = {
+  clinic: { infosHeader: 'Informations générales', nameLabel: 'Clinique', specialityLabel: 'Spécialités', mapTitle: 'Clinique:.' },
+  hospital: { infosHeader: 'Informations génerales', nameLabel: 'Hôpital', specialityLabel: 'Specialités', mapTitle: 'Hopital:.' },
+};
+
+/**
+ * Gives an object twin-named doors onto its own members (`updateClinicInfos` onto `updateInfos`), so the
+ * names of the description exist on each kind's controller while the code is written once.
+ */
+export function withTwinNames<T extends object, A>(target: T, aliases: Record<string, keyof T & string>): T & A {
+  for (const [alias, own] of Object.entries(aliases)) {
+    Object.defineProperty(target, alias, {
+      get(this: Record<string, unknown>) {
+        return this[own];
+      },
+      set(this: Record<string, unknown>, value: unknown) {
+        this[own] = value;
+      },
+      enumerable: false,
+      configurable: true,
+    });
+  }
+  return target as T & A;
+}

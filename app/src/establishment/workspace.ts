@@ -1,0 +1,549 @@
+// The workspace of a logged-in clinic or hospital: its information, activity profile, photo, password,
+// offers, doctors, appointments and gallery. One class for both kinds; the kind names every field and path.
+import type {
+  DetailsAnswer,
+  ProfileOptionsAnswer,
+} from '@sanavia/contract/establishment';
+import { ROLE } from '@sanavia/contract/constants';
+import type { AppServices } from '../account/services';
+import { findMyPosition as findPosition } from '../doctor/position';
+import { answerMsg, isSuccess, type ApiAnswer } from '../shell/api';
+import { FormState, isEmpty, passes } from '../shell/forms';
+import { fileconvert, fileread, RELOAD_DELAY_MS, type PickedPicture } from '../shell/pictures';
+import { imageUrl } from '../shell/settings';
+import type { SessionRecord } from '../shell/store';
+import { stringToArray } from '../shell/time';
+import {
+  ABOUT_DOCTOR,
+  choiceFields,
+  DOCTOR_FIELDS,
+  infoFields,
+  PASSWORD_FIELDS,
+  rulesOf,
+  UPDATE_DOCTOR_FIELDS,
+  type ChoiceSpec,
+  type FieldSpec,
+} from './fields';
+import { galleryNames, KIND_TEXTS, kindNames, kindPaths, type EstablishmentKind, type KindTexts } from './kind';
+
+export type DoctorEntry = DetailsAnswer<'clinic'>['clinic_docs'][number] & { display_image_type?: string };
+export type AppointmentEntry = DetailsAnswer<'clinic'>['clinic_doc_appt'][number];
+export type GalleryEntry = DetailsAnswer<'clinic'>['clinic_gallery'][number];
+export type ProfileOptions = ProfileOptionsAnswer;
+export type PackageEntry = ProfileOptions['packages'][number];
+
+/** The stored record's copy that the forms edit; the four lists become lists of identifiers. */
+export type WorkingCopy = Record<string, unknown>;
+
+export interface NewDoctor {
+  doctor_firstname: string;
+  doctor_lastname: string;
+  email: string;
+  password: string;
+  phone: string;
+  doctor_office_address: string;
+  cities_id: string | number | null;
+  latitude: string | number;
+  longitude: string | number;
+  about_doctor: string;
+  display_image?: string;
+  display_image_type?: string;
+}
+
+export interface PasswordUpdate {
+  old_password: string;
+  new_password: string;
+  re_password: string;
+}
+
+export interface City {
+  id: number | string;
+  city: string;
+}
+
+export type FormName = 'infos' | 'doctor' | 'password' | 'update';
+/** Where a failure's message shows: the section or dialog whose request failed. */
+export type MessagePlace = 'photo' | 'infos' | 'profile' | 'doctor' | 'update' | 'gallery';
+
+/** Sections in the order of the screen; "Les offres" opens a dialog and is never the open section. */
+export const SECTION = { doctors: 1, history: 2, agenda: 3, infos: 4, profile: 5, gallery: 6, password: 7, offers: 8 } as const;
+
+export const NO_ANSWER = 'Le service ne répond pas, veuillez réessayer.';
+/** A refusal that came without a text. */
+export const REFUSED = "L'enregistrement a échoué, veuillez réessayer.";
+
+export const PACKAGE_PICTURES = ['silver', 'gold', 'diamond'] as const;
+export type PackagePicture = (typeof PACKAGE_PICTURES)[number];
+
+export const OFFER_LINES = [
+  'Sanavia',
+  'Première plateforme de gestion des rendez-vous médicaux en ligne',
+  'Accessible dans 5 grandes villes',
+  'Disponible 24h/7jours',
+] as const;
+
+const emptyDoctor = (): NewDoctor => ({
+  doctor_firstname: '',
+  doctor_lastname: '',
+  email: '',
+  password: '',
+  phone: '',
+  doctor_office_address: '',
+  cities_id: null,
+  latitude: '',
+  longitude: '',
+  about_doctor: '',
+});
+
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A failure's text for a section: the back end's `msg`, else a line that says what happened. */
+function failureText(answer: ApiAnswer): string {
+  return answerMsg(answer.data) || (answer.status === 0 ? NO_ANSWER : REFUSED);
+}
+
+/** The four lists go as identifiers joined by ","; anything that is not a list goes unchanged. */
+const joined = (value: unknown): unknown => (Array.isArray(value) ? value.join(',') : value === undefined ? null : value);
+
+export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentKind> {
+  readonly n;
+  readonly paths;
+  readonly gallery;
+  readonly texts: KindTexts;
+  readonly infoFields: FieldSpec[];
+  readonly choiceFields: ChoiceSpec[];
+  readonly doctorFields = DOCTOR_FIELDS;
+  readonly aboutDoctor = ABOUT_DOCTOR;
+  readonly updateFields = UPDATE_DOCTOR_FIELDS;
+  readonly passwordFields = PASSWORD_FIELDS;
+
+  /** The working copy (`clinic` or `hospital`). */
+  copy: WorkingCopy = {};
+  /** The details record (`clinicDetails` or `hospitalDetails`), with the picked gallery picture. */
+  details: Record<string, unknown> = {};
+  profileOptions: ProfileOptions | null = null;
+  locations: City[] = [];
+
+  activeTab = 0;
+  /** One submit-attempt flag for every form of the screen. */
+  submitted = false;
+  /** The update-doctor dialog's own flag: once set it stays set while the workspace lives. */
+  updateSubmitted = false;
+  positionError = false;
+  imageError = '';
+  edit_photo: string | null = null;
+  error = false;
+  errorMsg = '';
+  messages: Partial<Record<MessagePlace, string>> = {};
+
+  doctor: NewDoctor = emptyDoctor();
+  doctorUpdate: DoctorEntry | null = null;
+  passwordUpdate: PasswordUpdate = { old_password: '', new_password: '', re_password: '' };
+
+  offres_modal = false;
+  update_doctor_modal = false;
+
+  forms: Record<FormName, FormState<string>>;
+
+  constructor(
+    readonly kind: K,
+    protected s: AppServices,
+  ) {
+    this.n = kindNames(kind);
+    this.paths = kindPaths(kind);
+    this.gallery = galleryNames(kind);
+    this.texts = KIND_TEXTS[kind];
+    this.infoFields = infoFields(kind);
+    this.choiceFields = choiceFields(kind);
+    this.forms = {
+      infos: new FormState(rulesOf(this.infoFields)),
+      doctor: new FormState(rulesOf([...DOCTOR_FIELDS, ABOUT_DOCTOR])),
+      password: new FormState(rulesOf(PASSWORD_FIELDS)),
+      update: new FormState(rulesOf(UPDATE_DOCTOR_FIELDS)),
+    };
+  }
+
+  /** The stored record, only when it is an establishment of this kind: nobody else has this workspace. */
+  private session(): SessionRecord | null {
+    const record = this.s.store.get('userSession');
+    return isObject(record) && Number(record.super_person) === ROLE[this.kind] ? record : null;
+  }
+
+  get docs(): DoctorEntry[] {
+    return listOf<DoctorEntry>(this.details[this.n.docs]);
+  }
+
+  get appointments(): AppointmentEntry[] {
+    return listOf<AppointmentEntry>(this.details[this.n.docAppt]);
+  }
+
+  get photos(): GalleryEntry[] {
+    return listOf<GalleryEntry>(this.details[this.n.gallery]);
+  }
+
+  get pickedGalleryImage(): string {
+    const picked = this.details[this.gallery.image];
+    return typeof picked === 'string' ? picked : '';
+  }
+
+  get packages(): PackageEntry[] {
+    return listOf<PackageEntry>(this.profileOptions?.packages);
+  }
+
+  get operatorPhone(): string {
+    return this.s.settings.operatorPhone;
+  }
+
+  /** An image address, or '' for the default picture. */
+  picture(path: unknown): string {
+    return typeof path === 'string' && path !== '' ? imageUrl(this.s.settings, path) : '';
+  }
+
+  /** The dialog's photo: the picked picture itself, the stored one, or '' for the default. */
+  updatePicture(entry: DoctorEntry | null): string {
+    if (!entry || !entry.display_image) return '';
+    return entry.display_image_type ? entry.display_image : this.picture(entry.display_image);
+  }
+
+  packagePicture(name: unknown): PackagePicture | null {
+    return (PACKAGE_PICTURES as readonly unknown[]).includes(name) ? (name as PackagePicture) : null;
+  }
+
+  options(spec: ChoiceSpec): Array<{ id: number | string; [field: string]: unknown }> {
+    return listOf(this.profileOptions?.[spec.options]);
+  }
+
+  /** Whether an option is among the working copy's chosen identifiers, compared as text. */
+  chosen(field: string, id: unknown): boolean {
+    const list = this.copy[field];
+    return Array.isArray(list) && list.some((v) => String(v) === String(id));
+  }
+
+  // ---- messages of the forms ----
+
+  private values(form: FormName): Record<string, unknown> {
+    if (form === 'infos') return this.copy;
+    if (form === 'doctor') return this.doctor as unknown as Record<string, unknown>;
+    if (form === 'password') return this.passwordUpdate as unknown as Record<string, unknown>;
+    return (this.doctorUpdate ?? {}) as Record<string, unknown>;
+  }
+
+  /** The field's "missing" line, or '' when it does not show. */
+  missingLine(form: FormName, spec: FieldSpec): string {
+    const attempted = form === 'update' ? this.updateSubmitted : this.submitted;
+    return spec.missing && attempted && isEmpty(this.values(form)[spec.field]) ? spec.missing : '';
+  }
+
+  /** The field's "invalid" line, or '' when it does not show. */
+  invalidLine(form: FormName, spec: FieldSpec): string {
+    const left = this.forms[form].left[spec.field];
+    return spec.invalid && left && !spec.rules.every((r) => passes(r, this.values(form)[spec.field])) ? spec.invalid : '';
+  }
+
+  private formValid(form: FormName): boolean {
+    return this.forms[form].valid(this.values(form));
+  }
+
+  // ---- entry ----
+
+  /** Entry sequence: empty new-doctor form, a fresh working copy, then three loads in flight together. */
+  getHistory(): Promise<void> {
+    this.doctor = emptyDoctor();
+    const record = this.session();
+    if (!record) return Promise.resolve();
+    const copy: WorkingCopy = { ...record };
+    for (const spec of this.choiceFields) copy[spec.field] = stringToArray(record[spec.field] as string | null) ?? null;
+    this.copy = copy;
+    return Promise.all([this.getDetails(), this.getProfileOptions(), this.getLocations(copy.country_id)]).then(() => undefined);
+  }
+
+  async getDetails(): Promise<void> {
+    const record = this.session();
+    if (!record) return;
+    const answer = await this.s.api.post(this.paths.details, { [this.n.id]: record.id });
+    if (answer.status === 200 && isObject(answer.data)) this.details = answer.data;
+  }
+
+  async getProfileOptions(): Promise<void> {
+    const record = this.session();
+    if (!record) return;
+    const answer = await this.s.api.post<ProfileOptions>(this.paths.profileOptions, { [this.n.id]: record.id });
+    if (answer.status === 200 && isObject(answer.data)) this.profileOptions = answer.data;
+  }
+
+  async getLocations(countryId: unknown): Promise<void> {
+    const answer = await this.s.api.post<City[]>('/country_locations', { country_id: countryId });
+    if (answer.status === 200 && Array.isArray(answer.data)) this.locations = answer.data;
+  }
+
+  // ---- sections and dialogs ----
+
+  changeActiveTab(n: number): void {
+    this.activeTab = this.activeTab === n ? 0 : n;
+  }
+
+  offresModal(): void {
+    this.offres_modal = true;
+  }
+
+  closeOffresModal(): void {
+    this.offres_modal = false;
+  }
+
+  showLoader(): void {
+    this.s.loading.show();
+  }
+
+  /** The tap stays on the control; the picker opens once the display has caught up. */
+  clickOnUpload(event: { stopPropagation(): void } | null, picker: { open(): void } | null | undefined): void {
+    event?.stopPropagation();
+    setTimeout(() => picker?.open(), 0);
+  }
+
+  /** Writes the options now selected into the working copy, after the current display update. */
+  changeSelection(list: unknown[], field: string): void {
+    const chosen = [...list];
+    setTimeout(() => {
+      this.copy[field] = chosen;
+    }, 0);
+  }
+
+  /** "Position de votre clinique" fills the working copy; "Position de votre cabinet" the new doctor. */
+  findMyPosition(form: 'infos' | 'doctor' = 'infos'): Promise<void> {
+    const record = form === 'doctor' ? this.doctor : this.copy;
+    return findPosition(this.s.device.position, record, this);
+  }
+
+  private later(action: () => void): void {
+    setTimeout(action, RELOAD_DELAY_MS);
+  }
+
+  private fail(place: MessagePlace, answer: ApiAnswer): void {
+    this.messages[place] = failureText(answer);
+  }
+
+  // ---- general information, activity profile, password ----
+
+  /** "Valider" of the general information. */
+  submitInfos(): Promise<void> {
+    this.submitted = true;
+    return this.formValid('infos') ? this.updateInfos() : Promise.resolve();
+  }
+
+  async updateInfos(): Promise<void> {
+    const record = this.session();
+    if (!record) return;
+    const c = this.copy;
+    const n = this.n;
+    const body = {
+      [n.id]: record.id,
+      [n.name]: c[n.name],
+      [n.website]: c[n.website],
+      [n.address]: c[n.address],
+      email: c.email,
+      [n.about]: c[n.about],
+      [n.establishedDate]: c[n.establishedDate],
+      phone: c.phone,
+      cities_id: c.cities_id,
+      [n.awards]: c[n.awards],
+      longitude: c.longitude,
+      latitude: c.latitude,
+    };
+    delete this.messages.infos;
+    this.s.loading.show();
+    const answer = await this.s.api.post(this.paths.updateInfos, body);
+    this.s.loading.hide();
+    if (answer.status === 201) {
+      this.s.store.set('userSession', { ...(this.session() ?? record), ...body });
+      this.later(() => this.s.nav.reload());
+      return;
+    }
+    if (!isSuccess(answer.status)) this.fail('infos', answer);
+  }
+
+  /** "Valider" of the activity profile: nothing there is required. */
+  submitProfile(): Promise<void> {
+    this.submitted = true;
+    return this.updateProfile();
+  }
+
+  async updateProfile(): Promise<void> {
+    const record = this.session();
+    if (!record) return;
+    const c = this.copy;
+    const body = {
+      [this.n.id]: record.id,
+      amenities: c.amenities ?? null,
+      specialty: joined(c.specialty),
+      visitation: joined(c.visitation),
+      insurance: joined(c.insurance),
+      [this.n.languages]: joined(c[this.n.languages]),
+    };
+    delete this.messages.profile;
+    this.s.loading.show();
+    const answer = await this.s.api.post(this.paths.updateProfile, body);
+    this.s.loading.hide();
+    if (answer.status === 201) {
+      // Whatever the working copy holds is stored, unsaved general information included.
+      this.s.store.set('userSession', { ...c, ...body } as unknown as SessionRecord);
+      this.later(() => this.s.nav.reload());
+      return;
+    }
+    if (isSuccess(answer.status)) return;
+    this.error = true;
+    this.errorMsg = answerMsg(answer.data);
+    // The password section is closed while this one is open: the message shows here too.
+    this.fail('profile', answer);
+  }
+
+  /** "Modifier": sent once the three fields are filled; it does not set the submit-attempt flag. */
+  submitPassword(): Promise<void> {
+    return this.formValid('password') ? this.changePassword() : Promise.resolve();
+  }
+
+  async changePassword(): Promise<void> {
+    const record = this.session();
+    if (!record) return;
+    const { old_password, new_password, re_password } = this.passwordUpdate;
+    this.s.loading.show();
+    const answer = await this.s.api.post(this.paths.editPassword, { old_password, new_password, re_password, id: record.id });
+    this.s.loading.hide();
+    if (answer.status === 200) {
+      this.later(() => this.s.nav.reload());
+      return;
+    }
+    if (isSuccess(answer.status)) return;
+    this.error = true;
+    this.errorMsg = answerMsg(answer.data) || failureText(answer);
+  }
+
+  // ---- pictures ----
+
+  /** The establishment's own photo: uploaded at once by its role. */
+  async photoChosen(picked: PickedPicture): Promise<void> {
+    this.imageError = '';
+    delete this.messages.photo;
+    const answer = await fileread(this.s, this, picked);
+    if (answer && answer.status !== 201) this.fail('photo', answer);
+  }
+
+  /** The new doctor's photo: kept in the form until it is sent. */
+  doctorPhotoChosen(picked: PickedPicture): Promise<unknown> {
+    return fileconvert(this.s, { record: this.doctor, picture: 'display_image', type: 'display_image_type', screen: this }, picked);
+  }
+
+  /** A photo picked in the update-doctor dialog; another format changes nothing and says nothing. */
+  updatePhotoChosen(picked: PickedPicture): Promise<unknown> {
+    const entry = this.doctorUpdate;
+    if (!entry) return Promise.resolve();
+    return fileconvert(this.s, { record: entry, picture: 'display_image', type: 'display_image_type', screen: { imageError: '' } }, picked);
+  }
+
+  /** A gallery photo: shown at once, sent by the picture field with the kind's gallery. */
+  async galleryPhotoChosen(picked: PickedPicture): Promise<void> {
+    delete this.messages.gallery;
+    const g = this.gallery;
+    const answer = await fileconvert(this.s, { record: this.details, picture: g.image, type: g.imageType, screen: this, kind: g.uploadKind }, picked);
+    if (answer && answer.status !== 201) this.fail('gallery', answer);
+  }
+
+  async removeGallery(id: unknown): Promise<void> {
+    const record = this.session();
+    if (!record) return;
+    delete this.messages.gallery;
+    const answer = await this.s.api.post(this.paths.removeGallery, { [this.n.id]: record.id, gallery_id: id });
+    if (answer.status === 201) {
+      this.details[this.n.gallery] = this.photos.filter((p) => p.id !== id);
+      return;
+    }
+    this.fail('gallery', answer);
+  }
+
+  // ---- doctors ----
+
+  /** "Valider" of the new-doctor form. */
+  submitDoctor(): Promise<void> {
+    this.submitted = true;
+    return this.formValid('doctor') ? this.addDoctor() : Promise.resolve();
+  }
+
+  async addDoctor(): Promise<void> {
+    const record = this.session();
+    if (!record) return;
+    const d = this.doctor;
+    const body: Record<string, unknown> = {
+      [this.n.id]: record.id,
+      doctor_firstname: d.doctor_firstname,
+      doctor_lastname: d.doctor_lastname,
+      email: d.email,
+      password: d.password,
+      doctor_office_address: d.doctor_office_address,
+      phone: d.phone,
+      cities_id: d.cities_id,
+      longitude: d.longitude,
+      latitude: d.latitude,
+      about_doctor: d.about_doctor,
+    };
+    if (d.display_image_type) {
+      body.display_image = d.display_image;
+      body.display_image_type = d.display_image_type;
+    }
+    delete this.messages.doctor;
+    this.s.loading.show();
+    const answer = await this.s.api.post(this.paths.addDoctor, body);
+    this.s.loading.hide();
+    if (answer.status === 201) {
+      this.later(() => this.s.nav.reload());
+      return;
+    }
+    this.fail('doctor', answer);
+  }
+
+  /** The dialog edits the very entry of the list, so edits show there at once. */
+  initUpdateDoctor(entry: DoctorEntry): void {
+    this.doctorUpdate = entry;
+    delete this.messages.update;
+    this.updateDoctorModal();
+  }
+
+  updateDoctorModal(): void {
+    this.update_doctor_modal = true;
+  }
+
+  closeUpdateDoctorModal(): void {
+    this.update_doctor_modal = false;
+  }
+
+  /** "Valider" of the update-doctor dialog. */
+  submitUpdateDoctor(): Promise<void> {
+    this.updateSubmitted = true;
+    return this.doctorUpdate && this.formValid('update') ? this.updateDoctor() : Promise.resolve();
+  }
+
+  async updateDoctor(): Promise<void> {
+    const entry = this.doctorUpdate;
+    if (!entry) return;
+    const body: Record<string, unknown> = {
+      id: entry.id,
+      doctor_firstname: entry.doctor_firstname,
+      doctor_lastname: entry.doctor_lastname,
+      phone: entry.phone,
+      cities_id: entry.cities_id,
+      doctor_office_address: entry.doctor_office_address,
+    };
+    if (entry.display_image_type) {
+      body.display_image = entry.display_image;
+      body.display_image_type = entry.display_image_type;
+    }
+    delete this.messages.update;
+    this.s.loading.show();
+    const answer = await this.s.api.post(this.paths.updateDoctor, body);
+    this.s.loading.hide();
+    if (answer.status === 201) {
+      this.later(() => this.s.nav.reload());
+      return;
+    }
+    this.fail('update', answer);
+  }
+}

@@ -1,0 +1,31 @@
+// The booking wizard's choices and the booking itself.
+import { Type, type Static } from 'typebox';
+import { Id, Msg, Nullable } from './common.js';
+
+export const ChoicesBody = Type.Object({});
+
+export const ChoicesAnswer = Type.Object({
+  insurances: Type.Array(Type.Object({ id: Type.Integer(), insurance_name: Type.String() })),
+  visitations: Type.Array(Type.Object({ id: Type.Integer(), reason: Type.String() })),
+});
+export type ChoicesAnswer = Static<typeof ChoicesAnswer>;
+
+/** "" (or null) means no choice. */
+const Choice = Type.Optional(Nullable(Type.Union([Type.Literal(''), Id])));
+
+export const BookingBody = Type.Object({
+  user_id: Id,
+  doctor_id: Id,
+  /** A wall-clock date and slot of the doctor's zone. */
+  appointment_date: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  appointment_time: Type.String({ minLength: 1, maxLength: 16 }),
+  insurance: Choice,
+  ill_reason: Choice,
+  // Sent by the application; the service keeps the pending state and computes the end itself.
+  status: Type.Optional(Nullable(Type.Union([Type.Integer(), Type.String({ maxLength: 8 })]))),
+  end_time: Type.Optional(Nullable(Type.String({ maxLength: 16 }))),
+});
+export type BookingBody = Static<typeof BookingBody>;
+
+/** 200 on success. */
+export const BookingAnswer = Msg;

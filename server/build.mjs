@@ -1,0 +1,22 @@
+// The production build of the service: one ES module in dist/, run by plain Node. Packages stay in
+// node_modules, except the contract, which ships TypeScript and is bundled in.
+import { build } from 'esbuild';
+
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@sanavia/contract') ? undefined : { external: true }));
+  },
+};
+
+await build({
+  entryPoints: ['src/main.ts'],
+  outfile: 'dist/main.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20.19',
+  sourcemap: true,
+  logLevel: 'warning',
+  plugins: [packagesOutside],
+});
