@@ -100,13 +100,14 @@ export async function chatFigures(opts: { credential: string; seconds: number; r
     for (const intervalMs of [0, PACED_MS]) {
       const bare = figures(await generate({ mode: 'echo', url: echoUrl, connections: ROOMS, seconds, intervalMs }));
       const live = figures(await generate({ mode: 'chat', urls, authorization, seconds, rooms, intervalMs }));
-      const how = intervalMs ? `1 per room per ${intervalMs} ms` : 'back to back';
-      row(`chat delivery p50, 100 rooms, ${how} (ms)`, ms(live.p50), ms(bare.p50), (live.p50 / bare.p50).toFixed(1));
-      row(`chat delivery p99, 100 rooms, ${how} (ms)`, ms(live.p99), ms(bare.p99), (live.p99 / bare.p99).toFixed(1));
+      const how = intervalMs ? `each room every ${intervalMs} ms` : 'back to back';
+      row(`chat delivery p50, ${how} (ms)`, ms(live.p50), ms(bare.p50), (live.p50 / bare.p50).toFixed(1));
+      row(`chat delivery p99, ${how} (ms)`, ms(live.p99), ms(bare.p99), (live.p99 / bare.p99).toFixed(1));
       row(`chat messages delivered/s, ${how}`, live.perSecond.toFixed(0), bare.perSecond.toFixed(0), (live.perSecond / bare.perSecond).toFixed(2));
       if (live.errors) console.log(`  ${live.errors} messages refused`);
     }
-    console.log('  two instances on one PostgreSQL database; targets: p50 <= 10 ms, p99 <= 100 ms; baseline: a bare WebSocket echo');
+    console.log('  100 rooms sending at once, two instances on one PostgreSQL database; targets: p50 <= 10 ms,');
+    console.log('  p99 <= 100 ms; baseline: the same loop over a bare WebSocket echo');
   } finally {
     for (const app of apps) await app.close();
     for (const pool of pools) await pool.close();
