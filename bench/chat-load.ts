@@ -3,18 +3,23 @@
 //
 // "chat": each room's doctor is signed in on one instance and its patient on the other; the two take
 // turns sending, each message waits for its delivery to the other participant before the next.
-// "echo": the same closed loop against a bare WebSocket server that sends each frame back.
+// "echo": the same loop against a bare WebSocket server that sends each frame back.
+// With `intervalMs`, each room (or connection) sends at most one message per interval, spread over
+// the interval, instead of the next one as soon as the last is delivered.
 import WebSocket from 'ws';
 
 export type Plan =
-  | { mode: 'echo'; url: string; connections: number; seconds: number }
+  | { mode: 'echo'; url: string; connections: number; seconds: number; intervalMs?: number }
   | {
       mode: 'chat';
       urls: [string, string];
       authorization: string;
       seconds: number;
+      intervalMs?: number;
       rooms: Array<{ roomKey: string; doctor: { id: number; token: string }; patient: { id: number; token: string } }>;
     };
+
+const run = `${process.pid}-${Date.now().toString(36)}`;
 
 export type LoadOutcome = { latenciesMs: number[]; seconds: number; errors: number };
 
@@ -42,6 +47,13 @@ function frame<T>(socket: WebSocket, test: (f: any) => T | undefined): Promise<T
   });
 }
 
+/** Waits for the n-th turn of a loop paced every `intervalMs` from `start`, shifted by `phase`. */
+async function turn(start: number, n: number, intervalMs: number | undefined, phase: number): Promise<void> {
+  if (!intervalMs) return;
+  const wait = start + phase * intervalMs + n * intervalMs - performance.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
 async function echo(plan: Extract<Plan, { mode: 'echo' }>): Promise<LoadOutcome> {
   const sockets = await Promise.all(Array.from({ length: plan.connections }, () => opened(plan.url)));
   const latenciesMs: number[] = [];
@@ -50,6 +62,7 @@ async function echo(plan: Extract<Plan, { mode: 'echo' }>): Promise<LoadOutcome>
   await Promise.all(
     sockets.map(async (socket, i) => {
       for (let n = 0; Date.now() < until; n++) {
+        await turn(started, n, plan.intervalMs, i / sockets.length);
         const id = `${i}-${n}`;
         const t0 = performance.now();
         const back = frame(socket, (f) => (f.id === id ? true : undefined));
@@ -88,17 +101,20 @@ async function chat(plan: Extract<Plan, { mode: 'chat' }>): Promise<LoadOutcome>
   await Promise.all(
     rooms.map(async (room, r) => {
       for (let n = 0; Date.now() < until; n++) {
+        await turn(started, n, plan.intervalMs, r / rooms.length);
         const fromDoctor = n % 2 === 0;
         const [sender, receiver] = fromDoctor ? room.sockets : [room.sockets[1], room.sockets[0]];
         const [me, other] = fromDoctor ? [room.doctor, room.patient] : [room.patient, room.doctor];
-        const content = `message ${r}-${n}`;
+        // Ids and texts of this run only: an id already stored would only get its first ack back.
+        const id = `${run}-${n}`;
+        const content = `message ${run} ${r}-${n}`;
         const t0 = performance.now();
         const delivered = frame(receiver, (f) => (f.type === 'message' && f.message.content === content ? true : undefined));
-        const answered = frame(sender, (f) => (f.id === `m${n}` && (f.type === 'ack' || f.type === 'refused') ? f.type : undefined));
+        const answered = frame(sender, (f) => (f.id === id && (f.type === 'ack' || f.type === 'refused') ? f.type : undefined));
         sender.send(
           JSON.stringify({
             type: 'add',
-            id: `m${n}`,
+            id,
             message: {
               sender: me.id,
               senderType: fromDoctor ? 'doctor' : 'patient',

@@ -19,6 +19,8 @@ import type { LoadOutcome, Plan } from './chat-load.js';
 type Row = (name: string, value: string, baseline: string, ratio: string) => void;
 
 const ROOMS = 100;
+// 100 rooms, 500 messages a second in all.
+const PACED_MS = 200;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function generate(plan: Plan): Promise<LoadOutcome> {
@@ -93,21 +95,25 @@ export async function chatFigures(opts: { credential: string; seconds: number; r
       });
     }
 
-    const bare = figures(await generate({ mode: 'echo', url: echoUrl, connections: ROOMS, seconds }));
-    const live = figures(
-      await generate({ mode: 'chat', urls, authorization: `Basic ${Buffer.from(credential).toString('base64')}`, seconds, rooms }),
-    );
+    const authorization = `Basic ${Buffer.from(credential).toString('base64')}`;
     const ms = (n: number) => n.toFixed(2);
-    row('chat add to delivery p50, 100 rooms, 2 instances (ms)', ms(live.p50), ms(bare.p50), (live.p50 / bare.p50).toFixed(1));
-    row('chat add to delivery p99, 100 rooms, 2 instances (ms)', ms(live.p99), ms(bare.p99), (live.p99 / bare.p99).toFixed(1));
-    row(
-      'chat messages delivered (per second)',
-      live.perSecond.toFixed(0),
-      bare.perSecond.toFixed(0),
-      (live.perSecond / bare.perSecond).toFixed(2),
-    );
-    console.log('  targets: p50 <= 10 ms, p99 <= 100 ms; baseline: the same loop over a bare WebSocket echo');
-    if (live.errors) console.log(`  ${live.errors} messages refused`);
+    // As fast as messages are delivered, then each room one message every PACED_MS.
+    for (const intervalMs of [0, PACED_MS]) {
+      const bare = figures(await generate({ mode: 'echo', url: echoUrl, connections: ROOMS, seconds, intervalMs }));
+      const live = figures(await generate({ mode: 'chat', urls, authorization, seconds, rooms, intervalMs }));
+      const how = intervalMs ? `each room every ${intervalMs} ms` : 'back to back';
+      row(`chat delivery p50, ${how} (ms)`, ms(live.p50), ms(bare.p50), (live.p50 / bare.p50).toFixed(1));
+      row(`chat delivery p99, ${how} (ms)`, ms(live.p99), ms(bare.p99), (live.p99 / bare.p99).toFixed(1));
+      row(
+        `chat messages delivered/s, ${how}`,
+        live.perSecond.toFixed(0),
+        bare.perSecond.toFixed(0),
+        (live.perSecond / bare.perSecond).toFixed(2),
+      );
+      if (live.errors) console.log(`  ${live.errors} messages refused`);
+    }
+    console.log('  100 rooms sending at once, two instances on one PostgreSQL database; targets: p50 <= 10 ms,');
+    console.log('  p99 <= 100 ms; baseline: the same loop over a bare WebSocket echo');
   } finally {
     for (const app of apps) await app.close();
     for (const pool of pools) await pool.close();

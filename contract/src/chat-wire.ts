@@ -11,6 +11,9 @@ export const RT_PATH = 'rt';
 /** Largest frame either side may send, in bytes; a larger one closes the connection (1009). */
 export const RT_MAX_FRAME_BYTES = 64 * 1024;
 
+/** Rooms one connection may follow at a time. */
+export const RT_MAX_FOLLOWS = 50;
+
 /** The `auth` frame must arrive within this many milliseconds of opening. */
 export const RT_AUTH_TIMEOUT_MS = 10_000;
 
@@ -50,6 +53,8 @@ export const RT_REFUSAL = {
   badContent: 'bad-content',
   /** `timestamp` not a finite number. */
   badTimestamp: 'bad-timestamp',
+  /** The connection already follows RT_MAX_FOLLOWS rooms. */
+  tooManyRooms: 'too-many-rooms',
   /** The message could not be stored; the client may send it again with the same `id`. */
   failed: 'failed',
 } as const;

@@ -187,6 +187,7 @@ export const RefusedFrame = Type.Object({
     Type.Literal('bad-receiver'),
     Type.Literal('bad-content'),
     Type.Literal('bad-timestamp'),
+    Type.Literal('too-many-rooms'),
     Type.Literal('failed'),
   ]),
   /** French, for the user or the log. */

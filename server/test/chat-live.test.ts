@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
-import { RT_CLOSE, type AckFrame, type MessageFrame, type NewMessage, type ServerFrame } from '@sanavia/contract/chat';
+import { RT_CLOSE, RT_MAX_FOLLOWS, type AckFrame, type MessageFrame, type NewMessage, type ServerFrame } from '@sanavia/contract/chat';
 import { buildServer } from '../src/app.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { chatPair, channelUrl, Client, messageFrom } from './chat-fixtures.js';
@@ -174,6 +174,13 @@ describe('live channel', () => {
     expect(await od.add('two-doctors', wrong)).toMatchObject({ type: 'refused', reason: 'bad-receiver' });
     expect(await count(twoDoctors)).toBe(0);
 
+    // Rooms naming the patient, each with another doctor: at most RT_MAX_FOLLOWS at once.
+    const many = await open(patient.token);
+    for (let i = 1; i <= RT_MAX_FOLLOWS; i++) expect((await many.follow(`doc_${1_000_000 + i}-pat_${patient.id}`)).type).toBe('loaded');
+    expect(await many.follow(roomKey)).toMatchObject({ type: 'refused', reason: 'too-many-rooms' });
+    many.send({ type: 'unfollow', roomKey: `doc_${1_000_001}-pat_${patient.id}` });
+    expect((await many.follow(roomKey)).type).toBe('loaded');
+
     expect(await c.add('max', { ...good, content: 'é'.repeat(4000) })).toMatchObject({ type: 'ack' });
     expect(await count(roomKey)).toBe(1);
   });
@@ -228,6 +235,26 @@ describe('live channel', () => {
     expect(d.frames.filter(isAck)).toHaveLength(n);
   });
 
+  it('handles every frame of a client that sends faster than they are stored', async () => {
+    const { doctor, patient, roomKey } = await chatPair(ctx.db);
+    const d = await open(doctor.token);
+    const n = 150;
+    for (let i = 0; i < n; i++) {
+      d.send({ type: 'add', id: `burst${i}`, message: messageFrom({ id: doctor.id, role: 'doctor' }, patient.id, roomKey, `b${i}`) });
+    }
+    await d.next(() => d.frames.filter(isAck).length === n);
+    expect(d.frames.filter(isAck).map((f) => f.id)).toEqual(Array.from({ length: n }, (_, i) => `burst${i}`));
+    expect(await count(roomKey)).toBe(n);
+
+    // The same id from two of the doctor's connections at once: one message, one key for both.
+    const d2 = await open(doctor.token);
+    const twice = messageFrom({ id: doctor.id, role: 'doctor' }, patient.id, roomKey, 'une fois');
+    const acks = await Promise.all([d.add('twice', twice), d2.add('twice', twice)]);
+    expect(acks.map((a) => a.type)).toEqual(['ack', 'ack']);
+    expect((acks[0] as AckFrame).key).toBe((acks[1] as AckFrame).key);
+    expect(await count(roomKey)).toBe(n + 1);
+  });
+
   it('still delivers a message whose notice was lost', async () => {
     const { doctor, patient, roomKey } = await chatPair(ctx.db);
     const p = await open(patient.token);
@@ -244,6 +271,26 @@ describe('live channel', () => {
     });
     const frame = await p.next((f) => f.type === 'message' && f.message.content === 'sans annonce');
     expect(frame).toMatchObject({ prevKey: null, message: { sender: doctor.id } });
+  });
+});
+
+describe('live channel and the HTTP time limits', () => {
+  it('keeps a quiet connection open past the request and idle limits', async () => {
+    const ctx = await startServer({ requestTimeoutMs: 200, connectionTimeoutMs: 200, keepAliveTimeoutMs: 100 });
+    try {
+      const url = await channelUrl(ctx.app);
+      const { doctor, patient, roomKey } = await chatPair(ctx.db);
+      const p = await Client.signedIn(url, patient.token);
+      await p.follow(roomKey);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const d = await Client.signedIn(url, doctor.token);
+      await d.add('late', messageFrom({ id: doctor.id, role: 'doctor' }, patient.id, roomKey, 'toujours là ?'));
+      expect(await p.next((f) => f.type === 'message')).toMatchObject({ message: { content: 'toujours là ?' } });
+      p.close();
+      d.close();
+    } finally {
+      await ctx.close();
+    }
   });
 });
 

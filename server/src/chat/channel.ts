@@ -9,6 +9,7 @@ import {
   FollowFrame,
   RT_AUTH_TIMEOUT_MS,
   RT_CLOSE,
+  RT_MAX_FOLLOWS,
   RT_MAX_FRAME_BYTES,
   RT_PATH,
   RT_REFUSAL,
@@ -28,8 +29,8 @@ import {
   ROOM_MSG,
   type Participant,
 } from '../domain/rooms.js';
-import { ChatHub, listenerFor, type Follower } from './hub.js';
-import { addMessage, roleOf, userOfToken, type StoredMessage } from './store.js';
+import { hubFor, type ChatHub, type Follower } from './hub.js';
+import { roleOf, userOfToken, type StoredMessage } from './store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +41,7 @@ declare module 'fastify' {
 const HEARTBEAT_MS = 30_000;
 // A follower this far behind is cut off; it resumes from its last key when it reconnects.
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const MAX_WAITING_FRAMES = 64;
 
 class Connection {
   private user: Participant | null = null;
@@ -47,6 +49,7 @@ class Connection {
   private readonly follows = new Map<string, Follower>();
   private readonly roles = new Map<number, number | null>();
   private queue: Promise<void> = Promise.resolve();
+  private waiting = 0;
   private alive = true;
   private readonly authTimer: NodeJS.Timeout;
   private readonly heartbeat: NodeJS.Timeout;
@@ -67,12 +70,17 @@ class Connection {
     socket.on('pong', () => (this.alive = true));
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? null : data.toString();
+      // A client sending faster than its frames are handled is read no further until they are.
+      if (++this.waiting === MAX_WAITING_FRAMES) socket.pause();
       // One frame at a time, in the order sent: a follow is loaded before the next frame is read.
       this.queue = this.queue
         .then(() => this.handle(text))
         .catch((error) => {
           this.app.log.error({ err: error }, 'chat frame failed');
           this.close(RT_CLOSE.serverError, 'server error');
+        })
+        .finally(() => {
+          if (this.waiting-- === MAX_WAITING_FRAMES) socket.resume();
         });
     });
     socket.on('close', () => this.dispose());
@@ -151,6 +159,7 @@ class Connection {
     const refusal = checkFollow(roomKey, this.user!);
     if (refusal) return this.refuse(refusal, { roomKey });
     this.unfollow(roomKey);
+    if (this.follows.size >= RT_MAX_FOLLOWS) return this.refuse(RT_REFUSAL.tooManyRooms, { roomKey });
     const follower: Follower = {
       lastId: after === undefined ? 0 : parseMessageKey(after),
       deliver: (m: StoredMessage) => this.send({ type: 'message', roomKey, prevKey: m.prevKey, message: m.message }),
@@ -179,12 +188,11 @@ class Connection {
     }
     let added;
     try {
-      added = await addMessage(this.app.db, checked, frame.id);
+      added = await this.app.chatHub.add(checked, frame.id);
     } catch (error) {
       this.app.log.error({ err: error }, 'chat message not stored');
       return this.refuse(RT_REFUSAL.failed, { id: frame.id });
     }
-    if (added.fresh) this.app.chatHub.stored(added.id, added.roomKey);
     this.send({ type: 'ack', id: frame.id, key: formatMessageKey(added.id), roomKey: added.roomKey });
   }
 }
@@ -199,7 +207,7 @@ export async function registerChatChannel(app: FastifyInstance): Promise<void> {
       done();
     },
   });
-  app.decorate('chatHub', new ChatHub(app.db, listenerFor(app.db, app.log), app.log));
+  app.decorate('chatHub', hubFor(app.db, app.log));
   app.addHook('onClose', async () => app.chatHub.close());
   app.get(`/${RT_PATH}`, { websocket: true }, (socket) => {
     new Connection(app, socket);

@@ -1,13 +1,23 @@
 // Fan-out of stored messages to the followers of their rooms on this instance. Each instance that
-// stores a message says so on one PostgreSQL channel (LISTEN/NOTIFY, also on the embedded database)
-// with its key and room; every instance then reads the room's new rows from the table, so what is
+// stores a message says so on one PostgreSQL channel (LISTEN/NOTIFY; the embedded database has only
+// this instance, so there it stays in process) with its key and room; every instance then reads the room's new rows from the table, so what is
 // shown has been stored, whichever instance stored it. A notice is only a hint: a room is read from
 // its followers' last key on, so notices late, out of order or lost (a sweep reads rooms whose last
 // key moved) cost time, never a message.
-import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { Db } from '../db/connection.js';
-import { announce, CHANNEL, lastIds, roomMessagesAfter, roomsMessagesAfter, type StoredMessage } from './store.js';
+import type { CheckedMessage } from '../domain/rooms.js';
+import {
+  addMessages,
+  announce,
+  CHANNEL,
+  lastIds,
+  roomMessagesAfter,
+  roomsMessagesAfter,
+  type Added,
+  type NewRow,
+  type StoredMessage,
+} from './store.js';
 
 export interface Follower {
   /** Id of the last message this follower has been given; later ones only are given. */
@@ -19,7 +29,11 @@ type Entry = { follower: Follower; loading: boolean; buffer: StoredMessage[] };
 type Room = { entries: Map<Follower, Entry>; /** Highest id read for the room. */ read: number };
 
 /** Hears notices on CHANNEL; `onGap` when some may have been missed (a dropped listening connection). */
-type Listener = { close(): Promise<void> };
+type Listener = {
+  /** Sends a notice on the listening connection, sparing the pool; false when that connection is down. */
+  notify(payload: string): Promise<boolean>;
+  close(): Promise<void>;
+};
 type ListenerFactory = (onNotice: (payload: string) => void, onGap: () => void) => Promise<Listener>;
 
 type Log = { warn(obj: object, msg: string): void };
@@ -27,11 +41,19 @@ type Log = { warn(obj: object, msg: string): void };
 // A notice's payload stays under PostgreSQL's 8000 bytes.
 const PAYLOAD_MAX = 7000;
 const SWEEP_MS = 2000;
+// Statements storing messages at once; adds arriving meanwhile wait and are stored together, one
+// commit for many. Below the pool's size, so that reads still get a connection.
+const WRITERS = 4;
+const BATCH_MAX = 200;
+
+type Write = { row: NewRow; resolve: (added: Added) => void; reject: (error: unknown) => void };
 
 export class ChatHub {
   private readonly rooms = new Map<string, Room>();
   private readonly stale = new Set<string>();
   private outgoing: string[] = [];
+  private toWrite: Write[] = [];
+  private writing = 0;
   private announcing = false;
   private draining = false;
   private listener: Promise<Listener> | null = null;
@@ -42,6 +64,8 @@ export class ChatHub {
     private readonly db: Db,
     private readonly listen: ListenerFactory,
     private readonly log: Log,
+    /** Whether other instances may follow the same rooms. */
+    private readonly shared: boolean,
   ) {}
 
   /**
@@ -74,9 +98,48 @@ export class ChatHub {
     if (room.entries.size === 0) this.rooms.delete(roomKey);
   }
 
+  /** Stores the message, then tells every instance, this one included. */
+  add(message: CheckedMessage, clientId: string): Promise<Added> {
+    return new Promise((resolve, reject) => {
+      this.toWrite.push({ row: { message, clientId }, resolve, reject });
+      this.write();
+    });
+  }
+
+  private write(): void {
+    while (this.writing < WRITERS && this.toWrite.length > 0) {
+      const batch = this.toWrite.splice(0, BATCH_MAX);
+      this.writing++;
+      void this.store(batch).finally(() => {
+        this.writing--;
+        this.write();
+      });
+    }
+  }
+
+  private async store(batch: Write[]): Promise<void> {
+    let added: Added[];
+    try {
+      added = await addMessages(
+        this.db,
+        batch.map((w) => w.row),
+      );
+    } catch (error) {
+      // One bad row must not sink the others: each alone, then.
+      if (batch.length === 1) return batch[0].reject(error);
+      for (const w of batch) await this.store([w]);
+      return;
+    }
+    added.forEach((a, i) => {
+      if (a.fresh) this.stored(a.id, a.roomKey);
+      batch[i].resolve(a);
+    });
+  }
+
   /** Tells every instance, this one included, that the message is stored. */
-  stored(id: number, roomKey: string): void {
+  private stored(id: number, roomKey: string): void {
     this.heard(id, roomKey);
+    if (!this.shared) return;
     this.outgoing.push(`${id} ${roomKey}`);
     void this.announce();
   }
@@ -119,7 +182,9 @@ export class ChatHub {
         while (n < this.outgoing.length && size + this.outgoing[n].length + 1 <= PAYLOAD_MAX) size += this.outgoing[n++].length + 1;
         const lines = this.outgoing.splice(0, Math.max(n, 1));
         try {
-          await announce(this.db, lines.join('\n'));
+          const payload = lines.join('\n');
+          const listener = await this.ready();
+          if (!(await listener.notify(payload))) await announce(this.db, payload);
         } catch (error) {
           // The other instances' sweep finds these rooms' new rows.
           this.log.warn({ err: error }, 'chat notice not sent');
@@ -205,13 +270,8 @@ export class ChatHub {
   }
 }
 
-/** The embedded database: its own LISTEN, in process. */
-export function pgliteListener(client: PGlite): ListenerFactory {
-  return async (onNotice) => {
-    const unlisten = await client.listen(CHANNEL, onNotice);
-    return { close: () => unlisten() };
-  };
-}
+/** The embedded database has one instance, this one: nothing to hear, nothing to tell. */
+const inProcess: ListenerFactory = async () => ({ notify: async () => false, close: async () => {} });
 
 /** PostgreSQL: one connection of its own, kept listening; reopened with backoff when it drops. */
 export function postgresListener(options: pg.ClientConfig, log: Log): ListenerFactory {
@@ -257,6 +317,11 @@ export function postgresListener(options: pg.ClientConfig, log: Log): ListenerFa
     };
     await open();
     return {
+      notify: async (payload) => {
+        if (!client) return false;
+        await client.query('select pg_notify($1, $2)', [CHANNEL, payload]);
+        return true;
+      },
       close: async () => {
         stopped = true;
         await client?.end().catch(() => {});
@@ -265,9 +330,9 @@ export function postgresListener(options: pg.ClientConfig, log: Log): ListenerFa
   };
 }
 
-/** The listener that suits the database behind `db`. */
-export function listenerFor(db: Db, log: Log): ListenerFactory {
+/** A hub for the database behind `db`: shared through LISTEN/NOTIFY on PostgreSQL, in process on PGlite. */
+export function hubFor(db: Db, log: Log): ChatHub {
   const client = (db as unknown as { $client: unknown }).$client;
-  if (client instanceof pg.Pool) return postgresListener(client.options as pg.ClientConfig, log);
-  return pgliteListener(client as PGlite);
+  if (client instanceof pg.Pool) return new ChatHub(db, postgresListener(client.options as pg.ClientConfig, log), log, true);
+  return new ChatHub(db, inProcess, log, false);
 }

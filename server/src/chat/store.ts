@@ -88,31 +88,61 @@ export async function announce(db: Db, payload: string): Promise<void> {
 
 export type Added = { id: number; roomKey: string; fresh: boolean };
 
+export type NewRow = { message: CheckedMessage; clientId: string };
+
 /**
- * Stores the message in one statement, and so one transaction. The room's lock is taken before the
- * id is drawn and held until commit, so a room's ids follow commit order: once a reader sees an id,
- * every lower id of that room is there too. A second add with the same client id stores nothing and
- * gives the first one back (`fresh` false).
+ * Stores the messages in one statement, and so one transaction and one commit. The locks of their
+ * rooms are taken, in one order, before any id is drawn, and held until commit: a room's ids follow
+ * commit order, so once a reader sees an id every lower id of that room is there too. A message whose
+ * client id its sender already used stores nothing and gives the first one back (`fresh` false).
  */
-export async function addMessage(db: Db, message: CheckedMessage, clientId: string): Promise<Added> {
+export async function addMessages(db: Db, list: NewRow[]): Promise<Added[]> {
+  const input = list.map(({ message: m, clientId }, n) => ({
+    n,
+    room_key: m.roomKey,
+    sender: m.sender,
+    sender_type: m.senderType,
+    receiver: m.receiver,
+    receiver_type: m.receiverType,
+    content: m.content,
+    timestamp: m.timestamp,
+    client_id: clientId,
+  }));
   const result = await db.execute(sql`
-    with room_lock as (select pg_advisory_xact_lock(hashtextextended(${message.roomKey}, 61))),
+    with input as (
+      select * from json_to_recordset(${JSON.stringify(input)}::json) as t(n int, room_key text, sender int,
+        sender_type text, receiver int, receiver_type text, content text, timestamp float8, client_id text)
+    ),
+    room_locks as (
+      select count(pg_advisory_xact_lock(h)) as taken
+      from (select distinct hashtextextended(room_key, 61) as h from input order by h) rooms
+    ),
     added as (
       insert into ${messages} (room_key, sender, sender_type, receiver, receiver_type, content, read, timestamp, client_id)
-      select ${message.roomKey}, ${message.sender}, ${message.senderType}, ${message.receiver}, ${message.receiverType},
-        ${message.content}, 0, ${message.timestamp}, ${clientId}
-      from room_lock
+      select i.room_key, i.sender, i.sender_type, i.receiver, i.receiver_type, i.content, 0, i.timestamp, i.client_id
+      from input i cross join room_locks
+      order by i.n
       on conflict (sender, client_id) do nothing
-      returning id
+      returning id, sender, client_id
     )
-    select id from added`);
-  const [row] = (result as unknown as { rows: Array<{ id: string | number }> }).rows;
-  if (row) return { id: Number(row.id), roomKey: message.roomKey, fresh: true };
-  const [first] = await db
-    .select({ id: messages.id, roomKey: messages.room_key })
-    .from(messages)
-    .where(and(eq(messages.sender, message.sender), eq(messages.client_id, clientId)));
-  return { id: Number(first.id), roomKey: first.roomKey, fresh: false };
+    select id, sender, client_id from added`);
+  const rows = (result as unknown as { rows: Array<{ id: string | number; sender: number; client_id: string }> }).rows;
+  const fresh = new Map(rows.map((r) => [`${r.sender} ${r.client_id}`, Number(r.id)]));
+  const out: Added[] = [];
+  for (const { message, clientId } of list) {
+    const id = fresh.get(`${message.sender} ${clientId}`);
+    if (id !== undefined) {
+      fresh.delete(`${message.sender} ${clientId}`);
+      out.push({ id, roomKey: message.roomKey, fresh: true });
+      continue;
+    }
+    const [first] = await db
+      .select({ id: messages.id, roomKey: messages.room_key })
+      .from(messages)
+      .where(and(eq(messages.sender, message.sender), eq(messages.client_id, clientId)));
+    out.push({ id: Number(first.id), roomKey: first.roomKey, fresh: false });
+  }
+  return out;
 }
 
 export async function roleOf(db: Db, userId: number): Promise<number | null> {

@@ -25,6 +25,7 @@ export const ROOM_MSG: Record<RtRefusal, string> = {
   [RT_REFUSAL.badReceiver]: 'Le destinataire ne correspond pas à cette conversation.',
   [RT_REFUSAL.badContent]: `Le message doit contenir de 1 à ${MESSAGE_MAX_CHARS} caractères.`,
   [RT_REFUSAL.badTimestamp]: "L'heure du message est invalide.",
+  [RT_REFUSAL.tooManyRooms]: 'Trop de conversations ouvertes à la fois sur cette connexion.',
   [RT_REFUSAL.failed]: "Le message n'a pas pu être enregistré. Veuillez réessayer.",
 };
 
