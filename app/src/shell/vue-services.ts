@@ -53,6 +53,23 @@ export function useModalGate<N extends string>(
 }
 
 /**
+ * The gate of a screen's own dialogs, whose flags live on the screen's controller: they follow
+ * whichever controller the latest entry built.
+ */
+export function useScreenDialogs<N extends string>(ctrl: { readonly value: Record<N, boolean> }, names: readonly N[]) {
+  const flags = {} as Record<N, boolean>;
+  for (const name of names) {
+    Object.defineProperty(flags, name, {
+      get: () => ctrl.value[name],
+      set: (v: boolean) => {
+        ctrl.value[name] = v;
+      },
+    });
+  }
+  return useModalGate(flags, names);
+}
+
+/**
  * Screens are never cached: a fresh controller on every entry, going back included, then the
  * screen's opening loads. The first entry uses the one built at setup. Each build first takes the
  * stored session again: a picture upload writes only the store.
