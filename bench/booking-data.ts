@@ -3,7 +3,8 @@
 import { hashPassword } from '../server/src/auth/passwords.js';
 import { createAccount } from '../server/src/accounts.js';
 import type { Db } from '../server/src/db/connection.js';
-import { appointments, reviews, visitations } from '../server/src/db/schema.js';
+import { eq } from 'drizzle-orm';
+import { appointments, cities, doctors, reviews, visitations } from '../server/src/db/schema.js';
 import { ROLE } from '../server/src/domain/roles.js';
 import { issueToken } from '../server/src/routes/session-queries.js';
 import { daySlots, offeredSlot, type BookedRange } from '../server/src/domain/slots.js';
@@ -50,7 +51,7 @@ export async function generateReasons(db: Db): Promise<number[]> {
 }
 
 /** Patient accounts with a session token each; one password hash for all, scrypt being slow on purpose. */
-export async function generatePatients(db: Db, count: number, prefix: string): Promise<BenchPatient[]> {
+export async function generatePatients(db: Db, count: number, prefix: string, countryId?: number): Promise<BenchPatient[]> {
   const hash = await hashPassword('bench-only-password');
   const out: BenchPatient[] = [];
   for (let i = 0; i < count; i++) {
@@ -58,6 +59,7 @@ export async function generatePatients(db: Db, count: number, prefix: string): P
       email: `bench.${prefix}.${i}@example.test`,
       passwordHash: hash,
       role: ROLE.patient,
+      countryId,
       profile: { patient_firstname: 'Patient', patient_lastname: `${prefix} ${i + 1}`, phone: `+2250700000${i}` },
     });
     out.push({ id, token: await issueToken(db, id) });
@@ -153,4 +155,55 @@ export async function generateHistory(
     })),
   );
   return patient;
+}
+
+/** The country each doctor practises in (its city's), as the booking's country rule reads it. */
+export async function doctorCountries(db: Db): Promise<Map<number, number>> {
+  const rows = await db
+    .select({ doctor: doctors.user_id, country: cities.country_id })
+    .from(doctors)
+    .innerJoin(cities, eq(cities.id, doctors.cities_id));
+  return new Map(rows.map((r) => [r.doctor, r.country]));
+}
+
+/**
+ * A booker for each slot, of the doctor's country, within the service's limits (ten upcoming bookings,
+ * one per doctor and day): each country's bookers take its slots in turn, so that neighbouring requests
+ * come from different patients and do not queue on one patient's lock. Gives the booker's index within
+ * its country and the number of bookers each country needs.
+ */
+export function assignBookers(slots: FreeSlot[], countryOf: Map<number, number>, perPatient = 10) {
+  const byCountry = new Map<number, FreeSlot[]>();
+  for (const slot of slots) {
+    const c = countryOf.get(slot.doctorId)!;
+    byCountry.set(c, [...(byCountry.get(c) ?? []), slot]);
+  }
+  const holders = new Map<number, { count: number; days: Set<string> }[]>();
+  for (const [c, list] of byCountry) {
+    holders.set(
+      c,
+      Array.from({ length: Math.ceil(list.length / perPatient) }, () => ({ count: 0, days: new Set<string>() })),
+    );
+  }
+  const next = new Map<number, number>();
+  const booker = slots.map((slot) => {
+    const c = countryOf.get(slot.doctorId)!;
+    const list = holders.get(c)!;
+    const day = `${slot.doctorId} ${slot.date}`;
+    let i = next.get(c) ?? 0;
+    let tries = 0;
+    while (tries < list.length && (list[i].count >= perPatient || list[i].days.has(day))) {
+      i = (i + 1) % list.length;
+      tries++;
+    }
+    if (tries === list.length) {
+      list.push({ count: 0, days: new Set() });
+      i = list.length - 1;
+    }
+    list[i].count++;
+    list[i].days.add(day);
+    next.set(c, (i + 1) % list.length);
+    return { country: c, index: i };
+  });
+  return { booker, counts: new Map([...holders].map(([c, list]) => [c, list.length])) };
 }

@@ -2,7 +2,17 @@
 // the same taken slot again and again (the refusal path); a patient's history.
 import type { Db } from '../server/src/db/connection.js';
 import { addDays } from '../server/src/domain/time.js';
-import { freeSlots, generateHistory, generatePatients, generateReasons, TakenSlots, type FreeSlot } from './booking-data.js';
+import {
+  assignBookers,
+  doctorCountries,
+  freeSlots,
+  generateHistory,
+  generatePatients,
+  generateReasons,
+  TakenSlots,
+  type BenchPatient,
+  type FreeSlot,
+} from './booking-data.js';
 import { load, type LoadResult } from './load.js';
 import type { Directory } from './search-data.js';
 
@@ -32,7 +42,6 @@ export async function bookingFigures(opts: {
   };
 
   const reasonIds = await generateReasons(db);
-  const patients = await generatePatients(db, 4, 'booker');
   const taken = new TakenSlots(directory, day);
   const history = await generateHistory(db, directory, day, taken, reasonIds);
 
@@ -40,7 +49,16 @@ export async function bookingFigures(opts: {
   const wanted = Math.max(20_000, Math.ceil(seconds * BOOKINGS_PER_SECOND_MAX));
   const slots = freeSlots(directory, taken, addDays(day, 1), wanted + 1);
   const refused = slots.pop()!;
-  console.log(`  (${slots.length} free slots prepared in ${(performance.now() - started).toFixed(0)} ms)`);
+  // The service lets one patient hold ten upcoming bookings, one per doctor and day, with doctors of the
+  // patient's country only: enough patients of each country to book every slot.
+  const countryOf = await doctorCountries(db);
+  const { booker, counts } = assignBookers(slots, countryOf);
+  const bookers = new Map<number, BenchPatient[]>();
+  for (const [country, count] of counts) bookers.set(country, await generatePatients(db, count, `booker.${country}`, country));
+  const patients = slots.map((_, n) => bookers.get(booker[n].country)![booker[n].index]);
+  console.log(
+    `  (${slots.length} free slots and ${[...counts.values()].reduce((a, b) => a + b, 0)} patients prepared in ${(performance.now() - started).toFixed(0)} ms)`,
+  );
 
   const withToken = (patient: { token: string }) => ({ ...headers, 'x-api-token': patient.token });
   const bookingOf = (slot: FreeSlot, patientId: number, n: number) =>
@@ -60,19 +78,20 @@ export async function bookingFigures(opts: {
     url,
     {
       method: 'POST',
-      headers: (n) => withToken(patients[n % patients.length]),
-      body: (n) => (n < slots.length ? bookingOf(slots[n], patients[n % patients.length].id, n) : undefined),
+      headers: (n) => withToken(patients[Math.min(n, patients.length - 1)]),
+      body: (n) => (n < slots.length ? bookingOf(slots[n], patients[n].id, n) : undefined),
     },
     { seconds, expect: 200 },
   );
   report('"/book_appointment", a free slot each (req/s)', booked, 200);
 
-  // The refusal: one slot booked once, then asked for again and again.
-  const taker = patients[0];
-  const body = bookingOf(refused, taker.id, 1);
-  const first = await fetch(url, { method: 'POST', headers: withToken(taker), body });
+  // The refusal: one slot booked once, then asked for again and again by another patient.
+  const country = countryOf.get(refused.doctorId);
+  const [taker, asker] = await generatePatients(db, 2, 'taker', country);
+  const first = await fetch(url, { method: 'POST', headers: withToken(taker), body: bookingOf(refused, taker.id, 1) });
   if (first.status !== 200) console.log(`  the slot to refuse could not be booked: ${first.status}`);
-  const again = await load(url, { method: 'POST', headers: withToken(taker), body }, { seconds, expect: 409 });
+  const body = bookingOf(refused, asker.id, 1);
+  const again = await load(url, { method: 'POST', headers: withToken(asker), body }, { seconds, expect: 409 });
   report('"/book_appointment", a taken slot, 409 (req/s)', again, 409);
 
   const historyUrl = `${base}/patient_doctor/${history.id}`;

@@ -135,7 +135,9 @@ describe('patient space', () => {
 
   it('a patient rates a doctor twice; the profile shows the average with the second rating in place of the first', async () => {
     const { context, page } = await patientSpace(patients.rater);
-    const name = (await (await openSection(page, 'Mes médecins')).locator('.doctor-entry .entry-name').first().innerText()).trim();
+    // The demo doctor, whom the demo patient saw two weeks ago: a rating needs a visit.
+    const visited = (await openSection(page, 'Mes médecins')).locator('.doctor-entry .entry-name', { hasText: 'Koné' }).first();
+    const name = (await visited.innerText()).trim();
     const doctorEntry = async () => (await openSection(page, 'Mes médecins')).locator('.doctor-entry', { hasText: name });
 
     /** "Réserver à nouveau" opens the summary, whose "Réserver" opens the profile; returns what the profile loaded. */
@@ -163,6 +165,8 @@ describe('patient space', () => {
       expect((await opened).ok()).toBe(true);
       const rating = await dialogTitled(page, 'Avis des patients');
       await expect(rating.locator('textarea[name="comment"]').inputValue()).resolves.toBe('');
+      // "Envoyer" waits for a tapped star.
+      await expect(rating.locator('ion-button', { hasText: 'Envoyer' }).getAttribute('disabled')).resolves.not.toBeNull();
       await rating.getByLabel(stars === 1 ? '1 étoile' : `${stars} étoiles`, { exact: true }).click();
       await expect(rating.locator('.rate-star.filled').count()).resolves.toBe(stars);
       await rating.locator('textarea[name="comment"]').fill(comment);

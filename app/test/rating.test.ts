@@ -109,12 +109,25 @@ describe('sending the rating', () => {
     expect(s.loading.visible).toBe(false);
   });
 
-  it.each([[3.5], [4], ['2']])('without a tapped star the average %j goes out as received', async (rating) => {
+  it.each([[3.5], [4], [0], [null]])('without a tapped star (average %j) "Envoyer" is disabled and sends nothing', async (rating) => {
     const { s, app } = setup(rating);
     await app.rating.rateDoctor(12);
-    s.api.answer('/send_rating_doctor', { status: 200, data: {} });
+    expect(app.rating.canSendRating).toBe(false);
     await app.rating.submitRating();
-    expect(s.api.calls[1].body).toEqual({ patient_id: 7, doctor_id: 12, rating, review: '' });
+    expect(s.api.paths()).toEqual(['/get_doctor_info']);
+    expect(app.rating.rate_modal).toBe(true);
+
+    app.rating.rateStar(3);
+    expect(app.rating.canSendRating).toBe(true);
+  });
+
+  it('a new opening waits for a tap again', async () => {
+    const { app } = setup();
+    await app.rating.rateDoctor(12);
+    app.rating.rateStar(2);
+    app.rating.closeRateModal();
+    await app.rating.rateDoctor(12);
+    expect(app.rating.canSendRating).toBe(false);
   });
 
   it('shows the loading indicator while the rating is awaited', async () => {
@@ -122,17 +135,23 @@ describe('sending the rating', () => {
     await app.rating.rateDoctor(12);
     const h = held();
     s.api.answer('/send_rating_doctor', h.answer);
+    app.rating.rateStar(4);
     const sending = app.rating.submitRating();
     expect(s.loading.visible).toBe(true);
+    expect(app.rating.canSendRating).toBe(false);
     h.release({ status: 201, data: {} });
     await sending;
     expect(s.loading.visible).toBe(false);
   });
 
   it.each([
-    ['a refusal', { status: 400, data: { msg: 'Note invalide.' } }],
-    ['no answer', { status: 0, data: null }],
-  ])('after %s the dialog stays open with its stars and comment', async (_name, answer) => {
+    [
+      'a refusal',
+      { status: 403, data: { msg: "Vous ne pouvez noter qu'un médecin que vous avez consulté." } },
+      "Vous ne pouvez noter qu'un médecin que vous avez consulté.",
+    ],
+    ['no answer', { status: 0, data: null }, 'Erreur de connexion'],
+  ])('after %s the dialog stays open with its stars and comment, and says why', async (_name, answer, shown) => {
     const { s, app } = setup();
     await app.rating.rateDoctor(12);
     app.rating.rateStar(2);
@@ -144,11 +163,21 @@ describe('sending the rating', () => {
     expect(app.rating.rateDocPopup).toMatchObject({ doc_rating: '2', comment: 'Retard.' });
     expect(app.rating.rateStarCount).toBe(2);
     expect(s.loading.visible).toBe(false);
+    expect(app.rating.ratingError).toBe(shown);
+
+    // The next try clears it; a new opening starts without it.
+    s.api.answer('/send_rating_doctor', { status: 201, data: {} });
+    await app.rating.submitRating();
+    expect(app.rating.ratingError).toBe('');
+    s.api.answer('/send_rating_doctor', answer);
+    await app.rating.rateDoctor(12);
+    expect(app.rating.ratingError).toBe('');
   });
 
   it('a second "Envoyer" while the first is awaited sends nothing more', async () => {
     const { s, app } = setup();
     await app.rating.rateDoctor(12);
+    app.rating.rateStar(5);
     const h = held();
     s.api.answer('/send_rating_doctor', h.answer);
     const first = app.rating.submitRating();

@@ -38,6 +38,12 @@ export type Config = {
   maxConnections: number;
   /** Served over HTTPS (directly or behind a proxy): browsers are told to keep to HTTPS. */
   behindTls: boolean;
+  /** Active bookings a patient may hold with one doctor on one day. */
+  bookingMaxPerDoctorDay: number;
+  /** Active bookings a patient may hold in all. */
+  bookingMaxActive: number;
+  /** How many days ahead of the doctor's today a slot may be booked. */
+  bookingHorizonDays: number;
 };
 
 export class ConfigError extends Error {}
@@ -112,5 +118,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     maxConnections: int(env, 'MAX_CONNECTIONS', 4096),
     behindTls: bool(env, 'BEHIND_TLS', false),
+    bookingMaxPerDoctorDay: int(env, 'BOOKING_MAX_PER_DOCTOR_DAY', 1),
+    bookingMaxActive: int(env, 'BOOKING_MAX_ACTIVE', 10),
+    bookingHorizonDays: int(env, 'BOOKING_HORIZON_DAYS', 365),
   };
 }

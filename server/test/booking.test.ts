@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { doctors } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
 import { issueToken } from '../src/routes/session-queries.js';
-import { appointmentsOf, newAppointment, newInsurance, newReason } from './booking-fixtures.js';
-import { newDoctor, newEstablishment, newPatient, post, startServer, type TestContext } from './helpers.js';
+import { appointmentsOf, fillDoctor, newAppointment, newInsurance, newReason } from './booking-fixtures.js';
+import { newDoctor, newEstablishment, newPatient, newPlace, post, startServer, type TestContext } from './helpers.js';
 
 // Lets a test blind the schedule check to the bookings, as when requests race past it.
 const ranges = vi.hoisted(() => ({ blind: false }));
@@ -256,5 +256,142 @@ describe('/book_appointment', () => {
       expect(rows).toHaveLength(1);
       expect(rows[0].patient_id).toBe(patients[statuses.indexOf(200)].id);
     });
+  });
+});
+
+describe('what one patient may hold', () => {
+  const MONDAY = '2030-03-04';
+  // An appointment the patient already holds, for half an hour from `hour`.
+  type Held = { doctor: 'same' | 'other'; date: string; hour: string; state?: 'declined' | 'cancelled' };
+  const STATE = {
+    declined: { final_status: 'Cancelled' as const },
+    cancelled: { final_status: 'Cancelled' as const, final_status_patient: 'Cancelled_patient' as const },
+  };
+  const same = (date: string, hour: string, state?: Held['state']): Held => ({ doctor: 'same', date, hour, state });
+  // Ten upcoming appointments, each with its own doctor and day.
+  const tenUpcoming = (change: (h: Held, i: number) => Held = (h) => h): Held[] =>
+    Array.from({ length: 10 }, (_, i) => change({ doctor: 'other', date: `2030-04-${String(i + 1).padStart(2, '0')}`, hour: '10' }, i));
+
+  it.each<[string, Held[], Record<string, unknown>, number, RegExp | null]>([
+    ['a second slot of the same doctor on the same day', [same(TUESDAY, '11')], {}, 409, /déjà un rendez-vous avec ce médecin/],
+    ['the same doctor on another day', [same('2030-03-07', '11')], {}, 200, null],
+    ['another doctor on the same day', [{ doctor: 'other', date: TUESDAY, hour: '11' }], {}, 200, null],
+    ['the same day after the doctor declined', [same(TUESDAY, '11', 'declined')], {}, 200, null],
+    ['the same day after the patient cancelled', [same(TUESDAY, '11', 'cancelled')], {}, 200, null],
+    // Booked today at 07:00: begun at 08:00, so it no longer holds the day.
+    [
+      'later today, once the morning one has begun',
+      [same(MONDAY, '07')],
+      { appointment_date: MONDAY, appointment_time: '9:30am' },
+      200,
+      null,
+    ],
+    ['an eleventh upcoming appointment', tenUpcoming(), {}, 409, /nombre maximal/],
+    ['a tenth', tenUpcoming().slice(1), {}, 200, null],
+    ['ten, one of them cancelled', tenUpcoming((h, i) => (i === 0 ? { ...h, state: 'cancelled' } : h)), {}, 200, null],
+    ['ten, one of them declined', tenUpcoming((h, i) => (i === 0 ? { ...h, state: 'declined' } : h)), {}, 200, null],
+    ['ten, one of them begun', tenUpcoming((h, i) => (i === 0 ? { ...h, date: '2030-03-01' } : h)), {}, 200, null],
+    ['a day one year ahead', [], { appointment_date: '2031-03-04' }, 200, null],
+    [
+      'a day one year and a day ahead',
+      [],
+      { appointment_date: '2031-03-05' },
+      400,
+      /trop éloignée : un rendez-vous se prend au plus 365 jours/,
+    ],
+    ['the last day of 9999', [], { appointment_date: '9999-12-31' }, 400, /trop éloignée/],
+  ])('%s: %s', async (_name, held, overrides, status, msg) => {
+    const doctor = await newDoctor(ctx.db);
+    const patient = await patientWithToken();
+    for (const h of held) {
+      const doctorId = h.doctor === 'same' ? doctor.id : (await newDoctor(ctx.db)).id;
+      const [start, end] = [`${h.date} ${h.hour}:00:00`, `${h.date} ${h.hour}:30:00`];
+      await newAppointment(ctx.db, { doctorId, patientId: patient.id, start, end, ...(h.state ? STATE[h.state] : {}) });
+    }
+    const res = await book(doctor.id, patient, overrides);
+    expect(res.status).toBe(status);
+    if (msg) expect(res.body.msg).toMatch(msg);
+    expect(await appointmentsOf(ctx.db, doctor.id)).toHaveLength(held.filter((h) => h.doctor === 'same').length + (status === 200 ? 1 : 0));
+  });
+
+  it('follows the settings', async () => {
+    const limited = await startServer({ bookingMaxPerDoctorDay: 2, bookingMaxActive: 3, bookingHorizonDays: 7 });
+    try {
+      const doctor = await newDoctor(limited.db);
+      const patient = await newPatient(limited.db);
+      const token = await issueToken(limited.db, patient.id);
+      const send = (date: string, time: string) =>
+        post(
+          limited.app,
+          '/api/book_appointment',
+          booking(doctor.id, patient.id, { appointment_date: date, appointment_time: time, insurance: '', ill_reason: '' }),
+          { token },
+        );
+      const statuses = [
+        (await send(TUESDAY, '9:30am')).status,
+        (await send(TUESDAY, '10:00am')).status,
+        (await send(TUESDAY, '10:30am')).status,
+        (await send('2030-03-11', '10:00am')).status,
+        (await send('2030-03-12', '10:00am')).status,
+        (await send('2030-03-08', '10:00am')).status,
+      ];
+      // Two on one day, then the day is full; one week ahead at most; three in all.
+      expect(statuses).toEqual([200, 200, 409, 200, 400, 409]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('the patient’s country', () => {
+  const denied = "Désolé. Vous n'êtes pas autorisé à poursuivre cette action.";
+
+  it.each([
+    ['a doctor whose city is in another country', 'city', 'other', 403],
+    ['a doctor without a city whose account is of another country', 'account', 'other', 403],
+    ['a patient without a country, a doctor with one', 'city', 'none', 403],
+    ['a doctor whose city is in the patient’s country', 'city', 'same', 200],
+    ['a doctor without a city whose account is of the patient’s country', 'account', 'same', 200],
+  ] as const)('%s: %i', async (_name, doctorPlace, patientPlace, status) => {
+    const home = await newPlace(ctx.db, 'Patientland');
+    const abroad = await newPlace(ctx.db, 'Doctorland');
+    const doctor = await newDoctor(ctx.db, doctorPlace === 'city' ? { cityId: abroad.cityId } : {});
+    if (doctorPlace === 'account') await fillDoctor(ctx.db, doctor.id, { countryId: abroad.countryId });
+    const countryId = { other: home.countryId, same: abroad.countryId, none: undefined }[patientPlace];
+    const patient = await newPatient(ctx.db, { countryId });
+    const res = await book(doctor.id, { id: patient.id, token: await issueToken(ctx.db, patient.id) });
+    expect(res.status).toBe(status);
+    if (status === 403) {
+      expect(res.body.msg).toBe(denied);
+      expect(await appointmentsOf(ctx.db, doctor.id)).toHaveLength(0);
+    }
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL)('simultaneous bookings of one patient', () => {
+  // Opens the pool's connections first: a request that waits for a new connection lets the others finish.
+  beforeAll(async () => {
+    await Promise.all(Array.from({ length: 10 }, () => post(ctx.app, '/api/appointments/data', {})));
+  });
+
+  it('let one through a cap of one per doctor and day', async () => {
+    const doctor = await newDoctor(ctx.db);
+    const patient = await patientWithToken();
+    const times = ['9:00am', '9:30am', '10:00am', '10:30am', '11:00am', '11:30am', '1:00pm', '1:30pm'];
+    const answers = await Promise.all(times.map((t) => book(doctor.id, patient, { appointment_time: t })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, ...times.slice(1).map(() => 409)]);
+    expect(await appointmentsOf(ctx.db, doctor.id)).toHaveLength(1);
+  });
+
+  it('let one through when one appointment is left under the cap in all', async () => {
+    const patient = await patientWithToken();
+    for (let i = 0; i < 9; i++) {
+      const d = await newDoctor(ctx.db);
+      await newAppointment(ctx.db, { doctorId: d.id, patientId: patient.id, start: '2030-04-01 10:00:00', end: '2030-04-01 10:30:00' });
+    }
+    const doctors = await Promise.all(Array.from({ length: 8 }, () => newDoctor(ctx.db)));
+    const answers = await Promise.all(doctors.map((d) => book(d.id, patient)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);
+    for (const a of answers.filter((x) => x.status === 409)) expect(a.body.msg).toMatch(/nombre maximal/);
   });
 });

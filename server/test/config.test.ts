@@ -26,6 +26,9 @@ describe('settings', () => {
       uploadMaxBytes: 5 * 1024 * 1024,
       loginMaxFailuresPerAccount: 100,
       seedDemo: true,
+      bookingMaxPerDoctorDay: 1,
+      bookingMaxActive: 10,
+      bookingHorizonDays: 365,
     });
     expect(c.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost', 'https://localhost']);
     // Pushes go to the outbox until a service account is set; the sender job runs every minute.
@@ -42,6 +45,7 @@ describe('settings', () => {
     ['LOGIN_MAX_FAILURES_PER_ACCOUNT', '1.5'],
     ['SEED_DEMO', 'maybe'],
     ['NOTIFY_INTERVAL_SECONDS', '-5'],
+    ['BOOKING_MAX_ACTIVE', '0'],
   ])('refuse a malformed %s', (key, value) => {
     expect(() => readConfig({ API_CREDENTIAL: 'a:b', [key]: value })).toThrow(new RegExp(key));
   });

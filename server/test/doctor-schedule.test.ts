@@ -4,7 +4,8 @@ import { doctors } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
 import { appointmentsOf, newAppointment } from './booking-fixtures.js';
 import { doctorAndPatient, spaceServer, type SpaceContext } from './doctor-space-fixtures.js';
-import { newPlace, post } from './helpers.js';
+import { newPatient, newPlace, post } from './helpers.js';
+import { issueToken } from '../src/routes/session-queries.js';
 
 let ctx: SpaceContext;
 // Monday 4 March 2030, 08:00; the 11th is the next Monday.
@@ -149,12 +150,14 @@ describe('saving the calendar', () => {
     expect(profile.body[doctor.id].working_time.mon).toEqual({ start: '10:00am', end: '12:00pm' });
     expect(profile.body[doctor.id].mon.working_time_auto).toEqual(monday);
 
-    const book = (time: string) =>
+    // Another patient of the doctor's country: the first one already holds that doctor's Monday.
+    const booker = await newPatient(ctx.db, { countryId: place.countryId });
+    const book = async (time: string) =>
       post(
         ctx.app,
         '/api/book_appointment',
-        { user_id: patient.id, doctor_id: doctor.id, appointment_date: MONDAY, appointment_time: time },
-        { token: patient.token },
+        { user_id: booker.id, doctor_id: doctor.id, appointment_date: MONDAY, appointment_time: time },
+        { token: await issueToken(ctx.db, booker.id) },
       );
     expect((await book('9:30am')).status).toBe(400);
     expect((await book('10:20am')).status).toBe(200);

@@ -360,7 +360,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     expect(details.body[n.docs].map((d: { id: number }) => d.id)).toContain(id);
 
     await ctx.db.update(doctors).set({ working_time: WEEKDAYS_9_TO_5 }).where(eq(doctors.user_id, id));
-    const patient = await withToken(newPatient(ctx.db));
+    const patient = await withToken(newPatient(ctx.db, { countryId: place.countryId }));
     const booked = await post(
       ctx.app,
       '/api/book_appointment',

@@ -38,6 +38,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     keepAliveTimeoutMs: 5_000,
     maxConnections: 4096,
     behindTls: false,
+    bookingMaxPerDoctorDay: 1,
+    bookingMaxActive: 10,
+    bookingHorizonDays: 365,
     ...overrides,
   };
 }

@@ -1,6 +1,6 @@
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { patients, reviews, users } from '../src/db/schema.js';
+import { cities, countries, patients, reviews, users } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { newAppointment, newReview } from './booking-fixtures.js';
@@ -449,6 +449,50 @@ describe('/send_rating_doctor', () => {
     expect(res.status).toBe(403);
     expect(res.body.msg).toBe("Vous ne pouvez noter qu'un médecin que vous avez consulté.");
     expect((await rate(patient, 2147483647, 5)).status).toBe(404);
+  });
+
+  it.each([
+    ['approved, a week ago', '2030-02-25 09:00:00', { final_status: 'Approved' as const }, 201],
+    ['pending, begun right now', '2030-03-04 08:00:00', {}, 201],
+    ['pending, later today', '2030-03-04 08:30:00', {}, 403],
+    ['approved, tomorrow', '2030-03-05 09:00:00', { final_status: 'Approved' as const }, 403],
+    ['declined by the doctor, a week ago', '2030-02-25 09:00:00', { final_status: 'Cancelled' as const }, 403],
+    [
+      'cancelled by the patient, before it began',
+      '2030-02-25 09:00:00',
+      { final_status: 'Cancelled' as const, final_status_patient: 'Cancelled_patient' as const },
+      403,
+    ],
+  ])('with an appointment %s', async (_name, start, state, status) => {
+    const doctor = await newDoctor(ctx.db);
+    const patient = await patientWithToken(ctx.db);
+    await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, start, end: `${start.slice(0, 14)}59:00`, ...state });
+    const res = await rate(patient, doctor.id, 1);
+    expect(res.status).toBe(status);
+    if (status === 403) {
+      expect(res.body.msg).toBe("Vous ne pouvez noter qu'un médecin que vous avez consulté.");
+      expect(await publicRating(doctor.id)).toBe(0);
+    }
+  });
+
+  it('judges the start on the doctor’s clock', async () => {
+    // 07:45 UTC: 07:45 in Abidjan, 08:45 in Douala; both appointments are at 08:30 on their doctor's clock.
+    const zoned = async (name: string, zone: string) => {
+      const [country] = await ctx.db.insert(countries).values({ name, countries_indicatif: '+999', time_zone: zone }).returning();
+      const [city] = await ctx.db.insert(cities).values({ city: name, state_name: name, country_id: country.id_countries }).returning();
+      return newDoctor(ctx.db, { cityId: city.id });
+    };
+    const [abidjan, douala] = [await zoned('Lagunes', 'Africa/Abidjan'), await zoned('Littoral', 'Africa/Douala')];
+    const patient = await patientWithToken(ctx.db);
+    for (const d of [abidjan, douala]) {
+      await newAppointment(ctx.db, { doctorId: d.id, patientId: patient.id, start: '2030-03-04 08:30:00', end: '2030-03-04 09:00:00' });
+    }
+    vi.spyOn(clock, 'now').mockReturnValue(new Date(Date.UTC(2030, 2, 4, 7, 45)));
+    try {
+      expect([(await rate(patient, abidjan.id, 4)).status, (await rate(patient, douala.id, 4)).status]).toEqual([403, 201]);
+    } finally {
+      vi.spyOn(clock, 'now').mockReturnValue(new Date(2030, 2, 4, 8, 0));
+    }
   });
 
   it('refuses a rating in another patient’s name with 403', async () => {

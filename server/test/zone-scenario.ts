@@ -91,15 +91,22 @@ export async function routeJudgements() {
     const paris = await newDoctor(db, { cityId: france.cityId, hours: NIGHT_SHIFT.working_time });
     const patient = await newPatient(db, { countryId: ivory.countryId });
     const token = await issueToken(db, patient.id);
+    // A patient books only doctors of the patient's own country.
+    const patientIn = async (countryId: number) => {
+      const p = await newPatient(db, { countryId });
+      return { id: p.id, token: await issueToken(db, p.id) };
+    };
+    const ivorian = { id: patient.id, token };
+    const [cameroonian, french] = [await patientIn(cameroon.countryId), await patientIn(france.countryId)];
 
     const answer = ({ status, body }: { status: number; body: { msg: string } }) => [status, body.msg];
-    const book = async (doctorId: number, date: string, time: string) =>
+    const book = async (doctorId: number, who: { id: number; token: string }, date: string, time: string) =>
       answer(
         await post(
           ctx.app,
           '/api/book_appointment',
-          { user_id: patient.id, doctor_id: doctorId, appointment_date: date, appointment_time: time },
-          { token },
+          { user_id: who.id, doctor_id: doctorId, appointment_date: date, appointment_time: time },
+          { token: who.token },
         ),
       );
     const cancel = async (id: number) =>
@@ -113,11 +120,11 @@ export async function routeJudgements() {
 
     clock.now = () => MORNING;
     const booking = {
-      abidjan: await book(abidjan.id, '2030-03-04', '8:30am'),
-      douala: await book(douala.id, '2030-03-04', '8:30am'),
-      accountCountry: await book(cityless.id, '2030-03-04', '8:30am'),
-      spring: await book(paris.id, SPRING, '2:30am'),
-      autumn: await book(paris.id, AUTUMN, '2:30am'),
+      abidjan: await book(abidjan.id, ivorian, '2030-03-04', '8:30am'),
+      douala: await book(douala.id, cameroonian, '2030-03-04', '8:30am'),
+      accountCountry: await book(cityless.id, cameroonian, '2030-03-04', '8:30am'),
+      spring: await book(paris.id, french, SPRING, '2:30am'),
+      autumn: await book(paris.id, french, AUTUMN, '2:30am'),
     };
     // Begun at 08:45 in Douala, not at 07:45 in Abidjan.
     const at0800 = (doctorId: number) =>

@@ -1,5 +1,5 @@
 // The rating dialog: a doctor's stars and a comment from the patient.
-import { isSuccess } from '../shell/api';
+import { answerMsg, CONNECTION_ERROR, isSuccess } from '../shell/api';
 import { numberOf } from '../shell/numbers';
 import type { AppServices } from '../account/services';
 import { imageUrl } from '../shell/settings';
@@ -16,7 +16,11 @@ export class RatingDialog {
   rate_modal = false;
   rateDocPopup: RateDocPopup | null = null;
   // A second "Envoyer" while the first is awaited would post the same rating twice.
-  private ratingSending = false;
+  ratingSending = false;
+  // The stars first show the doctor's average, which is no rating of the patient's: "Envoyer" waits for a tap.
+  starTapped = false;
+  /** The refusal's text (or the connection error), shown above "Envoyer"; empty when none. */
+  ratingError = '';
 
   constructor(private s: Pick<AppServices, 'api' | 'store' | 'loading' | 'settings'>) {}
 
@@ -37,6 +41,8 @@ export class RatingDialog {
     if (!isSuccess(answer.status) || !answer.data || typeof answer.data !== 'object') return;
     // A fresh record each time, so stars and comment start afresh.
     this.rateDocPopup = { ...answer.data, comment: '' };
+    this.starTapped = false;
+    this.ratingError = '';
     this.rate_modal = true;
   }
 
@@ -44,12 +50,18 @@ export class RatingDialog {
   rateStar(k: number): void {
     if (!this.rateDocPopup || !RATING_STARS.includes(k as (typeof RATING_STARS)[number])) return;
     this.rateDocPopup.doc_rating = String(k);
+    this.starTapped = true;
   }
 
-  /** "Envoyer": the stars as they are (the average when none was tapped) and the comment. */
+  /** "Envoyer" is enabled once a star has been tapped and while no rating is awaited. */
+  get canSendRating(): boolean {
+    return !!this.rateDocPopup && this.starTapped && !this.ratingSending;
+  }
+
+  /** "Envoyer": the tapped star and the comment; nothing before a star has been tapped. */
   submitRating(): Promise<void> {
     const popup = this.rateDocPopup;
-    if (!popup) return Promise.resolve();
+    if (!popup || !this.starTapped) return Promise.resolve();
     return this.sendRatingDoctor(popup.doc_details?.id, popup.doc_rating, popup.comment);
   }
 
@@ -58,6 +70,7 @@ export class RatingDialog {
     this.ratingSending = true;
     const { api, loading, store } = this.s;
     const record = store.get('userSession');
+    this.ratingError = '';
     loading.show();
     try {
       const answer = await api.post('/send_rating_doctor', {
@@ -67,6 +80,7 @@ export class RatingDialog {
         review: comment ?? '',
       });
       if (isSuccess(answer.status)) this.rate_modal = false;
+      else this.ratingError = answer.status === 0 ? CONNECTION_ERROR : answerMsg(answer.data);
     } finally {
       loading.hide();
       this.ratingSending = false;

@@ -1,12 +1,13 @@
-import { asc, eq } from 'drizzle-orm';
-import { bookedRanges } from '../db/appointment-ranges.js';
+import { and, asc, eq, gte } from 'drizzle-orm';
+import { activeAppointment, bookedRanges } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
 import { PG_CODE, pgFault } from '../db/pg-errors.js';
-import { appointments, doctors, insurances, visitations } from '../db/schema.js';
-import { isPastIn } from '../domain/clock.js';
+import { appointments, doctors, insurances, users, visitations } from '../db/schema.js';
+import { isPastIn, nowIn, wallClockIn } from '../domain/clock.js';
 import { BOOKED, BREAK, dateStarts, daySlots, intervalSeconds, onVacation, scheduleOf } from '../domain/slots.js';
-import { formatSlot, wallClock } from '../domain/time.js';
+import { addDays, formatSlot, wallClock } from '../domain/time.js';
 import { ApiError } from '../http.js';
+import { findDoctor } from './doctor-queries.js';
 import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
 export const BOOKING_MSG = {
@@ -23,7 +24,15 @@ export const BOOKING_MSG = {
   taken: "Ce créneau vient d'être réservé. Veuillez choisir un autre horaire.",
   unknownInsurance: 'Cette assurance est inconnue. Veuillez choisir une assurance de la liste.',
   unknownReason: 'Ce motif de consultation est inconnu. Veuillez choisir un motif de la liste.',
+  // The access-denied dialog's text, which the application shows for a doctor of another country.
+  otherCountry: "Désolé. Vous n'êtes pas autorisé à poursuivre cette action.",
+  sameDoctorDay: 'Vous avez déjà un rendez-vous avec ce médecin ce jour-là. Veuillez choisir un autre jour.',
+  tooMany: "Vous avez atteint le nombre maximal de rendez-vous à venir. Veuillez attendre qu'un rendez-vous soit passé ou en annuler un.",
+  tooFar: (days: number) => `Cette date est trop éloignée : un rendez-vous se prend au plus ${days} jours à l'avance.`,
 } as const;
+
+/** How many active bookings a patient may hold, and how far ahead. */
+export type BookingLimits = { maxPerDoctorDay: number; maxActive: number; horizonDays: number };
 
 export async function appointmentChoices(db: Db) {
   const [insuranceRows, reasonRows] = await Promise.all([
@@ -44,21 +53,50 @@ export type BookingRequest = {
   insuranceId: number | null;
   reasonId: number | null;
   now: Date;
+  limits: BookingLimits;
 };
 
 /**
- * Checks the slot against the doctor's schedule and bookings and inserts the appointment, in one
- * transaction; the exclusion constraint settles the requests that race past the check.
+ * The patient's active bookings that have not begun, each judged on its doctor's clock: neither declined
+ * nor cancelled, and starting after now.
+ */
+async function upcomingBookings(db: Db, patientId: number, now: Date) {
+  // No zone is more than a day behind UTC: older rows cannot be upcoming anywhere.
+  const floor = wallClockIn('UTC', new Date(now.getTime() - 86_400_000));
+  const rows = await db
+    .select({
+      doctorId: appointments.doctor_id,
+      date: appointments.appointment_date,
+      start: appointments.starts_at,
+      zone: doctorZoneColumn,
+    })
+    .from(appointments)
+    .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
+    .where(and(eq(appointments.patient_id, patientId), activeAppointment, gte(appointments.starts_at, floor)));
+  return rows.filter((r) => {
+    const minutes = Number(r.start.slice(11, 13)) * 60 + Number(r.start.slice(14, 16));
+    return !isPastIn(zoneOr(r.zone), r.start.slice(0, 10), minutes, now);
+  });
+}
+
+/**
+ * Checks the patient's country and limits, and the slot against the doctor's schedule and bookings, and
+ * inserts the appointment, in one transaction; the exclusion constraint settles the requests that race
+ * past the slot check, and the lock on the patient's row makes one patient's bookings take turns.
  */
 export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
   try {
     return await db.transaction(async (tx) => {
-      const [found] = await tx
-        .select({ doctor: doctors, zone: doctorZoneColumn })
-        .from(doctors)
-        .where(eq(doctors.user_id, req.doctorId))
-        .limit(1);
+      // No key update: it does not hold back other rows' foreign keys to this account.
+      const [patient] = await tx
+        .select({ countryId: users.country_id })
+        .from(users)
+        .where(eq(users.id, req.patientId))
+        .for('no key update');
+      const found = await findDoctor(tx, req.doctorId);
       if (!found) throw new ApiError(404, BOOKING_MSG.noDoctor);
+      // The application's rule: the doctor's country, as its record gives it, is the patient's.
+      if (!patient || found.countryId !== (patient.countryId ?? null)) throw new ApiError(403, BOOKING_MSG.otherCountry);
       const doctor = found.doctor;
       if (req.insuranceId !== null) {
         const [found] = await tx.select({ id: insurances.id }).from(insurances).where(eq(insurances.id, req.insuranceId));
@@ -69,8 +107,10 @@ export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
         if (!found) throw new ApiError(400, BOOKING_MSG.unknownReason);
       }
       // The date and time are wall-clock values of the doctor's own zone.
-      const zone = zoneOr(found.zone);
+      const zone = found.zone;
       if (isPastIn(zone, req.date, req.minutes, req.now)) throw new ApiError(400, BOOKING_MSG.past);
+      const { maxPerDoctorDay, maxActive, horizonDays } = req.limits;
+      if (req.date > addDays(nowIn(zone, req.now).date, horizonDays)) throw new ApiError(400, BOOKING_MSG.tooFar(horizonDays));
 
       const schedule = scheduleOf(doctor);
       const starts = dateStarts(schedule, req.date, zone);
@@ -78,6 +118,11 @@ export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
       if (onVacation(schedule, req.date)) throw new ApiError(400, BOOKING_MSG.vacation);
       const index = starts.indexOf(req.minutes * 60);
       if (index < 0) throw new ApiError(400, BOOKING_MSG.notOffered);
+
+      const upcoming = await upcomingBookings(tx, req.patientId, req.now);
+      const sameDay = upcoming.filter((b) => b.doctorId === req.doctorId && b.date === req.date);
+      if (sameDay.length >= maxPerDoctorDay) throw new ApiError(409, BOOKING_MSG.sameDoctorDay);
+      if (upcoming.length >= maxActive) throw new ApiError(409, BOOKING_MSG.tooMany);
 
       const booked = (await bookedRanges(tx, [req.doctorId], req.date)).get(req.doctorId) ?? [];
       const entry = daySlots(schedule, req.date, booked, zone)[index];

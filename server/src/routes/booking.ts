@@ -36,6 +36,11 @@ const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opt
       insuranceId: choiceId(body.insurance),
       reasonId: choiceId(body.ill_reason),
       now: now(),
+      limits: {
+        maxPerDoctorDay: app.config.bookingMaxPerDoctorDay,
+        maxActive: app.config.bookingMaxActive,
+        horizonDays: app.config.bookingHorizonDays,
+      },
     });
     noticeAppointment(app, id, 'booked');
     // The application takes 200 as the booking's success.

@@ -1,6 +1,7 @@
 // Queries of the patient space: history, profile, password, cancel and rating.
 import { and, asc, avg, count, desc, eq, inArray, isNotNull, isNull, max, ne, sql } from 'drizzle-orm';
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
+import { activeAppointment } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
 import { api_tokens, appointments, cities, countries, degrees, doctors, patients, reviews, users, visitations } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
@@ -192,11 +193,22 @@ export async function doctorExists(db: Db, doctorId: number): Promise<boolean> {
   return !!row;
 }
 
-export async function hasAppointmentWith(db: Db, patientId: number, doctorId: number): Promise<boolean> {
+/**
+ * Whether the patient has had a visit with the doctor: an appointment neither declined nor cancelled
+ * that has begun. `now` is the wall clock "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
+ */
+export async function hasVisited(db: Db, patientId: number, doctorId: number, now: string): Promise<boolean> {
   const [row] = await db
     .select({ id: appointments.id })
     .from(appointments)
-    .where(and(eq(appointments.patient_id, patientId), eq(appointments.doctor_id, doctorId)))
+    .where(
+      and(
+        eq(appointments.patient_id, patientId),
+        eq(appointments.doctor_id, doctorId),
+        activeAppointment,
+        sql`${appointments.starts_at} <= ${now}::timestamp`,
+      ),
+    )
     .limit(1);
   return !!row;
 }

@@ -25,14 +25,14 @@ import {
   doctorExists,
   emailTakenByOther,
   findAccount,
-  hasAppointmentWith,
+  hasVisited,
   patientHistory,
   replacePassword,
   updatePatientProfile,
   upsertReview,
 } from './patient-queries.js';
 import { claimAttempt, releaseAttempt } from './session-queries.js';
-import { appointmentZone } from './zone-queries.js';
+import { appointmentZone, doctorZone } from './zone-queries.js';
 
 // Failure rows of the password change, apart from the log-in's e-mail keys.
 const PASSWORD_KEY = 'password:';
@@ -183,7 +183,9 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
     if (review.length > REVIEW_MAX) refuse(PATIENT_MSG.reviewLong);
     const doctorId = toId(body.doctor_id);
     if (!(await doctorExists(app.db, doctorId))) throw new ApiError(404, PATIENT_MSG.noDoctor);
-    if (!(await hasAppointmentWith(app.db, user.id, doctorId))) throw new ApiError(403, PATIENT_MSG.notConsulted);
+    // Only after a visit: an appointment begun on the doctor's clock, not declined or cancelled.
+    const visitedBy = wallClockIn(await doctorZone(app.db, doctorId), now());
+    if (!(await hasVisited(app.db, user.id, doctorId, visitedBy))) throw new ApiError(403, PATIENT_MSG.notConsulted);
     await upsertReview(app.db, { doctorId, patientId: user.id, rating, review: review.trim() === '' ? null : review });
     return reply.code(201).send({ msg: PATIENT_MSG.rated });
   });
