@@ -3,7 +3,8 @@
 import { and, asc, count, eq, inArray, sql, type AnyColumn, type SQL } from 'drizzle-orm';
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
-import { cities, doctors, establishments, insurances, languages, reviews, specialities } from '../db/schema.js';
+import { appointments, cities, doctors, establishments, insurances, languages, reviews, specialities } from '../db/schema.js';
+import type { BookedRange } from '../domain/slots.js';
 import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
 import { doctorZoneColumn } from './zone-queries.js';
 
@@ -52,17 +53,50 @@ async function withTotal<T extends { total: number }>(rows: T[], offset: number,
   return { rows, total: await countAll() };
 }
 
-export async function doctorPage(db: Db, criteria: Criteria, offset: number) {
-  const where = doctorFilter(db, criteria);
+// Each combination of criteria has its own statement, prepared once per database: a generic plan
+// over "criterion is null or ..." would lose the indexes.
+const preparedPages = new WeakMap<Db, Map<string, ReturnType<typeof buildDoctorPage>>>();
+const preparedCounts = new WeakMap<Db, Map<string, ReturnType<typeof buildDoctorCount>>>();
+
+const given = (c: Criteria) => ({
+  speciality: c.speciality !== null,
+  insurance: c.insurance !== null,
+  location: c.location !== null,
+  country: c.country !== null,
+});
+type Given = ReturnType<typeof given>;
+const variantKey = (g: Given) => `${+g.speciality}${+g.insurance}${+g.location}${+g.country}`;
+
+function doctorFilterOf(db: Db, g: Given): SQL | undefined {
+  const ph = (name: keyof Criteria) => sql.placeholder(name) as unknown as number;
+  return doctorFilter(db, {
+    speciality: g.speciality ? ph('speciality') : null,
+    insurance: g.insurance ? ph('insurance') : null,
+    location: g.location ? ph('location') : null,
+    country: g.country ? ph('country') : null,
+  });
+}
+
+/** The booked ranges of the outer doctor on the day `day` ("YYYY-MM-DD"), as [start, end] seconds after its midnight. */
+export const bookedOnDay = sql<[number, number][]>`(select coalesce(json_agg(json_build_array(
+    extract(epoch from a.starts_at - ${sql.placeholder('day')}::date::timestamp),
+    extract(epoch from a.ends_at - ${sql.placeholder('day')}::date::timestamp))), '[]'::json)
+  from ${appointments} a
+  where a.doctor_id = "doctors"."user_id"
+    and tsrange(a.starts_at, a.ends_at) && tsrange(${sql.placeholder('day')}::date::timestamp, ${sql.placeholder('day')}::date::timestamp + interval '1 day')
+    and a.final_status is distinct from 'Cancelled' and a.final_status_patient is null)`;
+
+function buildDoctorPage(db: Db, g: Given) {
+  const where = doctorFilterOf(db, g);
   const page = db
     .select({ id: doctors.user_id })
     .from(doctors)
     .where(where)
     .orderBy(...doctorOrder)
-    .limit(PAGE_SIZE)
-    .offset(offset)
+    .limit(sql.placeholder('limit') as unknown as number)
+    .offset(sql.placeholder('offset') as unknown as number)
     .as('page');
-  const rows = await db
+  return db
     .select({
       total: countOf(doctors, where),
       id: doctors.user_id,
@@ -81,14 +115,46 @@ export async function doctorPage(db: Db, criteria: Criteria, offset: number) {
       vacation_time: doctors.vacation_time,
       time_interval: doctors.time_interval,
       zone: doctorZoneColumn,
+      booked: bookedOnDay,
     })
     .from(page)
     .innerJoin(doctors, eq(doctors.user_id, page.id))
-    .orderBy(...doctorOrder);
+    .orderBy(...doctorOrder)
+    .prepare(`doctor_page_${variantKey(g)}`);
+}
+
+function buildDoctorCount(db: Db, g: Given) {
+  return db
+    .select({ n: count() })
+    .from(doctors)
+    .where(doctorFilterOf(db, g))
+    .prepare(`doctor_count_${variantKey(g)}`);
+}
+
+function preparedOf<T>(cache: WeakMap<Db, Map<string, T>>, db: Db, g: Given, build: (db: Db, g: Given) => T): T {
+  let byVariant = cache.get(db);
+  if (!byVariant) cache.set(db, (byVariant = new Map()));
+  const key = variantKey(g);
+  let statement = byVariant.get(key);
+  if (!statement) byVariant.set(key, (statement = build(db, g)));
+  return statement;
+}
+
+/** A page of doctors with the total of matches and each one's booked ranges on `day`: one statement. */
+export async function doctorPage(db: Db, criteria: Criteria, offset: number, day: string) {
+  const g = given(criteria);
+  const values = { ...criteria, day, limit: PAGE_SIZE, offset };
+  const rows = await preparedOf(preparedPages, db, g, buildDoctorPage).execute(values);
   return withTotal(rows, offset, async () => {
-    const [row] = await db.select({ n: count() }).from(doctors).where(where);
+    const [row] = await preparedOf(preparedCounts, db, g, buildDoctorCount).execute(values);
     return Number(row.n);
   });
+}
+
+/** Booked ranges as the slot rule takes them. */
+export function rangesOf(booked: [number, number][] | string | null): BookedRange[] {
+  const pairs: [number, number][] = typeof booked === 'string' ? JSON.parse(booked) : (booked ?? []);
+  return pairs.map(([start, end]) => ({ start: Number(start), end: Number(end) }));
 }
 
 export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', criteria: Criteria, offset: number) {

@@ -7,7 +7,7 @@ import { ratingValue } from '../domain/rating.js';
 import { daySlots } from '../domain/slots.js';
 import { criterion, isCalendarDate, pageOffset, searchedDay, type Kind } from '../domain/search.js';
 import { ApiError } from '../http.js';
-import { doctorPage, doctorSchedule, establishmentPage, freeTextMatches, type Criteria } from './search-queries.js';
+import { doctorPage, doctorSchedule, establishmentPage, freeTextMatches, rangesOf, type Criteria } from './search-queries.js';
 import { cityZone, countryZone, zoneOr } from './zone-queries.js';
 
 const MSG = {
@@ -35,12 +35,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const offset = pageOffset(Number(data.page ?? 1));
 
     if (kind === 'doctor') {
-      const { rows, total } = await doctorPage(app.db, criteria, offset);
-      const booked = await bookedRanges(
-        app.db,
-        rows.map((r) => r.id),
-        day,
-      );
+      const { rows, total } = await doctorPage(app.db, criteria, offset, day);
       return {
         profile_details: rows.map((r) => ({
           doctorID: r.id,
@@ -52,7 +47,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
           doctor_office_address: r.address ?? '',
           latitude: r.latitude,
           longitude: r.longitude,
-          working_times_details: daySlots(r, day, booked.get(r.id), zoneOr(r.zone)),
+          working_times_details: daySlots(r, day, rangesOf(r.booked), zoneOr(r.zone)),
         })),
         length: total,
         user_type: kind,
