@@ -3,8 +3,8 @@
 import { and, asc, count, eq, inArray, sql, type AnyColumn, type SQL } from 'drizzle-orm';
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
-import { appointments, cities, doctors, establishments, insurances, languages, reviews, specialities } from '../db/schema.js';
-import type { BookedRange } from '../domain/slots.js';
+import { cities, doctors, establishments, insurances, languages, reviews, specialities } from '../db/schema.js';
+import { bookedOnDay } from '../db/appointment-ranges.js';
 import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
 import { doctorZoneColumn } from './zone-queries.js';
 
@@ -77,15 +77,6 @@ function doctorFilterOf(db: Db, g: Given): SQL | undefined {
   });
 }
 
-/** The booked ranges of the outer doctor on the day `day` ("YYYY-MM-DD"), as [start, end] seconds after its midnight. */
-export const bookedOnDay = sql<[number, number][]>`(select coalesce(json_agg(json_build_array(
-    extract(epoch from a.starts_at - ${sql.placeholder('day')}::date::timestamp),
-    extract(epoch from a.ends_at - ${sql.placeholder('day')}::date::timestamp))), '[]'::json)
-  from ${appointments} a
-  where a.doctor_id = "doctors"."user_id"
-    and tsrange(a.starts_at, a.ends_at) && tsrange(${sql.placeholder('day')}::date::timestamp, ${sql.placeholder('day')}::date::timestamp + interval '1 day')
-    and a.final_status is distinct from 'Cancelled' and a.final_status_patient is null)`;
-
 function buildDoctorPage(db: Db, g: Given) {
   const where = doctorFilterOf(db, g);
   const page = db
@@ -149,12 +140,6 @@ export async function doctorPage(db: Db, criteria: Criteria, offset: number, day
     const [row] = await preparedOf(preparedCounts, db, g, buildDoctorCount).execute(values);
     return Number(row.n);
   });
-}
-
-/** Booked ranges as the slot rule takes them. */
-export function rangesOf(booked: [number, number][] | string | null): BookedRange[] {
-  const pairs: [number, number][] = typeof booked === 'string' ? JSON.parse(booked) : (booked ?? []);
-  return pairs.map(([start, end]) => ({ start: Number(start), end: Number(end) }));
 }
 
 export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', criteria: Criteria, offset: number) {
@@ -242,16 +227,27 @@ export async function freeTextMatches(db: Db, text: string, countryId: number | 
   };
 }
 
-export async function doctorSchedule(db: Db, doctorId: number) {
-  const [row] = await db
+function buildDoctorDay(db: Db) {
+  return db
     .select({
       working_time: doctors.working_time,
       break_time: doctors.break_time,
       vacation_time: doctors.vacation_time,
       time_interval: doctors.time_interval,
       zone: doctorZoneColumn,
+      booked: bookedOnDay,
     })
     .from(doctors)
-    .where(eq(doctors.user_id, doctorId));
+    .where(eq(doctors.user_id, sql.placeholder('id')))
+    .prepare('doctor_day');
+}
+
+const dayStatements = new WeakMap<Db, ReturnType<typeof buildDoctorDay>>();
+
+/** A doctor's schedule with its booked ranges on `day`, in one statement; undefined for no such doctor. */
+export async function doctorDay(db: Db, doctorId: number, day: string) {
+  let statement = dayStatements.get(db);
+  if (!statement) dayStatements.set(db, (statement = buildDoctorDay(db)));
+  const [row] = await statement.execute({ id: doctorId, day });
   return row;
 }
