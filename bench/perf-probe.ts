@@ -41,7 +41,7 @@ async function setup(url: string, count: number, day: string, out: string) {
 }
 
 async function serve(url: string, port: number) {
-  const database = await openDatabase({ databaseUrl: url, poolSize: Number(process.env.DATABASE_POOL_SIZE || 20) });
+  const database = await openDatabase({ databaseUrl: url, poolSize: Number(process.env.DATABASE_POOL_SIZE || 10) });
   const config = { ...readConfig({ ...process.env, API_CREDENTIAL: CREDENTIAL }), appDist: '/nonexistent' };
   const app = await buildServer({ db: database.db, config });
   await app.listen({ port, host: '127.0.0.1' });

@@ -57,7 +57,7 @@ export function loadEnvFile(file = path.join(SERVER_ROOT, '.env'), env: NodeJS.P
   }
 }
 
-export const DEFAULT_POOL_SIZE = 20;
+export const DEFAULT_POOL_SIZE = 10;
 
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 1): number {
   const raw = env[key];
