@@ -10,6 +10,8 @@ export type Config = {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize: number;
   apiCredential: string;
   appDist: string;
   uploadMaxBytes: number;
@@ -61,6 +63,8 @@ export function loadEnvFile(file = path.join(SERVER_ROOT, '.env'), env: NodeJS.P
   }
 }
 
+export const DEFAULT_POOL_SIZE = 10;
+
 function int(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 1): number {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -94,6 +98,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     apiCredential,
     appDist: resolve(env.APP_DIST || '../app/dist'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),

@@ -20,6 +20,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     host: '127.0.0.1',
     dataDir: '',
     databaseUrl: undefined,
+    databasePoolSize: 10,
     apiCredential: TEST_CREDENTIAL,
     appDist: '/nonexistent-app-dist',
     uploadMaxBytes: 64 * 1024,

@@ -43,3 +43,22 @@ export async function bookedRanges(db: Db, doctorIds: readonly number[], date: s
   }
   return ranges;
 }
+
+const dayStart = sql`${sql.placeholder('day')}::date::timestamp`;
+
+/**
+ * For a select beside `doctors`: the active appointments of the row's doctor overlapping the day given as
+ * the placeholder `day`, as [start, end] pairs in seconds after its midnight (see `rangesOf`). The outer
+ * doctor is named in plain SQL, since a one-table select writes its columns without the table.
+ */
+export const bookedOnDay = sql<[number, number][]>`(select coalesce(json_agg(json_build_array(
+    extract(epoch from ${appointments.starts_at} - ${dayStart}), extract(epoch from ${appointments.ends_at} - ${dayStart}))), '[]'::json)
+  from ${appointments}
+  where ${appointments.doctor_id} = "doctors"."user_id"
+    and tsrange(${appointments.starts_at}, ${appointments.ends_at}) && tsrange(${dayStart}, ${dayStart} + interval '1 day')
+    and ${activeAppointment})`;
+
+/** The pairs of `bookedOnDay` as the slot rule takes them. */
+export function rangesOf(pairs: [number, number][] | null): BookedRange[] {
+  return (pairs ?? []).map(([start, end]) => ({ start: Number(start), end: Number(end) }));
+}

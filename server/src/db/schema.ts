@@ -199,7 +199,8 @@ export const doctors = pgTable(
     establishment_id: integer('establishment_id').references(() => users.id, { onDelete: 'set null' }),
   },
   (t) => [
-    index('doctors_city_idx').on(t.cities_id),
+    // The city with the lists the form filters by: a search's total is counted from the index alone.
+    index('doctors_city_filters_idx').on(t.cities_id, t.specialty, t.insurance),
     index('doctors_establishment_idx').on(t.establishment_id),
     // The search: filters by list membership (@>) and its order of results.
     index('doctors_specialty_idx').using('gin', t.specialty),

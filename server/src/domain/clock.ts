@@ -7,8 +7,13 @@ export const clock = { now: (): Date => new Date() };
 export type WallClock = { date: string; minutes: number };
 
 /** The zone of the process (`TZ`), for the judgements that know no country. */
+// Resolving the default zone builds a formatter: remembered for as long as `TZ` keeps its value.
+let zoneOfTz: { tz: string | undefined; zone: string } | null = null;
+
 export function serviceZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const tz = process.env.TZ;
+  if (zoneOfTz === null || zoneOfTz.tz !== tz) zoneOfTz = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone };
+  return zoneOfTz.zone;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();

@@ -1,4 +1,4 @@
-import { avg, desc, eq, inArray } from 'drizzle-orm';
+import { desc, eq, inArray, sql } from 'drizzle-orm';
 import type { Db } from '../db/connection.js';
 import { cities, degrees, doctors, patients, reviews, specialities, users } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
@@ -7,21 +7,46 @@ import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
 export type DoctorRow = typeof doctors.$inferSelect;
 
-/**
- * The doctor with the country it practises in (its city's, else the account's, as the log-in record
- * gives it) and that country's zone.
- */
-export async function findDoctor(db: Db, doctorId: number) {
-  const [row] = await db
-    .select({ d: doctors, userCountry: users.country_id, cityCountry: cities.country_id, zone: doctorZoneColumn })
+function buildFindDoctor(db: Db) {
+  return db
+    .select({
+      d: doctors,
+      userCountry: users.country_id,
+      cityCountry: cities.country_id,
+      zone: doctorZoneColumn,
+      speciality: sql<
+        string | null
+      >`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
+      rating: sql<string | null>`(select avg(${reviews.rating}) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`,
+    })
     .from(doctors)
     .innerJoin(users, eq(users.id, doctors.user_id))
     .leftJoin(cities, eq(cities.id, doctors.cities_id))
-    .where(eq(doctors.user_id, doctorId))
-    .limit(1);
+    .where(eq(doctors.user_id, sql.placeholder('id')))
+    .limit(1)
+    .prepare('find_doctor');
+}
+
+// Prepared once per database.
+const findStatements = new WeakMap<Db, ReturnType<typeof buildFindDoctor>>();
+
+/**
+ * The doctor with the country it practises in (its city's, else the account's, as the log-in record
+ * gives it), that country's zone, its first speciality's name ("" without one) and its rating.
+ */
+export async function findDoctor(db: Db, doctorId: number) {
+  let statement = findStatements.get(db);
+  if (!statement) findStatements.set(db, (statement = buildFindDoctor(db)));
+  const [row] = await statement.execute({ id: doctorId });
   if (!row) return null;
   const countryId = row.cityCountry ?? row.userCountry ?? null;
-  return { doctor: row.d, countryId: countryId === null ? null : Number(countryId), zone: zoneOr(row.zone) };
+  return {
+    doctor: row.d,
+    countryId: countryId === null ? null : Number(countryId),
+    zone: zoneOr(row.zone),
+    speciality: row.speciality ?? '',
+    rating: ratingValue(row.rating),
+  };
 }
 
 /** Names of the doctor's degrees, in the doctor's order, joined by ", ". */
@@ -36,22 +61,6 @@ export async function degreeNames(db: Db, ids: readonly number[]): Promise<strin
     .map((id) => byId.get(id))
     .filter((name): name is string => !!name)
     .join(', ');
-}
-
-/** The first speciality's name, "" when the doctor has none. */
-export async function firstSpecialityName(db: Db, ids: readonly number[]): Promise<string> {
-  if (ids.length === 0) return '';
-  const [row] = await db.select().from(specialities).where(eq(specialities.id, ids[0])).limit(1);
-  return row?.specialty_name ?? '';
-}
-
-/** Average of the doctor's reviews with one decimal; 0 without reviews. */
-export async function averageRating(db: Db, doctorId: number): Promise<number> {
-  const [row] = await db
-    .select({ value: avg(reviews.rating) })
-    .from(reviews)
-    .where(eq(reviews.doctor_id, doctorId));
-  return ratingValue(row?.value);
 }
 
 const initial = (name: string | null) => (name ? (Array.from(name.trim())[0] ?? '') : '');

@@ -12,15 +12,7 @@ import { clock, nowIn } from '../domain/clock.js';
 import { scheduleOf, weekDaySlots } from '../domain/slots.js';
 import { addDays, WEEK_DAYS } from '../domain/time.js';
 import { ApiError, toId } from '../http.js';
-import {
-  averageRating,
-  degreeNames,
-  doctorReviews,
-  findDoctor,
-  firstSpecialityName,
-  professionalEntry,
-  vacationDates,
-} from './doctor-queries.js';
+import { degreeNames, doctorReviews, findDoctor, professionalEntry, vacationDates } from './doctor-queries.js';
 
 const NO_DOCTOR = 'Ce médecin est introuvable.';
 
@@ -39,13 +31,8 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
   }
 
   app.post('/doctor_profile', { schema: { body: ByUserBody, response: { 200: DoctorProfileAnswer } } }, async (request) => {
-    const { doctor: d, countryId } = await loadDoctor(request.body.user_id);
-    const [degree_name, speciality, doc_rating, review_doctor] = await Promise.all([
-      degreeNames(app.db, d.doctor_degree),
-      firstSpecialityName(app.db, d.specialty),
-      averageRating(app.db, d.user_id),
-      doctorReviews(app.db, d.user_id),
-    ]);
+    const { doctor: d, countryId, speciality, rating: doc_rating } = await loadDoctor(request.body.user_id);
+    const [degree_name, review_doctor] = await Promise.all([degreeNames(app.db, d.doctor_degree), doctorReviews(app.db, d.user_id)]);
     return {
       doc_details: {
         id: d.user_id,
@@ -79,8 +66,7 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
   });
 
   app.post('/get_doctor_info', { schema: { body: ByUserBody, response: { 200: DoctorInfoAnswer } } }, async (request) => {
-    const { doctor: d, countryId } = await loadDoctor(request.body.user_id);
-    const [speciality, doc_rating] = await Promise.all([firstSpecialityName(app.db, d.specialty), averageRating(app.db, d.user_id)]);
+    const { doctor: d, countryId, speciality, rating: doc_rating } = await loadDoctor(request.body.user_id);
     const doc_image = d.display_image ?? '';
     return {
       doc_details: {

@@ -4,6 +4,7 @@ import { and, asc, count, eq, inArray, sql, type AnyColumn, type SQL } from 'dri
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
 import { cities, doctors, establishments, insurances, languages, reviews, specialities } from '../db/schema.js';
+import { bookedOnDay } from '../db/appointment-ranges.js';
 import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
 import { doctorZoneColumn } from './zone-queries.js';
 
@@ -52,17 +53,41 @@ async function withTotal<T extends { total: number }>(rows: T[], offset: number,
   return { rows, total: await countAll() };
 }
 
-export async function doctorPage(db: Db, criteria: Criteria, offset: number) {
-  const where = doctorFilter(db, criteria);
+// Each combination of criteria has its own statement, prepared once per database: a generic plan
+// over "criterion is null or ..." would lose the indexes.
+const preparedPages = new WeakMap<Db, Map<string, ReturnType<typeof buildDoctorPage>>>();
+const preparedCounts = new WeakMap<Db, Map<string, ReturnType<typeof buildDoctorCount>>>();
+
+const given = (c: Criteria) => ({
+  speciality: c.speciality !== null,
+  insurance: c.insurance !== null,
+  location: c.location !== null,
+  country: c.country !== null,
+});
+type Given = ReturnType<typeof given>;
+const variantKey = (g: Given) => `${+g.speciality}${+g.insurance}${+g.location}${+g.country}`;
+
+function doctorFilterOf(db: Db, g: Given): SQL | undefined {
+  const ph = (name: keyof Criteria) => sql.placeholder(name) as unknown as number;
+  return doctorFilter(db, {
+    speciality: g.speciality ? ph('speciality') : null,
+    insurance: g.insurance ? ph('insurance') : null,
+    location: g.location ? ph('location') : null,
+    country: g.country ? ph('country') : null,
+  });
+}
+
+function buildDoctorPage(db: Db, g: Given) {
+  const where = doctorFilterOf(db, g);
   const page = db
     .select({ id: doctors.user_id })
     .from(doctors)
     .where(where)
     .orderBy(...doctorOrder)
-    .limit(PAGE_SIZE)
-    .offset(offset)
+    .limit(sql.placeholder('limit') as unknown as number)
+    .offset(sql.placeholder('offset') as unknown as number)
     .as('page');
-  const rows = await db
+  return db
     .select({
       total: countOf(doctors, where),
       id: doctors.user_id,
@@ -81,12 +106,38 @@ export async function doctorPage(db: Db, criteria: Criteria, offset: number) {
       vacation_time: doctors.vacation_time,
       time_interval: doctors.time_interval,
       zone: doctorZoneColumn,
+      booked: bookedOnDay,
     })
     .from(page)
     .innerJoin(doctors, eq(doctors.user_id, page.id))
-    .orderBy(...doctorOrder);
+    .orderBy(...doctorOrder)
+    .prepare(`doctor_page_${variantKey(g)}`);
+}
+
+function buildDoctorCount(db: Db, g: Given) {
+  return db
+    .select({ n: count() })
+    .from(doctors)
+    .where(doctorFilterOf(db, g))
+    .prepare(`doctor_count_${variantKey(g)}`);
+}
+
+function preparedOf<T>(cache: WeakMap<Db, Map<string, T>>, db: Db, g: Given, build: (db: Db, g: Given) => T): T {
+  let byVariant = cache.get(db);
+  if (!byVariant) cache.set(db, (byVariant = new Map()));
+  const key = variantKey(g);
+  let statement = byVariant.get(key);
+  if (!statement) byVariant.set(key, (statement = build(db, g)));
+  return statement;
+}
+
+/** A page of doctors with the total of matches and each one's booked ranges on `day`: one statement. */
+export async function doctorPage(db: Db, criteria: Criteria, offset: number, day: string) {
+  const g = given(criteria);
+  const values = { ...criteria, day, limit: PAGE_SIZE, offset };
+  const rows = await preparedOf(preparedPages, db, g, buildDoctorPage).execute(values);
   return withTotal(rows, offset, async () => {
-    const [row] = await db.select({ n: count() }).from(doctors).where(where);
+    const [row] = await preparedOf(preparedCounts, db, g, buildDoctorCount).execute(values);
     return Number(row.n);
   });
 }
@@ -176,16 +227,27 @@ export async function freeTextMatches(db: Db, text: string, countryId: number | 
   };
 }
 
-export async function doctorSchedule(db: Db, doctorId: number) {
-  const [row] = await db
+function buildDoctorDay(db: Db) {
+  return db
     .select({
       working_time: doctors.working_time,
       break_time: doctors.break_time,
       vacation_time: doctors.vacation_time,
       time_interval: doctors.time_interval,
       zone: doctorZoneColumn,
+      booked: bookedOnDay,
     })
     .from(doctors)
-    .where(eq(doctors.user_id, doctorId));
+    .where(eq(doctors.user_id, sql.placeholder('id')))
+    .prepare('doctor_day');
+}
+
+const dayStatements = new WeakMap<Db, ReturnType<typeof buildDoctorDay>>();
+
+/** A doctor's schedule with its booked ranges on `day`, in one statement; undefined for no such doctor. */
+export async function doctorDay(db: Db, doctorId: number, day: string) {
+  let statement = dayStatements.get(db);
+  if (!statement) dayStatements.set(db, (statement = buildDoctorDay(db)));
+  const [row] = await statement.execute({ id: doctorId, day });
   return row;
 }

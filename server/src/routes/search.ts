@@ -1,13 +1,13 @@
 // Search by criteria, page by page, the free-text search, and the day's slots of one doctor.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SearchAnswer, SearchBarAnswer, SearchBarBody, SearchBody, WorkingTimesAnswer, WorkingTimesBody } from '@sanavia/contract/search';
-import { bookedRanges } from '../db/appointment-ranges.js';
+import { rangesOf } from '../db/appointment-ranges.js';
 import { nowIn } from '../domain/clock.js';
 import { ratingValue } from '../domain/rating.js';
 import { daySlots } from '../domain/slots.js';
 import { criterion, isCalendarDate, pageOffset, searchedDay, type Kind } from '../domain/search.js';
 import { ApiError } from '../http.js';
-import { doctorPage, doctorSchedule, establishmentPage, freeTextMatches, type Criteria } from './search-queries.js';
+import { doctorDay, doctorPage, establishmentPage, freeTextMatches, type Criteria } from './search-queries.js';
 import { cityZone, countryZone, zoneOr } from './zone-queries.js';
 
 const MSG = {
@@ -35,12 +35,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const offset = pageOffset(Number(data.page ?? 1));
 
     if (kind === 'doctor') {
-      const { rows, total } = await doctorPage(app.db, criteria, offset);
-      const booked = await bookedRanges(
-        app.db,
-        rows.map((r) => r.id),
-        day,
-      );
+      const { rows, total } = await doctorPage(app.db, criteria, offset, day);
       return {
         profile_details: rows.map((r) => ({
           doctorID: r.id,
@@ -52,7 +47,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
           doctor_office_address: r.address ?? '',
           latitude: r.latitude,
           longitude: r.longitude,
-          working_times_details: daySlots(r, day, booked.get(r.id), zoneOr(r.zone)),
+          working_times_details: daySlots(r, day, rangesOf(r.booked), zoneOr(r.zone)),
         })),
         length: total,
         user_type: kind,
@@ -87,10 +82,9 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { selectedDate } = request.body;
     if (!isCalendarDate(selectedDate)) throw new ApiError(400, MSG.badDate);
     const doctorId = Number(request.body.doctorId);
-    const schedule = await doctorSchedule(app.db, doctorId);
+    const schedule = await doctorDay(app.db, doctorId, selectedDate);
     if (!schedule) throw new ApiError(404, MSG.unknownDoctor);
-    const booked = await bookedRanges(app.db, [doctorId], selectedDate);
-    return daySlots(schedule, selectedDate, booked.get(doctorId), zoneOr(schedule.zone));
+    return daySlots(schedule, selectedDate, rangesOf(schedule.booked), zoneOr(schedule.zone));
   });
 };
 
