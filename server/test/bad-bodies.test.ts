@@ -14,6 +14,8 @@ vi.mock('fastify', async (importOriginal) => (await import('./route-table.js')).
 
 const RUNS = Number(process.env.BAD_BODIES ?? 25);
 const SEED = Number(process.env.BAD_BODIES_SEED ?? 1414);
+// "i/n": this run takes the routes whose index is i modulo n, so that shards can run side by side.
+const [SHARD, SHARDS] = (process.env.BAD_BODIES_SHARD ?? '0/1').split('/').map(Number);
 
 type Schema = {
   type?: string;
@@ -170,7 +172,7 @@ describe(`${RUNS} generated bad bodies per route (seed ${SEED})`, () => {
   });
 
   const schemaOf = (r: TableRoute) => (r.schema?.body ?? r.schema?.querystring) as Schema | undefined;
-  const routes = () => routeTable(ctx.app).filter((r) => r.url.startsWith('/api/') && schemaOf(r));
+  const routes = () => routeTable(ctx.app).filter((r, i) => r.url.startsWith('/api/') && schemaOf(r) && i % SHARDS === SHARD);
 
   // One test per route would need the table before it is built; the routes are walked in one test each way.
   it(

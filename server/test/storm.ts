@@ -440,7 +440,11 @@ export async function slowBodies(opts: { baseUrl: string; clients: number; reque
       socket.write(
         `POST /api/settings HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${BASIC}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
       );
-      return new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - opened)));
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      return new Promise<{ ms: number; answered: boolean }>((resolve) =>
+        socket.on('close', () => resolve({ ms: Date.now() - opened, answered: /^HTTP\/1\.1 408 [^]*\r\n\r\n\{"msg":"/.test(answer) })),
+      );
     });
     // Bounded: what is still open well past the limit is counted as open, then closed here.
     const deadline = setTimeout(() => sockets.forEach((s) => s.destroy()), opts.requestTimeoutMs + 10_000);
@@ -473,7 +477,9 @@ export async function slowBodies(opts: { baseUrl: string; clients: number; reque
       await sleep(50);
     }
     await Promise.all(ordinary);
-    const times = await Promise.all(closings);
+    const closed = await Promise.all(closings);
+    const times = closed.map((c) => c.ms);
+    const answered = closed.filter((c) => c.answered).length;
     clearTimeout(deadline);
     const last = Math.max(...times);
     // Node checks the limit on an interval of at most a second.
@@ -484,6 +490,12 @@ export async function slowBodies(opts: { baseUrl: string; clients: number; reque
         expected: `${opts.clients} by ${bound} ms`,
         measured: `${times.filter((t) => t <= bound).length}, last at ${last} ms`,
         ok: times.every((t) => t <= bound),
+      },
+      {
+        check: 'slow-body clients answered 408 with a msg',
+        expected: String(opts.clients),
+        measured: String(answered),
+        ok: answered === opts.clients,
       },
       {
         check: 'ordinary clients served meanwhile',
