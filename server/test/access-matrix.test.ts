@@ -2,9 +2,8 @@
 // each row is called with no token, another user's token, another user's id and a token of a role
 // it does not serve, and none of those may change a row; the owner's own call must then succeed.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clock } from '../src/domain/clock.js';
 import { startServer, type TestContext } from './helpers.js';
-import { buildWorld, NOW, ROLE_NAMES, settled, tableDigest, type World } from './proof-fixtures.js';
+import { buildWorld, ROLE_NAMES, settled, tableDigest, type World } from './proof-fixtures.js';
 import { CHECKED_ELSEWHERE, MATRIX, PUBLIC_ROUTES, send, withOwner, type Call } from './route-matrix.js';
 import { routeKey, routeTable } from './route-table.js';
 
@@ -14,11 +13,9 @@ let ctx: TestContext;
 let world: World;
 beforeAll(async () => {
   ctx = await startServer();
-  vi.spyOn(clock, 'now').mockReturnValue(NOW);
   world = await buildWorld(ctx.app, ctx.db);
 });
 afterAll(async () => {
-  vi.restoreAllMocks();
   await ctx?.close();
 });
 

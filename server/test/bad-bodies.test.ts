@@ -3,10 +3,9 @@
 // sample; `npm run stress` runs BAD_BODIES per route (1,000 or more).
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clock } from '../src/domain/clock.js';
 import { spaceServer, type SpaceContext } from './doctor-space-fixtures.js';
 import { BASIC } from './helpers.js';
-import { buildWorld, NOW, settled, tableDigest, type Side, type World } from './proof-fixtures.js';
+import { buildWorld, settled, tableDigest, type Side, type World } from './proof-fixtures.js';
 import { MATRIX } from './route-matrix.js';
 import { routeKey, routeTable, type TableRoute } from './route-table.js';
 
@@ -157,11 +156,9 @@ let ctx: SpaceContext;
 let world: World;
 beforeAll(async () => {
   ctx = await spaceServer();
-  vi.spyOn(clock, 'now').mockReturnValue(NOW);
   world = await buildWorld(ctx.app, ctx.db);
 });
 afterAll(async () => {
-  vi.restoreAllMocks();
   await ctx?.close();
 });
 

@@ -11,7 +11,7 @@ import { addMessage } from '../src/chat/store.js';
 import { Canvas } from '../src/db/png.js';
 import { parseRoomKey } from '../src/domain/rooms.js';
 import { issueToken } from '../src/routes/session-queries.js';
-import { newAppointment } from './booking-fixtures.js';
+import { fillDoctor, newAppointment } from './booking-fixtures.js';
 import { newDoctor, newEstablishment, newPatient, newPlace, post } from './helpers.js';
 
 export type RoleName = 'patient' | 'doctor' | EstablishmentKind;
@@ -36,9 +36,19 @@ export type Side = {
 
 export type World = Record<RoleName, [Side, Side]>;
 
-/** The clock these proofs run at: Monday 4 March 2030, 08:00 local time. */
-export const NOW = new Date(2030, 2, 4, 8, 0);
-export const BOOKING_DAY = '2030-03-05';
+// Days counted from the real clock, so that tokens, booking horizons and "has it begun" all see the
+// same time: no clock is faked here.
+const isoDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+/** The first weekday at least `days` days from today. */
+export function weekdayAhead(days: number): string {
+  const d = new Date(Date.now() + days * 86_400_000);
+  while (d.getDay() === 0 || d.getDay() === 6) d.setDate(d.getDate() + 1);
+  return isoDay(d);
+}
+export const BOOKING_DAY = weekdayAhead(20);
+/** Days of the future appointments: after the booking day, so that none shares its doctor-day. */
+export const APPOINTMENT_DAYS = [weekdayAhead(30), weekdayAhead(40), weekdayAhead(50)];
+const PAST_DAY = isoDay(new Date(Date.now() - 3 * 86_400_000));
 
 export const PNG_DATA_URL = `data:image/png;base64,${new Canvas(2, 2, [30, 120, 200]).toPng().toString('base64')}`;
 
@@ -57,7 +67,12 @@ export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
   const pair = async <T>(make: () => Promise<T>) => [await make(), await make()] as const;
 
   const patients = await pair(async () => withToken('patient', await newPatient(db, { countryId: place.countryId })));
-  const doctors = await pair(async () => withToken('doctor', await newDoctor(db, { cityId: place.cityId })));
+  const doctors = await pair(async () => {
+    const doctor = await newDoctor(db, { cityId: place.cityId });
+    // In the patients' country, as booking requires.
+    await fillDoctor(db, doctor.id, { countryId: place.countryId });
+    return withToken('doctor', doctor);
+  });
   for (const i of [0, 1]) {
     const [p, d] = [patients[i], doctors[i]];
     p.peer = d.id;
@@ -67,11 +82,11 @@ export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
     await newAppointment(db, {
       doctorId: d.id,
       patientId: p.id,
-      start: '2030-03-01 09:00:00',
-      end: '2030-03-01 09:30:00',
+      start: `${PAST_DAY} 09:00:00`,
+      end: `${PAST_DAY} 09:30:00`,
       final_status: 'Approved',
     });
-    for (const day of ['2030-03-06', '2030-03-07', '2030-03-08']) {
+    for (const day of APPOINTMENT_DAYS) {
       const id = await newAppointment(db, { doctorId: d.id, patientId: p.id, start: `${day} 09:00:00`, end: `${day} 09:30:00` });
       p.appts.push(id);
       d.appts.push(id);
@@ -91,7 +106,7 @@ export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
           receiver: to.id,
           receiverType: to.role as 'doctor' | 'patient',
           content: 'Bonjour',
-          timestamp: NOW.getTime(),
+          timestamp: Date.now(),
         },
         `proof-${from.id}`,
       );

@@ -2,7 +2,7 @@
 // matrix of routes that act for a user, each with the call its owner makes.
 import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment';
 import { BASIC, post, type TestContext } from './helpers.js';
-import { BOOKING_DAY, PNG_DATA_URL, ROLE_NAMES, type RoleName, type Side } from './proof-fixtures.js';
+import { APPOINTMENT_DAYS, BOOKING_DAY, PNG_DATA_URL, ROLE_NAMES, type RoleName, type Side } from './proof-fixtures.js';
 
 /** Routes anybody may call with the application's credential alone. */
 export const PUBLIC_ROUTES = [
@@ -107,13 +107,13 @@ export const MATRIX: Row[] = [
     route: 'GET /api/checkappdate',
     roles: ['doctor'],
     owner: { in: 'query', field: 'user_id' },
-    call: (me) => ({ query: { user_id: me.id, month: '03', year: '2030' } }),
+    call: (me) => ({ query: { user_id: me.id, month: BOOKING_DAY.slice(5, 7), year: BOOKING_DAY.slice(0, 4) } }),
   },
   {
     route: 'POST /api/get_multiple',
     roles: ['doctor'],
     owner: body('user_id'),
-    call: (me) => ({ body: { user_id: me.id, date: '2030-03-06' } }),
+    call: (me) => ({ body: { user_id: me.id, date: APPOINTMENT_DAYS[0] } }),
   },
   {
     route: 'POST /api/confirm_appointment_by_doctor',
