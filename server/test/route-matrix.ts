@@ -1,0 +1,298 @@
+// The routes of the service as the proofs see them: public ones, ones proved elsewhere, and the
+// matrix of routes that act for a user, each with the call its owner makes.
+import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment';
+import { BASIC, post, type TestContext } from './helpers.js';
+import { APPOINTMENT_DAYS, BOOKING_DAY, PNG_DATA_URL, ROLE_NAMES, type RoleName, type Side } from './proof-fixtures.js';
+
+/** Routes anybody may call with the application's credential alone. */
+export const PUBLIC_ROUTES = [
+  'POST /api/settings',
+  'POST /api/login',
+  'POST /api/login_patient',
+  'POST /api/Signup',
+  'POST /api/forgot_password',
+  'POST /api/get_all_countries',
+  'POST /api/country_locations',
+  'POST /api/locations',
+  'POST /api/get_locations_list',
+  'POST /api/get_specialities_list',
+  'POST /api/get_insurance_list',
+  'GET /api/get_calendar_details',
+  'POST /api/get_search_details',
+  'POST /api/search_bar',
+  'POST /api/get_working_times',
+  'POST /api/doctor_profile',
+  'POST /api/pull_doctor_calendar',
+  'POST /api/get_doctor_info',
+  'POST /api/appointments/data',
+  'POST /api/clinic/profile',
+  'POST /api/hospital/profile',
+  'GET /admin/*',
+  'GET /General/faq',
+  'GET /General/termsofuse',
+  'GET /General/politique_de_confidentialite',
+  'GET /',
+];
+
+/** Routes that act for a user but are not plain requests; where their owner checks are proved. */
+export const CHECKED_ELSEWHERE: Record<string, string> = {
+  'GET /rt': 'chat-live.test.ts (the live channel authenticates its first message)',
+};
+
+export type Call = { body?: Record<string, unknown>; query?: Record<string, string | number>; params?: Record<string, string | number> };
+export type Row = {
+  route: string;
+  roles: RoleName[];
+  /** Where the owner's id travels; null when the route finds its owner through another record. */
+  owner: { in: 'body' | 'query' | 'params'; field: string } | null;
+  call(me: Side): Call;
+  ok?: number;
+};
+
+const body = (field: string) => ({ in: 'body' as const, field });
+const PASSWORD_CHANGE = (me: Side) => ({
+  body: { id: me.id, old_password: me.password, new_password: me.password, re_password: me.password },
+});
+
+export const MATRIX: Row[] = [
+  {
+    route: 'POST /api/update_registration_id',
+    roles: ROLE_NAMES,
+    owner: body('user_id'),
+    call: (me) => ({ body: { user_id: me.id, device_registration_id: `device-${me.id}` } }),
+    ok: 201,
+  },
+  {
+    route: 'POST /api/book_appointment',
+    roles: ['patient'],
+    owner: body('user_id'),
+    call: (me) => ({ body: { user_id: me.id, doctor_id: me.peer, appointment_date: BOOKING_DAY, appointment_time: '10:00am' } }),
+  },
+  {
+    route: 'POST /api/patient_doctor/:id',
+    roles: ['patient'],
+    owner: { in: 'params', field: 'id' },
+    call: (me) => ({ params: { id: me.id } }),
+  },
+  {
+    route: 'POST /api/edit_patient',
+    roles: ['patient'],
+    owner: body('id'),
+    call: (me) => ({ body: { id: me.id, patient_firstname: 'Paula', patient_lastname: 'Test', email: me.email, phone: '+2250102030405' } }),
+    ok: 201,
+  },
+  { route: 'POST /api/edit_password', roles: ROLE_NAMES, owner: body('id'), call: PASSWORD_CHANGE },
+  {
+    route: 'POST /api/patient_cancel_appointment',
+    roles: ['patient'],
+    owner: body('patient_id'),
+    call: (me) => ({ body: { id: me.appts[0], patient_id: me.id } }),
+    ok: 201,
+  },
+  {
+    route: 'POST /api/send_rating_doctor',
+    roles: ['patient'],
+    owner: body('patient_id'),
+    call: (me) => ({ body: { patient_id: me.id, doctor_id: me.peer, rating: 4, review: 'Très bien.' } }),
+    ok: 201,
+  },
+  {
+    route: 'POST /api/upload',
+    roles: ['patient'],
+    owner: body('user_id'),
+    call: (me) => ({ body: { user_id: me.id, image: PNG_DATA_URL } }),
+    ok: 201,
+  },
+  {
+    route: 'GET /api/checkappdate',
+    roles: ['doctor'],
+    owner: { in: 'query', field: 'user_id' },
+    call: (me) => ({ query: { user_id: me.id, month: BOOKING_DAY.slice(5, 7), year: BOOKING_DAY.slice(0, 4) } }),
+  },
+  {
+    route: 'POST /api/get_multiple',
+    roles: ['doctor'],
+    owner: body('user_id'),
+    call: (me) => ({ body: { user_id: me.id, date: APPOINTMENT_DAYS[0] } }),
+  },
+  {
+    route: 'POST /api/confirm_appointment_by_doctor',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id, app_id: me.appts[1] } }),
+    ok: 201,
+  },
+  {
+    route: 'POST /api/cancel_appointment_by_doctor',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id, app_id: me.appts[2] } }),
+    ok: 201,
+  },
+  {
+    route: 'POST /api/doctor_calendar_working_time',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id } }),
+  },
+  {
+    route: 'POST /api/update_doctor_working_time',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({
+      body: { doctor_id: me.id, working_time: JSON.stringify({ mon: { start: '9:00am', end: '5:00pm' } }), time_interval: 30 },
+    }),
+    ok: 201,
+  },
+  {
+    route: 'POST /api/update_doctor_break_time',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id, break_time: '{}' } }),
+    ok: 201,
+  },
+  {
+    route: 'POST /api/update_doctor_vacation_time',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id, vacation_time: '[]' } }),
+    ok: 201,
+  },
+  { route: 'POST /api/doctor/profile', roles: ['doctor'], owner: body('doctor_id'), call: (me) => ({ body: { doctor_id: me.id } }) },
+  {
+    route: 'POST /api/update_doctor_infos',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id, doctor_awards: 'Prix 2029' } }),
+    ok: 201,
+  },
+  { route: 'POST /api/edit_doctor_password', roles: ['doctor'], owner: body('id'), call: PASSWORD_CHANGE },
+  {
+    route: 'POST /api/doctor/upload',
+    roles: ['doctor'],
+    owner: body('user_id'),
+    call: (me) => ({ body: { user_id: me.id, image: PNG_DATA_URL } }),
+    ok: 201,
+  },
+  ...(['people', 'user', 'send'] as const).map((what): Row => ({
+    route: `POST /api/chat/${what}`,
+    roles: ['patient', 'doctor'],
+    owner: body('user_id'),
+    call: (me) => ({
+      body: {
+        user_id: me.id,
+        user_type: me.role === 'doctor' ? 1 : 0,
+        ...(what === 'people' ? {} : { chat_user_id: me.peer }),
+        ...(what === 'send' ? { message: 'Bonjour' } : {}),
+      },
+    }),
+  })),
+  ...ESTABLISHMENT_KINDS.flatMap((kind): Row[] => {
+    const n = establishmentNames(kind);
+    const own = body(n.id);
+    const url = (what: string) => `POST /api/${kind}/${what}`;
+    return [
+      { route: url('details'), roles: [kind], owner: own, call: (me) => ({ body: { [n.id]: me.id } }) },
+      { route: url('profile_options'), roles: [kind], owner: own, call: (me) => ({ body: { [n.id]: me.id } }) },
+      {
+        route: url('update_infos'),
+        roles: [kind],
+        owner: own,
+        call: (me) => ({
+          body: {
+            [n.id]: me.id,
+            [n.name]: `Centre ${me.id}`,
+            [n.address]: '4 avenue des Lagunes',
+            email: me.email,
+            phone: '+2250700000000',
+            cities_id: me.city,
+          },
+        }),
+        ok: 201,
+      },
+      {
+        route: url('update_profile'),
+        roles: [kind],
+        owner: own,
+        call: (me) => ({ body: { [n.id]: me.id, amenities: 'Parking' } }),
+        ok: 201,
+      },
+      { route: url('edit_password'), roles: [kind], owner: body('id'), call: PASSWORD_CHANGE },
+      {
+        route: url('add_doctor'),
+        roles: [kind],
+        owner: own,
+        call: (me) => ({
+          body: {
+            [n.id]: me.id,
+            doctor_firstname: 'Ines',
+            doctor_lastname: 'Kouassi',
+            email: `staff.${kind}.${me.id}@example.test`,
+            password: 'secret-6',
+            phone: '+2250102030405',
+            doctor_office_address: '7 rue du Port',
+            cities_id: me.city,
+          },
+        }),
+        ok: 201,
+      },
+      {
+        route: url('update_doctor'),
+        roles: [kind],
+        owner: null,
+        call: (me) => ({
+          body: {
+            id: me.staff,
+            doctor_firstname: 'Nouveau',
+            doctor_lastname: 'Nom',
+            phone: '+2250908070605',
+            doctor_office_address: '9 rue Neuve',
+            cities_id: me.city,
+          },
+        }),
+        ok: 201,
+      },
+      {
+        route: url('remove_gallery'),
+        roles: [kind],
+        owner: own,
+        call: (me) => ({ body: { [n.id]: me.id, gallery_id: me.gallery } }),
+        ok: 201,
+      },
+      {
+        route: url('upload'),
+        roles: [kind],
+        owner: body('user_id'),
+        call: (me) => ({ body: { user_id: me.id, image: PNG_DATA_URL } }),
+        ok: 201,
+      },
+      {
+        route: url('upload_gallery'),
+        roles: [kind],
+        owner: body('user_id'),
+        call: (me) => ({ body: { user_id: me.id, image: PNG_DATA_URL } }),
+        ok: 201,
+      },
+    ];
+  }),
+];
+
+/** The call with the owner's id replaced by `id`. */
+export function withOwner(row: Row, call: Call, id: number): Call {
+  if (!row.owner) return call;
+  const { in: where, field } = row.owner;
+  return { ...call, [where]: { ...call[where], [field]: id } };
+}
+
+export async function send(ctx: TestContext, row: Row, call: Call, token?: string) {
+  const [method, pattern] = row.route.split(' ');
+  const url = pattern.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(call.params?.[name] ?? '')));
+  if (method === 'POST') return post(ctx.app, url, call.body ?? {}, { token });
+  const res = await ctx.app.inject({
+    method: 'GET',
+    url,
+    query: Object.fromEntries(Object.entries(call.query ?? {}).map(([k, v]) => [k, String(v)])),
+    headers: { authorization: BASIC, ...(token ? { 'x-api-token': token } : {}) },
+  });
+  return { status: res.statusCode, body: res.json() };
+}

@@ -1,0 +1,17 @@
+// A small booking storm through real instances on one PostgreSQL (the full one is `npm run stress`).
+import { describe, expect, it } from 'vitest';
+import { bookingStorm, printFigures } from './storm.js';
+
+const url = process.env.DATABASE_URL;
+
+describe.skipIf(!url)('a booking storm through 2 instances on one PostgreSQL', () => {
+  it(
+    '200 bookings of 10 slots from 100 patients: exactly 10 successes, no overlap, no acknowledged row lost',
+    { timeout: 180_000 },
+    async () => {
+      const figures = await bookingStorm({ baseUrl: url!, instances: 2, doctors: 2, slotsPerDoctor: 5, patients: 100 });
+      printFigures('booking storm', figures);
+      expect(figures.filter((f) => !f.ok)).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,34 @@
+// `npm run stress`: the full storm, the kills and the slow clients, printed as one table.
+// Needs DATABASE_URL (a PostgreSQL the role may create scratch databases beside).
+import { bookingStorm, embeddedKilledDuringWrites, embeddedKilledOnFirstStart, printFigures, slowBodies, type Figure } from './storm.js';
+
+const url = process.env.DATABASE_URL;
+if (!url) {
+  console.error('npm run stress needs DATABASE_URL: a PostgreSQL where scratch databases may be created.');
+  process.exit(2);
+}
+
+const figures: Figure[] = [];
+const step = async (name: string, run: () => Promise<Figure[]>) => {
+  console.log(`… ${name}`);
+  try {
+    figures.push(...(await run()));
+  } catch (err) {
+    figures.push({
+      check: name,
+      expected: 'runs',
+      measured: `failed: ${err instanceof Error ? err.message.slice(0, 200) : err}`,
+      ok: false,
+    });
+  }
+};
+
+await step('booking storm, 4 instances, one SIGKILLed', () =>
+  bookingStorm({ baseUrl: url, instances: 4, doctors: 10, slotsPerDoctor: 5, patients: 200, killAfter: 400 }),
+);
+await step('embedded database killed during writes', () => embeddedKilledDuringWrites(16));
+await step('embedded database killed on its first start', () => embeddedKilledOnFirstStart([0, 50, 500, 1500, 2500]));
+await step('slow-body clients', () => slowBodies({ baseUrl: url, clients: 200, requestTimeoutMs: 3000 }));
+
+printFigures('stress', figures);
+process.exit(figures.every((f) => f.ok) ? 0 : 1);
