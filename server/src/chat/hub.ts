@@ -4,9 +4,9 @@
 // shown has been stored, whichever instance stored it. A notice is only a hint: a room is read from
 // its followers' last key on, so notices late, out of order or lost (a sweep reads rooms whose last
 // key moved) cost time, never a message.
-import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { Db } from '../db/connection.js';
+import type { RemotePGlite } from '../db/pglite-remote.js';
 import { announce, CHANNEL, lastIds, roomMessagesAfter, roomsMessagesAfter, type StoredMessage } from './store.js';
 
 export interface Follower {
@@ -205,8 +205,8 @@ export class ChatHub {
   }
 }
 
-/** The embedded database: its own LISTEN, in process. */
-export function pgliteListener(client: PGlite): ListenerFactory {
+/** The embedded database: its own LISTEN, relayed from the database's thread. */
+export function pgliteListener(client: RemotePGlite): ListenerFactory {
   return async (onNotice) => {
     const unlisten = await client.listen(CHANNEL, onNotice);
     return { close: () => unlisten() };
@@ -269,5 +269,5 @@ export function postgresListener(options: pg.ClientConfig, log: Log): ListenerFa
 export function listenerFor(db: Db, log: Log): ListenerFactory {
   const client = (db as unknown as { $client: unknown }).$client;
   if (client instanceof pg.Pool) return postgresListener(client.options as pg.ClientConfig, log);
-  return pgliteListener(client as PGlite);
+  return pgliteListener(client as RemotePGlite);
 }
