@@ -84,6 +84,18 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the embedded database on its
     await database.db.execute(sql`delete from t`);
   });
 
+  it('lets a light query pass a queue of slow ones: it waits for the one running only', async () => {
+    const slow = sql`select pg_sleep(0.05)`;
+    const light = sql`select 1 as one`;
+    await database.db.execute(slow);
+    await database.db.execute(light);
+    const done: string[] = [];
+    const slows = Array.from({ length: 8 }, () => database.db.execute(slow).then(() => done.push('slow')));
+    const quick = database.db.execute(light).then(() => done.push('light'));
+    await Promise.all([...slows, quick]);
+    expect(done.indexOf('light')).toBeLessThanOrEqual(1);
+  });
+
   it('relays notices to listeners and ends its thread on close', async () => {
     const second = await openDatabase({});
     const client = (second.db as unknown as { $client: { listen(c: string, cb: (p: string) => void): Promise<() => Promise<void>> } })

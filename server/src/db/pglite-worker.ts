@@ -71,56 +71,118 @@ function runner(db: PGlite, tx: number | undefined): PGlite | Transaction {
 }
 
 /**
- * Holds a PGlite transaction open until `end` arrives: PGlite queues every other query meanwhile, so the
- * transaction's statements run in order and alone, as they do in process.
+ * Holds a PGlite transaction open until `end` arrives. Nothing else is started meanwhile (see `schedule`),
+ * so the transaction's statements run in order and alone, as they do in process.
  */
-function begin(db: PGlite, id: number): void {
+function begin(db: PGlite, id: number): Promise<void> {
   const txId = nextTx++;
   const rolledBack = new Error('rollback');
   let begun = false;
   let endId = -1;
-  db.transaction(
-    (tx) =>
-      new Promise<void>((resolve, reject) => {
-        begun = true;
-        transactions.set(txId, {
-          tx,
-          finish: (commit, end) => {
-            endId = end;
-            if (commit) resolve();
-            else reject(rolledBack);
-          },
-        });
-        reply({ id, ok: true, result: txId });
-      }),
-  ).then(
-    () => {
-      transactions.delete(txId);
-      reply({ id: endId, ok: true, result: null });
-    },
-    (err) => {
-      transactions.delete(txId);
-      if (!begun) fail(id, err);
-      else if (err === rolledBack) reply({ id: endId, ok: true, result: null });
-      else fail(endId, err);
-    },
-  );
+  return db
+    .transaction(
+      (tx) =>
+        new Promise<void>((resolve, reject) => {
+          begun = true;
+          transactions.set(txId, {
+            tx,
+            finish: (commit, end) => {
+              endId = end;
+              if (commit) resolve();
+              else reject(rolledBack);
+            },
+          });
+          reply({ id, ok: true, result: txId });
+        }),
+    )
+    .then(
+      () => {
+        transactions.delete(txId);
+        reply({ id: endId, ok: true, result: null });
+      },
+      (err) => {
+        transactions.delete(txId);
+        if (!begun) fail(id, err);
+        else if (err === rolledBack) reply({ id: endId, ok: true, result: null });
+        else fail(endId, err);
+      },
+    );
+}
+
+/**
+ * Statements outside transactions, and transactions as a whole, run one at a time. The next is the one
+ * expected to be quickest, from the time its SQL took before, so that a light read such as the settings
+ * waits for one running search, not for a queue of them; one that has waited past AGED_MS goes first.
+ */
+const AGED_MS = 1000;
+const UNKNOWN_COST_MS = 1;
+const costs = new Map<string, number>();
+type Job = { key: string; queued: number; run: () => Promise<unknown> };
+const queue: Job[] = [];
+let running = false;
+
+function schedule(key: string, run: () => Promise<unknown>): void {
+  queue.push({ key, queued: performance.now(), run });
+  if (!running) void drain();
+}
+
+function next(): Job {
+  const now = performance.now();
+  let best = 0;
+  let bestScore = Infinity;
+  queue.forEach((job, i) => {
+    const waited = now - job.queued;
+    const score = waited > AGED_MS ? -waited : (costs.get(job.key) ?? UNKNOWN_COST_MS);
+    if (score < bestScore) [best, bestScore] = [i, score];
+  });
+  return queue.splice(best, 1)[0];
+}
+
+async function drain(): Promise<void> {
+  running = true;
+  while (queue.length > 0) {
+    const job = next();
+    const started = performance.now();
+    await job.run().catch(() => {});
+    const took = performance.now() - started;
+    if (costs.size > 2000 && !costs.has(job.key)) costs.clear();
+    const before = costs.get(job.key);
+    costs.set(job.key, before === undefined ? took : before * 0.8 + took * 0.2);
+    // A query settles without leaving the microtask queue: let the requests that came meanwhile in first.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  running = false;
 }
 
 async function handle(db: PGlite, msg: Request): Promise<void> {
   switch (msg.op) {
     case 'query': {
-      const result = await runner(db, msg.tx).query(msg.sql, msg.params, optionsFor(msg.rowMode, msg.raw));
-      reply({ id: msg.id, ok: true, result });
+      const run = () =>
+        runner(db, msg.tx)
+          .query(msg.sql, msg.params, optionsFor(msg.rowMode, msg.raw))
+          .then(
+            (result) => reply({ id: msg.id, ok: true, result }),
+            (err) => fail(msg.id, err),
+          );
+      // A transaction's own statements go straight to it: it is what runs now.
+      if (msg.tx === undefined) schedule(msg.sql, run);
+      else await run();
       return;
     }
     case 'exec': {
-      const result = await runner(db, msg.tx).exec(msg.sql);
-      reply({ id: msg.id, ok: true, result });
+      const run = () =>
+        runner(db, msg.tx)
+          .exec(msg.sql)
+          .then(
+            (result) => reply({ id: msg.id, ok: true, result }),
+            (err) => fail(msg.id, err),
+          );
+      if (msg.tx === undefined) schedule(msg.sql, run);
+      else await run();
       return;
     }
     case 'begin':
-      begin(db, msg.id);
+      schedule('begin', () => begin(db, msg.id));
       return;
     case 'end': {
       const open = transactions.get(msg.tx);
