@@ -1,5 +1,6 @@
 // The production build of the service: one ES module in dist/, run by plain Node. Packages stay in
-// node_modules, except the contract, which ships TypeScript and is bundled in.
+// node_modules, except the contract, which ships TypeScript and is bundled in. The embedded database's
+// thread has its own entry, dist/pglite-worker.js, which the bundle starts from beside itself.
 import { build } from 'esbuild';
 
 const packagesOutside = {
@@ -10,8 +11,11 @@ const packagesOutside = {
 };
 
 await build({
-  entryPoints: ['src/main.ts'],
-  outfile: 'dist/main.js',
+  entryPoints: [
+    { in: 'src/main.ts', out: 'main' },
+    { in: 'src/db/pglite-worker.ts', out: 'pglite-worker' },
+  ],
+  outdir: 'dist',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
+import type { PGlite } from '@electric-sql/pglite';
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
@@ -10,6 +8,7 @@ import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator';
 import pg from 'pg';
 import { DEFAULT_POOL_SIZE, SERVER_ROOT } from '../config.js';
+import { RemotePGlite } from './pglite-remote.js';
 import * as schema from './schema.js';
 
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>;
@@ -22,28 +21,6 @@ export type Database = {
 };
 
 const MIGRATIONS = path.join(SERVER_ROOT, 'drizzle');
-
-/**
- * A new cluster is made in a folder beside `dir` and renamed into place once complete, so a kill during
- * the very first start leaves no half-made database behind, only a leftover that the next start removes.
- */
-async function ensureCluster(dir: string): Promise<void> {
-  const parent = path.dirname(dir);
-  const prefix = `.${path.basename(dir)}.init-`;
-  for (const name of existsSync(parent) ? readdirSync(parent) : []) {
-    if (name.startsWith(prefix)) rmSync(path.join(parent, name), { recursive: true, force: true });
-  }
-  if (existsSync(path.join(dir, 'PG_VERSION'))) return;
-  if (existsSync(dir) && readdirSync(dir).length > 0) {
-    throw new Error(`${dir} holds files but no database: empty it or choose another DATA_DIR`);
-  }
-  const staging = path.join(parent, `${prefix}${process.pid}-${randomBytes(4).toString('hex')}`);
-  const client = new PGlite(staging, { extensions: { btree_gist } });
-  await client.waitReady;
-  await client.close();
-  rmSync(dir, { recursive: true, force: true });
-  renameSync(staging, dir);
-}
 
 // dataDir undefined means in memory (tests).
 export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string; poolSize?: number }): Promise<Database> {
@@ -60,10 +37,9 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
       close: () => pool.end(),
     };
   }
-  if (opts.dataDir) await ensureCluster(opts.dataDir);
-  const client = opts.dataDir ? new PGlite(opts.dataDir, { extensions: { btree_gist } }) : new PGlite({ extensions: { btree_gist } });
-  await client.waitReady;
-  const db = drizzlePglite(client, { schema });
+  // PGlite runs on a thread of its own, so that a long query leaves the event loop free.
+  const client = await RemotePGlite.open(opts.dataDir);
+  const db = drizzlePglite(client as unknown as PGlite, { schema });
   return {
     db: db as unknown as Db,
     kind: 'pglite',
