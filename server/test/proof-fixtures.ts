@@ -7,7 +7,7 @@ import type { EstablishmentKind } from '@sanavia/contract/constants';
 import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment';
 import type { Db } from '../src/db/connection.js';
 import { roomKeyOf } from '@sanavia/contract/chat';
-import { addMessage } from '../src/chat/store.js';
+import { addMessages } from '../src/chat/store.js';
 import { Canvas } from '../src/db/png.js';
 import { parseRoomKey } from '../src/domain/rooms.js';
 import { issueToken } from '../src/routes/session-queries.js';
@@ -96,20 +96,21 @@ export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
       [p, d],
       [d, p],
     ]) {
-      await addMessage(
-        db,
+      await addMessages(db, [
         {
-          room: parseRoomKey(roomKeyOf(d.id, p.id))!,
-          roomKey: roomKeyOf(d.id, p.id),
-          sender: from.id,
-          senderType: from.role as 'doctor' | 'patient',
-          receiver: to.id,
-          receiverType: to.role as 'doctor' | 'patient',
-          content: 'Bonjour',
-          timestamp: Date.now(),
+          message: {
+            room: parseRoomKey(roomKeyOf(d.id, p.id))!,
+            roomKey: roomKeyOf(d.id, p.id),
+            sender: from.id,
+            senderType: from.role as 'doctor' | 'patient',
+            receiver: to.id,
+            receiverType: to.role as 'doctor' | 'patient',
+            content: 'Bonjour',
+            timestamp: Date.now(),
+          },
+          clientId: `proof-${from.id}`,
         },
-        `proof-${from.id}`,
-      );
+      ]);
     }
   }
 
