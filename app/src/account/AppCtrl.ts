@@ -39,6 +39,7 @@ export class AppCtrl {
     this.doctorCard = new DoctorCard(s);
     this.rating = new RatingDialog(s);
     this.patientActions = new PatientActions(s);
+    s.api.onSessionEnded((path) => this.auth.sessionEnded(path));
   }
 
   get userSessionStatus(): boolean {
