@@ -244,7 +244,7 @@ describe('log-in rate limits', () => {
     await limited?.close();
   });
 
-  it("blocks an account from the address of its failures, even with the right password, and lets the owner in elsewhere", async () => {
+  it('blocks an account from the address of its failures, even with the right password, and lets the owner in elsewhere', async () => {
     const [victim, bystander] = [await newPatient(limited.db), await newPatient(limited.db)];
     for (const address of ['10.0.0.1', '10.0.0.2']) {
       for (let i = 0; i < 3; i++) {

@@ -52,7 +52,12 @@ const at = (days: number) => {
 /** A request that needs the token's user. */
 const history = (id: number, token: string) => post(ctx.app, `/api/patient_doctor/${id}`, {}, { token });
 const tokenRow = async (token: string) =>
-  (await ctx.db.select().from(api_tokens).where(eq(api_tokens.token_hash, hashToken(token))))[0];
+  (
+    await ctx.db
+      .select()
+      .from(api_tokens)
+      .where(eq(api_tokens.token_hash, hashToken(token)))
+  )[0];
 
 describe('token expiry', () => {
   it('ends a token left unused for the idle time, answered 401 with a message, and deletes it', async () => {
@@ -96,7 +101,7 @@ describe('token expiry', () => {
 });
 
 describe('/logout', () => {
-  it("ends the token of the request and only that one; a second log-out is 401", async () => {
+  it('ends the token of the request and only that one; a second log-out is 401', async () => {
     const patient = await newPatient(ctx.db);
     const [phone, tablet] = [await logIn(ctx.app, patient), await logIn(ctx.app, patient)];
     const res = await post(ctx.app, '/api/logout', {}, { token: phone });
@@ -168,7 +173,14 @@ describe('an e-mail change needs the current password', () => {
       role: 'doctor',
       make: () => newDoctor(ctx.db, { cityId: place.cityId }),
       path: '/api/update_doctor_infos',
-      body: (id, email) => ({ doctor_id: id, doctor_firstname: 'Awa', doctor_lastname: 'Koné', email, doctor_age: '50', phone: '+22507080910' }),
+      body: (id, email) => ({
+        doctor_id: id,
+        doctor_firstname: 'Awa',
+        doctor_lastname: 'Koné',
+        email,
+        doctor_age: '50',
+        phone: '+22507080910',
+      }),
     },
     {
       role: 'clinic',
@@ -193,7 +205,10 @@ describe('an e-mail change needs the current password', () => {
     expect(wrong.body.msg).toBe('Le mot de passe actuel est incorrect.');
     expect(await emailNow()).toBe(account.email);
     // Counted with the other password failures of the account.
-    const failures = await ctx.db.select().from(auth_failures).where(eq(auth_failures.email, `password:${account.id}`));
+    const failures = await ctx.db
+      .select()
+      .from(auth_failures)
+      .where(eq(auth_failures.email, `password:${account.id}`));
     expect(failures).toHaveLength(1);
 
     // The same address, in another case, is no change.

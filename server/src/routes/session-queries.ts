@@ -117,7 +117,10 @@ export async function userOfToken(db: Db, token: string, lifetime: TokenLifetime
     return null;
   }
   if (now - row.last_used_at.getTime() >= LAST_USE_STEP_MS) {
-    await db.update(api_tokens).set({ last_used_at: new Date(now) }).where(eq(api_tokens.token_hash, hash));
+    await db
+      .update(api_tokens)
+      .set({ last_used_at: new Date(now) })
+      .where(eq(api_tokens.token_hash, hash));
   }
   return { id: row.id, super_person: row.super_person };
 }
