@@ -193,6 +193,8 @@ describe('log-in failure', () => {
   ] as const)('%s dialog, status %i: "%s"', async (kind, status, text) => {
     const s = fakeServices({ store: { userSession: record(), userSessionStatus: true, api_token: 'old' } });
     const app = new AppCtrl(s);
+    // A 401 to the log-in itself is its dialog's to show, not the end of the stored session.
+    app.followSession();
     open(app, kind);
     s.api.answer(kind === 'general' ? '/login' : '/login_patient', { status, data: { msg: 'x' } });
     await send(app, kind);
@@ -347,7 +349,9 @@ describe('shared dialogs', () => {
 describe('the end of a session', () => {
   const loggedIn = () => {
     const s = fakeServices({ store: { userSession: record(), api_token: 'tok-7', userSessionStatus: true } });
-    return { s, app: new AppCtrl(s) };
+    const app = new AppCtrl(s);
+    app.followSession();
+    return { s, app };
   };
 
   it('"Déconnexion" asks the back end to end the token and empties the phone whatever it answers', async () => {
@@ -380,6 +384,7 @@ describe('the end of a session', () => {
   it('a 401 to a request sent without a token changes nothing', async () => {
     const s = fakeServices();
     const app = new AppCtrl(s);
+    app.followSession();
     s.api.answer('/settings', { status: 401, data: {} });
     await s.api.post('/settings');
     expect(app.dialogs.modal).toBe(false);

@@ -39,7 +39,14 @@ export class AppCtrl {
     this.doctorCard = new DoctorCard(s);
     this.rating = new RatingDialog(s);
     this.patientActions = new PatientActions(s);
-    s.api.onSessionEnded((path) => this.auth.sessionEnded(path));
+  }
+
+  /**
+   * From now on a 401 to a logged-in request ends the session. Called on the shell's own (reactive)
+   * copy, so that the changes it makes reach the screen.
+   */
+  followSession(): void {
+    this.s.api.onSessionEnded((path) => this.auth.sessionEnded(path));
   }
 
   get userSessionStatus(): boolean {
