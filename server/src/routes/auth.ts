@@ -36,8 +36,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     let ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     // A reset's password, used for the first time, replaces the old one and ends every session.
     if (user && !ok && user.reset_password_hash && (await verifyPassword(password, user.reset_password_hash))) {
-      user = (await applyReset(db, user.id, user.reset_password_hash)) ?? user;
-      ok = true;
+      const resetHash = user.reset_password_hash;
+      // A parallel log-in may have applied it first; a newer reset may have replaced it.
+      user = (await applyReset(db, user.id, resetHash)) ?? (await findUserByEmail(db, key));
+      ok = user?.password_hash === resetHash;
     }
     // A wrong attempt stays counted.
     if (!user || !ok) throw new ApiError(400, LOGIN_MSG.wrong);
