@@ -122,7 +122,7 @@ describe('sign-up', () => {
 });
 
 describe('password reset', () => {
-  it('mails a new password that logs in, while the old one no longer does', async () => {
+  it('mails a new password that logs in, after which the old one no longer does', async () => {
     const account = 'grace.3@sanavia.test';
     const { context, page } = await phone(env.browser);
     await page.goto(env.server.url);
@@ -147,10 +147,17 @@ describe('password reset', () => {
     const newPassword = /^ {4}(\S+)$/m.exec(mails[0].text)?.[1];
     expect(newPassword).toBeTruthy();
 
-    await logIn(page, account, 'sanavia123');
-    await topDialog(page).getByText('Erreur Email / Mot de passe').waitFor();
+    // Until the new password is used the old one goes on working, so a reset asked by somebody else
+    // locks nobody out; its first use replaces it.
     await logIn(page, account, newPassword!);
     await page.waitForURL((u) => u.hash === '#/app/welcome-patient', { timeout: 15_000 });
+    await openMenu(page);
+    await page.locator('ion-menu .menu-entry', { hasText: 'Déconnexion' }).click();
+    await page.waitForURL((u) => u.hash === '#/app/tlr-home', { timeout: 15_000 });
+    await openMenu(page);
+    await page.locator('ion-menu .menu-entry', { hasText: 'Connexion' }).click();
+    await logIn(page, account, 'sanavia123');
+    await topDialog(page).getByText('Erreur Email / Mot de passe').waitFor();
     await context.close();
   });
 });

@@ -69,3 +69,18 @@ describe('back-end client', () => {
     expect(noQuery.sent[0].url).toBe('https://sanavia.test/api/checkappdate');
   });
 });
+
+describe('the end of a session', () => {
+  it.each([
+    ['a 401 to a request with the token', 'tok-1', 401, ['/patient_doctor/7']],
+    ['a 401 to a request without one', null, 401, []],
+    ['a 403 with the token', 'tok-1', 403, []],
+  ] as const)('%s: listeners told %j', async (_, token, status, told) => {
+    const { api } = client({ token, reply: async () => new Response('{"msg":"x"}', { status }) });
+    const seen: string[] = [];
+    api.onSessionEnded((path) => seen.push(path));
+    const answer = await api.post('/patient_doctor/7', {});
+    expect(answer.status).toBe(status);
+    expect(seen).toEqual(told);
+  });
+});

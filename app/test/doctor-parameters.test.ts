@@ -95,14 +95,27 @@ describe('personal information', () => {
     expect(s.api.calls).toEqual([]);
   });
 
-  it('"Male" shows Homme; a failed save shows nothing and changes nothing', async () => {
+  it('"Male" shows Homme; a failed save shows its message under the form and changes nothing', async () => {
     const { s, ctrl } = setup();
     expect([ctrl.sexIs('male'), ctrl.sexIs('female')]).toEqual([true, false]);
     s.api.answer('/update_doctor_infos', { status: 409, data: { msg: 'Cet e-mail est déjà utilisé.' } });
     await ctrl.submitInfos();
     await vi.runAllTimersAsync();
     expect([ctrl.error, s.nav.reloads, s.loading.visible]).toEqual([false, 0, false]);
+    expect(ctrl.infosError).toBe('Cet e-mail est déjà utilisé.');
     expect(stored(s).doctor_firstname).toBe('Awa');
+  });
+
+  it('sends "Mot de passe actuel" with the personal set, never stores it, and clears it once saved', async () => {
+    const { s, ctrl } = setup();
+    ctrl.doctor.email = 'nouveau@exemple.ci';
+    ctrl.currentPassword = 'mon-secret';
+    s.api.answer('/update_doctor_infos', { status: 201, data: { msg: 'ok' } });
+    await ctrl.submitInfos();
+    expect(s.api.calls.at(-1)?.body).toMatchObject({ email: 'nouveau@exemple.ci', current_password: 'mon-secret' });
+    expect(stored(s).email).toBe('nouveau@exemple.ci');
+    expect(JSON.stringify(stored(s))).not.toContain('mon-secret');
+    expect([ctrl.currentPassword, ctrl.infosError]).toEqual(['', '']);
   });
 });
 

@@ -213,8 +213,21 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       expect(s.nav.reloads).toBe(1);
     });
 
+    it('sends "Mot de passe actuel" with the information, never stores it, and clears it once saved', async () => {
+      const { s, ctrl, body } = setup(kind);
+      await ctrl.getHistory();
+      s.api.answer(path('update_infos'), { status: 201, data: { msg: 'ok' } });
+      ctrl.copy.email = 'nouveau@exemple.ci';
+      ctrl.currentPassword = 'mon-secret';
+      await ctrl.submitInfos();
+      expect(body(path('update_infos'))[0]).toMatchObject({ email: 'nouveau@exemple.ci', current_password: 'mon-secret' });
+      expect(JSON.stringify(s.store.get('userSession'))).not.toContain('mon-secret');
+      expect(ctrl.currentPassword).toBe('');
+    });
+
     it.each([
       [{ status: 200, data: {} }, undefined],
+      [{ status: 400, data: { msg: 'Le mot de passe actuel est incorrect.' } }, 'Le mot de passe actuel est incorrect.'],
       [{ status: 400, data: { msg: 'La ville est inconnue.' } }, 'La ville est inconnue.'],
       [{ status: 500, data: null }, REFUSED],
     ] as Array<[ApiAnswer, string | undefined]>)('answer %o: nothing stored, no reload, the typed values stay', async (answer, message) => {

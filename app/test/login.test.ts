@@ -193,6 +193,8 @@ describe('log-in failure', () => {
   ] as const)('%s dialog, status %i: "%s"', async (kind, status, text) => {
     const s = fakeServices({ store: { userSession: record(), userSessionStatus: true, api_token: 'old' } });
     const app = new AppCtrl(s);
+    // A 401 to the log-in itself is its dialog's to show, not the end of the stored session.
+    app.followSession();
     open(app, kind);
     s.api.answer(kind === 'general' ? '/login' : '/login_patient', { status, data: { msg: 'x' } });
     await send(app, kind);
@@ -280,7 +282,7 @@ describe('log-out', () => {
 
     app.Logout();
 
-    expect(s.api.calls).toEqual([]);
+    expect(s.api.paths()).toEqual(['/logout']);
     expect(s.store.get('userSession')).toBe('');
     expect(s.store.get('api_token')).toBe('');
     expect(s.store.get('userSessionStatus')).toBe(false);
@@ -341,5 +343,51 @@ describe('shared dialogs', () => {
     await app.dialogs.updatesURL();
     expect(s.device.opened).toEqual(opened);
     expect(app.dialogs.dialog).toBe(true);
+  });
+});
+
+describe('the end of a session', () => {
+  const loggedIn = () => {
+    const s = fakeServices({ store: { userSession: record(), api_token: 'tok-7', userSessionStatus: true } });
+    const app = new AppCtrl(s);
+    app.followSession();
+    return { s, app };
+  };
+
+  it('"Déconnexion" asks the back end to end the token and empties the phone whatever it answers', async () => {
+    const { s, app } = loggedIn();
+    s.api.answer('/logout', { status: 0, data: null });
+    app.Logout();
+    expect(s.api.calls).toEqual([{ method: 'POST', path: '/logout', body: {} }]);
+    expect(s.store.get('api_token')).toBe('');
+    expect(s.store.get('userSessionStatus')).toBe(false);
+    expect(app.userSessionStatus).toBe(false);
+    expect(s.nav.visits).toEqual([{ target: '#/app/tlr-home', root: true }]);
+    expect(app.dialogs.modal).toBe(false);
+  });
+
+  it('a 401 to a request sent with the token logs out and opens the log-in dialog, once for requests in flight', async () => {
+    const { s, app } = loggedIn();
+    Object.assign(app.booking.appointmentData, { doctor: 42, book_date: '2026-03-02', book_time: '9:30am' });
+    s.api.answer('/patient_doctor/7', { status: 401, data: { msg: 'Session expirée ou invalide. Veuillez vous reconnecter.' } });
+    await Promise.all([s.api.post('/patient_doctor/7'), s.api.post('/patient_doctor/7')]);
+    expect(s.store.get('api_token')).toBe('');
+    expect(s.store.get('userSession')).toBe('');
+    expect(app.userSessionStatus).toBe(false);
+    expect(app.booking.appointmentData).toEqual({});
+    expect(app.dialogs.modal).toBe(true);
+    expect(s.nav.visits).toEqual([{ target: '#/app/tlr-home', root: true }]);
+    // No log-out request for a token the back end has already ended.
+    expect(s.api.paths()).not.toContain('/logout');
+  });
+
+  it('a 401 to a request sent without a token changes nothing', async () => {
+    const s = fakeServices();
+    const app = new AppCtrl(s);
+    app.followSession();
+    s.api.answer('/settings', { status: 401, data: {} });
+    await s.api.post('/settings');
+    expect(app.dialogs.modal).toBe(false);
+    expect(s.nav.visits).toEqual([]);
   });
 });

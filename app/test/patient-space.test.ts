@@ -232,6 +232,32 @@ describe('editPatient', () => {
     expect(s.store.get('userSession')).toMatchObject({ patient_display_image: 'uploads/patients/new.png' });
   });
 
+  it('sends "Mot de passe actuel" beside the copy, never stores it, and clears it once saved', async () => {
+    const { s, ctrl } = await loaded();
+    ctrl.patient.email = 'nouvelle@exemple.ci';
+    ctrl.currentPassword = 'mon-secret';
+    s.api.answer('/edit_patient', { status: 201, data: {} });
+    await ctrl.submitProfile();
+    expect(s.api.calls.at(-1)?.body).toMatchObject({ email: 'nouvelle@exemple.ci', current_password: 'mon-secret' });
+    expect(JSON.stringify(s.store.get('userSession'))).not.toContain('mon-secret');
+    expect([ctrl.currentPassword, ctrl.profileError]).toEqual(['', '']);
+  });
+
+  it("shows the refusal's message, keeps the typed password, and clears the message at the next try", async () => {
+    const { s, ctrl } = await loaded();
+    ctrl.patient.email = 'nouvelle@exemple.ci';
+    ctrl.currentPassword = 'pas-le-bon';
+    s.api.answer('/edit_patient', { status: 400, data: { msg: 'Le mot de passe actuel est incorrect.' } });
+    await ctrl.submitProfile();
+    expect(ctrl.profileError).toBe('Le mot de passe actuel est incorrect.');
+    expect(ctrl.currentPassword).toBe('pas-le-bon');
+    s.api.answer('/edit_patient', () => {
+      expect(ctrl.profileError).toBe('');
+      return Promise.resolve({ status: 201, data: {} });
+    });
+    await ctrl.submitProfile();
+  });
+
   it('keeps the stored record on failure', async () => {
     const { s, app, ctrl } = await loaded();
     ctrl.patient.patient_firstname = 'Bea';

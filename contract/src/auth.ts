@@ -51,3 +51,7 @@ export type RegistrationBody = Static<typeof RegistrationBody>;
 
 /** 201. */
 export const RegistrationAnswer = Msg;
+
+/** POST "/logout": the token of the header ends; 200. */
+export const LogoutBody = Type.Object({});
+export const LogoutAnswer = Msg;

@@ -156,6 +156,8 @@ export const UpdateDoctorInfosBody = Type.Object({
   doctor_age: Type.Optional(Nullable(NumberOrText)),
   doctor_sex: Field(1000),
   phone: Field(1000),
+  /** Needed when the e-mail changes. */
+  current_password: Field(1000),
   // public profile
   doctor_degree: IdList,
   specialty: IdList,

@@ -123,6 +123,8 @@ export function establishmentSchemas<K extends EstablishmentKind>(kind: K) {
     ...field(n.awards, LongText),
     longitude: Coordinate,
     latitude: Coordinate,
+    /** Needed when the e-mail changes. */
+    current_password: Text,
   });
 
   const UpdateProfileBody = Type.Object({

@@ -67,6 +67,8 @@ export const EditPatientBody = Type.Object({
   email: Text,
   phone: Text,
   patient_sex: Text,
+  /** Needed when the e-mail changes. */
+  current_password: Text,
 });
 export type EditPatientBody = Static<typeof EditPatientBody>;
 /** 201. */

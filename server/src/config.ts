@@ -17,6 +17,10 @@ export type Config = {
   uploadMaxBytes: number;
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
+  /** A token unused for this long ends. */
+  tokenIdleDays: number;
+  /** A token ends this long after its log-in, however used. */
+  tokenMaxDays: number;
   /** smtp:// or smtps:// address of the mail relay; without it mails go to `mailOutbox`. */
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -104,6 +108,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 100),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 1000),
+    tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 30),
+    tokenMaxDays: int(env, 'TOKEN_MAX_DAYS', 180),
     smtpUrl,
     mailFrom: env.MAIL_FROM?.trim() || 'Sanavia <no-reply@sanavia.test>',
     mailOutbox: env.MAIL_OUTBOX ? resolve(env.MAIL_OUTBOX) : path.join(dataDir, 'outbox'),

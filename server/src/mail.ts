@@ -52,7 +52,26 @@ export function passwordResetMail(to: string, password: string): Mail {
       `    ${password}`,
       '',
       'Connectez-vous avec ce mot de passe, puis changez-le dans votre espace dès que possible.',
-      'Votre ancien mot de passe ne fonctionne plus.',
+      "Votre ancien mot de passe reste valable jusqu'à votre première connexion avec le nouveau ;",
+      'cette connexion ferme aussi toutes les sessions ouvertes de votre compte.',
+      "Si vous n'avez rien demandé, ignorez ce message : votre mot de passe actuel continue de fonctionner.",
+      '',
+      "L'équipe Sanavia",
+    ].join('\n'),
+  };
+}
+
+export function emailChangedMail(to: string, newEmail: string): Mail {
+  return {
+    to,
+    subject: "L'adresse e-mail de votre compte Sanavia a changé",
+    text: [
+      'Bonjour,',
+      '',
+      `L'adresse e-mail de votre compte Sanavia vient d'être remplacée par : ${newEmail}`,
+      'Les prochains messages du service, et les mots de passe réinitialisés, iront à cette adresse.',
+      '',
+      "Si vous n'êtes pas à l'origine de ce changement, contactez-nous au plus vite.",
       '',
       "L'équipe Sanavia",
     ].join('\n'),

@@ -33,6 +33,7 @@ const PERSONAL = {
   doctor_age: '52',
   doctor_sex: 'male',
   phone: '+22507080910',
+  current_password: 'doctor-pass',
 };
 
 describe('/doctor/profile', () => {

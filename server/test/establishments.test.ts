@@ -85,6 +85,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     [n.awards]: 'Prix 2020',
     latitude: '5.35',
     longitude: -4.01,
+    current_password: `${kind}-pass`,
     ...overrides,
   });
 

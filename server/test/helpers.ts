@@ -26,6 +26,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     uploadMaxBytes: 64 * 1024,
     loginMaxFailuresPerAccount: 100,
     loginMaxFailuresPerAddress: 1000,
+    tokenIdleDays: 30,
+    tokenMaxDays: 180,
     smtpUrl: undefined,
     mailFrom: 'Sanavia <no-reply@sanavia.test>',
     mailOutbox: path.join(tmpdir(), 'sanavia-test-outbox'),

@@ -244,20 +244,25 @@ describe('log-in rate limits', () => {
     await limited?.close();
   });
 
-  it('blocks an account after its failures, even with the right password, and only that account', async () => {
+  it('blocks an account from the address of its failures, even with the right password, and lets the owner in elsewhere', async () => {
     const [victim, bystander] = [await newPatient(limited.db), await newPatient(limited.db)];
-    for (let i = 0; i < 3; i++) {
-      const res = await post(limited.app, '/api/login', { email: victim.email, password: 'guess' }, { remoteAddress: `10.0.0.${i + 1}` });
-      expect(res.status).toBe(400);
+    for (const address of ['10.0.0.1', '10.0.0.2']) {
+      for (let i = 0; i < 3; i++) {
+        const res = await post(limited.app, '/api/login', { email: victim.email, password: 'guess' }, { remoteAddress: address });
+        expect(res.status).toBe(400);
+      }
     }
     const blocked = await post(
       limited.app,
       '/api/login',
       { email: victim.email.toUpperCase(), password: victim.password },
-      { remoteAddress: '10.0.1.1' },
+      { remoteAddress: '10.0.0.1' },
     );
     expect(blocked.status).toBe(429);
     expect(blocked.body.msg).toMatch(/Trop de tentatives/);
+    // The strangers' failures lock the owner out nowhere else.
+    const owner = await post(limited.app, '/api/login', { email: victim.email, password: victim.password }, { remoteAddress: '10.0.1.1' });
+    expect(owner.status).toBe(200);
     const other = await post(
       limited.app,
       '/api/login_patient',
@@ -294,12 +299,12 @@ describe('log-in rate limits', () => {
     expect(elsewhere.status).toBe(200);
   });
 
-  it('lets no more parallel wrong guesses through than the limit', async () => {
+  it('lets no more parallel wrong guesses from one address through than the limit', async () => {
     const victim = await newPatient(limited.db);
     const statuses = (
       await Promise.all(
         Array.from({ length: 10 }, (_, i) =>
-          post(limited.app, '/api/login', { email: victim.email, password: `guess-${i}` }, { remoteAddress: `10.1.0.${i + 1}` }),
+          post(limited.app, '/api/login', { email: victim.email, password: `guess-${i}` }, { remoteAddress: '10.1.0.1' }),
         ),
       )
     ).map((r) => r.status);

@@ -143,6 +143,7 @@ describe('/edit_patient', () => {
       country_id: 9999,
       api_token: 'forged',
       patient_display_image: 'uploads/forged.png',
+      current_password: 'patient-pass',
     };
 
     const res = await post(ctx.app, '/api/edit_patient', body, { token: patient.token });
@@ -193,7 +194,7 @@ describe('/edit_patient', () => {
     const res = await post(
       ctx.app,
       '/api/edit_patient',
-      { ...(await sessionRecord(patient)), email: other.email.toUpperCase() },
+      { ...(await sessionRecord(patient)), email: other.email.toUpperCase(), current_password: 'patient-pass' },
       { token: patient.token },
     );
     expect(res.status).toBe(409);
@@ -275,7 +276,7 @@ describe('/edit_password limits wrong current passwords as log-in does', () => {
       { token: patient.token },
     );
 
-  it('refuses with 429 once the account reached the limit, even the right password, also after an e-mail change', async () => {
+  it('refuses with 429 once the account reached the limit, even the right password, and so does an e-mail change', async () => {
     const patient = await patientWithToken(limited.db);
     const send = sender(patient);
 
@@ -285,15 +286,21 @@ describe('/edit_password limits wrong current passwords as log-in does', () => {
     expect(over.status).toBe(429);
     expect(over.body.msg).toEqual(expect.any(String));
 
-    // The same token cannot start afresh by changing the account's e-mail.
+    // The e-mail change asks for the same password and counts with it.
     const edited = await post(
       limited.app,
       '/api/edit_patient',
-      { id: patient.id, patient_firstname: 'P', patient_lastname: 'Q', email: `fresh.${patient.id}@example.test`, phone: '+2250102030405' },
+      {
+        id: patient.id,
+        patient_firstname: 'P',
+        patient_lastname: 'Q',
+        email: `fresh.${patient.id}@example.test`,
+        phone: '+2250102030405',
+        current_password: 'patient-pass',
+      },
       { token: patient.token },
     );
-    expect(edited.status).toBe(201);
-    expect((await send('guess-3')).status).toBe(429);
+    expect(edited.status).toBe(429);
   });
 
   it('lets no more parallel guesses through than the limit', async () => {

@@ -61,7 +61,7 @@ describe('/forgot_password', () => {
     await ctx?.close();
   });
 
-  it('mails a new password that logs in, while the old one no longer does', async () => {
+  it('mails a new password that logs in; the old one works until then, and no longer after', async () => {
     const patient = await newPatient(ctx.db);
     const res = await post(ctx.app, '/api/forgot_password', { email: `  ${patient.email.toUpperCase()} ` }, from());
     expect(res.status).toBe(200);
@@ -74,8 +74,13 @@ describe('/forgot_password', () => {
     const password = passwordOf(mail);
     expect(password).toMatch(/^[A-HJ-NP-Za-km-np-z2-9]{10}$/);
 
+    // A reset asked by somebody else locks the owner out of nothing.
+    const ownerToken = (await post(ctx.app, '/api/login', patient)).body.api_token;
+    expect(ownerToken).toEqual(expect.any(String));
     expect((await post(ctx.app, '/api/login_patient', { email: patient.email, password })).status).toBe(200);
     expect((await post(ctx.app, '/api/login', patient)).status).toBe(400);
+    // Its first use ended every earlier session.
+    expect((await post(ctx.app, '/api/logout', {}, { token: ownerToken })).status).toBe(401);
     expect(JSON.stringify(res.body) + ctx.logs.join('')).not.toContain(password);
   });
 

@@ -90,6 +90,8 @@ export async function routeJudgements() {
     await db.update(users).set({ country_id: cameroon.countryId }).where(eq(users.id, cityless.id));
     const paris = await newDoctor(db, { cityId: france.cityId, hours: NIGHT_SHIFT.working_time });
     const patient = await newPatient(db, { countryId: ivory.countryId });
+    // Issued on the scenario's clock: a token from the real today would have expired by 2030.
+    clock.now = () => MORNING;
     const token = await issueToken(db, patient.id);
     // A patient books only doctors of the patient's own country.
     const patientIn = async (countryId: number) => {

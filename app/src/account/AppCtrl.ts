@@ -41,6 +41,14 @@ export class AppCtrl {
     this.patientActions = new PatientActions(s);
   }
 
+  /**
+   * From now on a 401 to a logged-in request ends the session. Called on the shell's own (reactive)
+   * copy, so that the changes it makes reach the screen.
+   */
+  followSession(): void {
+    this.s.api.onSessionEnded((path) => this.auth.sessionEnded(path));
+  }
+
   get userSessionStatus(): boolean {
     return this.session.userSessionStatus;
   }

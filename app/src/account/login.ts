@@ -80,7 +80,23 @@ export class Login {
       .catch(() => undefined);
   }
 
+  /** The back end ends the token; the phone forgets the session whatever it answers. */
   Logout(): void {
+    if (this.s.store.get('api_token')) void this.s.api.post('/logout', {}).catch(() => undefined);
+    this.endSession();
+  }
+
+  /** A logged-in request was answered 401 (expired or revoked token): logged out, and asked to log in again. */
+  sessionEnded(path: string): void {
+    // A log-in needs no token: its refusal is the dialog's to show.
+    if (path === LOGIN.general.path || path === LOGIN.patient.path) return;
+    // Requests in flight with the same token all end here; only the first one acts.
+    if (!this.session.userSessionStatus && !this.s.store.get('api_token')) return;
+    this.endSession();
+    this.dialogs.login();
+  }
+
+  private endSession(): void {
     this.session.close();
     this.booking.clearAppointment();
     this.s.nav.openAsRoot();

@@ -66,6 +66,10 @@ export class DoctorParametersCtrl extends doctorController {
   positionError = false;
   offres_modal = false;
   passwordUpdate: PasswordUpdate = {};
+  /** "Mot de passe actuel" of "Informations": needed to change the e-mail; never stored. */
+  currentPassword = '';
+  /** The refusal of the last "Informations" save. */
+  infosError = '';
 
   doctorInfosForm = new FormState<InfoField>({
     doctor_firstname: [required],
@@ -175,10 +179,16 @@ export class DoctorParametersCtrl extends doctorController {
     const { api, store, loading, nav } = this.s;
     const sent: Record<string, unknown> = { doctor_id: this.doctorId() };
     for (const field of INFO_FIELDS) sent[field] = this.doctor[field];
+    const body = this.currentPassword ? { ...sent, current_password: this.currentPassword } : sent;
+    this.infosError = '';
     loading.show();
-    const answer = await api.post('/update_doctor_infos', sent);
+    const answer = await api.post('/update_doctor_infos', body);
     loading.hide();
-    if (answer.status !== 201) return;
+    if (answer.status !== 201) {
+      if (answer.status >= 400) this.infosError = answerMsg(answer.data) || SAVE_ERROR;
+      return;
+    }
+    this.currentPassword = '';
     const stored = this.session();
     if (stored) store.set('userSession', { ...stored, ...sent, ...this.identity(stored) });
     setTimeout(() => nav.reload(), INFOS_RELOAD_MS);

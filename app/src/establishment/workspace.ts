@@ -137,6 +137,8 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
   doctor: NewDoctor = emptyDoctor();
   doctorUpdate: DoctorEntry | null = null;
   passwordUpdate: PasswordUpdate = { old_password: '', new_password: '', re_password: '' };
+  /** "Mot de passe actuel" of the general information: needed to change the e-mail; never stored. */
+  currentPassword = '';
 
   offres_modal = false;
   update_doctor_modal = false;
@@ -349,9 +351,13 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     };
     delete this.messages.infos;
     this.s.loading.show();
-    const answer = await this.s.api.post(this.paths.updateInfos, body);
+    const answer = await this.s.api.post(
+      this.paths.updateInfos,
+      this.currentPassword ? { ...body, current_password: this.currentPassword } : body,
+    );
     this.s.loading.hide();
     if (answer.status === 201) {
+      this.currentPassword = '';
       this.s.store.set('userSession', { ...(this.session() ?? record), ...body });
       this.later(() => this.s.nav.reload());
       return;

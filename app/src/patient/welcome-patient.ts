@@ -81,6 +81,10 @@ export class WelcomePatientCtrl extends TLRCtrl {
   errorMsg = '';
   edit_photo: string | null = null;
   imageError = '';
+  /** "Mot de passe actuel" of the profile form: needed to change the e-mail; never stored. */
+  currentPassword = '';
+  /** The refusal of the last profile save. */
+  profileError = '';
 
   profileForm = new FormState<ProfileField>({
     patient_firstname: [required],
@@ -157,10 +161,16 @@ export class WelcomePatientCtrl extends TLRCtrl {
     const { api, store, loading } = this.s;
     // The token travels in its header only.
     const { api_token: _token, ...copy } = this.patient;
+    const body = this.currentPassword ? { ...copy, current_password: this.currentPassword } : copy;
+    this.profileError = '';
     loading.show();
-    const answer = await api.post('/edit_patient', copy);
+    const answer = await api.post('/edit_patient', body);
     loading.hide();
-    if (!isSuccess(answer.status)) return;
+    if (!isSuccess(answer.status)) {
+      this.profileError = answerMsg(answer.data);
+      return;
+    }
+    this.currentPassword = '';
     const stored = store.get('userSession');
     const base = stored && typeof stored === 'object' ? stored : null;
     if (!base) return;

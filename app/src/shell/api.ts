@@ -16,6 +16,8 @@ export interface Api {
   post<T = any>(path: string, body?: unknown): Promise<ApiAnswer<T>>;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   get<T = any>(path: string, query?: Query): Promise<ApiAnswer<T>>;
+  /** Called with the path when a request sent with a token is answered 401. */
+  onSessionEnded(listener: (path: string) => void): void;
 }
 
 export const isSuccess = (status: number) => status >= 200 && status <= 299;
@@ -37,11 +39,17 @@ export interface HttpApiOptions {
 }
 
 export class HttpApi implements Api {
+  private sessionEnded: Array<(path: string) => void> = [];
+
   constructor(private opts: HttpApiOptions) {}
+
+  onSessionEnded(listener: (path: string) => void): void {
+    this.sessionEnded.push(listener);
+  }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   post<T = any>(path: string, body: unknown = {}): Promise<ApiAnswer<T>> {
-    return this.send<T>(this.opts.settings.baseurl + path, { method: 'POST', body: JSON.stringify(body) });
+    return this.send<T>(path, this.opts.settings.baseurl + path, { method: 'POST', body: JSON.stringify(body) });
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -51,7 +59,7 @@ export class HttpApi implements Api {
       if (value !== undefined && value !== null) params.append(key, String(value));
     }
     const qs = params.toString();
-    return this.send<T>(this.opts.settings.baseurl + path + (qs ? '?' + qs : ''), { method: 'GET' });
+    return this.send<T>(path, this.opts.settings.baseurl + path + (qs ? '?' + qs : ''), { method: 'GET' });
   }
 
   private headers(): Record<string, string> {
@@ -61,13 +69,15 @@ export class HttpApi implements Api {
     return headers;
   }
 
-  private async send<T>(url: string, init: RequestInit): Promise<ApiAnswer<T>> {
+  private async send<T>(path: string, url: string, init: RequestInit): Promise<ApiAnswer<T>> {
     let response: Response;
+    const headers = this.headers();
     try {
-      response = await this.opts.fetch(url, { ...init, headers: this.headers() });
+      response = await this.opts.fetch(url, { ...init, headers });
     } catch {
       return { status: 0, data: null as T };
     }
+    if (response.status === 401 && 'X-Api-Token' in headers) for (const listener of this.sessionEnded) listener(path);
     let text = '';
     try {
       text = await response.text();

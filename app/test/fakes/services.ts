@@ -35,6 +35,13 @@ type Answer = ApiAnswer | (() => Promise<ApiAnswer>);
 export class FakeApi implements Api {
   calls: Array<{ method: 'POST' | 'GET'; path: string; body?: unknown; query?: Query }> = [];
   private answers = new Map<string, Answer>();
+  private sessionEnded: Array<(path: string) => void> = [];
+  /** The token the requests carry, as the real client reads it from the store. */
+  token: () => string | null | undefined = () => null;
+
+  onSessionEnded(listener: (path: string) => void): void {
+    this.sessionEnded.push(listener);
+  }
 
   answer(path: string, answer: Answer): this {
     this.answers.set(path, answer);
@@ -56,8 +63,11 @@ export class FakeApi implements Api {
   }
 
   private async reply<T>(path: string): Promise<ApiAnswer<T>> {
+    const withToken = !!this.token();
     const a = this.answers.get(path) ?? { status: 0, data: null };
-    return (typeof a === 'function' ? await a() : a) as ApiAnswer<T>;
+    const answer = (typeof a === 'function' ? await a() : a) as ApiAnswer<T>;
+    if (answer.status === 401 && withToken) for (const listener of this.sessionEnded) listener(path);
+    return answer;
   }
 }
 
@@ -253,9 +263,12 @@ export interface TestServices extends AppServices {
 }
 
 export function fakeServices(opts: { store?: Partial<StoreValues>; native?: boolean; name?: PlatformName } = {}): TestServices {
+  const api = new FakeApi();
+  const store = new FakeStore(opts.store);
+  api.token = () => store.get('api_token');
   return {
-    api: new FakeApi(),
-    store: new FakeStore(opts.store),
+    api,
+    store,
     nav: new FakeNavigator(),
     loading: new FakeLoading(),
     device: fakeDevice({ native: opts.native, name: opts.name }),

@@ -30,7 +30,8 @@ import {
   type Participant,
 } from '../domain/rooms.js';
 import { hubFor, type ChatHub, type Follower } from './hub.js';
-import { roleOf, userOfToken, type StoredMessage } from './store.js';
+import { userOfToken } from '../routes/session-queries.js';
+import { roleOf, type StoredMessage } from './store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -139,7 +140,7 @@ class Connection {
     if (credential === null || !safeEqual(credential, this.app.config.apiCredential)) {
       return this.close(RT_CLOSE.badCredential, 'application not allowed');
     }
-    const user = frame.token.length > 0 ? await userOfToken(this.app.db, frame.token) : null;
+    const user = frame.token.length > 0 ? await userOfToken(this.app.db, frame.token, this.app.config) : null;
     if (!user) return this.close(RT_CLOSE.badToken, 'invalid token');
     if (this.socket.readyState !== this.socket.OPEN) return;
     clearTimeout(this.authTimer);
@@ -151,7 +152,7 @@ class Connection {
   // A token revoked since the sign-in (a password change elsewhere) ends the connection.
   private async recheckToken(): Promise<void> {
     if (!this.user || this.socket.readyState !== this.socket.OPEN) return;
-    const user = await userOfToken(this.app.db, this.token).catch(() => this.user);
+    const user = await userOfToken(this.app.db, this.token, this.app.config).catch(() => this.user);
     if (!user) this.close(RT_CLOSE.badToken, 'invalid token');
   }
 

@@ -2,8 +2,7 @@
 import { and, asc, eq, gt, inArray, sql } from 'drizzle-orm';
 import type { ChatMessage, ChatRoleWord } from '@sanavia/contract/chat';
 import type { Db } from '../db/connection.js';
-import { api_tokens, messages, users } from '../db/schema.js';
-import { hashToken } from '../auth/passwords.js';
+import { messages, users } from '../db/schema.js';
 import { formatMessageKey, type CheckedMessage } from '../domain/rooms.js';
 
 /** The PostgreSQL channel that carries "<id> <room key>" lines of stored messages. */
@@ -148,14 +147,4 @@ export async function addMessages(db: Db, list: NewRow[]): Promise<Added[]> {
 export async function roleOf(db: Db, userId: number): Promise<number | null> {
   const [row] = await db.select({ super_person: users.super_person }).from(users).where(eq(users.id, userId)).limit(1);
   return row ? row.super_person : null;
-}
-
-export async function userOfToken(db: Db, token: string): Promise<{ id: number; super_person: number } | null> {
-  const [row] = await db
-    .select({ id: users.id, super_person: users.super_person })
-    .from(api_tokens)
-    .innerJoin(users, eq(users.id, api_tokens.user_id))
-    .where(eq(api_tokens.token_hash, hashToken(token)))
-    .limit(1);
-  return row ?? null;
 }

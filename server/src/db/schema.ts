@@ -95,6 +95,8 @@ export const users = pgTable(
     id: serial('id').primaryKey(),
     email: text('email').notNull(),
     password_hash: text('password_hash').notNull(),
+    /** A reset's password, kept beside the current one until its first use. */
+    reset_password_hash: text('reset_password_hash'),
     super_person: smallint('super_person').notNull(),
     country_id: integer('country_id').references(() => countries.id_countries),
     device_registration_id: text('device_registration_id'),
@@ -114,6 +116,7 @@ export const api_tokens = pgTable(
       .notNull()
       .references(() => users.id, { onDelete: 'cascade' }),
     created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+    last_used_at: timestamp('last_used_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [index('api_tokens_user_idx').on(t.user_id)],
 );

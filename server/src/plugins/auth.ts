@@ -1,7 +1,6 @@
-import { eq } from 'drizzle-orm';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashToken, safeEqual } from '../auth/passwords.js';
-import { api_tokens, users } from '../db/schema.js';
+import { safeEqual } from '../auth/passwords.js';
+import { userOfToken } from '../routes/session-queries.js';
 
 const CREDENTIAL_MSG = "Accès refusé : l'application n'est pas autorisée à utiliser ce service.";
 
@@ -31,13 +30,8 @@ export function registerAuthHooks(app: FastifyInstance, credential: string): voi
     }
     const token = request.headers['x-api-token'];
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return;
-    const [row] = await app.db
-      .select({ id: users.id, super_person: users.super_person })
-      .from(api_tokens)
-      .innerJoin(users, eq(users.id, api_tokens.user_id))
-      .where(eq(api_tokens.token_hash, hashToken(token)))
-      .limit(1);
-    request.user = row ?? null;
+    // An expired token counts as none: the routes that need a user answer 401.
+    request.user = await userOfToken(app.db, token, app.config);
   });
 
   // Answers carry tokens and personal data: never kept by a cache.

@@ -1,11 +1,20 @@
 import { eq } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { LoginAnswer, LoginBody, RegistrationAnswer, RegistrationBody } from '@sanavia/contract/auth';
+import { LoginAnswer, LoginBody, LogoutAnswer, LogoutBody, RegistrationAnswer, RegistrationBody } from '@sanavia/contract/auth';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import { users } from '../db/schema.js';
 import { normaliseEmail, ROLE } from '../domain/roles.js';
 import { ApiError, requireUser, toId } from '../http.js';
-import { claimAttempt, findUserByEmail, issueToken, releaseAttempt, sessionRecord } from './session-queries.js';
+import {
+  applyReset,
+  claimAttempt,
+  findUserByEmail,
+  issueToken,
+  passwordLimits,
+  releaseAttempt,
+  revokeToken,
+  sessionRecord,
+} from './session-queries.js';
 
 export const LOGIN_MSG = {
   wrong: 'Email ou mot de passe incorrect.',
@@ -13,19 +22,25 @@ export const LOGIN_MSG = {
   tooMany: 'Trop de tentatives de connexion échouées. Veuillez réessayer dans une heure.',
 } as const;
 
+export const LOGOUT_MSG = 'Vous êtes déconnecté.';
+
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { loginMaxFailuresPerAccount, loginMaxFailuresPerAddress } = app.config;
+  const limits = passwordLimits(app.config);
 
   async function logIn(email: string, password: string, address: string, patientsOnly: boolean) {
     const db = app.db;
     const key = normaliseEmail(email);
-    const attempt = await claimAttempt(db, key, address, {
-      perAccount: loginMaxFailuresPerAccount,
-      perAddress: loginMaxFailuresPerAddress,
-    });
+    const attempt = await claimAttempt(db, key, address, limits);
     if (attempt === null) throw new ApiError(429, LOGIN_MSG.tooMany);
-    const user = await findUserByEmail(db, key);
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    let user = await findUserByEmail(db, key);
+    let ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    // A reset's password, used for the first time, replaces the old one and ends every session.
+    if (user && !ok && user.reset_password_hash && (await verifyPassword(password, user.reset_password_hash))) {
+      const resetHash = user.reset_password_hash;
+      // A parallel log-in may have applied it first; a newer reset may have replaced it.
+      user = (await applyReset(db, user.id, resetHash)) ?? (await findUserByEmail(db, key));
+      ok = user?.password_hash === resetHash;
+    }
     // A wrong attempt stays counted.
     if (!user || !ok) throw new ApiError(400, LOGIN_MSG.wrong);
     await releaseAttempt(db, attempt);
@@ -40,6 +55,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/login_patient', { schema: loginSchema }, async (request) =>
     logIn(request.body.email, request.body.password, request.ip, true),
   );
+
+  app.post('/logout', { schema: { body: LogoutBody, response: { 200: LogoutAnswer } } }, async (request) => {
+    requireUser(request);
+    await revokeToken(app.db, request.headers['x-api-token'] as string);
+    return { msg: LOGOUT_MSG };
+  });
 
   app.post(
     '/update_registration_id',

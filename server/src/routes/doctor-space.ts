@@ -49,7 +49,7 @@ import {
   type IdListField,
 } from './doctor-space-queries.js';
 import { emailTakenByOther } from './patient-queries.js';
-import { changeOwnPassword, isUniqueViolation } from './patient.js';
+import { changeOwnPassword, checkEmailChange, isUniqueViolation, tellOldAddress } from './patient.js';
 
 export const DOCTOR_MSG = {
   doctorsOnly: 'Cette action est réservée aux médecins. Veuillez vous connecter avec un compte médecin.',
@@ -312,6 +312,7 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
       const user = requireDoctor(request, body.doctor_id);
       const edit: DoctorEdit = {};
       let email: string | undefined;
+      let oldEmail: string | null = null;
 
       // The personal form always sends the e-mail, the profile form never: the set saved follows.
       if (body.email !== undefined) {
@@ -329,6 +330,7 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
           if (sex !== '' && sex !== 'male' && sex !== 'female') refuse(DOCTOR_MSG.sex);
           edit.doctor_sex = sex === '' ? null : sex;
         }
+        oldEmail = await checkEmailChange(app, request, user.id, email, body.current_password);
         if (await emailTakenByOther(app.db, email, user.id)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
       } else {
         for (const field of Object.keys(LIST_LABELS) as IdListField[]) {
@@ -364,6 +366,7 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
         if (isUniqueViolation(err)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
         throw err;
       }
+      if (email !== undefined) tellOldAddress(app, request, oldEmail, email);
       return reply.code(201).send({ msg: DOCTOR_MSG.profileSaved });
     },
   );

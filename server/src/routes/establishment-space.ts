@@ -26,7 +26,7 @@ import {
   type ProfileEdit,
 } from './establishment-queries.js';
 import { emailTakenByOther } from './patient-queries.js';
-import { changeOwnPassword, isUniqueViolation } from './patient.js';
+import { changeOwnPassword, checkEmailChange, isUniqueViolation, tellOldAddress } from './patient.js';
 import { findUserByEmail } from './session-queries.js';
 import { readImage, releasePicture, storePicture } from './uploads.js';
 
@@ -186,6 +186,7 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
       latitude: given(body.latitude, (v) => coordinate(v, 90, ESTABLISHMENT_MSG.latitude)),
       longitude: given(body.longitude, (v) => coordinate(v, 180, ESTABLISHMENT_MSG.longitude)),
     };
+    const oldEmail = await checkEmailChange(app, request, user.id, email, body.current_password);
     if (await emailTakenByOther(db, email, user.id)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
     try {
       await updateInfos(db, kind, user.id, { ...edit, email, countryId: city.country_id });
@@ -194,6 +195,7 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
       if (isUniqueViolation(err)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
       throw err;
     }
+    tellOldAddress(app, request, oldEmail, email);
     return reply.code(201).send({ msg: ESTABLISHMENT_MSG.infosSaved });
   });
 

@@ -155,7 +155,8 @@ export async function findAccount(db: Db, userId: number) {
 /** The new hash, and every token of the user but the one in use ended. */
 export async function replacePassword(db: Db, userId: number, passwordHash: string, keptTokenHash: string) {
   await db.transaction(async (tx) => {
-    await tx.update(users).set({ password_hash: passwordHash }).where(eq(users.id, userId));
+    // A pending reset would otherwise replace the password just chosen.
+    await tx.update(users).set({ password_hash: passwordHash, reset_password_hash: null }).where(eq(users.id, userId));
     await tx.delete(api_tokens).where(and(eq(api_tokens.user_id, userId), ne(api_tokens.token_hash, keptTokenHash)));
   });
 }

@@ -17,7 +17,8 @@ import {
 import { hashPassword, hashToken, verifyPassword } from '../auth/passwords.js';
 import { PG_CODE, pgFault } from '../db/pg-errors.js';
 import { clock, wallClockIn } from '../domain/clock.js';
-import { ROLE } from '../domain/roles.js';
+import { normaliseEmail, ROLE } from '../domain/roles.js';
+import { emailChangedMail } from '../mail.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { noticeAppointment } from '../notify/appointment-notices.js';
 import {
@@ -31,7 +32,7 @@ import {
   updatePatientProfile,
   upsertReview,
 } from './patient-queries.js';
-import { claimAttempt, releaseAttempt } from './session-queries.js';
+import { claimAttempt, passwordLimits, releaseAttempt } from './session-queries.js';
 import { appointmentZone, doctorZone } from './zone-queries.js';
 
 // Failure rows of the password change, apart from the log-in's e-mail keys.
@@ -47,6 +48,7 @@ export const PATIENT_MSG = {
   passwordChanged: 'Votre mot de passe a été modifié.',
   oldPasswordMissing: 'Veuillez saisir votre mot de passe actuel.',
   oldPasswordWrong: 'Le mot de passe actuel est incorrect.',
+  currentPasswordMissing: "Veuillez saisir votre mot de passe actuel pour changer l'adresse e-mail.",
   newPasswordMissing: 'Veuillez saisir le nouveau mot de passe deux fois.',
   passwordsDiffer: 'Les deux nouveaux mots de passe ne sont pas identiques.',
   passwordShort: 'Le nouveau mot de passe doit contenir au moins 6 caractères.',
@@ -90,20 +92,53 @@ export async function changeOwnPassword(
   if (newPassword.length > LIMITS.passwordMax) refuse(PATIENT_MSG.passwordLong);
 
   const db = app.db;
-  const account = await findAccount(db, userId);
-  if (!account) throw new ApiError(401, MSG.noToken);
-  // Limited as log-in is, so a stolen token cannot guess without limit; counted by account rather than
-  // by e-mail, which the same token could change to start afresh.
-  const attempt = await claimAttempt(db, `${PASSWORD_KEY}${userId}`, request.ip, {
-    perAccount: app.config.loginMaxFailuresPerAccount,
-    perAddress: app.config.loginMaxFailuresPerAddress,
-  });
-  if (attempt === null) throw new ApiError(429, PATIENT_MSG.tooManyFailures);
-  if (!(await verifyPassword(oldPassword, account.password_hash))) throw new ApiError(400, PATIENT_MSG.oldPasswordWrong);
-  await releaseAttempt(db, attempt);
+  await checkCurrentPassword(app, request, userId, oldPassword);
   const token = request.headers['x-api-token'] as string;
   await replacePassword(db, userId, await hashPassword(newPassword), hashToken(token));
   return { msg: PATIENT_MSG.passwordChanged };
+}
+
+/**
+ * The token's user proves it knows its password: limited as log-in is, so a stolen token cannot guess
+ * without limit; counted by account rather than by e-mail, which the same token could change to start
+ * afresh. Gives the account.
+ */
+export async function checkCurrentPassword(app: FastifyInstance, request: FastifyRequest, userId: number, password: string) {
+  const db = app.db;
+  const account = await findAccount(db, userId);
+  if (!account) throw new ApiError(401, MSG.noToken);
+  const attempt = await claimAttempt(db, `${PASSWORD_KEY}${userId}`, request.ip, passwordLimits(app.config));
+  if (attempt === null) throw new ApiError(429, PATIENT_MSG.tooManyFailures);
+  if (!(await verifyPassword(password, account.password_hash))) throw new ApiError(400, PATIENT_MSG.oldPasswordWrong);
+  await releaseAttempt(db, attempt);
+  return account;
+}
+
+/**
+ * Before an account's e-mail changes: the current password, when the address is another one. Gives
+ * the old address to tell, or null when the e-mail stays.
+ */
+export async function checkEmailChange(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  userId: number,
+  email: string,
+  currentPassword: string | null | undefined,
+): Promise<string | null> {
+  const account = await findAccount(app.db, userId);
+  if (!account) throw new ApiError(401, MSG.noToken);
+  if (normaliseEmail(account.email) === email) return null;
+  if (!currentPassword) refuse(PATIENT_MSG.currentPasswordMissing);
+  await checkCurrentPassword(app, request, userId, currentPassword);
+  return account.email;
+}
+
+/** After the change: the old address hears of it; a mail that fails does not undo the change. */
+export function tellOldAddress(app: FastifyInstance, request: FastifyRequest, oldEmail: string | null, newEmail: string): void {
+  if (oldEmail === null) return;
+  app.mailer.send(emailChangedMail(oldEmail, newEmail)).catch((err: { code?: string }) => {
+    request.log.error({ code: err?.code ?? null }, 'e-mail change notice not sent');
+  });
 }
 
 export type PatientOptions = { now?: () => Date };
@@ -139,6 +174,7 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
       if (sex !== '' && sex !== 'male' && sex !== 'female') refuse(PATIENT_MSG.sex);
       edit.patient_sex = sex === '' ? null : sex;
     }
+    const oldEmail = await checkEmailChange(app, request, user.id, email, body.current_password);
     if (await emailTakenByOther(app.db, email, user.id)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
     try {
       await updatePatientProfile(app.db, user.id, edit);
@@ -147,6 +183,7 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
       if (pgFault(err, PG_CODE.uniqueViolation)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
       throw err;
     }
+    tellOldAddress(app, request, oldEmail, email);
     return reply.code(201).send({ msg: PATIENT_MSG.profileSaved });
   });
 

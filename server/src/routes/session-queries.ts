@@ -1,8 +1,10 @@
 import type { SessionRecord } from '@sanavia/contract/auth';
-import { and, count, eq, gt, lt, sql } from 'drizzle-orm';
+import { and, eq, gt, lt, or, sql } from 'drizzle-orm';
 import type { Db } from '../db/connection.js';
 import { api_tokens, auth_failures, cities, doctors, establishments, patients, users } from '../db/schema.js';
-import { newApiToken } from '../auth/passwords.js';
+import { hashToken, newApiToken } from '../auth/passwords.js';
+import { clock } from '../domain/clock.js';
+import type { SessionUser } from '../http.js';
 import { joinIds, kindOfRole, type EstablishmentKind } from '../domain/roles.js';
 
 export async function findUserByEmail(db: Db, email: string) {
@@ -16,19 +18,44 @@ export async function findUserByEmail(db: Db, email: string) {
 
 const HOUR = sql`now() - interval '1 hour'`;
 
+/** Failures of the last hour: of this account from this address, of this account, of this address. */
 export async function recentFailures(db: Db, email: string, address: string) {
-  const [byEmail] = await db
-    .select({ n: count() })
+  const [row] = await db
+    .select({
+      pair: sql<number>`count(*) filter (where ${auth_failures.email} = ${email} and ${auth_failures.address} = ${address})`,
+      account: sql<number>`count(*) filter (where ${auth_failures.email} = ${email})`,
+      address: sql<number>`count(*) filter (where ${auth_failures.address} = ${address})`,
+    })
     .from(auth_failures)
-    .where(and(eq(auth_failures.email, email), gt(auth_failures.at, HOUR)));
-  const [byAddress] = await db
-    .select({ n: count() })
-    .from(auth_failures)
-    .where(and(eq(auth_failures.address, address), gt(auth_failures.at, HOUR)));
-  return { byEmail: Number(byEmail.n), byAddress: Number(byAddress.n) };
+    .where(and(or(eq(auth_failures.email, email), eq(auth_failures.address, address)), gt(auth_failures.at, HOUR)));
+  return { pair: Number(row.pair), account: Number(row.account), address: Number(row.address) };
 }
 
-export type AttemptLimits = { perAccount: number; perAddress: number };
+export type AttemptLimits = {
+  /** Failures of one account from one address. */
+  perPair: number;
+  perAddress: number;
+  /**
+   * Failures of one account from everywhere. Past it an address may still try while it has at most
+   * `busyPair` failures of its own on that account, so strangers cannot lock the owner out; 0 makes
+   * the account limit strict.
+   */
+  perAccount: number;
+  busyPair: number;
+};
+
+// A few typing errors of the owner, while strangers are guessing at the account.
+const BUSY_PAIR_FAILURES = 3;
+
+/** Log-in and password checks: the owner, from an address with no failures, always gets through. */
+export function passwordLimits(config: { loginMaxFailuresPerAccount: number; loginMaxFailuresPerAddress: number }): AttemptLimits {
+  return {
+    perPair: config.loginMaxFailuresPerAccount,
+    perAddress: config.loginMaxFailuresPerAddress,
+    perAccount: config.loginMaxFailuresPerAccount,
+    busyPair: BUSY_PAIR_FAILURES,
+  };
+}
 
 /**
  * Counts an attempt before it is judged, so that parallel attempts cannot all slip under the limit
@@ -39,8 +66,13 @@ export async function claimAttempt(db: Db, email: string, address: string, limit
   // Old rows serve no purpose once out of the window.
   await db.delete(auth_failures).where(lt(auth_failures.at, sql`now() - interval '2 hours'`));
   const [row] = await db.insert(auth_failures).values({ email, address }).returning({ id: auth_failures.id });
+  // The counts include this attempt.
   const counts = await recentFailures(db, email, address);
-  if (counts.byEmail > limits.perAccount || counts.byAddress > limits.perAddress) {
+  const refused =
+    counts.pair > limits.perPair ||
+    counts.address > limits.perAddress ||
+    (counts.account > limits.perAccount && counts.pair > limits.busyPair);
+  if (refused) {
     await releaseAttempt(db, row.id);
     return null;
   }
@@ -53,8 +85,65 @@ export async function releaseAttempt(db: Db, id: number) {
 
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const { token, hash } = newApiToken();
-  await db.insert(api_tokens).values({ token_hash: hash, user_id: userId });
+  const now = clock.now();
+  await db.insert(api_tokens).values({ token_hash: hash, user_id: userId, created_at: now, last_used_at: now });
   return token;
+}
+
+export type TokenLifetime = { tokenIdleDays: number; tokenMaxDays: number };
+
+const DAY_MS = 86_400_000;
+// Writing the last use on every request would turn each read into a write.
+const LAST_USE_STEP_MS = 60_000;
+
+/**
+ * The user of a token still alive: unused for less than the idle time, and younger than the
+ * absolute limit. An expired token is deleted; the last use is written at most once a minute.
+ */
+export async function userOfToken(db: Db, token: string, lifetime: TokenLifetime): Promise<SessionUser | null> {
+  const hash = hashToken(token);
+  const [row] = await db
+    .select({ id: users.id, super_person: users.super_person, created_at: api_tokens.created_at, last_used_at: api_tokens.last_used_at })
+    .from(api_tokens)
+    .innerJoin(users, eq(users.id, api_tokens.user_id))
+    .where(eq(api_tokens.token_hash, hash))
+    .limit(1);
+  if (!row) return null;
+  const now = clock.now().getTime();
+  const idle = now - row.last_used_at.getTime() >= lifetime.tokenIdleDays * DAY_MS;
+  const old = now - row.created_at.getTime() >= lifetime.tokenMaxDays * DAY_MS;
+  if (idle || old) {
+    await db.delete(api_tokens).where(eq(api_tokens.token_hash, hash));
+    return null;
+  }
+  if (now - row.last_used_at.getTime() >= LAST_USE_STEP_MS) {
+    await db
+      .update(api_tokens)
+      .set({ last_used_at: new Date(now) })
+      .where(eq(api_tokens.token_hash, hash));
+  }
+  return { id: row.id, super_person: row.super_person };
+}
+
+/**
+ * First log-in with a reset's password: it becomes the password and every session of the account ends.
+ * Null when another request has already applied or replaced it.
+ */
+export async function applyReset(db: Db, userId: number, resetHash: string) {
+  return db.transaction(async (tx) => {
+    const [user] = await tx
+      .update(users)
+      .set({ password_hash: resetHash, reset_password_hash: null })
+      .where(and(eq(users.id, userId), eq(users.reset_password_hash, resetHash)))
+      .returning();
+    if (user) await tx.delete(api_tokens).where(eq(api_tokens.user_id, userId));
+    return user ?? null;
+  });
+}
+
+/** Log-out: the token ends. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.delete(api_tokens).where(eq(api_tokens.token_hash, hashToken(token)));
 }
 
 type UserRow = typeof users.$inferSelect;

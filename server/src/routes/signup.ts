@@ -125,24 +125,32 @@ const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const addressKey = RESET_KEY + request.ip;
 
     // Every reset counts, unknown addresses too, so that an address cannot probe for accounts without limit.
-    const attempt = await claimAttempt(db, emailKey, addressKey, { perAccount: resetMaxPerAccount, perAddress: resetMaxPerAddress });
+    // Strict per account: each request sends a mail to the owner.
+    const attempt = await claimAttempt(db, emailKey, addressKey, {
+      perPair: resetMaxPerAccount,
+      perAddress: resetMaxPerAddress,
+      perAccount: resetMaxPerAccount,
+      busyPair: 0,
+    });
     if (attempt === null) throw new ApiError(429, RESET_MSG.tooMany);
 
     const user = await findUserByEmail(db, email);
     if (!user) throw new ApiError(404, RESET_MSG.unknown);
 
+    // Kept beside the current password: a reset asked by somebody else locks nobody out, and the new
+    // one takes over at its first use.
     const password = newRandomPassword();
     const passwordHash = await hashPassword(password);
-    await db.update(users).set({ password_hash: passwordHash }).where(eq(users.id, user.id));
+    await db.update(users).set({ reset_password_hash: passwordHash }).where(eq(users.id, user.id));
     try {
       await app.mailer.send(passwordResetMail(user.email, password));
     } catch (err) {
-      // Without the mail the new password is unknown to everyone: put the old one back, unless a
-      // later reset has already replaced ours.
+      // Without the mail the new password is unknown to everyone: put the earlier pending one back,
+      // unless a later reset has already replaced ours.
       await db
         .update(users)
-        .set({ password_hash: user.password_hash })
-        .where(and(eq(users.id, user.id), eq(users.password_hash, passwordHash)));
+        .set({ reset_password_hash: user.reset_password_hash })
+        .where(and(eq(users.id, user.id), eq(users.reset_password_hash, passwordHash)));
       request.log.error({ code: (err as { code?: string }).code ?? null, userId: user.id }, 'password reset mail not sent');
       throw new ApiError(503, RESET_MSG.notSent);
     }
