@@ -20,8 +20,7 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   // Ionic animates pages and dialogs in; judge contrast on the settled screen.
   await page.waitForTimeout(400);
   const findings = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } })
-      .axe;
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     const res = await axe.run(
       // Ionic keeps back-stack pages in the document, hidden from the reader: judge what is shown.
       { exclude: ['.ion-page-hidden', 'ion-modal:not(.show-modal)'] },
@@ -33,10 +32,18 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   // axe counts an unnamed dialog as best practice only; here every shown dialog says what it is.
   const unnamed = await page.evaluate(() =>
     [...document.querySelectorAll('ion-modal.show-modal')]
-      .filter((m) => !(document.getElementById(m.getAttribute('aria-labelledby') ?? '')?.textContent?.trim() || m.getAttribute('aria-label')))
+      .filter(
+        (m) => !(document.getElementById(m.getAttribute('aria-labelledby') ?? '')?.textContent?.trim() || m.getAttribute('aria-label')),
+      )
       .map((m) => m.outerHTML.slice(0, 120)),
   );
-  if (unnamed.length) bad.push({ id: 'dialog-name', impact: 'serious', help: 'Dialogs must be named', nodes: unnamed.map((html) => ({ target: ['ion-modal'], html })) });
+  if (unnamed.length)
+    bad.push({
+      id: 'dialog-name',
+      impact: 'serious',
+      help: 'Dialogs must be named',
+      nodes: unnamed.map((html) => ({ target: ['ion-modal'], html })),
+    });
   if (bad.length) {
     const text = bad
       .map(
@@ -44,7 +51,10 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
           `${f.impact} ${f.id}: ${f.help}\n` +
           f.nodes
             .slice(0, 6)
-            .map((n) => `    ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}\n      ${n.failureSummary?.split('\n').slice(1, 3).join(' ') ?? ''}`)
+            .map(
+              (n) =>
+                `    ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}\n      ${n.failureSummary?.split('\n').slice(1, 3).join(' ') ?? ''}`,
+            )
             .join('\n'),
       )
       .join('\n');

@@ -108,9 +108,13 @@ export async function visitorBooksAs(
 /** A day ("2026-12-24") and a slot ("8:00am" or "08:00") as the screens write them: "jeu. 24 déc. 2026 à 08:00". */
 export function inWords(day: string, time?: string): string {
   const [y, m, d] = day.split('-').map(Number);
-  const words = new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }).format(
-    new Date(Date.UTC(y, m - 1, d)),
-  );
+  const words = new Intl.DateTimeFormat('fr-FR', {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(new Date(Date.UTC(y, m - 1, d)));
   if (!time) return words;
   const t = /^(\d{1,2}):(\d{2})\s*(am|pm)?/i.exec(time)!;
   let h = Number(t[1]);

@@ -119,6 +119,8 @@ describe('patient space', () => {
     await expect(entry.innerText()).resolves.toContain('Kouassi');
     await expect(entry.innerText()).resolves.toContain(booked.reason);
     await expect(entry.locator('.status-line').innerText()).resolves.toBe('En attente');
+    const cancel = (await entry.getByText('Annuler le rendez-vous').boundingBox())!;
+    expect(cancel.height).toBeGreaterThanOrEqual(44);
 
     await afterReload(page, async () => {
       const cancelled = page.waitForResponse(apiPath('/patient_cancel_appointment'));

@@ -99,7 +99,13 @@ export function frenchDateLabel(date: Date): string {
   return capitalise(WEEKDAY_DAY_MONTH.format(date));
 }
 
-const DAY_IN_WORDS = new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
+const DAY_IN_WORDS = new Intl.DateTimeFormat('fr-FR', {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
 const LONG_DAY = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
 
 /** "2026-12-24" as a calendar day that no zone shifts; null when it is no such day. */
