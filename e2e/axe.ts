@@ -31,7 +31,7 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   const bad = (findings as Finding[]).filter((f) => f.impact === 'critical' || f.impact === 'serious');
   // axe counts an unnamed dialog as best practice only; here every shown dialog says what it is.
   const unnamed = await page.evaluate(() =>
-    [...document.querySelectorAll('ion-modal.show-modal')]
+    Array.from(document.querySelectorAll('ion-modal.show-modal'))
       .filter(
         (m) => !(document.getElementById(m.getAttribute('aria-labelledby') ?? '')?.textContent?.trim() || m.getAttribute('aria-label')),
       )

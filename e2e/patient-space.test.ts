@@ -191,7 +191,7 @@ describe('patient space', () => {
 
   it('a first name edited in the settings shows in the greeting, also after a reload', async () => {
     const { context, page } = await patientSpace(patients.renamed);
-    await expect(greeting(page).innerText()).resolves.toBe('Bienvenu(e), Mariama');
+    await expect.poll(() => greeting(page).innerText()).toBe('Bienvenu(e), Mariama');
     const settings = await openSection(page, 'Paramètres');
     const profileForm = settings.locator('form.profile-form');
 
