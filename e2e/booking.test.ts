@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { demo, phone } from './harness';
+import { expectAccessible } from './axe';
 import { journeyServer, screen, waitHash, waitHashStart, searchDoctors, logInThrough, dialogTitled, visitorBooksAs } from './journeys';
 
 const env = journeyServer();
@@ -16,6 +17,7 @@ async function runWizard(page: Page, doctor: string) {
   await step1.locator('ion-button', { hasText: 'Continuer' }).click();
   await step1.getByText("L'assurance est obligatoire.").waitFor();
   await step1.getByText('Le motif est obligatoire.').waitFor();
+  await expectAccessible(page, 'step 1 with its errors');
 
   await step1.locator('select[name="assurance"]').selectOption({ index: 1 });
   await step1.locator('select[name="motif"]').selectOption({ index: 1 });
@@ -42,6 +44,8 @@ async function runWizard(page: Page, doctor: string) {
   await step3.getByText('Votre rendez-vous a été enregistré avec succès', { exact: true }).waitFor();
   await step3.locator('ion-button', { hasText: "Retour à l'espace patient" }).click();
   await waitHash(page, '#/app/welcome-patient');
+  await screen(page).getByText('Liste des Rdv').first().waitFor();
+  await expectAccessible(page, 'the patient space');
   return request;
 }
 
@@ -86,6 +90,8 @@ describe('booking', () => {
     await searchDoctors(page, 'Dermatologie');
     await screen(page).locator('.result-row', { hasText: 'Traoré' }).first().locator('.result-picture').click();
     await waitHashStart(page, '#/app/doctor/profile/');
+    await screen(page).getByText('Prendre un rendez-vous').waitFor();
+    await expectAccessible(page, "the doctor's profile, logged in");
 
     await screen(page).getByText('Prendre un rendez-vous').click();
     const grid = await dialogTitled(page, 'SELECTIONNEZ UNE DATE');

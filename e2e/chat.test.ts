@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
 import { logInThrough, screen, waitHash } from './journeys';
+import { expectAccessible } from './axe';
 
 let server: RunningServer;
 let browser: Browser;
@@ -129,6 +130,7 @@ describe('chat between a doctor and a patient', () => {
     [patient, doctor] = await Promise.all([messenger(demo.patient), messenger(demo.doctor)]);
     await expect.poll(() => screen(patient).locator('.person').count()).toBeGreaterThan(0);
     await shot(patient, 'messenger');
+    await expectAccessible(patient, 'the conversation list');
     await Promise.all([openRoom(patient, names.doctor), openRoom(doctor, names.patient)]);
     expect(patient.url().split('#')[1]).not.toBe(doctor.url().split('#')[1]);
     await expect.poll(async () => (await texts(patient)).length).toBeGreaterThan(0);
@@ -163,6 +165,7 @@ describe('chat between a doctor and a patient', () => {
     const { time } = await pageDay(patient, Date.now());
     expect([today.time, time]).toContain(last.messages[last.messages.length - 3].time);
     await shot(patient, 'room');
+    await expectAccessible(patient, 'the chat room');
   });
 
   it('two emoji picked in a row are appended in order', async () => {
@@ -175,6 +178,7 @@ describe('chat between a doctor and a patient', () => {
     expect(await list.locator('.emoji').count()).toBe(77);
     expect(await list.locator('.emoji-row').first().locator('.emoji').allInnerTexts()).toHaveLength(10);
     await shot(patient, 'emoji');
+    await expectAccessible(patient, 'the emoji list');
     await list.locator('.emoji', { hasText: '😀' }).click();
     await expect.poll(() => list.isVisible()).toBe(false);
     await row.locator('.emoji-button').click();
@@ -231,5 +235,6 @@ describe('a patient without appointments', () => {
     await expect.poll(() => screen(page).locator('.no-people').innerText()).toBe("Vous n'avez aucun rendez-vous");
     expect(await screen(page).locator('.person').count()).toBe(0);
     await shot(page, 'empty');
+    await expectAccessible(page, 'the empty conversation list');
   });
 });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demo, phone } from './harness';
-import { journeyServer } from './journeys';
+import { inWords, journeyServer } from './journeys';
 
 const env = journeyServer();
 let doctorId: number;
@@ -166,7 +166,7 @@ describe('doctor profile', () => {
 
     const timeDialog = shownModal(page);
     await timeDialog.getByText("SELECTIONNEZ L'HEURE").waitFor();
-    await timeDialog.locator('.picked-day', { hasText: day! }).waitFor();
+    await timeDialog.locator(`.picked-day[data-date="${day}"]`, { hasText: inWords(day!) }).waitFor();
     await timeDialog.locator('.slot').first().waitFor();
     const labels = await timeDialog.locator('.slot').allInnerTexts();
     expect(labels.some((t) => /^\d{1,2}:\d{2}$/.test(t.trim()))).toBe(true);

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Response } from 'playwright-core';
 import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
-import { dialogTitled, logInThrough, pickCriterion, screen, waitHash } from './journeys';
+import { dialogTitled, inWords, logInThrough, pickCriterion, screen, waitHash } from './journeys';
+import { expectAccessible } from './axe';
 
 let server: RunningServer;
 let browser: Browser;
@@ -60,6 +61,7 @@ async function doctorSpace() {
   await waitHash(page, demo.doctor.route);
   await dates;
   await screen(page).locator('.doctor-name', { hasText: DOCTOR_LASTNAME }).waitFor();
+  await expectAccessible(page, "the doctor's workspace");
   return { context, page };
 }
 
@@ -79,6 +81,8 @@ async function calendarSettings(page: Page) {
 async function openTab(page: Page, title: string): Promise<Locator> {
   const header = screen(page).locator('.tab-header', { hasText: title });
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+  await expect.poll(() => header.getAttribute('aria-expanded')).toBe('true');
+  await expectAccessible(page, `the tab "${title}"`);
   return screen(page).locator('.tab.open .tab-body');
 }
 
@@ -151,10 +155,10 @@ describe("the doctor's appointments", () => {
     await waitHash(p, demo.patient.route);
     await history;
     const appointments = await openTab(p, 'Liste des Rdv');
-    const entry = appointments.locator('.appointment-entry', { hasText: confirmed!.day }).filter({ hasText: DOCTOR_LASTNAME });
+    const entry = appointments.locator('.appointment-entry', { hasText: inWords(confirmed!.day) }).filter({ hasText: DOCTOR_LASTNAME });
     await expect(entry.locator('.status-line').allInnerTexts()).resolves.toContain('Validé par le docteur');
     const events = await openTab(p, 'Notifications');
-    await expect(events.locator('.event-entry', { hasText: confirmed!.day }).count()).resolves.toBeGreaterThan(0);
+    await expect(events.locator('.event-entry', { hasText: inWords(confirmed!.day) }).count()).resolves.toBeGreaterThan(0);
     await patient.context.close();
   });
 

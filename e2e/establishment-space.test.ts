@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { Canvas } from '../server/src/db/png';
 import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
 import { dialogTitled, logInThrough, pickCriterion, screen, waitHash, waitHashStart } from './journeys';
+import { expectAccessible } from './axe';
 
 let server: RunningServer;
 let browser: Browser;
@@ -43,6 +44,7 @@ async function openSection(page: Page, header: string) {
   const button = screen(page).locator('.tab-header', { hasText: header });
   if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
   await expect.poll(() => button.getAttribute('aria-expanded')).toBe('true');
+  await expectAccessible(page, `the workspace's "${header}"`);
   return screen(page).locator('.tab.open .tab-body');
 }
 
@@ -154,6 +156,7 @@ describe.each(KINDS)('$kind space', ({ kind, account, typeWord, name, doctor }) 
     expect((await profile).status()).toBe(200);
     const shown = screen(page);
     await shown.locator('.est-name', { hasText: name }).waitFor();
+    await expectAccessible(page, `the ${kind}'s public page`);
 
     await shown.locator('ion-button', { hasText: 'Galerie' }).click();
     const gallery = await dialogTitled(page, 'Galerie');

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { expectAccessible } from './axe';
 
 export interface JourneyServer {
   readonly server: RunningServer;
@@ -37,6 +38,8 @@ export async function waitHashStart(page: Page, prefix: string) {
 export async function pickCriterion(page: Page, criterion: string, text: string) {
   await screen(page).locator(`.criterion[data-criterion="${criterion}"]`).click();
   await waitHashStart(page, '#/app/' + (criterion === 'type' ? 'user_type' : criterion) + '_listing/');
+  await screen(page).locator('.selection-line', { hasText: text }).first().waitFor();
+  await expectAccessible(page, `the ${criterion} list`);
   await screen(page).locator('.selection-line', { hasText: text }).first().click();
   await waitHash(page, '#/app/tlr-home');
   await expect.poll(() => screen(page).locator(`.criterion[data-criterion="${criterion}"] .value`).innerText()).toContain(text);
@@ -49,9 +52,11 @@ export async function searchDoctors(page: Page, speciality: string) {
     await pickCriterion(page, 'country', "Côte d'Ivoire");
   }
   await pickCriterion(page, 'speciality', speciality);
+  await expectAccessible(page, 'the home screen');
   await screen(page).locator('.find-button').click();
   await waitHash(page, '#/app/search');
   await screen(page).locator('.result-row').first().waitFor();
+  await expectAccessible(page, 'the results');
 }
 
 /** The doctor's row on the first day, from the searched one on, that has a free slot. */
@@ -69,6 +74,8 @@ export async function rowWithFreeSlot(page: Page, doctor: string): Promise<Locat
 
 export async function logInThrough(page: Page, email: string, password: string) {
   const d = dialog(page);
+  await d.getByPlaceholder('Entrez votre email').waitFor();
+  await expectAccessible(page, 'the log-in dialog');
   await d.getByPlaceholder('Entrez votre email').fill(email);
   await d.getByPlaceholder('Mot de passe').fill(password);
   await d.locator('ion-button', { hasText: 'Connexion' }).click();
@@ -77,6 +84,7 @@ export async function logInThrough(page: Page, email: string, password: string) 
 export async function dialogTitled(page: Page, title: string): Promise<Locator> {
   const d = page.locator('ion-modal.show-modal', { has: page.locator('ion-title', { hasText: title }) });
   await d.waitFor({ timeout: 15_000 });
+  await expectAccessible(page, `the dialog "${title}"`);
   return d;
 }
 
@@ -95,4 +103,21 @@ export async function visitorBooksAs(
   await row.locator('.slot-cell.active').first().click();
   await dialog(page).getByPlaceholder('Entrez votre email').waitFor();
   await logInThrough(page, account.email, account.password);
+}
+
+/** A day ("2026-12-24") and a slot ("8:00am" or "08:00") as the screens write them: "jeu. 24 déc. 2026 à 08:00". */
+export function inWords(day: string, time?: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const words = new Intl.DateTimeFormat('fr-FR', {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(new Date(Date.UTC(y, m - 1, d)));
+  if (!time) return words;
+  const t = /^(\d{1,2}):(\d{2})\s*(am|pm)?/i.exec(time)!;
+  let h = Number(t[1]);
+  if (t[3]) h = (h % 12) + (t[3].toLowerCase() === 'pm' ? 12 : 0);
+  return `${words} à ${String(h).padStart(2, '0')}:${t[2]}`;
 }

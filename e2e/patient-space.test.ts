@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { Canvas } from '../server/src/db/png';
 import { demo, phone } from './harness';
-import { journeyServer, screen, waitHash, logInThrough, dialogTitled, visitorBooksAs } from './journeys';
+import { journeyServer, screen, waitHash, logInThrough, dialogTitled, visitorBooksAs, inWords } from './journeys';
+import { expectAccessible } from './axe';
 
 const env = journeyServer();
 
@@ -49,6 +50,7 @@ async function openSection(page: Page, header: string) {
   const button = screen(page).locator('.tab-header', { hasText: header });
   if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
   await expect.poll(() => button.getAttribute('aria-expanded')).toBe('true');
+  await expectAccessible(page, `the patient space's "${header}"`);
   return screen(page).locator('.tab.open .tab-body');
 }
 
@@ -104,7 +106,7 @@ interface Review {
 const roundTenth = (n: number) => Math.round(n * 10) / 10;
 
 /** What the star row says for a rating: whole stars, plus a half for a fraction. */
-const starLabel = (r: number) => `Note ${Math.floor(r) + (r % 1 ? 0.5 : 0)} sur 5`;
+const starLabel = (r: number) => `${String(Math.floor(r) + (r % 1 ? 0.5 : 0)).replace('.', ',')} sur 5`;
 
 describe('patient space', () => {
   it('a booked appointment shows as pending, and cancelling it reloads to "Annulé par le patient" without the link', async () => {
@@ -112,11 +114,13 @@ describe('patient space', () => {
     const booked = await bookAsVisitor(page, patients.booker);
 
     const list = await openSection(page, 'Liste des Rdv');
-    const entry = list.locator('.appointment-entry', { hasText: `${booked.appointment_date} ${booked.appointment_time}` });
+    const entry = list.locator('.appointment-entry', { hasText: inWords(booked.appointment_date, booked.appointment_time) });
     await expect(entry.count()).resolves.toBe(1);
     await expect(entry.innerText()).resolves.toContain('Kouassi');
     await expect(entry.innerText()).resolves.toContain(booked.reason);
     await expect(entry.locator('.status-line').innerText()).resolves.toBe('En attente');
+    const cancel = (await entry.getByText('Annuler le rendez-vous').boundingBox())!;
+    expect(cancel.height).toBeGreaterThanOrEqual(44);
 
     await afterReload(page, async () => {
       const cancelled = page.waitForResponse(apiPath('/patient_cancel_appointment'));
@@ -126,7 +130,7 @@ describe('patient space', () => {
     await waitHash(page, '#/app/welcome-patient');
 
     const again = (await openSection(page, 'Liste des Rdv')).locator('.appointment-entry', {
-      hasText: `${booked.appointment_date} ${booked.appointment_time}`,
+      hasText: inWords(booked.appointment_date, booked.appointment_time),
     });
     await expect.poll(() => again.locator('.status-line').innerText()).toBe('Annulé par le patient');
     await expect(again.getByText('Annuler le rendez-vous').count()).resolves.toBe(0);
@@ -150,6 +154,7 @@ describe('patient space', () => {
       await summary.locator('ion-button', { hasText: 'Réserver' }).click();
       await waitHash(page, `#/app/doctor/profile/${doctorId}`);
       await screen(page).locator('.doctor-name', { hasText: name }).waitFor();
+      await expectAccessible(page, "the doctor's profile");
       return { doctorId, record: (await (await profile).json()) as { doc_rating: number; review_doctor: Review[] } };
     };
 
@@ -190,7 +195,7 @@ describe('patient space', () => {
 
   it('a first name edited in the settings shows in the greeting, also after a reload', async () => {
     const { context, page } = await patientSpace(patients.renamed);
-    await expect(greeting(page).innerText()).resolves.toBe('Bienvenu(e), Mariama');
+    await expect.poll(() => greeting(page).innerText()).toBe('Bienvenu(e), Mariama');
     const settings = await openSection(page, 'Paramètres');
     const profileForm = settings.locator('form.profile-form');
 

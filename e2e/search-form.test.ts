@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone } from './harness';
 import { journeyServer } from './journeys';
+import { expectAccessible } from './axe';
 
 const env = journeyServer();
 
@@ -26,6 +27,7 @@ describe('the home screen search form', () => {
     await openHome(p);
     await home(p).locator('.find-button').click();
     await home(p).getByText('Veuillez sélectionner un pays.').waitFor();
+    await expectAccessible(p, 'the home screen with its warning');
     expect(new URL(p.url()).hash).toBe('#/app/tlr-home');
     await context.close();
   });
@@ -44,6 +46,7 @@ describe('the home screen search form', () => {
     await home(p).locator('[data-criterion="date"]').click();
     const dialog = p.locator('ion-modal.show-modal').last();
     await dialog.getByText('SELECTIONNEZ UNE DATE').waitFor();
+    await expectAccessible(p, 'the date dialog');
     await dialog.locator('.month-arrow[aria-label="Mois suivant"]').click();
     // Any day of next month is ahead of today.
     const cell = dialog.locator('.cell:not(.locked):not([data-date="1970-01-01"])').nth(9);
@@ -65,6 +68,7 @@ describe('the home screen search form', () => {
     await openHome(p);
     await choose(p, 'type', 'Clinique', '#/app/user_type_listing/type');
     await home(p).getByText('Trouvez votre clinique').waitFor();
+    await expectAccessible(p, 'the home screen for clinics');
     await expect(home(p).locator('[data-criterion="date"]').count()).resolves.toBe(0);
     await context.close();
   });

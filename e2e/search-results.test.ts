@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { demo, phone } from './harness';
 import { journeyServer } from './journeys';
+import { expectAccessible } from './axe';
 
 const env = journeyServer();
 
@@ -54,6 +55,7 @@ describe('results screen', () => {
     await expect(first.locator('.result-speciality').count()).resolves.toBe(1);
     await expect(first.locator('.stars .star').count()).resolves.toBeGreaterThanOrEqual(5);
     await expect(first.locator('.slot-cell').count()).resolves.toBeGreaterThan(0);
+    await expectAccessible(page, 'the results');
     expect((sent[0].searchData as Sent).page).toBe(1);
     expect((sent[0].searchData as Sent).selectedDate).toMatch(/^\d{4}-\d{2}-\d{2} (0[1-9]|1[0-2]):\d{2} (AM|PM)$/);
 
@@ -120,6 +122,7 @@ describe('free-text results screen', () => {
     await page.goto(env.server.url + '/#/app/search_list/Kou');
     const line = screen(page).locator('.free-text-line', { hasText: 'Kouassi - Médecin' }).first();
     await line.waitFor();
+    await expectAccessible(page, 'the free-text results');
     await line.click();
     await page.waitForURL((u) => u.hash.startsWith('#/app/doctor/profile/'), { timeout: 5_000 });
     await context.close();
@@ -133,6 +136,7 @@ describe('free-text results screen', () => {
     await field.fill(text);
     await field.press('Enter');
     await screen(page).getByText('Aucun Résultat').waitFor();
+    await expectAccessible(page, 'the free-text results without a match');
     expect(sent.map((b) => b.search_text)).toEqual([text]);
     await context.close();
   });

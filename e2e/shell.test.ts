@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demo, phone } from './harness';
 import { journeyServer } from './journeys';
+import { expectAccessible } from './axe';
 
 const env = journeyServer();
 
@@ -40,6 +41,7 @@ describe('first start', () => {
     await page.getByText(slide1).waitFor();
     expect(new URL(page.url()).hash).toBe('#/app/on-boarding');
     await expect(page.getByText('On boarding').first().isVisible()).resolves.toBe(true);
+    await expectAccessible(page, 'the onboarding screen');
     await context.close();
   });
 
@@ -50,6 +52,7 @@ describe('first start', () => {
     const dialog = page.locator('ion-modal.show-modal').last();
     await dialog.getByPlaceholder('Entrez votre email').waitFor();
     await expect(dialog.getByText('Mot de passe oublié').isVisible()).resolves.toBe(true);
+    await expectAccessible(page, 'the log-in dialog');
     await context.close();
   });
 });
@@ -69,6 +72,7 @@ describe('log-in', () => {
     await logIn(page, demo.doctor.email, 'not-the-password');
     const dialog = page.locator('ion-modal.show-modal').last();
     await dialog.getByText('Erreur Email / Mot de passe').waitFor();
+    await expectAccessible(page, 'the log-in dialog with its error');
     expect(new URL(page.url()).hash).toBe('#/app/on-boarding');
     await context.close();
   });
@@ -87,6 +91,7 @@ describe('session and menu', () => {
       "Condition d'utilisation",
       'Politique de confidentialité',
     ]);
+    await expectAccessible(page, 'the side menu');
     await closeMenu(page);
 
     await logIn(page, demo.doctor.email, demo.doctor.password);
@@ -133,6 +138,7 @@ describe('offline overlay', () => {
 
     await context.setOffline(true);
     await page.getByText('No Connection').waitFor();
+    await expectAccessible(page, 'the offline cover');
     const box = (await button.boundingBox())!;
     const topmost = await page.evaluate(
       ([x, y]) => document.elementFromPoint(x, y)?.closest('#offline-overlay') !== null,

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone } from './harness';
 import { journeyServer } from './journeys';
+import { expectAccessible } from './axe';
 
 const env = journeyServer();
 
@@ -20,9 +21,11 @@ async function openMenu(page: Page) {
 async function chooseSpaceAndCountry(page: Page, space: 'Patient' | 'Médecin', country: string) {
   const choice = topDialog(page);
   await choice.getByText('Choisissez votre espace').waitFor();
+  await expectAccessible(page, 'the sign-up choice');
   await choice.locator('section', { hasText: space }).getByText("S'inscrire").click();
   const countries = topDialog(page);
   await countries.getByText('Sélectionnez votre pays de résidence').waitFor();
+  await expectAccessible(page, 'the country choice');
   await countries.locator('select[name=useCountry]').selectOption({ label: country });
   await countries.locator('ion-button', { hasText: 'Continuer' }).click();
 }
@@ -63,6 +66,7 @@ describe('sign-up', () => {
     await form.getByPlaceholder('Téléphone').fill('+2250701020304');
     await form.locator('ion-button', { hasText: "S'inscrire" }).click();
     await form.getByText('Vous devez accepter les termes et conditions.').waitFor();
+    await expectAccessible(page, 'the patient sign-up with its errors');
     await form.locator('input[name=terms]').check();
     await form.locator('ion-button', { hasText: "S'inscrire" }).click();
 
@@ -81,6 +85,7 @@ describe('sign-up', () => {
 
     const form = topDialog(page);
     await form.getByText('Connexion Médecin').waitFor();
+    await expectAccessible(page, 'the professional sign-up');
     await form.getByPlaceholder('Prénom').fill('Yao');
     await form.locator('select[name=doctorType]').selectOption({ label: 'Clinique' });
     await expect(form.getByPlaceholder('Prénom').count()).resolves.toBe(0);
@@ -114,6 +119,7 @@ describe('sign-up', () => {
     await form.locator('input[name=terms]').check();
     await form.locator('ion-button', { hasText: "S'inscrire" }).click();
     await form.locator('.error-block').getByText('Cette adresse e-mail est déjà utilisée', { exact: false }).waitFor();
+    await expectAccessible(page, 'the sign-up refusal');
     await page.waitForTimeout(3500);
     await expect(form.getByPlaceholder('Email').inputValue()).resolves.toBe('mariama.1@sanavia.test');
     await expect(form.isVisible()).resolves.toBe(true);
@@ -131,6 +137,7 @@ describe('password reset', () => {
 
     const reset = topDialog(page);
     await reset.getByText('Réinitialisation du mot de passe').waitFor();
+    await expectAccessible(page, 'the reset dialog');
     await reset.getByPlaceholder('Email').fill('grace.3@');
     await reset.locator('ion-button.button-disabled', { hasText: 'Réinitialiser' }).waitFor();
     await reset.getByPlaceholder('Email').fill(account);

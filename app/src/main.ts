@@ -12,7 +12,7 @@ import type { DeviceServices } from './shell/device';
 import { browserDevice } from './shell/device-browser';
 import { lazyMaps } from './shell/maps';
 import { IonicNavigator, type IonRouterLike } from './shell/navigation';
-import { domOfflineOverlay, shellLoading } from './shell/overlays';
+import { domOfflineOverlay, nameDialogs, shellLoading } from './shell/overlays';
 import { buildRoutes } from './shell/routes';
 import { settings } from './shell/settings';
 import { startUp } from './shell/startup';
@@ -71,6 +71,7 @@ async function main(): Promise<void> {
     chatServices: lazyChat({ settings, token: () => store.get('api_token') ?? '' }),
   });
   app.provide(SERVICES, services);
+  nameDialogs(document);
 
   await startUp({
     device,

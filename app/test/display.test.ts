@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { convertTime, dateTranslate, range, starRow } from '../src/shell/display';
+import { convertTime, dateTimeInWords, dateTranslate, dayInFull, range, ratingWords, starRow } from '../src/shell/display';
 import { TIMES_SELECTIONS } from '../src/shell/time';
 
 describe('convertTime', () => {
@@ -119,5 +119,32 @@ describe('starRow', () => {
     ['abc', { full: 0, empty: 0, half: false }],
   ])('%s → %o', (rating, expected) => {
     expect(starRow(rating)).toEqual(expected);
+  });
+});
+
+describe('dates and ratings in French words', () => {
+  it.each([
+    ['2026-12-24', '8:00am', 'jeu. 24 déc. 2026 à 08:00'],
+    ['2026-12-24', '12:30pm', 'jeu. 24 déc. 2026 à 12:30'],
+    ['2026-12-24', '14:05:00', 'jeu. 24 déc. 2026 à 14:05'],
+    ['2027-01-01', undefined, 'ven. 1 janv. 2027'],
+    // not a day: shown as it came
+    ['bientôt', '9:00am', 'bientôt 9:00am'],
+    ['', '', ''],
+  ])('%j %j reads %j', (day, time, words) => {
+    expect(dateTimeInWords(day, time)).toBe(words);
+  });
+
+  it('names a whole day for a screen reader, none for a filler', () => {
+    expect(dayInFull('2026-03-29')).toBe('dimanche 29 mars 2026');
+    expect(dayInFull('')).toBeUndefined();
+  });
+
+  it.each([
+    [4.5, '4,5 sur 5'],
+    [3, '3 sur 5'],
+    [0, '0 sur 5'],
+  ])('a %d rating reads %j', (value, words) => {
+    expect(ratingWords(value)).toBe(words);
   });
 });

@@ -1,7 +1,7 @@
 // Display conversions applied to values where screens show them.
 import { SLOT_MARK } from '@sanavia/contract/constants';
 import { numberOf } from './numbers';
-import { slotLabel } from './time';
+import { parseSlotTime, slotLabel } from './time';
 
 const MARKER_WORDS: Record<string, string> = {
   [SLOT_MARK.break]: 'Pause',
@@ -97,4 +97,42 @@ export function frenchDayLabel(date: Date): string {
 /** Abbreviated week day, two-digit day and abbreviated month, each word capitalised: "Lun. 05 Janv.". */
 export function frenchDateLabel(date: Date): string {
   return capitalise(WEEKDAY_DAY_MONTH.format(date));
+}
+
+const DAY_IN_WORDS = new Intl.DateTimeFormat('fr-FR', {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+const LONG_DAY = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+
+/** "2026-12-24" as a calendar day that no zone shifts; null when it is no such day. */
+function calendarDay(day: unknown): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(typeof day === 'string' ? day : '');
+  if (!m) return null;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** A day and an optional slot time in French words: "jeu. 24 déc. 2026 à 08:00"; a value it cannot read comes back as it is. */
+export function dateTimeInWords(day: unknown, time?: unknown): string {
+  const d = calendarDay(day);
+  const t = typeof time === 'string' ? parseSlotTime(time) : null;
+  const clock = t ? `${String(t.hours).padStart(2, '0')}:${String(t.minutes).padStart(2, '0')}` : time == null ? '' : String(time);
+  if (!d) return [day, time].filter((v) => v != null && v !== '').join(' ');
+  const words = DAY_IN_WORDS.format(d);
+  return clock ? `${words} à ${clock}` : words;
+}
+
+/** A day in full for a screen reader: "jeudi 24 décembre 2026". */
+export function dayInFull(day: unknown): string | undefined {
+  const d = calendarDay(day);
+  return d ? LONG_DAY.format(d) : undefined;
+}
+
+/** A star row's value as read out: "4,5 sur 5". */
+export function ratingWords(value: number): string {
+  return `${value.toLocaleString('fr-FR')} sur 5`;
 }

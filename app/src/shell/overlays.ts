@@ -10,13 +10,43 @@ export const shellLoading: Loading = {
   hide: () => void (loadingState.visible = false),
 };
 
-/** The offline cover lives in index.html, outside the app, so it sits above every overlay. */
-export function domOfflineOverlay(el: HTMLElement | null): OfflineOverlay {
+/**
+ * The offline cover lives in index.html, outside the app, so it sits above every overlay. While it shows,
+ * the app behind it is inert and the cover holds the focus; the focus goes back where it was after.
+ */
+export function domOfflineOverlay(el: HTMLElement | null, app: HTMLElement | null = document.getElementById('app')): OfflineOverlay {
+  let before: Element | null = null;
   return {
-    show: () => el?.removeAttribute('hidden'),
-    hide: () => el?.setAttribute('hidden', ''),
+    show: () => {
+      if (!el || !el.hasAttribute('hidden')) return;
+      before = document.activeElement;
+      el.removeAttribute('hidden');
+      app?.setAttribute('inert', '');
+      el.focus();
+    },
+    hide: () => {
+      if (!el || el.hasAttribute('hidden')) return;
+      el.setAttribute('hidden', '');
+      app?.removeAttribute('inert');
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+      before = null;
+    },
   };
 }
 
 /** Back history of the screen on show; the shell's menu swipe follows it. */
 export const shellUi = reactive({ canGoBack: false });
+
+/** Names every dialog by its title for a screen reader: Ionic gives a dialog its role, not its name. */
+export function nameDialogs(root: Document): void {
+  let n = 0;
+  const name = (e: Event) => {
+    const modal = e.target as HTMLElement;
+    const title = modal.querySelector('ion-title');
+    if (!title) return;
+    if (!title.id) title.id = `dialog-title-${++n}`;
+    modal.setAttribute('aria-labelledby', title.id);
+  };
+  root.addEventListener('ionModalWillPresent', name);
+  root.addEventListener('ionModalDidPresent', name);
+}

@@ -1,0 +1,65 @@
+// Runs axe-core on what the page shows and fails on any critical or serious WCAG 2.2 AA finding.
+import { appendFileSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; html: string; failureSummary?: string }[];
+}
+
+/** Checks the screen or dialog in front; `where` names it in the failure. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  // Evaluated rather than added as a script tag: the page's Content-Security-Policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // Ionic animates pages and dialogs in; judge contrast on the settled screen.
+  await page.waitForTimeout(400);
+  const findings = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+    const res = await axe.run(
+      // Ionic keeps back-stack pages in the document, hidden from the reader: judge what is shown.
+      { exclude: ['.ion-page-hidden', 'ion-modal:not(.show-modal)'] },
+      { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] },
+    );
+    return res.violations;
+  }, TAGS);
+  const bad = (findings as Finding[]).filter((f) => f.impact === 'critical' || f.impact === 'serious');
+  // axe counts an unnamed dialog as best practice only; here every shown dialog says what it is.
+  const unnamed = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-modal.show-modal'))
+      .filter(
+        (m) => !(document.getElementById(m.getAttribute('aria-labelledby') ?? '')?.textContent?.trim() || m.getAttribute('aria-label')),
+      )
+      .map((m) => m.outerHTML.slice(0, 120)),
+  );
+  if (unnamed.length)
+    bad.push({
+      id: 'dialog-name',
+      impact: 'serious',
+      help: 'Dialogs must be named',
+      nodes: unnamed.map((html) => ({ target: ['ion-modal'], html })),
+    });
+  if (bad.length) {
+    const text = bad
+      .map(
+        (f) =>
+          `${f.impact} ${f.id}: ${f.help}\n` +
+          f.nodes
+            .slice(0, 6)
+            .map(
+              (n) =>
+                `    ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}\n      ${n.failureSummary?.split('\n').slice(1, 3).join(' ') ?? ''}`,
+            )
+            .join('\n'),
+      )
+      .join('\n');
+    // AXE_SURVEY=<file> gathers every finding of a run instead of stopping at the first screen.
+    if (process.env.AXE_SURVEY) appendFileSync(process.env.AXE_SURVEY, `axe on ${where}:\n${text}\n`);
+    else throw new Error(`axe on ${where}:\n${text}`);
+  }
+}
