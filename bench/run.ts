@@ -2,7 +2,7 @@
 // in its own process (service, bare route, load generator), answers checked; then the slot rule beside a
 // naive reference, the live chat, and the first screen. Prints one Markdown table.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase, openScratchPostgres, type Database } from '../server/src/db/connection.js';
 import { ensureBaseData } from '../server/src/db/seed.js';
@@ -167,6 +167,8 @@ function slotFigures() {
 }
 
 const cpu = cpus()[0]?.model ?? 'unknown';
+// Other work on the machine moves every figure: the load average goes beside the table.
+const loadAtStart = loadavg()[1].toFixed(1);
 console.error(
   `bench: ${cpus().length} CPUs (${cpu}), ${env.connections} connections, ${env.warmup} s warm-up + ${env.seconds} s per figure`,
 );
@@ -182,6 +184,7 @@ await chatFigures(table);
 await firstScreenFigures(table);
 console.log(
   `\nnpm run bench, ${new Date().toISOString().slice(0, 16)}Z, ${cpus().length} CPUs (${cpu}), Node ${process.version}; ` +
+    `load average ${loadAtStart} at the start, ${loadavg()[1].toFixed(1)} at the end (5 min); ` +
     `${env.connections} connections, ${env.warmup} s warm-up then ${env.seconds} s per figure; value: requests/s unless named\n`,
 );
 table.print();
