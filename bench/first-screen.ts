@@ -79,21 +79,20 @@ export async function firstScreenFigures(table: Table) {
     try {
       const screens = { onboarding: `${server.url}/#/app/on-boarding`, home: `${server.url}/#/app/tlr-home` };
       const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
-      const lh = await inProcess<Record<string, { score: number; fcp: number; lcp: number; tbt: number; scores: number[] }>>(
-        'lighthouse.ts',
-        {
-          urls: screens,
-          runs,
-          chromePath: chromiumPath(),
-        },
-      );
+      const lh = await inProcess<
+        Record<string, { score: number; fcp: number; lcp: number; tbt: number; scores: number[]; failed: string[] }>
+      >('lighthouse.ts', {
+        urls: screens,
+        runs,
+        chromePath: chromiumPath(),
+      });
       for (const [name, r] of Object.entries(lh)) {
         table.add({
           figure: `Lighthouse 12 mobile performance, ${name} (median of ${runs})`,
           value: String(r.score),
           p50: `FCP ${(r.fcp / 1000).toFixed(2)} s`,
           p99: `LCP ${(r.lcp / 1000).toFixed(2)} s`,
-          checked: `TBT ${r.tbt.toFixed(0)} ms; ${r.scores.join(', ')}`,
+          checked: `TBT ${r.tbt.toFixed(0)} ms; runs ${r.scores.join(', ')}${r.failed.length ? `; failed: ${r.failed.join(', ')}` : ''}`,
           baseline: 'target 98',
           ratio: (r.score / 98).toFixed(2),
         });

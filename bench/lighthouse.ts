@@ -7,10 +7,12 @@ import lighthouse from 'lighthouse';
 const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as { urls: Record<string, string>; runs: number; chromePath: string };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const out: Record<string, { score: number; fcp: number; lcp: number; tbt: number; scores: number[] }> = {};
+const out: Record<string, { score: number; fcp: number; lcp: number; tbt: number; scores: number[]; failed: string[] }> = {};
 for (const [name, url] of Object.entries(plan.urls)) {
   const runs: Array<{ score: number; fcp: number; lcp: number; tbt: number }> = [];
-  for (let i = 0; i < plan.runs; i++) {
+  // A run that Lighthouse itself reports as failed (no score) is shown and replaced, twice at most.
+  const failed: string[] = [];
+  while (runs.length < plan.runs && failed.length <= 2) {
     // A fresh browser each run: no cache, no service worker left by the run before.
     const chrome = await chromeLauncher.launch({
       chromePath: plan.chromePath,
@@ -19,6 +21,10 @@ for (const [name, url] of Object.entries(plan.urls)) {
     try {
       const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
       const lhr = result!.lhr;
+      if (lhr.runtimeError || lhr.categories.performance.score === null) {
+        failed.push(lhr.runtimeError?.code ?? 'no score');
+        continue;
+      }
       const metric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       runs.push({
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -36,6 +42,7 @@ for (const [name, url] of Object.entries(plan.urls)) {
     lcp: median(runs.map((r) => r.lcp)),
     tbt: median(runs.map((r) => r.tbt)),
     scores: runs.map((r) => r.score),
+    failed,
   };
 }
 process.stdout.write(`${JSON.stringify(out)}\n`);
