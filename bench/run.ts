@@ -102,6 +102,7 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
         });
       bareRow('before', before);
       for (const [name, m] of rows) {
+        if (m.firstWrong) table.note(`${label.db} ${label.doctors}, ${name}: first wrong answer ${m.firstWrong}`);
         table.add({
           figure: name,
           ...label,
