@@ -1,11 +1,12 @@
 // Load generator of the chat figures, run in a process of its own so that its clients do not share
-// the servers' event loop. Reads its plan as JSON from argv[2], prints one JSON result line.
+// the servers' event loop. Reads its plan from the JSON file argv[2], prints one JSON result line.
 //
 // "chat": each room's doctor is signed in on one instance and its patient on the other; the two take
 // turns sending, each message waits for its delivery to the other participant before the next.
 // "echo": the same loop against a bare WebSocket server that sends each frame back.
 // With `intervalMs`, each room (or connection) sends at most one message per interval, spread over
 // the interval, instead of the next one as soon as the last is delivered.
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 
 export type Plan =
@@ -141,6 +142,6 @@ async function chat(plan: Extract<Plan, { mode: 'chat' }>): Promise<LoadOutcome>
   return { latenciesMs, seconds, errors };
 }
 
-const plan = JSON.parse(process.argv[2]) as Plan;
+const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as Plan;
 const outcome = plan.mode === 'echo' ? await echo(plan) : await chat(plan);
 process.stdout.write(`${JSON.stringify(outcome)}\n`);

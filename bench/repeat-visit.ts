@@ -1,5 +1,6 @@
 // The first screen of a first visit and of a repeat visit, when the service worker serves the shell.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Table } from './table.js';
 
 // Lighthouse's slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; CPU four times slower.
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -22,7 +23,7 @@ async function timedVisit(context: BrowserContext, url: string): Promise<{ page:
   return { page, ms: performance.now() - started, network };
 }
 
-export async function repeatVisitFigures(browser: Browser, url: string, row: (n: string, v: string, b: string, r: string) => void) {
+export async function repeatVisitFigures(browser: Browser, url: string, table: Table) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   try {
     const first = await timedVisit(context, url);
@@ -32,8 +33,13 @@ export async function repeatVisitFigures(browser: Browser, url: string, row: (n:
     await first.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await first.page.close();
     const repeat = await timedVisit(context, url);
-    row('first screen, repeat visit, 4x CPU, slow 4G (ms)', repeat.ms.toFixed(0), first.ms.toFixed(0), (repeat.ms / first.ms).toFixed(2));
-    row('  JS + CSS files from the network (count)', String(repeat.network), String(first.network), '');
+    table.add({
+      figure: 'first slide, repeat visit, 4x CPU, slow 4G (ms)',
+      value: repeat.ms.toFixed(0),
+      checked: `${repeat.network} JS/CSS files from the network (first visit ${first.network})`,
+      baseline: `${first.ms.toFixed(0)} (first visit)`,
+      ratio: (repeat.ms / first.ms).toFixed(2),
+    });
   } finally {
     await context.close();
   }

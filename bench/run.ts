@@ -1,128 +1,191 @@
-// npm run bench: the service's requests per second against a bare Fastify route on the same machine,
-// and the weight of the application before its first screen.
-import { readFileSync, existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+// npm run bench: every figure of the service beside a bare Fastify route measured in the same run, each
+// in its own process (service, bare route, load generator), answers checked; then the slot rule beside a
+// naive reference, the live chat, and the first screen. Prints one Markdown table.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import { buildServer } from '../server/src/app.js';
-import { openDatabase } from '../server/src/db/connection.js';
+import { openDatabase, openScratchPostgres, type Database } from '../server/src/db/connection.js';
 import { ensureBaseData } from '../server/src/db/seed.js';
-import { readConfig } from '../server/src/config.js';
-import { load } from './load.js';
-import { searchFigures } from './search.js';
-import { doctorSpaceFigures } from './doctor-space.js';
+import { daySlots } from '../server/src/domain/slots.js';
+import { randomCases, referenceDaySlots } from '../server/test/slots-reference.js';
+import { bookingFigures } from './booking.js';
 import { chatFigures } from './chat.js';
-import { launchBrowser, startServer } from '../e2e/harness.js';
-import { repeatVisitFigures } from './repeat-visit.js';
+import { doctorSpaceFigures } from './doctor-space.js';
+import { establishmentFigures } from './establishment.js';
+import { bareFigure, env, measure, type Figure, type Measured } from './figures.js';
+import { firstScreenFigures } from './first-screen.js';
+import { startBare, startService } from './processes.js';
+import { nextMonday, searchFigures } from './search.js';
+import { generateDirectory, type Directory } from './search-data.js';
+import { Table } from './table.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const credential = 'bench:bench-only-secret';
-const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const table = new Table();
+const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((s) => Number(s.trim()));
+// The size where every figure runs (and the one on PGlite); the others measure the search alone.
+const MAIN_SIZE = sizes.includes(10_000) ? 10_000 : sizes[0];
+const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
+const checkedOf = (m: Measured) =>
+  `${m.checked} / ${m.wrong} / ${m.errors}${m.exhausted ? ' (ran out of bodies)' : ''}${m.fault ? ` SAMPLE WRONG: ${m.fault}` : ''}`;
 
-function row(name: string, value: string, baseline: string, ratio: string) {
-  console.log(`${name.padEnd(52)} ${value.padStart(14)} ${baseline.padStart(14)} ${ratio.padStart(8)}`);
-}
-
-async function serverFigures() {
-  const bare = Fastify();
-  bare.post('/bare', async () => ({ app_version: '1.0.0' }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`;
-
-  const database = await openDatabase({ databaseUrl: process.env.DATABASE_URL });
-  await database.migrate();
-  await ensureBaseData(database.db);
-  const config = { ...readConfig({ ...process.env, API_CREDENTIAL: credential }), appDist: '/nonexistent' };
-  const app = await buildServer({ db: database.db, config });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const post = {
-    method: 'POST' as const,
-    headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(credential).toString('base64')}` },
-    body: '{}',
-  };
-
-  const baseline = await load(bareUrl, post, { seconds });
-  const settings = await load(`${base}/api/settings`, post, { seconds });
-  row(
-    '"/settings" (requests/s)',
-    settings.perSecond.toFixed(0),
-    baseline.perSecond.toFixed(0),
-    (settings.perSecond / baseline.perSecond).toFixed(2),
-  );
-  if (settings.errors) console.log(`  ${settings.errors} errors`);
-  await app.close();
-  await database.close();
-
-  await searchFigures({ credential, seconds, baseline: baseline.perSecond, row });
-  await doctorSpaceFigures({ credential, seconds, baseline: baseline.perSecond, row });
-  await chatFigures({ credential, seconds, row });
-  await bare.close();
-}
-
-/** From the build output alone: the entry script, its preloads and stylesheets, gzip. */
-function appWeight() {
-  const dist = path.join(root, 'app/dist');
-  const index = path.join(dist, 'index.html');
-  if (!existsSync(index)) {
-    console.log('application weight: app/dist missing, run `npm run build` first');
-    return;
+/** A database of its own for a section: a new PostgreSQL database, or a PGlite folder the service opens after us. */
+async function scratch(kind: 'postgres' | 'pglite'): Promise<{ database: Database; dataDir?: string; url?: string }> {
+  if (kind === 'postgres') {
+    const database = await openScratchPostgres(process.env.DATABASE_URL!, 'sanavia_bench');
+    const url = (database.db as unknown as { $client: { options: { connectionString: string } } }).$client.options.connectionString;
+    return { database, url };
   }
-  const html = readFileSync(index, 'utf8');
-  // What the page asks for before any screen chunk: the entry script, its preloads and stylesheets.
-  const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  let bytes = 0;
-  for (const ref of new Set(refs)) bytes += gzipSync(readFileSync(path.join(dist, ref))).length;
-  const budget = 150 * 1024;
-  row('entry JS + CSS of the build (KB gzip)', (bytes / 1024).toFixed(1), (budget / 1024).toFixed(1), (bytes / budget).toFixed(2));
+  const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'sanavia-bench-')), 'data');
+  return { database: await openDatabase({ dataDir }), dataDir };
 }
 
-// Lighthouse's slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; CPU four times slower.
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+let slotDirectory: { directory: Directory; day: string } | undefined;
 
-async function firstScreen() {
-  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+async function section(kind: 'postgres' | 'pglite', size: number, full: boolean) {
+  const { database, dataDir, url } = await scratch(kind);
+  const label = { db: kind === 'postgres' ? 'PostgreSQL' : 'PGlite', doctors: size.toLocaleString('en') };
+  let open = true;
   try {
-    const measure = async (url: string, ready: (page: import('playwright-core').Page) => Promise<unknown>) => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const kinds = new Map<string, string>();
-      let bytes = 0;
-      cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, e.type));
-      cdp.on('Network.loadingFinished', (e) => {
-        const kind = kinds.get(e.requestId);
-        if (kind === 'Script' || kind === 'Stylesheet') bytes += e.encodedDataLength;
-      });
-      const started = performance.now();
-      await page.goto(url);
-      await ready(page);
-      const ms = performance.now() - started;
-      await context.close();
-      return { ms, bytes };
-    };
-    // Baseline: a page of the same server that holds no script at all.
-    const blank = await measure(`${server.url}/General/faq`, (page) => page.getByText('Aide').first().waitFor());
-    const app = await measure(server.url, (page) => page.getByText('Nous mettons en relation patients et médecins').waitFor());
-    row(
-      'JS + CSS transferred before the first screen (KB)',
-      (app.bytes / 1024).toFixed(1),
-      (150).toFixed(1),
-      (app.bytes / 1024 / 150).toFixed(2),
-    );
-    row('time to the first screen, 4x CPU, slow 4G (ms)', app.ms.toFixed(0), blank.ms.toFixed(0), (app.ms / blank.ms).toFixed(2));
-    await repeatVisitFigures(browser, server.url, row);
+    await database.migrate();
+    await ensureBaseData(database.db);
+    const day = nextMonday(new Date());
+    const started = performance.now();
+    const directory = await generateDirectory(database.db, size, day);
+    table.note(`${label.doctors} doctors generated on ${label.db} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    if (size === MAIN_SIZE) slotDirectory ??= { directory, day };
+
+    const figures: Figure[] = await searchFigures(database.db, directory, day);
+    const settings: Figure = { label: '"/settings"', path: '/api/settings', body: '{}', status: 200 };
+    let booking: Awaited<ReturnType<typeof bookingFigures>> | undefined;
+    if (full) {
+      booking = await bookingFigures(database.db, directory, day);
+      figures.unshift(settings);
+      figures.push(...booking.figures, ...(await establishmentFigures(database.db, directory)), ...(await doctorSpaceFigures(database.db)));
+    }
+    // PGlite is one process's: the service opens the folder once we have let go of it.
+    if (dataDir) {
+      await database.close();
+      open = false;
+    }
+
+    const bare = await startBare('http');
+    const service = await startService(url ? { url } : { dataDir: dataDir! });
+    const results = new Map<Figure, Measured>();
+    try {
+      const before = await measure(bare.url, bareFigure);
+      const rows: Array<[string, Measured]> = [];
+      for (const f of figures) {
+        const m = await measure(service.url, f);
+        results.set(f, m);
+        rows.push([f.label, m]);
+      }
+      if (size === MAIN_SIZE) {
+        // A light request while the search loads the service: does it wait behind the search?
+        const [, probe] = await Promise.all([
+          measure(
+            service.url,
+            figures.find((f) => f.label.includes('p.1'))!,
+          ),
+          measure(service.url, settings, 1),
+        ]);
+        rows.push(['"/settings", 1 connection, during the p.1 search load', probe]);
+      }
+      const after = await measure(bare.url, bareFigure);
+      const baseline = (before.perSecond + after.perSecond) / 2;
+      const bareRow = (when: string, m: Measured) =>
+        table.add({
+          figure: `bare Fastify route, ${when}`,
+          ...label,
+          value: fmt(m.perSecond),
+          p50: String(m.p50),
+          p99: String(m.p99),
+          checked: checkedOf(m),
+        });
+      bareRow('before', before);
+      for (const [name, m] of rows) {
+        if (m.firstWrong) table.note(`${label.db} ${label.doctors}, ${name}: first wrong answer ${m.firstWrong}`);
+        table.add({
+          figure: name,
+          ...label,
+          value: fmt(m.perSecond),
+          p50: String(m.p50),
+          p99: String(m.p99),
+          checked: checkedOf(m),
+          baseline: fmt(baseline),
+          ratio: (m.perSecond / baseline).toFixed(3),
+        });
+      }
+      bareRow('after', after);
+    } finally {
+      await service.stop();
+      await bare.stop();
+    }
+    if (booking) {
+      const db = open ? database : await openDatabase({ dataDir: dataDir! });
+      try {
+        table.note(`${label.db}: ${await booking.verify(db.db, results.get(booking.figures[0])!)}`);
+      } finally {
+        if (!open) await db.close();
+      }
+    }
   } finally {
-    await browser.close();
-    await server.stop();
+    if (open) await database.close();
+    if (dataDir) rmSync(path.dirname(dataDir), { recursive: true, force: true });
   }
 }
 
-console.log(`${'figure'.padEnd(52)} ${'value'.padStart(14)} ${'baseline'.padStart(14)} ${'ratio'.padStart(8)}`);
-await serverFigures();
-appWeight();
-await firstScreen();
+/** The slot rule alone beside the naive reference: the same lists first, then calls per second of each. */
+function slotFigures() {
+  const cases = randomCases(400, 11);
+  if (slotDirectory) {
+    const { directory, day } = slotDirectory;
+    directory.schedules
+      .slice(0, 2000)
+      .forEach((schedule, i) => cases.push({ schedule, date: day, booked: directory.active.get(directory.doctorIds[i]) ?? [] }));
+  }
+  const differing = cases.filter(
+    (c) => JSON.stringify(daySlots(c.schedule, c.date, c.booked)) !== JSON.stringify(referenceDaySlots(c.schedule, c.date, c.booked)),
+  );
+  const rate = (fn: (c: (typeof cases)[number]) => unknown) => {
+    let calls = 0;
+    const t0 = performance.now();
+    const until = t0 + Math.min(env.seconds, 2) * 1000;
+    while (performance.now() < until) {
+      for (let i = 0; i < 500; i++) fn(cases[(calls + i) % cases.length]);
+      calls += 500;
+    }
+    return calls / ((performance.now() - t0) / 1000);
+  };
+  rate((c) => daySlots(c.schedule, c.date, c.booked));
+  const fast = rate((c) => daySlots(c.schedule, c.date, c.booked));
+  const naive = rate((c) => referenceDaySlots(c.schedule, c.date, c.booked));
+  table.add({
+    figure: 'slot derivation per doctor-day (calls/s)',
+    value: fmt(fast),
+    checked: `${cases.length} schedules / ${differing.length} differ`,
+    baseline: `${fmt(naive)} (minute-by-minute reference)`,
+    ratio: (fast / naive).toFixed(1),
+  });
+}
+
+const cpu = cpus()[0]?.model ?? 'unknown';
+// Other work on the machine moves every figure: the load average goes beside the table.
+const loadAtStart = loadavg()[1].toFixed(1);
+console.error(
+  `bench: ${cpus().length} CPUs (${cpu}), ${env.connections} connections, ${env.warmup} s warm-up + ${env.seconds} s per figure`,
+);
+if (process.env.DATABASE_URL) {
+  for (const size of sizes) await section('postgres', size, size === MAIN_SIZE);
+  await section('pglite', MAIN_SIZE, false);
+} else {
+  table.note('PostgreSQL sizes skipped: set DATABASE_URL');
+  await section('pglite', MAIN_SIZE, true);
+}
+slotFigures();
+await chatFigures(table);
+await firstScreenFigures(table);
+console.log(
+  `\nnpm run bench, ${new Date().toISOString().slice(0, 16)}Z, ${cpus().length} CPUs (${cpu}), Node ${process.version}; ` +
+    `load average ${loadAtStart} at the start, ${loadavg()[1].toFixed(1)} at the end (5 min); ` +
+    `${env.connections} connections, ${env.warmup} s warm-up then ${env.seconds} s per figure; value: requests/s unless named\n`,
+);
+table.print();

@@ -1,6 +1,7 @@
 // A country-sized directory for the search benchmark: doctors with realistic hours, breaks, specialities,
 // cities, reviews and a booked share of the searched day, inserted in bulk.
-import { sql } from 'drizzle-orm';
+import { getTableName, sql } from 'drizzle-orm';
+import type { PgTable } from 'drizzle-orm/pg-core';
 import { hashPassword } from '../server/src/auth/passwords.js';
 import type { Db } from '../server/src/db/connection.js';
 import {
@@ -29,6 +30,11 @@ export interface Directory {
   busyDoctor: number;
   /** The appointments generated on the searched day, cancelled ones included, per doctor. */
   booked: Map<number, BookedRange[]>;
+  /** Those that hold their slot (not cancelled), per doctor: what the slot lists must show booked. */
+  active: Map<number, BookedRange[]>;
+  /** Per doctor, in the order of `doctorIds`: the country of the city, the specialities. */
+  countryOf: number[];
+  specialitiesOf: number[][];
 }
 
 // Deterministic, so that two runs measure the same data.
@@ -65,8 +71,27 @@ const INSURANCES = ['Assurance Santé Plus', 'Mutuelle des Fonctionnaires', 'Cou
 const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri'] as const;
 const INTERVALS = [1800, 1800, 1800, 1200, 2700, 3600];
 
-async function inBatches<T>(rows: T[], size: number, insert: (batch: T[]) => Promise<unknown>) {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
+/**
+ * Many rows in few statements: each chunk travels as one JSON parameter that the database unpacks, so
+ * 100,000 doctors take seconds rather than a minute of built-up inserts. Keys are the column names.
+ */
+async function bulkInsert(db: Db, table: PgTable, rows: Record<string, unknown>[], returning?: string): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = [];
+  if (rows.length === 0) return out;
+  const name = getTableName(table);
+  const columns = sql.raw(
+    Object.keys(rows[0])
+      .map((c) => `"${c}"`)
+      .join(', '),
+  );
+  for (let i = 0; i < rows.length; i += 20_000) {
+    const chunk = JSON.stringify(rows.slice(i, i + 20_000));
+    const result = await db.execute(
+      sql`insert into ${sql.identifier(name)} (${columns}) select ${columns} from json_populate_recordset(null::${sql.identifier(name)}, ${chunk}::json)${returning ? sql.raw(` returning ${returning}`) : sql``}`,
+    );
+    out.push(...((result as { rows?: Record<string, unknown>[] }).rows ?? (result as unknown as Record<string, unknown>[])));
+  }
+  return out;
 }
 
 function pick<T>(rnd: () => number, list: readonly T[]): T {
@@ -119,20 +144,19 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
     )
     .returning({ id: users.id });
 
-  const doctorIds: number[] = [];
-  await inBatches(
-    Array.from({ length: count }, (_, i) => i),
-    1000,
-    async (batch) => {
-      const rows = await db
-        .insert(users)
-        .values(batch.map((i) => ({ email: `bench.doctor.${i}@example.test`, password_hash: hash, super_person: ROLE.doctor })))
-        .returning({ id: users.id });
-      doctorIds.push(...rows.map((r) => r.id));
-    },
+  const emails = Array.from({ length: count }, (_, i) => `bench.doctor.${i}@example.test`);
+  const accounts = await bulkInsert(
+    db,
+    users,
+    emails.map((email) => ({ email, password_hash: hash, super_person: ROLE.doctor })),
+    'id, email',
   );
+  const idOf = new Map(accounts.map((r) => [r.email as string, Number(r.id)]));
+  const doctorIds = emails.map((email) => idOf.get(email)!);
 
   const schedules: Schedule[] = [];
+  const countryOf: number[] = [];
+  const specialitiesOf: number[][] = [];
   const doctorRows = doctorIds.map((id) => {
     const startHour = pick(rnd, [7, 8, 8, 9, 9, 10]);
     const hours: WeekHours = {};
@@ -147,13 +171,16 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
     const schedule: Schedule = { working_time: hours, break_time: breaks, vacation_time: vacations, time_interval: pick(rnd, INTERVALS) };
     schedules.push(schedule);
     const city = pick(rnd, cityRows);
+    const specialty = some(rnd, specialityIds, 2);
+    countryOf.push(city.country_id!);
+    specialitiesOf.push(specialty);
     return {
       user_id: id,
       doctor_firstname: pick(rnd, FIRST),
       doctor_lastname: pick(rnd, LAST),
       doctor_sex: rnd() < 0.5 ? 'female' : 'male',
       display_image: 'uploads/default_doctor.png',
-      specialty: some(rnd, specialityIds, 2),
+      specialty,
       insurance: some(rnd, insuranceIds, 3),
       doctor_office_address: `${1 + Math.floor(rnd() * 200)} avenue de la Santé`,
       cities_id: city.id,
@@ -165,12 +192,13 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
       vacation_time: schedule.vacation_time,
     };
   });
-  await inBatches(doctorRows, 500, (batch) => db.insert(doctors).values(batch));
+  await bulkInsert(db, doctors, doctorRows);
 
   // A third of the doctors hold one to four appointments on the searched day, on distinct slots.
   const weekDay = weekDayOf(day);
   const booked: (typeof appointments.$inferInsert)[] = [];
   const ranges = new Map<number, BookedRange[]>();
+  const active = new Map<number, BookedRange[]>();
   let busyDoctor = doctorIds[0];
   doctorIds.forEach((id, i) => {
     const starts = slotStarts(schedules[i], weekDay);
@@ -183,6 +211,8 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
     );
     for (const start of chosen) {
       const minutes = start / 60;
+      const finalStatus = rnd() < 0.1 ? 'Cancelled' : rnd() < 0.5 ? 'Approved' : null;
+      if (finalStatus !== 'Cancelled') active.set(id, [...(active.get(id) ?? []), { start, end: start + schedules[i].time_interval }]);
       booked.push({
         doctor_id: id,
         patient_id: patient.id,
@@ -190,11 +220,11 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
         appointment_time: formatSlot(minutes),
         starts_at: wallClock(day, minutes),
         ends_at: wallClock(day, minutes + schedules[i].time_interval / 60),
-        final_status: rnd() < 0.1 ? 'Cancelled' : rnd() < 0.5 ? 'Approved' : null,
+        final_status: finalStatus,
       });
     }
   });
-  await inBatches(booked, 1000, (batch) => db.insert(appointments).values(batch));
+  await bulkInsert(db, appointments, booked);
 
   const rated = doctorIds.filter(() => rnd() < 0.4);
   const reviewRows = rated.flatMap((id) =>
@@ -204,7 +234,7 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
       rating: 1 + Math.floor(rnd() * 5),
     })),
   );
-  await inBatches(reviewRows, 1000, (batch) => db.insert(reviews).values(batch));
+  await bulkInsert(db, reviews, reviewRows);
 
   await db.execute(sql`analyze`);
   return {
@@ -215,5 +245,8 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
     schedules,
     busyDoctor,
     booked: ranges,
+    active,
+    countryOf,
+    specialitiesOf,
   };
 }

@@ -1,91 +1,96 @@
 // The search on a country-sized directory: a results page of doctors with their slots, one doctor's day,
-// booking and a patient's history on the same data, and the slot rule alone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { buildServer } from '../server/src/app.js';
-import { readConfig } from '../server/src/config.js';
-import { openDatabase, openScratchPostgres, type Database } from '../server/src/db/connection.js';
-import { ensureBaseData } from '../server/src/db/seed.js';
-import { daySlots } from '../server/src/domain/slots.js';
+// the doctor summary and a month grid. Each judged against the generated data: totals from the
+// generator's own record, rows from a plain query, slots from the minute-by-minute reference.
+import { sql } from 'drizzle-orm';
+import type { Db } from '../server/src/db/connection.js';
+import { monthGrid } from '../server/src/domain/month-grid.js';
+import { PAGE_SIZE } from '../server/src/domain/search.js';
 import { addDays, formatDate } from '../server/src/domain/time.js';
-import { generateDirectory } from './search-data.js';
-import { load } from './load.js';
-import { bookingFigures } from './booking.js';
-import { establishmentFigures } from './establishment.js';
+import { referenceDaySlots } from '../server/test/slots-reference.js';
+import { differs, type Figure } from './figures.js';
+import type { Directory } from './search-data.js';
 
-export const DOCTORS = 10_000;
-
-type Row = (name: string, value: string, baseline: string, ratio: string) => void;
-
-/** A throw-away database: a temporary PGlite directory, or a new database beside DATABASE_URL's. */
-async function scratchDatabase(): Promise<Database> {
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    const dir = mkdtempSync(path.join(tmpdir(), 'sanavia-bench-'));
-    const database = await openDatabase({ dataDir: dir });
-    return { ...database, close: async () => (await database.close(), rmSync(dir, { recursive: true, force: true })) };
-  }
-  return openScratchPostgres(url, 'sanavia_bench');
-}
-
-function nextMonday(from: Date): string {
+export function nextMonday(from: Date): string {
   const today = formatDate(from);
   return addDays(today, (8 - from.getDay()) % 7 || 7);
 }
 
-export async function searchFigures(opts: { credential: string; seconds: number; baseline: number; row: Row }) {
-  const { credential, seconds, baseline, row } = opts;
-  const database = await scratchDatabase();
-  try {
-    await database.migrate();
-    await ensureBaseData(database.db);
-    const day = nextMonday(new Date());
-    const started = performance.now();
-    const directory = await generateDirectory(database.db, DOCTORS, day);
-    console.log(`  (${DOCTORS} doctors generated on ${database.kind} in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+type SearchAnswer = { length: number; profile_details: Array<{ doctorID: number; working_times_details: string[] }> };
 
-    const config = { ...readConfig({ ...process.env, API_CREDENTIAL: credential }), appDist: '/nonexistent' };
-    const app = await buildServer({ db: database.db, config });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api`;
-    const headers = { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(credential).toString('base64')}` };
-    const measure = async (label: string, url: string, body: unknown) => {
-      const result = await load(url, { method: 'POST', headers, body: JSON.stringify(body) }, { seconds });
-      row(label, result.perSecond.toFixed(0), baseline.toFixed(0), (result.perSecond / baseline).toFixed(2));
-      if (result.errors) console.log(`  ${result.errors} errors`);
+async function rowsOf(db: Db, country: number, speciality: number | null, offset: number): Promise<number[]> {
+  const result = await db.execute(sql`
+    select d.user_id from doctors d join cities c on c.id = d.cities_id
+    where c.country_id = ${country} ${speciality === null ? sql`` : sql`and ${speciality} = any(d.specialty)`}
+    order by d.doctor_lastname, d.doctor_firstname, d.user_id limit ${PAGE_SIZE} offset ${offset}`);
+  return (result as unknown as { rows: Array<{ user_id: number }> }).rows.map((r) => Number(r.user_id));
+}
+
+/** The search figures of one directory; the expected rows are read now, while the database is ours. */
+export async function searchFigures(db: Db, directory: Directory, day: string): Promise<Figure[]> {
+  const index = new Map(directory.doctorIds.map((id, i) => [id, i]));
+  const slotsOf = (id: number) => referenceDaySlots(directory.schedules[index.get(id)!], day, directory.active.get(id) ?? []);
+  const searchJudge = (country: number, speciality: number | null, page: number, rows: number[]) => {
+    const total = directory.countryOf.filter(
+      (c, i) => c === country && (speciality === null || directory.specialitiesOf[i].includes(speciality)),
+    ).length;
+    return (answer: unknown) => {
+      const a = answer as SearchAnswer;
+      return (
+        differs('total', a.length, total) ??
+        differs(
+          `rows of page ${page}`,
+          a.profile_details.map((r) => r.doctorID),
+          rows,
+        ) ??
+        a.profile_details.map((r) => differs(`slots of doctor ${r.doctorID}`, r.working_times_details, slotsOf(r.doctorID))).find(Boolean)
+      );
     };
-    try {
-      const selectedDate = `${day} 09:00 AM`;
-      await measure('"/get_search_details" p.1, one country (req/s)', `${base}/get_search_details`, {
-        searchData: { country: directory.countryIds[0], selectedDate, page: 1, status: 'first' },
-      });
-      await measure('"/get_search_details" p.5, country+speciality', `${base}/get_search_details`, {
-        searchData: { country: directory.countryIds[1], speciality: directory.specialityIds[1], selectedDate, page: 5, status: 'next' },
-      });
-      await measure('"/get_working_times" (requests/s)', `${base}/get_working_times`, {
-        doctorId: directory.busyDoctor,
-        selectedDate: day,
-      });
-      await bookingFigures({ db: database.db, directory, day, base, headers, seconds, baseline, row });
-      await establishmentFigures({ db: database.db, directory, base, headers, seconds, baseline, row });
-    } finally {
-      await app.close();
-    }
-
-    // The slot rule alone, over the generated schedules, with no booking.
-    const { schedules } = directory;
-    let calls = 0;
-    const until = performance.now() + Math.min(seconds, 1) * 1000;
-    const t0 = performance.now();
-    while (performance.now() < until) {
-      for (let i = 0; i < 1000; i++) daySlots(schedules[(calls + i) % schedules.length], day);
-      calls += 1000;
-    }
-    const perSecond = calls / ((performance.now() - t0) / 1000);
-    // Beside the bare route: how many doctor-days cost as much as one bare request.
-    row('slot derivation per doctor-day (calls/s)', perSecond.toFixed(0), baseline.toFixed(0), (perSecond / baseline).toFixed(1));
-  } finally {
-    await database.close();
-  }
+  };
+  const [c0, c1] = directory.countryIds;
+  const s1 = directory.specialityIds[1];
+  const selectedDate = `${day} 09:00 AM`;
+  const doctor = directory.busyDoctor;
+  const firstName = (await db.execute(sql`select doctor_lastname from doctors where user_id = ${doctor}`)) as unknown as {
+    rows: Array<{ doctor_lastname: string }>;
+  };
+  return [
+    {
+      label: '"/get_search_details" p.1, one country',
+      path: '/api/get_search_details',
+      body: JSON.stringify({ searchData: { country: c0, selectedDate, page: 1, status: 'first' } }),
+      status: 200,
+      judge: searchJudge(c0, null, 1, await rowsOf(db, c0, null, 0)),
+    },
+    {
+      label: '"/get_search_details" p.5, country + speciality',
+      path: '/api/get_search_details',
+      body: JSON.stringify({ searchData: { country: c1, speciality: s1, selectedDate, page: 5, status: 'next' } }),
+      status: 200,
+      judge: searchJudge(c1, s1, 5, await rowsOf(db, c1, s1, 4 * PAGE_SIZE)),
+    },
+    {
+      label: '"/get_working_times", a booked day',
+      path: '/api/get_working_times',
+      body: JSON.stringify({ doctorId: doctor, selectedDate: day }),
+      status: 200,
+      judge: (a) => differs('slots', a, slotsOf(doctor)) ?? (slotsOf(doctor).includes('Booked') ? undefined : 'no booked slot on the day'),
+    },
+    {
+      label: '"/get_doctor_info"',
+      path: '/api/get_doctor_info',
+      body: JSON.stringify({ user_id: doctor }),
+      status: 200,
+      judge: (a) => {
+        const d = (a as { doc_details: { id: number; lastname: string } }).doc_details;
+        return differs('doctor', [d.id, d.lastname], [doctor, firstName.rows[0]?.doctor_lastname]);
+      },
+    },
+    {
+      label: '"/get_calendar_details", March 2030',
+      path: '/api/get_calendar_details?month=3&year=2030',
+      method: 'GET',
+      status: 200,
+      judge: (a) => differs('grid', JSON.parse(a as string), monthGrid(3, 2030)),
+    },
+  ];
 }

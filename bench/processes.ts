@@ -1,0 +1,133 @@
+// The processes of a run: the service as `npm start` runs it, the bare baselines, the load generator.
+// Each has its own event loop; the orchestrator only prepares data and reads results.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Outcome, Plan } from './loadgen.js';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const CREDENTIAL = 'bench:bench-only-secret';
+export const AUTHORIZATION = `Basic ${Buffer.from(CREDENTIAL).toString('base64')}`;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Running {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+async function halt(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function started(child: ChildProcess, ready: () => Promise<boolean>, what: string) {
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${what} exited early:\n${output}`);
+    if (await ready().catch(() => false)) return;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`${what} did not start:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The service's own entry point, on a prepared database: PostgreSQL by address, or a PGlite folder. */
+export async function startService(
+  database: { url: string } | { dataDir: string },
+  extraEnv: Record<string, string> = {},
+): Promise<Running> {
+  const port = await freePort();
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    API_CREDENTIAL: CREDENTIAL,
+    SEED_DEMO: 'false',
+    NOTIFY_INTERVAL_SECONDS: '0',
+    APP_DIST: path.join(tmpdir(), 'sanavia-bench-no-app'),
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: 'url' in database ? database.url : '',
+    DATA_DIR: 'dataDir' in database ? database.dataDir : undefined,
+    ...extraEnv,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(ROOT, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await started(
+    child,
+    async () =>
+      (
+        await fetch(`${url}/api/settings`, {
+          method: 'POST',
+          headers: { authorization: AUTHORIZATION, 'content-type': 'application/json' },
+          body: '{}',
+        })
+      ).ok,
+    'the service',
+  );
+  return { url, port, stop: () => halt(child) };
+}
+
+/** A bare Fastify route ("http") or a bare WebSocket echo ("ws"), each alone in its process. */
+export async function startBare(mode: 'http' | 'ws'): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/bare.ts'), mode, String(port)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let listening = false;
+  child.stdout?.on('data', (d) => (listening ||= String(d).includes('listening')));
+  await started(child, async () => listening, `the bare ${mode} server`);
+  return { url: `${mode === 'http' ? 'http' : 'ws'}://127.0.0.1:${port}`, port, stop: () => halt(child) };
+}
+
+/** Runs a script of bench/ in a process of its own with a JSON plan; resolves with its last output line. */
+export async function inProcess<T>(script: string, plan: unknown): Promise<T> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'sanavia-bench-plan-'));
+  const file = path.join(dir, 'plan.json');
+  writeFileSync(file, JSON.stringify(plan));
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', script), file], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const code = await new Promise<number | null>((r) => child.once('exit', r));
+    const last = out.trim().split('\n').pop();
+    if (code !== 0 || !last) throw new Error(`${script} failed (${code}):\n${err}${out}`);
+    return JSON.parse(last) as T;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const generateLoad = (plan: Plan) => inProcess<Outcome>('loadgen.ts', plan);
