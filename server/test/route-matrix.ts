@@ -37,6 +37,8 @@ export const PUBLIC_ROUTES = [
 /** Routes that act for a user but are not plain requests; where their owner checks are proved. */
 export const CHECKED_ELSEWHERE: Record<string, string> = {
   'GET /rt': 'chat-live.test.ts (the live channel authenticates its first message)',
+  // Names no owner: it ends the calling token, which would end the matrix's own sessions.
+  'POST /api/logout': 'sessions.test.ts (ends the calling token only; 401 without one)',
 };
 
 export type Call = { body?: Record<string, unknown>; query?: Record<string, string | number>; params?: Record<string, string | number> };
