@@ -236,7 +236,8 @@ export async function generateDirectory(db: Db, count: number, day: string): Pro
   );
   await bulkInsert(db, reviews, reviewRows);
 
-  await db.execute(sql`analyze`);
+  // A loaded database as autovacuum leaves it: statistics, and a visibility map that lets counts be index-only.
+  await db.execute(sql`vacuum analyze`);
   return {
     countryIds: countryRows.map((c) => c.id_countries),
     specialityIds,
