@@ -2,6 +2,7 @@ import { and, eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appointments, countries, notifications } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
+import { decide } from '../src/routes/doctor-space-queries.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { appointmentsOf, newAppointment, newInsurance, newReason } from './booking-fixtures.js';
 import { spaceServer, withDevice, type SpaceContext } from './doctor-space-fixtures.js';
@@ -190,6 +191,14 @@ describe('/move_appointment', () => {
     const { doctor, patient } = await heldAppointment();
     expect((await move(doctor, 1, WEDNESDAY, '11:00am')).status).toBe(403);
     expect((await move(patient, 999999, WEDNESDAY, '11:00am')).status).toBe(404);
+  });
+
+  it("leaves undecided a doctor's decision on the time shown before the move", async () => {
+    const { doctor, patient, id } = await heldAppointment();
+    const shown = (await rowOf(id)).starts_at;
+    expect((await move(patient, id, WEDNESDAY, '11:00am')).status).toBe(200);
+    expect(await decide(ctx.db, id, doctor.id, 'Approved', shown)).toBe(false);
+    expect(await rowOf(id)).toMatchObject({ starts_at: `${WEDNESDAY} 11:00:00`, final_status: null });
   });
 
   it('loses to the constraint when a booking took the slot past the check: 409, the old appointment intact', async () => {

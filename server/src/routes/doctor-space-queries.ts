@@ -95,7 +95,14 @@ export async function findAppointment(db: Db, id: number) {
  * Records the decision in one statement that only a pending appointment passes, so a patient's
  * cancel or another decision at the same moment leaves exactly one winner.
  */
-export async function decide(db: Db, id: number, doctorId: number, decision: 'Approved' | 'Cancelled'): Promise<boolean> {
+export async function decide(
+  db: Db,
+  id: number,
+  doctorId: number,
+  decision: 'Approved' | 'Cancelled',
+  /** The start the doctor was shown: a move in between leaves the decision unmade. */
+  startsAt?: string,
+): Promise<boolean> {
   return db.transaction(async (tx) => {
     const changed = await tx
       .update(appointments)
@@ -106,6 +113,7 @@ export async function decide(db: Db, id: number, doctorId: number, decision: 'Ap
           eq(appointments.doctor_id, doctorId),
           isNull(appointments.final_status),
           isNull(appointments.final_status_patient),
+          startsAt === undefined ? undefined : eq(appointments.starts_at, startsAt),
         ),
       )
       .returning();

@@ -61,6 +61,7 @@ export const DOCTOR_MSG = {
   noAppointment: "Ce rendez-vous n'existe pas.",
   notYourAppointment: "Ce rendez-vous n'est pas le vôtre : vous ne pouvez pas le traiter.",
   alreadyDecided: 'Ce rendez-vous a déjà été traité ou annulé par le patient.',
+  moved: 'Le patient vient de déplacer ce rendez-vous : veuillez rouvrir la liste du jour pour voir sa nouvelle heure.',
   pastAppointment: 'Ce rendez-vous a déjà commencé : il ne peut plus être confirmé ni décliné.',
   scheduleSaved: 'Votre calendrier a été mis à jour.',
   textTooLong: 'Le calendrier envoyé est trop long : 32 Ko au plus.',
@@ -248,7 +249,10 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
       const minutes = Number(start.slice(11, 13)) * 60 + Number(start.slice(14, 16));
       if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), minutes, now()))
         throw new ApiError(409, DOCTOR_MSG.pastAppointment);
-      if (!(await decide(app.db, id, user.id, decision))) throw new ApiError(409, DOCTOR_MSG.alreadyDecided);
+      if (!(await decide(app.db, id, user.id, decision, start))) {
+        const now = await findAppointment(app.db, id);
+        throw new ApiError(409, now && now.starts_at !== start ? DOCTOR_MSG.moved : DOCTOR_MSG.alreadyDecided);
+      }
       noticeAppointment(app, id, decision === DECISION.approved ? 'approved' : 'declined');
       return reply.code(201).send({ msg: decision === DECISION.approved ? DOCTOR_MSG.confirmed : DOCTOR_MSG.declined });
     });
