@@ -16,7 +16,7 @@ export const WAIT_MSG = {
   doctorsOnly: 'Cette action est réservée aux médecins. Veuillez vous connecter avec un compte médecin.',
   notFull: 'Il reste des créneaux libres ce jour-là : vous pouvez en réserver un.',
   alreadyBooked: 'Vous avez déjà un rendez-vous avec ce médecin ce jour-là.',
-  alreadyWaiting: 'Vous êtes déjà en attente d’un créneau ce jour-là avec ce médecin.',
+  alreadyWaiting: "Vous êtes déjà en attente d'un créneau ce jour-là avec ce médecin.",
   tooMany: `Vous attendez déjà un créneau pour ${WAIT_MAX} journées : c'est le maximum. Une attente prend fin quand le jour est passé ou quand vous réservez ce médecin ce jour-là.`,
 } as const;
 
