@@ -1,9 +1,10 @@
 // Booking and the patient space on the generated directory: every request books a different free slot;
-// the same taken slot again and again (the refusal path); a patient's history.
+// the same taken slot again and again (the refusal path); every request moves a different appointment
+// to a free slot of its doctor-day; a patient's history.
 import { inArray, sql } from 'drizzle-orm';
 import type { Db } from '../server/src/db/connection.js';
 import { appointments } from '../server/src/db/schema.js';
-import { addDays } from '../server/src/domain/time.js';
+import { addDays, parseSlot, wallClock } from '../server/src/domain/time.js';
 import {
   assignBookers,
   doctorCountries,
@@ -21,6 +22,21 @@ import type { Directory } from './search-data.js';
 
 // Far more than the service books in a second: the list must outlast the warm-up and the load.
 const BOOKINGS_PER_SECOND_MAX = 4000;
+const MOVES_PER_SECOND_MAX = 2000;
+
+/** Free slots two by two within one doctor-day: where an appointment is, and where it moves to. */
+function slotPairs(slots: FreeSlot[], count: number): Array<[FreeSlot, FreeSlot]> {
+  const byDay = new Map<string, FreeSlot[]>();
+  for (const slot of slots) {
+    const key = `${slot.doctorId} ${slot.date}`;
+    byDay.set(key, [...(byDay.get(key) ?? []), slot]);
+  }
+  const pairs: Array<[FreeSlot, FreeSlot]> = [];
+  for (const list of byDay.values()) {
+    for (let i = 0; i + 1 < list.length && pairs.length < count; i += 2) pairs.push([list[i], list[i + 1]]);
+  }
+  return pairs;
+}
 
 export async function bookingFigures(db: Db, directory: Directory, day: string) {
   const reasonIds = await generateReasons(db);
@@ -56,6 +72,36 @@ export async function bookingFigures(db: Db, directory: Directory, day: string) 
       ill_reason: String(reasonIds[n % reasonIds.length]),
     });
   const takenBody = bookingOf(refused, taker.id, 1);
+
+  // Moves: an appointment per request, in days the bookings above do not reach, each by its own patient.
+  const moveWanted = Math.max(10_000, Math.ceil((env.seconds + env.warmup) * MOVES_PER_SECOND_MAX));
+  const pairs = slotPairs(freeSlots(directory, taken, addDays(day, 3), 3 * moveWanted), moveWanted);
+  const moveHolders = assignBookers(
+    pairs.map(([from]) => from),
+    countryOf,
+  );
+  const movers = new Map<number, BenchPatient[]>();
+  for (const [country, count] of moveHolders.counts) movers.set(country, await generatePatients(db, count, `mover.${country}`, country));
+  const moverOf = (n: number) => movers.get(moveHolders.booker[n].country)![moveHolders.booker[n].index];
+  const intervalOf = new Map(directory.doctorIds.map((id, i) => [id, directory.schedules[i].time_interval]));
+  const moved: number[] = [];
+  for (let start = 0; start < pairs.length; start += 1000) {
+    const rows = pairs.slice(start, start + 1000).map(([from], k) => {
+      const minutes = parseSlot(from.time)!;
+      return {
+        doctor_id: from.doctorId,
+        patient_id: moverOf(start + k).id,
+        appointment_date: from.date,
+        appointment_time: from.time,
+        starts_at: wallClock(from.date, minutes),
+        ends_at: wallClock(from.date, minutes + intervalOf.get(from.doctorId)! / 60),
+        status: 1,
+      };
+    });
+    moved.push(...(await db.insert(appointments).values(rows).returning({ id: appointments.id })).map((r) => r.id));
+  }
+  const moveOf = (n: number) =>
+    JSON.stringify({ patient_id: moverOf(n).id, id: moved[n], appointment_date: pairs[n][1].date, appointment_time: pairs[n][1].time });
   const figures: Figure[] = [
     {
       label: '"/book_appointment", a free slot each',
@@ -77,6 +123,19 @@ export async function bookingFigures(db: Db, directory: Directory, day: string) 
           body: takenBody,
         });
         if (res.status !== 200) throw new Error(`the slot to refuse could not be booked: ${res.status}`);
+      },
+    },
+    {
+      label: '"/move_appointment", a free slot each',
+      path: '/api/move_appointment',
+      bodies: pairs.map((_, n) => moveOf(n)),
+      tokens: pairs.map((_, n) => moverOf(n).token),
+      status: 200,
+      // Each answer names its own appointment and time.
+      same: false,
+      judge: (a) => {
+        const r = a as { app_id?: number; appointment_time?: string };
+        return differs('moved appointment', [r.app_id, r.appointment_time], [moved[0], pairs[0][1].time]);
       },
     },
     {

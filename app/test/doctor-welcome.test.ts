@@ -164,7 +164,7 @@ describe('appointment calendar', () => {
     render(ctrl);
     s.api.answer('/get_multiple', { status: 200, data: [appointment()] });
     await ctrl.showAppointmentsDate('2030-06-16');
-    expect(s.api.calls.at(-1)).toEqual({ method: 'POST', path: '/get_multiple', body: { date: '2030-06-16', user_id: 21 } });
+    expect(s.api.calls).toContainEqual({ method: 'POST', path: '/get_multiple', body: { date: '2030-06-16', user_id: 21 } });
     expect(ctrl.selectedDate).toBe('2030-06-16');
     expect(ctrl.selectedAppointmentsList[0]).toMatchObject({ appointment_time: '9:30', end_time: '10:00' });
     expect([ctrl.doctor_calendar, ctrl.doctor_appointments_modal]).toEqual([false, true]);

@@ -29,3 +29,22 @@ export type BookingBody = Static<typeof BookingBody>;
 
 /** 200 on success. */
 export const BookingAnswer = Msg;
+
+/** POST "/move_appointment": one of the patient's appointments to another slot of its doctor. */
+export const MoveBody = Type.Object({
+  patient_id: Id,
+  /** The appointment's id. */
+  id: Id,
+  appointment_date: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  appointment_time: Type.String({ minLength: 1, maxLength: 16 }),
+});
+export type MoveBody = Static<typeof MoveBody>;
+
+/** 200: the same appointment at its new slot, pending again. */
+export const MoveAnswer = Type.Object({
+  msg: Type.String(),
+  app_id: Type.Integer(),
+  appointment_date: Type.String(),
+  appointment_time: Type.String(),
+});
+export type MoveAnswer = Static<typeof MoveAnswer>;

@@ -34,6 +34,7 @@ export const PatientAppointment = Type.Object({
   appointment_time: Type.String(),
   app_status: Nullable(Type.String()),
   app_status_pat: Nullable(Type.String()),
+  doctor_id: Type.Integer(),
 });
 export type PatientAppointment = Static<typeof PatientAppointment>;
 
@@ -49,11 +50,24 @@ export const PatientNotification = Type.Object({
 });
 export type PatientNotification = Static<typeof PatientNotification>;
 
+/** A slot freed on a doctor-day the patient waited for, newest first; `free` while nobody has taken it. */
+export const SlotNotice = Type.Object({
+  doctor_id: Type.Integer(),
+  display_image: Type.String(),
+  doctor_firstname: Type.String(),
+  doctor_lastname: Type.String(),
+  appointment_date: Type.String(),
+  appointment_time: Type.String(),
+  free: Type.Boolean(),
+});
+export type SlotNotice = Static<typeof SlotNotice>;
+
 /** "/patient_doctor/<id>". */
 export const PatientHistoryAnswer = Type.Object({
   patient_history: Type.Array(PatientDoctor),
   an_patient_history: Type.Array(PatientAppointment),
   an_patientc_history: Type.Array(PatientNotification),
+  slot_notices: Type.Array(SlotNotice),
 });
 export type PatientHistoryAnswer = Static<typeof PatientHistoryAnswer>;
 

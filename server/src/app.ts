@@ -29,6 +29,7 @@ import searchRoutes from './routes/search.js';
 import settingsRoutes from './routes/settings.js';
 import signupRoutes from './routes/signup.js';
 import uploadsRoutes from './routes/uploads.js';
+import waitlistRoutes from './routes/waitlist.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -158,6 +159,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       await api.register(bookingRoutes);
       await api.register(patientRoutes);
       await api.register(doctorSpaceRoutes);
+      await api.register(waitlistRoutes);
       await api.register(uploadsRoutes);
       for (const kind of ESTABLISHMENT_KINDS) await api.register(establishmentRoutes, { kind });
       await api.register(chatRoutes);

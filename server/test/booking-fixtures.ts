@@ -83,3 +83,19 @@ export async function newAppointment(
 export async function appointmentsOf(db: Db, doctorId: number) {
   return db.select().from(appointments).where(eq(appointments.doctor_id, doctorId)).orderBy(appointments.id);
 }
+
+/** Every half hour from `from` to `to` (minutes) of a day taken by `patientId`: a full doctor-day. */
+export async function fillDay(
+  db: Db,
+  a: { doctorId: number; patientId: number; date: string; from?: number; to?: number },
+): Promise<number[]> {
+  const ids: number[] = [];
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const at = (m: number) => `${a.date} ${pad(Math.floor(m / 60))}:${pad(m % 60)}:00`;
+  for (let m = a.from ?? 9 * 60; m < (a.to ?? 17 * 60); m += 30) {
+    const h = Math.floor(m / 60);
+    const time = `${h % 12 === 0 ? 12 : h % 12}:${pad(m % 60)}${h < 12 ? 'am' : 'pm'}`;
+    ids.push(await newAppointment(db, { doctorId: a.doctorId, patientId: a.patientId, start: at(m), end: at(m + 30), time }));
+  }
+  return ids;
+}

@@ -1,9 +1,11 @@
 // A server whose pushes and mails are kept, and a doctor with a patient and their appointments.
+import { randomBytes } from 'node:crypto';
 import { eq } from 'drizzle-orm';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import type { Database, Db } from '../src/db/connection.js';
+import { openDatabase, type Database, type Db } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
 import { users } from '../src/db/schema.js';
 import type { Mail, Mailer } from '../src/mail.js';
@@ -62,5 +64,39 @@ export async function doctorAndPatient(db: Db, opts: Parameters<typeof newDoctor
   return {
     doctor: { ...doctor, token: await issueToken(db, doctor.id) },
     patient: { ...patient, token: await issueToken(db, patient.id) },
+  };
+}
+
+/** Two connections' worth of one database: a scratch PostgreSQL database opened twice, or one PGlite. */
+export async function sharedDatabase(): Promise<{ first: Database; second: Database; close(): Promise<void> }> {
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    const only = await freshDatabase();
+    return { first: only, second: only, close: () => only.close() };
+  }
+  const name = `sanavia_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const scratch = new URL(url);
+  scratch.pathname = `/${name}`;
+  const first = await openDatabase({ databaseUrl: scratch.toString() });
+  await first.migrate();
+  const second = await openDatabase({ databaseUrl: scratch.toString() });
+  return {
+    first,
+    second,
+    close: async () => {
+      await first.close();
+      await second.close();
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
   };
 }

@@ -1,16 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import { and, eq } from 'drizzle-orm';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Database } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
 import { countries, notifications } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
 import { MAX_ATTEMPTS } from '../src/notify/notifications.js';
 import { PermanentPushError } from '../src/notify/push.js';
 import { newAppointment } from './booking-fixtures.js';
-import { doctorAndPatient, spaceServer, withDevice, type SpaceContext } from './doctor-space-fixtures.js';
-import { freshDatabase, newPatient, newPlace, post } from './helpers.js';
+import { doctorAndPatient, sharedDatabase, spaceServer, withDevice, type SpaceContext } from './doctor-space-fixtures.js';
+import { newPatient, newPlace, post } from './helpers.js';
 
 // Monday 4 March 2030, 08:00 UTC; the doctors below work in a UTC+0 country.
 const NOW = new Date(Date.UTC(2030, 2, 4, 8, 0));
@@ -146,40 +143,6 @@ describe('reminders', () => {
     expect(reminders.map((r) => r.state)).toEqual(['cancelled', 'cancelled']);
   });
 });
-
-/** Two connections' worth of one database: a scratch PostgreSQL database opened twice, or one PGlite. */
-async function sharedDatabase(): Promise<{ first: Database; second: Database; close(): Promise<void> }> {
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    const only = await freshDatabase();
-    return { first: only, second: only, close: () => only.close() };
-  }
-  const name = `sanavia_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const scratch = new URL(url);
-  scratch.pathname = `/${name}`;
-  const first = await openDatabase({ databaseUrl: scratch.toString() });
-  await first.migrate();
-  const second = await openDatabase({ databaseUrl: scratch.toString() });
-  return {
-    first,
-    second,
-    close: async () => {
-      await first.close();
-      await second.close();
-      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    },
-  };
-}
 
 describe('two instances on one database', () => {
   it('send each due reminder exactly once between them', async () => {

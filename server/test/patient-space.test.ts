@@ -71,6 +71,7 @@ describe('/patient_doctor/:id', () => {
       appointment_time: '3:00pm',
       app_status: 'Cancelled',
       app_status_pat: 'Cancelled_patient',
+      doctor_id: expect.any(Number),
     });
     expect(appointments[1]).toMatchObject({ reason: 'Suivi tension', app_status: 'Approved', app_status_pat: null });
     expect(appointments[2]).toMatchObject({ app_status: null, app_status_pat: null });
@@ -94,7 +95,7 @@ describe('/patient_doctor/:id', () => {
     const patient = await patientWithToken(ctx.db);
     const res = await history(patient.id, patient.token);
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ patient_history: [], an_patient_history: [], an_patientc_history: [] });
+    expect(res.body).toEqual({ patient_history: [], an_patient_history: [], an_patientc_history: [], slot_notices: [] });
   });
 
   it('refuses another user’s history with 403 and a missing token with 401', async () => {

@@ -11,7 +11,7 @@ import { addMessages } from '../src/chat/store.js';
 import { Canvas } from '../src/db/png.js';
 import { parseRoomKey } from '../src/domain/rooms.js';
 import { issueToken } from '../src/routes/session-queries.js';
-import { fillDoctor, newAppointment } from './booking-fixtures.js';
+import { fillDay, fillDoctor, newAppointment } from './booking-fixtures.js';
 import { newDoctor, newEstablishment, newPatient, newPlace, post } from './helpers.js';
 
 export type RoleName = 'patient' | 'doctor' | EstablishmentKind;
@@ -46,6 +46,12 @@ export function weekdayAhead(days: number): string {
   return isoDay(d);
 }
 export const BOOKING_DAY = weekdayAhead(20);
+/** A Monday whose every slot another patient holds: the day the waiting list serves. */
+export const FULL_DAY = (() => {
+  const d = new Date(Date.now() + 60 * 86_400_000);
+  while (d.getDay() !== 1) d.setDate(d.getDate() + 1);
+  return isoDay(d);
+})();
 /** Days of the future appointments: after the booking day, so that none shares its doctor-day. */
 export const APPOINTMENT_DAYS = [weekdayAhead(30), weekdayAhead(40), weekdayAhead(50)];
 const PAST_DAY = isoDay(new Date(Date.now() - 3 * 86_400_000));
@@ -86,6 +92,8 @@ export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
       end: `${PAST_DAY} 09:30:00`,
       final_status: 'Approved',
     });
+    const filler = await newPatient(db, { countryId: place.countryId });
+    await fillDay(db, { doctorId: d.id, patientId: filler.id, date: FULL_DAY });
     for (const day of APPOINTMENT_DAYS) {
       const id = await newAppointment(db, { doctorId: d.id, patientId: p.id, start: `${day} 09:00:00`, end: `${day} 09:30:00` });
       p.appts.push(id);

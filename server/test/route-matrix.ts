@@ -2,7 +2,7 @@
 // matrix of routes that act for a user, each with the call its owner makes.
 import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment';
 import { BASIC, post, type TestContext } from './helpers.js';
-import { APPOINTMENT_DAYS, BOOKING_DAY, PNG_DATA_URL, ROLE_NAMES, type RoleName, type Side } from './proof-fixtures.js';
+import { APPOINTMENT_DAYS, BOOKING_DAY, FULL_DAY, PNG_DATA_URL, ROLE_NAMES, type RoleName, type Side } from './proof-fixtures.js';
 
 /** Routes anybody may call with the application's credential alone. */
 export const PUBLIC_ROUTES = [
@@ -69,6 +69,25 @@ export const MATRIX: Row[] = [
     roles: ['patient'],
     owner: body('user_id'),
     call: (me) => ({ body: { user_id: me.id, doctor_id: me.peer, appointment_date: BOOKING_DAY, appointment_time: '10:00am' } }),
+  },
+  {
+    route: 'POST /api/move_appointment',
+    roles: ['patient'],
+    owner: body('patient_id'),
+    call: (me) => ({ body: { patient_id: me.id, id: me.appts[1], appointment_date: APPOINTMENT_DAYS[1], appointment_time: '11:00am' } }),
+  },
+  {
+    route: 'POST /api/waitlist/join',
+    roles: ['patient'],
+    owner: body('patient_id'),
+    call: (me) => ({ body: { patient_id: me.id, doctor_id: me.peer, date: FULL_DAY } }),
+    ok: 201,
+  },
+  {
+    route: 'POST /api/doctor_day_waiting',
+    roles: ['doctor'],
+    owner: body('user_id'),
+    call: (me) => ({ body: { user_id: me.id, date: FULL_DAY } }),
   },
   {
     route: 'POST /api/patient_doctor/:id',

@@ -1,6 +1,7 @@
 // The doctor's welcome screen: the photo, the appointment calendar, the day's list and the decisions.
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import type { DoctorAppointment } from '@sanavia/contract/doctor';
+import type { DayWaitingAnswer } from '@sanavia/contract/waitlist';
 import { fileread, type PickedPicture } from '../shell/pictures';
 import { convertAppointmentTime, isPastMoment } from '../shell/time';
 import { doctorController } from './doctorController';
@@ -32,6 +33,8 @@ export class WelcomeDoctorCtrl extends doctorController {
   doctor_calendar = false;
   doctor_appointments_modal = false;
   selectedAppointmentsList: DayAppointment[] = [];
+  /** Patients on the waiting list of the shown day. */
+  waiting = 0;
   /** Dates the grid has marked; only these open a list. */
   doctorAppointmentDates = new Set<string>();
   edit_photo: string | null = null;
@@ -82,8 +85,12 @@ export class WelcomeDoctorCtrl extends doctorController {
   async showAppointmentsDate(fullDate: string): Promise<void> {
     if (!this.doctorAppointmentDates.has(fullDate)) return;
     this.selectedDate = fullDate;
-    const answer = await this.s.api.post<DayAppointment[]>('/get_multiple', { date: fullDate, user_id: this.doctorId() });
+    const [answer, waiting] = await Promise.all([
+      this.s.api.post<DayAppointment[]>('/get_multiple', { date: fullDate, user_id: this.doctorId() }),
+      this.s.api.post<DayWaitingAnswer>('/doctor_day_waiting', { date: fullDate, user_id: this.doctorId() }),
+    ]);
     if (answer.status !== 200) return;
+    this.waiting = waiting.status === 200 && typeof waiting.data?.waiting === 'number' ? waiting.data.waiting : 0;
     this.selectedAppointmentsList = convertAppointmentTime(Array.isArray(answer.data) ? answer.data : []);
     this.doctor_calendar = false;
     this.doctor_appointments_modal = true;

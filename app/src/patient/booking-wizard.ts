@@ -4,6 +4,7 @@ import type { AppServices } from '../account/services';
 import { CONNECTION_ERROR, isSuccess, type ApiAnswer } from '../shell/api';
 import type { SessionRecord } from '../shell/store';
 import type { DoctorInfo } from './doctor-card';
+import type { PatientAppointment } from './patient-actions';
 
 export const CASTING_ERROR = 'Erreur de casting';
 
@@ -34,6 +35,14 @@ export interface AppointmentChoices {
 }
 
 export type DoctorDetails = NonNullable<DoctorInfo['doc_details']>;
+
+/** What "/move_appointment" receives. */
+export interface MoveBody {
+  patient_id: unknown;
+  id: unknown;
+  appointment_date: unknown;
+  appointment_time: unknown;
+}
 
 /** What "/book_appointment" receives. */
 export interface BookingBody {
@@ -86,6 +95,8 @@ export class BookingWizard {
    * choices it was booked with can no longer change, so step 3 never confirms other ones.
    */
   booked = false;
+  /** The appointment being moved: the profile's calendar picks its new time, step 2 shows both. */
+  moving: PatientAppointment | null = null;
 
   constructor(
     private s: Pick<AppServices, 'api' | 'store' | 'nav' | 'loading'>,
@@ -158,6 +169,37 @@ export class BookingWizard {
     return Promise.allSettled([doctor, choices]).then(() => loading.hide());
   }
 
+  /** "Déplacer le rendez-vous": the doctor's profile opens its calendar for the new time. */
+  startMove(record: PatientAppointment): void {
+    this.clearAppointment();
+    this.booked = false;
+    this.resetApppointmentValues();
+    this.moving = record;
+    this.s.nav.go(`#/app/doctor/profile/${record.doctor_id}`);
+  }
+
+  /** Whether the profile of this doctor is open to move an appointment. */
+  movingWith(doctorId: unknown): boolean {
+    return this.moving !== null && doctorId !== undefined && String(this.moving.doctor_id) === String(doctorId);
+  }
+
+  /** Leaving the move's calendar or confirmation: the next booking is a booking again. */
+  stopMove(): void {
+    this.moving = null;
+  }
+
+  /** The new time is picked: step 2 shows the old and the new time. */
+  async confirmMove(doctorId: string | number): Promise<void> {
+    const { api, loading } = this.s;
+    loading.show();
+    const answer = await api.post<DoctorInfo>('/get_doctor_info', { user_id: doctorId });
+    loading.hide();
+    if (answer.status !== 200 || !isRecord(answer.data) || !isRecord(answer.data.doc_details)) return;
+    this.doctor_book = answer.data;
+    (this.appointmentData as Record<string, unknown>).doctor = answer.data.doc_details;
+    this.nextStepAppointment(1);
+  }
+
   /** "Continuer" of step 1. */
   continueAppointment(): void {
     this.appointmentSubmitted = true;
@@ -188,7 +230,9 @@ export class BookingWizard {
     this.bookingSending = true;
     let answer: ApiAnswer<{ msg?: unknown } | null>;
     try {
-      answer = await this.s.api.post('/book_appointment', this.bookingBody());
+      answer = this.moving
+        ? await this.s.api.post('/move_appointment', this.moveBody(this.moving))
+        : await this.s.api.post('/book_appointment', this.bookingBody());
     } finally {
       this.bookingSending = false;
     }
@@ -220,6 +264,11 @@ export class BookingWizard {
     };
   }
 
+  moveBody(record: PatientAppointment): MoveBody {
+    const a = this.appointmentData;
+    return { patient_id: record.patient_id, id: record.app_id, appointment_date: a.book_date, appointment_time: a.book_time };
+  }
+
   nextStepAppointment(step: 1 | 2): void {
     if (step === 1) {
       this.patient = this.s.store.get('userSession') || null;
@@ -242,6 +291,7 @@ export class BookingWizard {
     this.final_appointment_modal = false;
     this.clearAppointment();
     this.booked = false;
+    this.moving = null;
     this.appointmentSuccess = false;
     this.appointmentSuccessMsg = '';
     this.s.nav.go('#/app/welcome-patient');
@@ -253,6 +303,12 @@ export class BookingWizard {
 
   closePatientAppointmentModal(): void {
     this.patient_appointment_modal = false;
+    // A move has no step 1: going back leaves it.
+    if (this.moving) {
+      this.moving = null;
+      this.booked = false;
+      return;
+    }
     this.register_appointment_modal = true;
   }
 

@@ -1,7 +1,7 @@
 // The doctor's public profile: the page, the availability calendar, the time dialog and the map.
 import { ROLE, SLOT_MARK } from '@sanavia/contract/constants';
 import type { RoleCode } from '../account/session';
-import { isSuccess } from '../shell/api';
+import { answerMsg, CONNECTION_ERROR, isSuccess } from '../shell/api';
 import { starRow, type StarRow } from '../shell/display';
 import { mapPoint } from '../shell/maps';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
@@ -89,6 +89,10 @@ export class DoctorProfileCtrl extends TLRCtrl {
   grid = new MonthCalendar(this.s);
   calendar_modal = false;
   time_calendar_modal = false;
+  /** The waiting list's answer for the picked day, shown in the time dialog. */
+  waitMsg = '';
+  waitOk = false;
+  private waitSending = false;
   // Only the last tapped day may fill the time dialog, whatever order the answers come in.
   private slotRequest = 0;
 
@@ -120,6 +124,31 @@ export class DoctorProfileCtrl extends TLRCtrl {
     this.review_doctor = Array.isArray(record.review_doctor) ? record.review_doctor : [];
     const session = this.s.store.get('userSession');
     this.user_type = session ? session.super_person : '';
+    // Come to move an appointment: its calendar opens at once.
+    if (this.app.booking.movingWith(id)) this.selectDateAppointment(id!);
+  }
+
+  /** Every slot of the picked day is taken (or past): the patient may wait for one to be freed. */
+  get dayFull(): boolean {
+    const picked = this.grid.selectedDate;
+    const marks = this.working_times.map((slot) => this.checkActiveTime(picked, slot));
+    return this.working_times.includes(SLOT_MARK.booked) && marks.every((m) => m !== '');
+  }
+
+  /** "M'alerter si un créneau se libère" of a full day. */
+  async waitForSlot(): Promise<void> {
+    const session = this.s.store.get('userSession');
+    if (!session || this.waitSending) return;
+    this.waitSending = true;
+    this.waitMsg = '';
+    const answer = await this.s.api.post<{ msg?: unknown }>('/waitlist/join', {
+      patient_id: session.id,
+      doctor_id: this.params.id,
+      date: this.grid.selectedDate,
+    });
+    this.waitSending = false;
+    this.waitOk = answer.status === 201;
+    this.waitMsg = answerMsg(answer.data) || (answer.status === 0 ? CONNECTION_ERROR : '');
   }
 
   toggleReviews(): void {
@@ -181,6 +210,7 @@ export class DoctorProfileCtrl extends TLRCtrl {
 
   async timeSelectionLoad(_day: { working_time_auto: string[] }, doctorId: string | number, date: string): Promise<void> {
     this.working_times = [];
+    this.waitMsg = '';
     const request = ++this.slotRequest;
     const answer = await this.s.api.post<string[]>('/get_working_times', { doctorId, selectedDate: date });
     if (!isSuccess(answer.status) || !Array.isArray(answer.data)) return;
@@ -207,15 +237,18 @@ export class DoctorProfileCtrl extends TLRCtrl {
     if (!this.doctor) return;
     this.app.booking.appointmentData.book_time = value;
     this.time_calendar_modal = false;
-    this.app.initAppointment(this.doctor as { id: string | number });
+    if (this.app.booking.movingWith(this.doctor.id)) void this.app.booking.confirmMove(this.doctor.id!);
+    else this.app.initAppointment(this.doctor as { id: string | number });
   }
 
   closeCalendar(): void {
     this.calendar_modal = false;
+    this.app.booking.stopMove();
   }
 
   closeTimeCalendar(): void {
     this.time_calendar_modal = false;
+    this.app.booking.stopMove();
   }
 
   /** "Voir la map": the dialog draws once it is shown, and again at each showing. */

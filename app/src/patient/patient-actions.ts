@@ -17,6 +17,7 @@ export interface PatientAppointment {
   appointment_time?: string | null;
   app_status?: string | null;
   app_status_pat?: string | null;
+  doctor_id?: string | number;
   [field: string]: unknown;
 }
 
@@ -41,6 +42,11 @@ export function isPast(record: PatientAppointment, now: Date = new Date()): bool
 /** The cancel link: not for a cancelled appointment nor for a past one. */
 export function canCancel(record: PatientAppointment, now: Date = new Date()): boolean {
   return record.app_status !== DECISION.cancelled && !isPast(record, now);
+}
+
+/** "Déplacer le rendez-vous": an appointment that has not begun, neither cancelled nor declined. */
+export function canMove(record: PatientAppointment, now: Date = new Date()): boolean {
+  return canCancel(record, now) && empty(record.app_status_pat) && !empty(record.doctor_id);
 }
 
 export class PatientActions {

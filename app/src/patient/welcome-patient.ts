@@ -1,4 +1,5 @@
 // The patient space: the patient's doctors, appointments, notifications and settings.
+import type { SlotNotice as ContractSlotNotice } from '@sanavia/contract/patient';
 import type { PatientAppointment } from './patient-actions';
 import { answerMsg, isSuccess } from '../shell/api';
 import { starRow, type StarRow } from '../shell/display';
@@ -36,11 +37,15 @@ export interface PatientNotification {
   reason?: string;
 }
 
+/** A slot freed on a day the patient waited for. */
+export type SlotNotice = Partial<ContractSlotNotice>;
+
 /** Answer of "/patient_doctor/" and the patient's id. */
 export interface PatientHistory {
   patient_history?: PatientDoctor[] | null;
   an_patient_history?: PatientAppointment[] | null;
   an_patientc_history?: PatientNotification[] | null;
+  slot_notices?: SlotNotice[] | null;
 }
 
 /** The profile form works on a copy of the stored user record. */
@@ -73,6 +78,7 @@ export class WelcomePatientCtrl extends TLRCtrl {
   patientDoctors: PatientDoctor[] = [];
   appointments: PatientAppointment[] = [];
   events: PatientNotification[] = [];
+  slotNotices: SlotNotice[] = [];
   patient: PatientRecord = {};
   /** The open section, 1 to 4, or 0 for none. */
   activeTab = 1;
@@ -139,9 +145,20 @@ export class WelcomePatientCtrl extends TLRCtrl {
       this.patientDoctors = listOf<PatientDoctor>(data.patient_history);
       this.appointments = listOf<PatientAppointment>(data.an_patient_history);
       this.events = listOf<PatientNotification>(data.an_patientc_history);
+      this.slotNotices = listOf<SlotNotice>(data.slot_notices);
       this.patient = { ...record };
     }
     setTimeout(() => loading.hide(), HISTORY_DELAY_MS);
+  }
+
+  /** "Réserver ce créneau": the wizard opens on the freed slot; the first to book gets it. */
+  bookFreedSlot(notice: SlotNotice): void {
+    if (notice.doctor_id === undefined) return;
+    const booking = this.app.booking;
+    booking.clearAppointment();
+    booking.appointmentData.book_date = notice.appointment_date;
+    booking.appointmentData.book_time = notice.appointment_time;
+    void this.app.initAppointment({ id: notice.doctor_id });
   }
 
   changeActiveTab(n: number): void {

@@ -11,7 +11,13 @@ export const activeAppointment = sql`(${appointments.final_status} is distinct f
  * Active appointments overlapping `date` ("YYYY-MM-DD"), per doctor, as seconds after that date's
  * midnight (a range begun the day before starts below 0, one running past midnight ends past 86400).
  */
-export async function bookedRanges(db: Db, doctorIds: readonly number[], date: string): Promise<Map<number, BookedRange[]>> {
+export async function bookedRanges(
+  db: Db,
+  doctorIds: readonly number[],
+  date: string,
+  /** An appointment whose own range is left out: the one being moved. */
+  exceptId?: number,
+): Promise<Map<number, BookedRange[]>> {
   const ranges = new Map<number, BookedRange[]>();
   if (doctorIds.length === 0) return ranges;
   const midnight = sql`${date}::date::timestamp`;
@@ -34,6 +40,7 @@ export async function bookedRanges(db: Db, doctorIds: readonly number[], date: s
         sql`${appointments.doctor_id} = asked.id`,
         sql`tsrange(${appointments.starts_at}, ${appointments.ends_at}) && tsrange(${midnight}, ${midnight} + interval '1 day')`,
         activeAppointment,
+        exceptId === undefined ? undefined : sql`${appointments.id} <> ${exceptId}`,
       ),
     );
   for (const row of rows) {

@@ -1,5 +1,6 @@
 import { sql } from 'drizzle-orm';
 import {
+  bigint,
   bigserial,
   check,
   customType,
@@ -407,5 +408,71 @@ export const notifications = pgTable(
       .where(sql`${t.topic} = 'reminder'`),
     check('notifications_channel_check', sql`${t.channel} in ('push', 'mail')`),
     check('notifications_state_check', sql`${t.state} in ('queued', 'sent', 'failed', 'cancelled')`),
+  ],
+);
+
+// ---- waiting list ----
+
+// Patients waiting for a slot of a doctor's day; the id gives the order of waiting.
+export const waitlist = pgTable(
+  'waitlist',
+  {
+    id: bigserial('id', { mode: 'number' }).primaryKey(),
+    patient_id: integer('patient_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    doctor_id: integer('doctor_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    day: date('day', { mode: 'string' }).notNull(),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    uniqueIndex('waitlist_patient_doctor_day_idx').on(t.patient_id, t.doctor_id, t.day),
+    index('waitlist_doctor_day_idx').on(t.doctor_id, t.day, t.id),
+  ],
+);
+
+// A slot of a waited doctor-day that became free: the sender job tells the waiting patients a few at
+// a time, claiming the row so that each wave goes out once whatever the number of instances.
+export const slot_openings = pgTable(
+  'slot_openings',
+  {
+    id: bigserial('id', { mode: 'number' }).primaryKey(),
+    doctor_id: integer('doctor_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    day: date('day', { mode: 'string' }).notNull(),
+    // Minutes after midnight of the slot's start, and the slot as the lists write it ("9:30am").
+    minutes: integer('minutes').notNull(),
+    slot: text('slot').notNull(),
+    state: text('state').$type<'queued' | 'done'>().notNull().default('queued'),
+    due_at: timestamp('due_at', { withTimezone: true }).notNull().defaultNow(),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    index('slot_openings_due_idx')
+      .on(t.due_at)
+      .where(sql`${t.state} = 'queued'`),
+    check('slot_openings_state_check', sql`${t.state} in ('queued', 'done')`),
+  ],
+);
+
+// What each waiting patient was told of an opening: its line in the patient's notifications.
+export const waitlist_notices = pgTable(
+  'waitlist_notices',
+  {
+    id: bigserial('id', { mode: 'number' }).primaryKey(),
+    opening_id: bigint('opening_id', { mode: 'number' })
+      .notNull()
+      .references(() => slot_openings.id, { onDelete: 'cascade' }),
+    patient_id: integer('patient_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    uniqueIndex('waitlist_notices_opening_patient_idx').on(t.opening_id, t.patient_id),
+    index('waitlist_notices_patient_idx').on(t.patient_id, t.created_at),
   ],
 );

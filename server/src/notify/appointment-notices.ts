@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { instantAt } from '../domain/clock.js';
 import { parseSlot } from '../domain/time.js';
 import { appointmentParties, doctorZone } from '../routes/doctor-space-queries.js';
+import type { Moved } from '../routes/booking-queries.js';
 import type { Notification } from './notifications.js';
 
 export type AppointmentEvent = 'approved' | 'declined' | 'booked' | 'cancelled';
@@ -67,6 +68,24 @@ export async function appointmentNotices(app: FastifyInstance, appointmentId: nu
     case 'cancelled':
       return [{ ...base, userId: a.doctor_id, title: 'Rendez-vous annulé', message: `${patient} a annulé son rendez-vous du ${at}.` }];
   }
+}
+
+/** The doctor hears of a move, with both times; the freed slot goes to the waiting list by the sender job. */
+export function noticeMove(app: FastifyInstance, moved: Moved): void {
+  app.notifier.later(async () => {
+    const a = await appointmentParties(app.db, moved.id);
+    if (!a) return;
+    const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
+    await app.notifier.record([
+      {
+        appointmentId: moved.id,
+        topic: 'moved',
+        userId: moved.doctorId,
+        title: 'Rendez-vous déplacé',
+        message: `${patient} a déplacé son rendez-vous du ${when(moved.from.date, moved.from.time)} au ${when(moved.to.date, moved.to.time)}. Il attend votre confirmation.`,
+      },
+    ]);
+  });
 }
 
 /** Records the notices of an appointment's event after the answer; never throws. */

@@ -7,6 +7,7 @@ import { appointments, notifications, users } from '../db/schema.js';
 import { clock } from '../domain/clock.js';
 import type { Mailer } from '../mail.js';
 import { describeError } from '../plugins/errors.js';
+import { fanOutOpenings } from '../routes/waitlist-queries.js';
 import { PermanentPushError, type PushSender } from './push.js';
 
 export const PUSH_TYPE = 'ZELVA_ALERT';
@@ -117,7 +118,10 @@ export class Notifier {
     this.stopped = true;
   }
 
-  /** One pass: drops reminders whose appointment is off, then claims and sends the due rows. */
+  /**
+   * One pass: drops reminders whose appointment is off, tells the waiting patients of freed slots,
+   * then claims and sends the due rows.
+   */
   async runOnce(now: Date = clock.now()): Promise<number> {
     await this.db
       .update(notifications)
@@ -130,6 +134,7 @@ export class Notifier {
                 and a.final_status = 'Approved' and a.final_status_patient is null)`,
         ),
       );
+    await fanOutOpenings(this.db, now);
     let sent = 0;
     for (;;) {
       const rows = await this.claim(now);
@@ -153,7 +158,7 @@ export class Notifier {
       .orderBy(asc(notifications.due_at), asc(notifications.id))
       .limit(BATCH)
       .for('update', { skipLocked: true });
-    return this.db
+    const rows = await this.db
       .update(notifications)
       .set({
         claimed_until: new Date(now.getTime() + CLAIM_SECONDS * 1000),
@@ -161,6 +166,8 @@ export class Notifier {
       })
       .where(inArray(notifications.id, due))
       .returning();
+    // UPDATE ... RETURNING keeps no order: sent in the order they fell due (the waiting list's order).
+    return rows.sort((a, b) => a.due_at.getTime() - b.due_at.getTime() || a.id - b.id);
   }
 
   private async finish(row: Row, set: Partial<Row>): Promise<void> {

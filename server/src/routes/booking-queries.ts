@@ -1,14 +1,16 @@
 import { and, asc, eq, gte } from 'drizzle-orm';
 import { activeAppointment, bookedRanges } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
+import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import { PG_CODE, pgFault } from '../db/pg-errors.js';
-import { appointments, doctors, insurances, users, visitations } from '../db/schema.js';
+import { appointments, doctors, insurances, notifications, users, visitations } from '../db/schema.js';
 import { isPastIn, nowIn, wallClockIn } from '../domain/clock.js';
 import { BOOKED, BREAK, dateStarts, daySlots, intervalSeconds, onVacation, scheduleOf } from '../domain/slots.js';
 import { addDays, formatSlot, wallClock } from '../domain/time.js';
 import { ApiError } from '../http.js';
 import { findDoctor } from './doctor-queries.js';
-import { doctorZoneColumn, zoneOr } from './zone-queries.js';
+import { endWaiting, recordOpening } from './waitlist-queries.js';
+import { doctorZone, doctorZoneColumn, zoneOr } from './zone-queries.js';
 
 export const BOOKING_MSG = {
   booked: 'Votre rendez-vous a été enregistré avec succès.',
@@ -29,6 +31,12 @@ export const BOOKING_MSG = {
   sameDoctorDay: 'Vous avez déjà un rendez-vous avec ce médecin ce jour-là. Veuillez choisir un autre jour.',
   tooMany: "Vous avez atteint le nombre maximal de rendez-vous à venir. Veuillez attendre qu'un rendez-vous soit passé ou en annuler un.",
   tooFar: (days: number) => `Cette date est trop éloignée : un rendez-vous se prend au plus ${days} jours à l'avance.`,
+  moved: 'Votre rendez-vous a été déplacé. Il attend la confirmation du médecin.',
+  noAppointment: "Ce rendez-vous n'existe pas.",
+  notYourAppointment: "Ce rendez-vous n'est pas le vôtre : vous ne pouvez pas le déplacer.",
+  notMovable: 'Ce rendez-vous a été annulé ou décliné : il ne peut plus être déplacé.',
+  begun: 'Ce rendez-vous a déjà commencé : il ne peut plus être déplacé.',
+  sameSlot: 'Le rendez-vous est déjà à cette heure-là. Veuillez choisir un autre horaire.',
 } as const;
 
 /** How many active bookings a patient may hold, and how far ahead. */
@@ -65,6 +73,7 @@ async function upcomingBookings(db: Db, patientId: number, now: Date) {
   const floor = wallClockIn('UTC', new Date(now.getTime() - 86_400_000));
   const rows = await db
     .select({
+      id: appointments.id,
       doctorId: appointments.doctor_id,
       date: appointments.appointment_date,
       start: appointments.starts_at,
@@ -80,6 +89,79 @@ async function upcomingBookings(db: Db, patientId: number, now: Date) {
 }
 
 /**
+ * The patient's row, locked so that one patient's bookings, moves and waits take turns; no key update,
+ * so that other rows' foreign keys to this account are not held back.
+ */
+export async function lockPatient(tx: Db, patientId: number): Promise<{ countryId: number | null } | undefined> {
+  const [patient] = await tx.select({ countryId: users.country_id }).from(users).where(eq(users.id, patientId)).for('no key update');
+  return patient;
+}
+
+export type DayRequest = {
+  patient: { countryId: number | null } | undefined;
+  doctorId: number;
+  date: string;
+  /** The slot's start; without it the day itself must not have passed. */
+  minutes?: number;
+  now: Date;
+  horizonDays: number;
+};
+
+/**
+ * What a booking, a move and a wait check of the doctor-day: the doctor exists in the patient's
+ * country, the date is neither past nor beyond the horizon, and the doctor works that day.
+ */
+export async function checkDoctorDay(tx: Db, req: DayRequest) {
+  const found = await findDoctor(tx, req.doctorId);
+  if (!found) throw new ApiError(404, BOOKING_MSG.noDoctor);
+  // The application's rule: the doctor's country, as its record gives it, is the patient's.
+  if (!req.patient || found.countryId !== (req.patient.countryId ?? null)) throw new ApiError(403, BOOKING_MSG.otherCountry);
+  // The date and time are wall-clock values of the doctor's own zone.
+  const zone = found.zone;
+  const today = nowIn(zone, req.now).date;
+  if (req.minutes === undefined ? req.date < today : isPastIn(zone, req.date, req.minutes, req.now)) {
+    throw new ApiError(400, BOOKING_MSG.past);
+  }
+  if (req.date > addDays(today, req.horizonDays)) throw new ApiError(400, BOOKING_MSG.tooFar(req.horizonDays));
+  const schedule = scheduleOf(found.doctor);
+  const starts = dateStarts(schedule, req.date, zone);
+  if (starts.length === 0) throw new ApiError(400, BOOKING_MSG.noHours);
+  if (onVacation(schedule, req.date)) throw new ApiError(400, BOOKING_MSG.vacation);
+  return { doctor: found.doctor, zone, schedule, starts };
+}
+
+type SlotRequest = { patientId: number; doctorId: number; date: string; minutes: number; now: Date; limits: BookingLimits };
+
+/**
+ * The booking's checks of one slot, after the doctor-day's: an offered time, the patient's limits and
+ * the slot free. `moving` is the appointment that would leave its range: it counts in no limit and
+ * holds no slot. Gives the slot value.
+ */
+async function checkSlot(tx: Db, req: SlotRequest, day: Awaited<ReturnType<typeof checkDoctorDay>>, moving?: number) {
+  const index = day.starts.indexOf(req.minutes * 60);
+  if (index < 0) throw new ApiError(400, BOOKING_MSG.notOffered);
+
+  const { maxPerDoctorDay, maxActive } = req.limits;
+  const upcoming = (await upcomingBookings(tx, req.patientId, req.now)).filter((b) => b.id !== moving);
+  const sameDay = upcoming.filter((b) => b.doctorId === req.doctorId && b.date === req.date);
+  if (sameDay.length >= maxPerDoctorDay) throw new ApiError(409, BOOKING_MSG.sameDoctorDay);
+  if (upcoming.length >= maxActive) throw new ApiError(409, BOOKING_MSG.tooMany);
+
+  const booked = (await bookedRanges(tx, [req.doctorId], req.date, moving)).get(req.doctorId) ?? [];
+  const entry = daySlots(day.schedule, req.date, booked, day.zone)[index];
+  if (entry === BREAK) throw new ApiError(400, BOOKING_MSG.onBreak);
+  if (entry === BOOKED) throw new ApiError(409, BOOKING_MSG.taken);
+  if (entry !== formatSlot(req.minutes)) throw new ApiError(400, BOOKING_MSG.notOffered);
+  return entry;
+}
+
+/** The exclusion constraint's refusal, as the booking's own message. */
+function slotRace(err: unknown): never {
+  if (pgFault(err, PG_CODE.exclusionViolation)) throw new ApiError(409, BOOKING_MSG.taken);
+  throw err;
+}
+
+/**
  * Checks the patient's country and limits, and the slot against the doctor's schedule and bookings, and
  * inserts the appointment, in one transaction; the exclusion constraint settles the requests that race
  * past the slot check, and the lock on the patient's row makes one patient's bookings take turns.
@@ -87,17 +169,8 @@ async function upcomingBookings(db: Db, patientId: number, now: Date) {
 export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
   try {
     return await db.transaction(async (tx) => {
-      // No key update: it does not hold back other rows' foreign keys to this account.
-      const [patient] = await tx
-        .select({ countryId: users.country_id })
-        .from(users)
-        .where(eq(users.id, req.patientId))
-        .for('no key update');
-      const found = await findDoctor(tx, req.doctorId);
-      if (!found) throw new ApiError(404, BOOKING_MSG.noDoctor);
-      // The application's rule: the doctor's country, as its record gives it, is the patient's.
-      if (!patient || found.countryId !== (patient.countryId ?? null)) throw new ApiError(403, BOOKING_MSG.otherCountry);
-      const doctor = found.doctor;
+      const patient = await lockPatient(tx, req.patientId);
+      const day = await checkDoctorDay(tx, { ...req, patient, horizonDays: req.limits.horizonDays });
       if (req.insuranceId !== null) {
         const [found] = await tx.select({ id: insurances.id }).from(insurances).where(eq(insurances.id, req.insuranceId));
         if (!found) throw new ApiError(400, BOOKING_MSG.unknownInsurance);
@@ -106,29 +179,7 @@ export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
         const [found] = await tx.select({ id: visitations.id }).from(visitations).where(eq(visitations.id, req.reasonId));
         if (!found) throw new ApiError(400, BOOKING_MSG.unknownReason);
       }
-      // The date and time are wall-clock values of the doctor's own zone.
-      const zone = found.zone;
-      if (isPastIn(zone, req.date, req.minutes, req.now)) throw new ApiError(400, BOOKING_MSG.past);
-      const { maxPerDoctorDay, maxActive, horizonDays } = req.limits;
-      if (req.date > addDays(nowIn(zone, req.now).date, horizonDays)) throw new ApiError(400, BOOKING_MSG.tooFar(horizonDays));
-
-      const schedule = scheduleOf(doctor);
-      const starts = dateStarts(schedule, req.date, zone);
-      if (starts.length === 0) throw new ApiError(400, BOOKING_MSG.noHours);
-      if (onVacation(schedule, req.date)) throw new ApiError(400, BOOKING_MSG.vacation);
-      const index = starts.indexOf(req.minutes * 60);
-      if (index < 0) throw new ApiError(400, BOOKING_MSG.notOffered);
-
-      const upcoming = await upcomingBookings(tx, req.patientId, req.now);
-      const sameDay = upcoming.filter((b) => b.doctorId === req.doctorId && b.date === req.date);
-      if (sameDay.length >= maxPerDoctorDay) throw new ApiError(409, BOOKING_MSG.sameDoctorDay);
-      if (upcoming.length >= maxActive) throw new ApiError(409, BOOKING_MSG.tooMany);
-
-      const booked = (await bookedRanges(tx, [req.doctorId], req.date)).get(req.doctorId) ?? [];
-      const entry = daySlots(schedule, req.date, booked, zone)[index];
-      if (entry === BREAK) throw new ApiError(400, BOOKING_MSG.onBreak);
-      if (entry === BOOKED) throw new ApiError(409, BOOKING_MSG.taken);
-      if (entry !== formatSlot(req.minutes)) throw new ApiError(400, BOOKING_MSG.notOffered);
+      const entry = await checkSlot(tx, req, day);
 
       const [row] = await tx
         .insert(appointments)
@@ -138,16 +189,80 @@ export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
           appointment_date: req.date,
           appointment_time: entry,
           starts_at: wallClock(req.date, req.minutes),
-          ends_at: wallClock(req.date, req.minutes + intervalSeconds(doctor) / 60),
+          ends_at: wallClock(req.date, req.minutes + intervalSeconds(day.doctor) / 60),
           insurance_id: req.insuranceId,
           reason_id: req.reasonId,
           status: 1,
         })
         .returning({ id: appointments.id });
+      await endWaiting(tx, req.patientId, req.doctorId, req.date);
       return row.id;
     });
   } catch (err) {
-    if (pgFault(err, PG_CODE.exclusionViolation)) throw new ApiError(409, BOOKING_MSG.taken);
-    throw err;
+    slotRace(err);
+  }
+}
+
+export type MoveRequest = {
+  patientId: number;
+  appointmentId: number;
+  date: string;
+  minutes: number;
+  now: Date;
+  limits: BookingLimits;
+};
+
+export type Moved = { id: number; doctorId: number; from: { date: string; time: string }; to: { date: string; time: string } };
+
+/**
+ * Moves an appointment to another slot of its doctor in one transaction: the same checks as a booking,
+ * then one update of its range, which the exclusion constraint judges against every other appointment,
+ * so the old range is freed only if the new one was taken. The appointment keeps its id, insurance
+ * and reason, and waits for the doctor again.
+ */
+export async function moveAppointment(db: Db, req: MoveRequest): Promise<Moved> {
+  try {
+    return await db.transaction(async (tx) => {
+      const patient = await lockPatient(tx, req.patientId);
+      const [old] = await tx.select().from(appointments).where(eq(appointments.id, req.appointmentId)).for('update');
+      if (!old) throw new ApiError(404, BOOKING_MSG.noAppointment);
+      if (old.patient_id !== req.patientId) throw new ApiError(403, BOOKING_MSG.notYourAppointment);
+      if (old.final_status === DECISION.cancelled || old.final_status_patient === PATIENT_CANCELLED) {
+        throw new ApiError(409, BOOKING_MSG.notMovable);
+      }
+      const oldMinutes = Number(old.starts_at.slice(11, 13)) * 60 + Number(old.starts_at.slice(14, 16));
+      const doctorId = old.doctor_id;
+      // Judged on the doctor's clock before the new date is.
+      if (isPastIn(await doctorZone(tx, doctorId), old.starts_at.slice(0, 10), oldMinutes, req.now)) {
+        throw new ApiError(409, BOOKING_MSG.begun);
+      }
+      const day = await checkDoctorDay(tx, { ...req, doctorId, patient, horizonDays: req.limits.horizonDays });
+      if (old.appointment_date === req.date && oldMinutes === req.minutes) throw new ApiError(400, BOOKING_MSG.sameSlot);
+      const entry = await checkSlot(tx, { ...req, doctorId }, day, old.id);
+
+      await tx
+        .update(appointments)
+        .set({
+          appointment_date: req.date,
+          appointment_time: entry,
+          starts_at: wallClock(req.date, req.minutes),
+          ends_at: wallClock(req.date, req.minutes + intervalSeconds(day.doctor) / 60),
+          status: 1,
+          final_status: null,
+        })
+        .where(eq(appointments.id, old.id));
+      // A reminder of the old time must not go out, and a new confirmation records its own.
+      await tx.delete(notifications).where(and(eq(notifications.appointment_id, old.id), eq(notifications.topic, 'reminder')));
+      await endWaiting(tx, req.patientId, doctorId, req.date);
+      await recordOpening(tx, { doctorId, date: old.appointment_date, minutes: oldMinutes, slot: old.appointment_time });
+      return {
+        id: old.id,
+        doctorId,
+        from: { date: old.appointment_date, time: old.appointment_time },
+        to: { date: req.date, time: entry },
+      };
+    });
+  } catch (err) {
+    slotRace(err);
   }
 }

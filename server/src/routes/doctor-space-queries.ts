@@ -18,6 +18,8 @@ import {
   type VacationPeriod,
   type WeekHours,
 } from '../db/schema.js';
+import { openingOf } from './patient-queries.js';
+import { recordOpening } from './waitlist-queries.js';
 
 export { doctorZone } from './zone-queries.js';
 
@@ -93,20 +95,32 @@ export async function findAppointment(db: Db, id: number) {
  * Records the decision in one statement that only a pending appointment passes, so a patient's
  * cancel or another decision at the same moment leaves exactly one winner.
  */
-export async function decide(db: Db, id: number, doctorId: number, decision: 'Approved' | 'Cancelled'): Promise<boolean> {
-  const changed = await db
-    .update(appointments)
-    .set({ final_status: decision })
-    .where(
-      and(
-        eq(appointments.id, id),
-        eq(appointments.doctor_id, doctorId),
-        isNull(appointments.final_status),
-        isNull(appointments.final_status_patient),
-      ),
-    )
-    .returning({ id: appointments.id });
-  return changed.length > 0;
+export async function decide(
+  db: Db,
+  id: number,
+  doctorId: number,
+  decision: 'Approved' | 'Cancelled',
+  /** The start the doctor was shown: a move in between leaves the decision unmade. */
+  startsAt?: string,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const changed = await tx
+      .update(appointments)
+      .set({ final_status: decision })
+      .where(
+        and(
+          eq(appointments.id, id),
+          eq(appointments.doctor_id, doctorId),
+          isNull(appointments.final_status),
+          isNull(appointments.final_status_patient),
+          startsAt === undefined ? undefined : eq(appointments.starts_at, startsAt),
+        ),
+      )
+      .returning();
+    // A declined appointment frees its slot for the waiting list.
+    if (changed.length > 0 && decision === 'Cancelled') await recordOpening(tx, openingOf(changed[0]));
+    return changed.length > 0;
+  });
 }
 
 export async function doctorCalendar(db: Db, doctorId: number) {

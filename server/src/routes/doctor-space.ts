@@ -29,6 +29,7 @@ import type { VacationPeriod, WeekHours } from '../db/schema.js';
 import { clock, isPastIn } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
 import { isCalendarDate } from '../domain/search.js';
+import { scheduleOf } from '../domain/slots.js';
 import { formatSlot } from '../domain/time.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { noticeAppointment } from '../notify/appointment-notices.js';
@@ -49,6 +50,7 @@ import {
   type IdListField,
 } from './doctor-space-queries.js';
 import { emailTakenByOther } from './patient-queries.js';
+import { openingsForNewHours } from './waitlist-queries.js';
 import { changeOwnPassword, checkEmailChange, isUniqueViolation, tellOldAddress } from './patient.js';
 
 export const DOCTOR_MSG = {
@@ -59,6 +61,7 @@ export const DOCTOR_MSG = {
   noAppointment: "Ce rendez-vous n'existe pas.",
   notYourAppointment: "Ce rendez-vous n'est pas le vôtre : vous ne pouvez pas le traiter.",
   alreadyDecided: 'Ce rendez-vous a déjà été traité ou annulé par le patient.',
+  moved: 'Le patient vient de déplacer ce rendez-vous : veuillez rouvrir la liste du jour pour voir sa nouvelle heure.',
   pastAppointment: 'Ce rendez-vous a déjà commencé : il ne peut plus être confirmé ni décliné.',
   scheduleSaved: 'Votre calendrier a été mis à jour.',
   textTooLong: 'Le calendrier envoyé est trop long : 32 Ko au plus.',
@@ -246,7 +249,10 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
       const minutes = Number(start.slice(11, 13)) * 60 + Number(start.slice(14, 16));
       if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), minutes, now()))
         throw new ApiError(409, DOCTOR_MSG.pastAppointment);
-      if (!(await decide(app.db, id, user.id, decision))) throw new ApiError(409, DOCTOR_MSG.alreadyDecided);
+      if (!(await decide(app.db, id, user.id, decision, start))) {
+        const now = await findAppointment(app.db, id);
+        throw new ApiError(409, now && now.starts_at !== start ? DOCTOR_MSG.moved : DOCTOR_MSG.alreadyDecided);
+      }
       noticeAppointment(app, id, decision === DECISION.approved ? 'approved' : 'declined');
       return reply.code(201).send({ msg: decision === DECISION.approved ? DOCTOR_MSG.confirmed : DOCTOR_MSG.declined });
     });
@@ -279,23 +285,31 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
 
   const saved = { 201: ScheduleSavedAnswer };
 
+  /** Saves the doctor's hours; a slot they free on a waited day goes to the waiting list. */
+  async function saveHours(doctorId: number, edit: Parameters<typeof saveSchedule>[2]) {
+    const before = await doctorCalendar(app.db, doctorId);
+    await saveSchedule(app.db, doctorId, edit);
+    if (before) await openingsForNewHours(app.db, doctorId, scheduleOf(before), now());
+    app.notifier.kick();
+  }
+
   app.post('/update_doctor_working_time', { schema: { body: UpdateWorkingTimeBody, response: saved } }, async (request, reply) => {
     const user = requireDoctor(request, request.body.doctor_id);
     const working_time = checkedWeek(request.body.working_time);
     const time_interval = checkedInterval(request.body.time_interval);
-    await saveSchedule(app.db, user.id, time_interval === undefined ? { working_time } : { working_time, time_interval });
+    await saveHours(user.id, time_interval === undefined ? { working_time } : { working_time, time_interval });
     return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
   });
 
   app.post('/update_doctor_break_time', { schema: { body: UpdateBreakTimeBody, response: saved } }, async (request, reply) => {
     const user = requireDoctor(request, request.body.doctor_id);
-    await saveSchedule(app.db, user.id, { break_time: checkedWeek(request.body.break_time) });
+    await saveHours(user.id, { break_time: checkedWeek(request.body.break_time) });
     return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
   });
 
   app.post('/update_doctor_vacation_time', { schema: { body: UpdateVacationTimeBody, response: saved } }, async (request, reply) => {
     const user = requireDoctor(request, request.body.doctor_id);
-    await saveSchedule(app.db, user.id, { vacation_time: checkedVacations(request.body.vacation_time) });
+    await saveHours(user.id, { vacation_time: checkedVacations(request.body.vacation_time) });
     return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
   });
 

@@ -5,11 +5,12 @@ import { activeAppointment } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
 import { api_tokens, appointments, cities, countries, degrees, doctors, patients, reviews, users, visitations } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
+import { recordOpening, slotNotices } from './waitlist-queries.js';
 
 const NOTIFICATIONS_MAX = 50;
 
 /** The patient's doctors, appointments and the doctors' decisions, in four queries. */
-export async function patientHistory(db: Db, patientId: number) {
+export async function patientHistory(db: Db, patientId: number, now: Date) {
   const perDoctor = db
     .select({
       doctor_id: appointments.doctor_id,
@@ -78,6 +79,7 @@ export async function patientHistory(db: Db, patientId: number) {
       appointment_time: appointments.appointment_time,
       app_status: appointments.final_status,
       app_status_pat: appointments.final_status_patient,
+      doctor_id: appointments.doctor_id,
     })
     .from(appointments)
     .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
@@ -117,7 +119,8 @@ export async function patientHistory(db: Db, patientId: number) {
     reason: e.reason ?? '',
   }));
 
-  return { patient_history, an_patient_history, an_patientc_history };
+  const slot_notices = await slotNotices(db, patientId, now);
+  return { patient_history, an_patient_history, an_patientc_history, slot_notices };
 }
 
 export type ProfileEdit = {
@@ -168,25 +171,40 @@ export type CancelOutcome = 'cancelled' | 'missing' | 'notYours' | 'alreadyCance
  * tells why. `now` is the wall clock "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
  */
 export async function cancelByPatient(db: Db, appointmentId: number, patientId: number, now: string): Promise<CancelOutcome> {
-  const changed = await db
-    .update(appointments)
-    .set({ final_status: DECISION.cancelled, final_status_patient: PATIENT_CANCELLED })
-    .where(
-      and(
-        eq(appointments.id, appointmentId),
-        eq(appointments.patient_id, patientId),
-        sql`${appointments.final_status} is distinct from ${DECISION.cancelled}`,
-        isNull(appointments.final_status_patient),
-        sql`${appointments.starts_at} > ${now}::timestamp`,
-      ),
-    )
-    .returning({ id: appointments.id });
-  if (changed.length > 0) return 'cancelled';
-  const [row] = await db.select().from(appointments).where(eq(appointments.id, appointmentId)).limit(1);
-  if (!row) return 'missing';
-  if (row.patient_id !== patientId) return 'notYours';
-  if (row.final_status === DECISION.cancelled || row.final_status_patient !== null) return 'alreadyCancelled';
-  return 'past';
+  return db.transaction(async (tx) => {
+    const changed = await tx
+      .update(appointments)
+      .set({ final_status: DECISION.cancelled, final_status_patient: PATIENT_CANCELLED })
+      .where(
+        and(
+          eq(appointments.id, appointmentId),
+          eq(appointments.patient_id, patientId),
+          sql`${appointments.final_status} is distinct from ${DECISION.cancelled}`,
+          isNull(appointments.final_status_patient),
+          sql`${appointments.starts_at} > ${now}::timestamp`,
+        ),
+      )
+      .returning();
+    if (changed.length > 0) {
+      await recordOpening(tx, openingOf(changed[0]));
+      return 'cancelled';
+    }
+    const [row] = await tx.select().from(appointments).where(eq(appointments.id, appointmentId)).limit(1);
+    if (!row) return 'missing';
+    if (row.patient_id !== patientId) return 'notYours';
+    if (row.final_status === DECISION.cancelled || row.final_status_patient !== null) return 'alreadyCancelled';
+    return 'past';
+  });
+}
+
+/** The slot an appointment frees, for the waiting list. */
+export function openingOf(a: { doctor_id: number; appointment_date: string; appointment_time: string; starts_at: string }) {
+  return {
+    doctorId: a.doctor_id,
+    date: a.appointment_date,
+    minutes: Number(a.starts_at.slice(11, 13)) * 60 + Number(a.starts_at.slice(14, 16)),
+    slot: a.appointment_time,
+  };
 }
 
 export async function doctorExists(db: Db, doctorId: number): Promise<boolean> {

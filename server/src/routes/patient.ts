@@ -157,7 +157,7 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
     { schema: { params: PatientParams, body: HistoryBody, response: { 200: PatientHistoryAnswer } } },
     async (request) => {
       const user = requirePatient(request, toId(request.params.id));
-      return patientHistory(app.db, user.id);
+      return patientHistory(app.db, user.id, now());
     },
   );
 

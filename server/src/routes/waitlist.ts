@@ -1,0 +1,71 @@
+// The waiting list: a patient waits for a full doctor-day; the doctor sees how many wait.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DayWaitingAnswer, DayWaitingBody, WaitAnswer, WaitBody } from '@sanavia/contract/waitlist';
+import { and, eq } from 'drizzle-orm';
+import { activeAppointment, bookedRanges } from '../db/appointment-ranges.js';
+import { appointments } from '../db/schema.js';
+import { clock } from '../domain/clock.js';
+import { ROLE } from '../domain/roles.js';
+import { ApiError, MSG, requireUser, toId } from '../http.js';
+import { BOOKING_MSG, checkDoctorDay, isCalendarDate, lockPatient } from './booking-queries.js';
+import { activeWaits, addWait, freeSlots, WAIT_MAX, waitingCount } from './waitlist-queries.js';
+
+export const WAIT_MSG = {
+  waiting: "C'est noté : vous serez alerté(e) si un créneau se libère ce jour-là.",
+  patientsOnly: "Seul un compte patient peut être alerté d'un créneau libéré. Veuillez vous connecter en tant que patient.",
+  doctorsOnly: 'Cette action est réservée aux médecins. Veuillez vous connecter avec un compte médecin.',
+  notFull: 'Il reste des créneaux libres ce jour-là : vous pouvez en réserver un.',
+  alreadyBooked: 'Vous avez déjà un rendez-vous avec ce médecin ce jour-là.',
+  alreadyWaiting: "Vous êtes déjà en attente d'un créneau ce jour-là avec ce médecin.",
+  tooMany: `Vous attendez déjà un créneau pour ${WAIT_MAX} journées : c'est le maximum. Une attente prend fin quand le jour est passé ou quand vous réservez ce médecin ce jour-là.`,
+} as const;
+
+export type WaitlistOptions = { now?: () => Date };
+
+const waitlistRoutes: FastifyPluginAsyncTypebox<WaitlistOptions> = async (app, opts) => {
+  const now = opts.now ?? (() => clock.now());
+
+  app.post('/waitlist/join', { schema: { body: WaitBody, response: { 201: WaitAnswer } } }, async (request, reply) => {
+    const body = request.body;
+    const user = requireUser(request, toId(body.patient_id));
+    if (user.super_person !== ROLE.patient) throw new ApiError(403, WAIT_MSG.patientsOnly);
+    if (!isCalendarDate(body.date)) throw new ApiError(400, BOOKING_MSG.badDate);
+    const doctorId = toId(body.doctor_id);
+    const at = now();
+    await app.db.transaction(async (tx) => {
+      // The patient's lock makes the cap hold against the patient's own parallel requests.
+      const patient = await lockPatient(tx, user.id);
+      const day = await checkDoctorDay(tx, { patient, doctorId, date: body.date, now: at, horizonDays: app.config.bookingHorizonDays });
+      const [mine] = await tx
+        .select({ id: appointments.id })
+        .from(appointments)
+        .where(
+          and(
+            eq(appointments.patient_id, user.id),
+            eq(appointments.doctor_id, doctorId),
+            eq(appointments.appointment_date, body.date),
+            activeAppointment,
+          ),
+        )
+        .limit(1);
+      if (mine) throw new ApiError(409, WAIT_MSG.alreadyBooked);
+      const booked = (await bookedRanges(tx, [doctorId], body.date)).get(doctorId) ?? [];
+      if (freeSlots(day.schedule, body.date, booked, day.zone, at).length > 0) throw new ApiError(409, WAIT_MSG.notFull);
+      const waits = await activeWaits(tx, user.id, at);
+      if (waits.some((w) => w.doctorId === doctorId && w.day === body.date)) throw new ApiError(409, WAIT_MSG.alreadyWaiting);
+      if (waits.length >= WAIT_MAX) throw new ApiError(409, WAIT_MSG.tooMany);
+      if (!(await addWait(tx, user.id, doctorId, body.date))) throw new ApiError(409, WAIT_MSG.alreadyWaiting);
+    });
+    return reply.code(201).send({ msg: WAIT_MSG.waiting });
+  });
+
+  app.post('/doctor_day_waiting', { schema: { body: DayWaitingBody, response: { 200: DayWaitingAnswer } } }, async (request) => {
+    const user = requireUser(request);
+    if (user.super_person !== ROLE.doctor) throw new ApiError(403, WAIT_MSG.doctorsOnly);
+    if (toId(request.body.user_id) !== user.id) throw new ApiError(403, MSG.forbidden);
+    if (!isCalendarDate(request.body.date)) throw new ApiError(400, BOOKING_MSG.badDate);
+    return { waiting: await waitingCount(app.db, user.id, request.body.date) };
+  });
+};
+
+export default waitlistRoutes;
