@@ -18,6 +18,7 @@ import {
   type VacationPeriod,
   type WeekHours,
 } from '../db/schema.js';
+import { frenchOrder } from '../domain/collation.js';
 
 export { doctorZone } from './zone-queries.js';
 
@@ -172,12 +173,12 @@ export async function profileOptions(db: Db) {
       .orderBy(asc(packages.package_price), asc(packages.id)),
   ]);
   return {
-    degree,
-    specialities: specialityRows,
-    visitations: visitationRows,
-    languages: languageRows,
-    insurances: insuranceRows,
-    affilliations: hospitals,
+    degree: frenchOrder(degree, (r) => r.degree_name),
+    specialities: frenchOrder(specialityRows, (r) => r.specialty_name),
+    visitations: frenchOrder(visitationRows, (r) => r.reason),
+    languages: frenchOrder(languageRows, (r) => r.language_name),
+    insurances: frenchOrder(insuranceRows, (r) => r.insurance_name),
+    affilliations: frenchOrder(hospitals, (r) => r.hospital_name),
     packages: { list: offers },
   };
 }
