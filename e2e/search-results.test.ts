@@ -128,6 +128,42 @@ describe('free-text results screen', () => {
     await context.close();
   });
 
+  /** Types the text in the home screen's search bar and waits for the free-text screen's answer. */
+  async function searchBar(page: Page, text: string) {
+    await page.goto(env.server.url + '/#/app/tlr-home');
+    const field = screen(page).getByPlaceholder('Recherchez vos médecins, cliniques et hôpitaux');
+    await field.fill(text);
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search_bar');
+    await field.press('Enter');
+    await answered;
+  }
+
+  it.each([
+    { text: 'kone', line: 'Awa Koné - Médecin' },
+    { text: 'hopital', line: 'Hôpital Central de la Lagune - Hôpital' },
+    { text: 'palmiers', line: 'Clinique Les Palmiers - Clinique' },
+    { text: 'bouake', line: 'Bouaké - Localisation' },
+  ])('$text, typed without capitals or accents, shows $line', async ({ text, line }) => {
+    const { context, page } = await phone(env.browser);
+    await searchBar(page, text);
+    await screen(page).locator('.free-text-line', { hasText: line }).first().waitFor();
+    await expect(screen(page).getByText('Aucun Résultat').count()).resolves.toBe(0);
+    await expectAccessible(page, `the free-text results of "${text}"`);
+    await context.close();
+  });
+
+  it('a speciality that matched is a line that sets it as the home screen criterion', async () => {
+    const { context, page } = await phone(env.browser);
+    await searchBar(page, 'pediatrie');
+    const line = screen(page).locator('.free-text-line', { hasText: 'Pédiatrie - Spécialité' });
+    await line.waitFor();
+    await expectAccessible(page, 'the free-text results of a speciality');
+    await line.click();
+    await page.waitForURL((u) => u.hash === '#/app/tlr-home', { timeout: 5_000 });
+    await expect.poll(() => screen(page).locator('.criterion[data-criterion="speciality"] .value').innerText()).toBe('Pédiatrie');
+    await context.close();
+  });
+
   it.each(['a/b', '50% ?x#y é /'])('receives %j from the home search bar intact', async (text) => {
     const { context, page } = await phone(env.browser);
     const sent = recordBodies(page, '/search_bar');
