@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { demo, phone } from './harness';
-import { journeyServer } from './journeys';
+import { inWords, journeyServer, searchDoctors } from './journeys';
 import { expectAccessible } from './axe';
 
 const env = journeyServer();
@@ -112,6 +112,37 @@ describe('results screen', () => {
     await page.evaluate(() => (location.hash = '#/app/search'));
     await screen(page).locator('.result-row').first().waitFor();
     expect((sent[0].searchData as Sent).country).toBe(country);
+    await context.close();
+  });
+});
+
+describe('next availability', () => {
+  it('a doctor on leave on the day shown offers "Prochaine disponibilité :", whose tap moves the results to that day', async () => {
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url + '/#/app/tlr-home');
+    await searchDoctors(page, 'Cardiologie');
+    // The demo's Dr Kouassi is on leave from three days after today for a week.
+    const row = () => screen(page).locator('.result-row', { hasText: 'Kouassi' }).first();
+    let answer: { profile_details: Array<{ lastname: string; next_availability?: string | null }> } | null = null;
+    for (let step = 0; step < 3; step++) {
+      const label = await screen(page).locator('.day-label').innerText();
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/get_search_details');
+      await screen(page).locator('.next-day').click();
+      answer = await (await answered).json();
+      await expect.poll(() => screen(page).locator('.day-label').innerText()).not.toBe(label);
+    }
+    const next = answer!.profile_details.find((d) => d.lastname === 'Kouassi')!.next_availability;
+    expect(next).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await expect(row().locator('.slot-cell').innerText()).resolves.toBe('Pas de disponibilité');
+    const link = row().locator('.next-availability');
+    await expect.poll(() => link.innerText()).toBe(`Prochaine disponibilité : ${inWords(next!)}`);
+    await expectAccessible(page, 'a result row with its next availability');
+
+    const sent = recordBodies(page, '/get_search_details');
+    await link.locator('button').click();
+    await expect.poll(() => row().locator('.slot-cell.active').count()).toBeGreaterThan(0);
+    expect(String((sent[0].searchData as Sent).selectedDate).slice(0, 10)).toBe(next);
+    await expect(row().locator('.next-availability').count()).resolves.toBe(0);
     await context.close();
   });
 });
