@@ -6,8 +6,8 @@ import type { Db } from '../db/connection.js';
 import { activeAppointment } from '../db/appointment-ranges.js';
 import { appointments } from '../db/schema.js';
 import { isPastIn, nowIn } from '../domain/clock.js';
-import { daySlots, type BookedRange, type Schedule, type SlotEntry } from '../domain/slots.js';
-import { addDays, parseSlot } from '../domain/time.js';
+import { daySlots, slotStarts, type BookedRange, type Schedule, type SlotEntry } from '../domain/slots.js';
+import { addDays, parseSlot, WEEK_DAYS } from '../domain/time.js';
 import { SLOT_MARK } from '@sanavia/contract/constants';
 
 /** Candidate days per doctor checked against the bookings in each round; the last size repeats. */
@@ -45,7 +45,9 @@ class Walk {
     this.today = nowIn(doctor.zone).date;
     const next = addDays(shown, 1);
     this.cursor = next > this.today ? next : this.today;
-    this.last = addDays(this.today, horizonDays);
+    // A doctor without working hours on any week day has nothing to walk through.
+    const works = WEEK_DAYS.some((d) => slotStarts(doctor.schedule, d).length > 0);
+    this.last = works ? addDays(this.today, horizonDays) : '';
   }
 
   free(day: string, booked: readonly BookedRange[]): boolean {
