@@ -200,6 +200,35 @@ describe("the doctor's appointments", () => {
   });
 });
 
+describe("the doctor's parameters", () => {
+  it('the profile section shows the refusal of a save and its success where its form is', async () => {
+    const { context, page } = await doctorSpace();
+    await screen(page).locator('[data-entry="parameters"]').click();
+    await waitHash(page, '#/app/doctor-parameters');
+    const profile = await openTab(page, 'Profil');
+    const form = profile.locator('form[name="doctorProfileForm"]');
+    const save = async () => {
+      const answered = page.waitForResponse(apiPath('/update_doctor_infos'));
+      await form.locator('ion-button', { hasText: 'Valider' }).click();
+      return answered;
+    };
+
+    await form.locator('input[name="latitude"]').fill('123');
+    const refused = await save();
+    expect(refused.status()).toBe(400);
+    const { msg } = (await refused.json()) as { msg: string };
+    await expect.poll(() => form.locator('.profile-error').innerText()).toBe(msg);
+    await expectAccessible(page, "the doctor's refused profile save");
+
+    await form.locator('input[name="latitude"]').fill('5.35');
+    expect((await save()).status()).toBe(201);
+    await expect.poll(() => form.locator('.profile-saved').innerText()).toBe('Votre profil a été mis à jour.');
+    await expect(form.locator('.profile-error').count()).resolves.toBe(0);
+    await expectAccessible(page, "the doctor's saved profile");
+    await context.close();
+  });
+});
+
 describe("the doctor's working calendar", () => {
   it('new Monday hours and interval are exactly the slots a visitor finds on a Monday', async () => {
     const { context, page } = await doctorSpace();

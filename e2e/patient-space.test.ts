@@ -15,6 +15,7 @@ const patients = {
   renamed: { email: 'mariama.1@sanavia.test', password: SHARED_PASSWORD },
   pictured: { email: 'cheikh.2@sanavia.test', password: SHARED_PASSWORD },
   rekeyed: { email: 'adama.4@sanavia.test', password: SHARED_PASSWORD },
+  profiled: { email: 'aya.5@sanavia.test', password: SHARED_PASSWORD },
 };
 
 /** The screen in front: Ionic keeps the pages of the back stack in the page, hidden. */
@@ -220,6 +221,44 @@ describe('patient space', () => {
 
     await afterReload(page, () => page.reload());
     await expect.poll(() => greeting(page).innerText()).toBe('Bienvenu(e), Mariam');
+    await context.close();
+  });
+
+  it("a profile save says what happened: a taken e-mail's refusal, a phone the service would refuse held back, then the success", async () => {
+    const { context, page } = await patientSpace(patients.profiled);
+    const settings = await openSection(page, 'Paramètres');
+    const form = settings.locator('form.profile-form');
+    const save = async () => {
+      const answered = page.waitForResponse(apiPath('/edit_patient'));
+      await form.locator('ion-button', { hasText: 'Modifier' }).click();
+      return answered;
+    };
+
+    // Another account's address: the service's refusal, as it wrote it, under the form.
+    await form.locator('input[name="email"]').fill(patients.booker.email);
+    await form.locator('input[name="current_password"]').fill(patients.profiled.password);
+    const taken = await save();
+    expect(taken.status()).toBe(409);
+    const { msg } = (await taken.json()) as { msg: string };
+    await expect.poll(() => form.locator('.profile-error').innerText()).toBe(msg);
+    await expectAccessible(page, "the patient's refused profile save");
+
+    // 21 characters: the form holds it back by the service's own rule, and sends nothing.
+    let sent = 0;
+    page.on('request', (r) => void (apiPath('/edit_patient')(r) && sent++));
+    const phone = form.locator('input[name="phone"]');
+    await phone.fill('+12345678901234567890');
+    await phone.blur();
+    await form.getByText('Le téléphone est invalide.').waitFor();
+    await form.locator('ion-button', { hasText: 'Modifier' }).click();
+    expect(sent).toBe(0);
+
+    await phone.fill('+2250700000005');
+    await form.locator('input[name="email"]').fill(patients.profiled.email);
+    expect((await save()).status()).toBe(201);
+    await expect.poll(() => form.locator('.profile-saved').innerText()).toBe('Votre profil a été mis à jour.');
+    await expect(form.locator('.profile-error').count()).resolves.toBe(0);
+    await expectAccessible(page, "the patient's saved profile");
     await context.close();
   });
 

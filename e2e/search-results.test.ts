@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { demo, phone } from './harness';
-import { journeyServer } from './journeys';
+import { inWords, journeyServer, searchDoctors } from './journeys';
 import { expectAccessible } from './axe';
 
 const env = journeyServer();
@@ -116,6 +116,37 @@ describe('results screen', () => {
   });
 });
 
+describe('next availability', () => {
+  it('a doctor on leave on the day shown offers "Prochaine disponibilité :", whose tap moves the results to that day', async () => {
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url + '/#/app/tlr-home');
+    await searchDoctors(page, 'Cardiologie');
+    // The demo's Dr Kouassi is on leave from three days after today for a week.
+    const row = () => screen(page).locator('.result-row', { hasText: 'Kouassi' }).first();
+    let answer: { profile_details: Array<{ lastname: string; next_availability?: string | null }> } | null = null;
+    for (let step = 0; step < 3; step++) {
+      const label = await screen(page).locator('.day-label').innerText();
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/get_search_details');
+      await screen(page).locator('.next-day').click();
+      answer = await (await answered).json();
+      await expect.poll(() => screen(page).locator('.day-label').innerText()).not.toBe(label);
+    }
+    const next = answer!.profile_details.find((d) => d.lastname === 'Kouassi')!.next_availability;
+    expect(next).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await expect(row().locator('.slot-cell').innerText()).resolves.toBe('Pas de disponibilité');
+    const link = row().locator('.next-availability');
+    await expect.poll(() => link.innerText()).toBe(`Prochaine disponibilité : ${inWords(next!)}`);
+    await expectAccessible(page, 'a result row with its next availability');
+
+    const sent = recordBodies(page, '/get_search_details');
+    await link.locator('button').click();
+    await expect.poll(() => row().locator('.slot-cell.active').count()).toBeGreaterThan(0);
+    expect(String((sent[0].searchData as Sent).selectedDate).slice(0, 10)).toBe(next);
+    await expect(row().locator('.next-availability').count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
 describe('free-text results screen', () => {
   it('lists the matches of "Kou" and opens a profile from a line', async () => {
     const { context, page } = await phone(env.browser);
@@ -125,6 +156,42 @@ describe('free-text results screen', () => {
     await expectAccessible(page, 'the free-text results');
     await line.click();
     await page.waitForURL((u) => u.hash.startsWith('#/app/doctor/profile/'), { timeout: 5_000 });
+    await context.close();
+  });
+
+  /** Types the text in the home screen's search bar and waits for the free-text screen's answer. */
+  async function searchBar(page: Page, text: string) {
+    await page.goto(env.server.url + '/#/app/tlr-home');
+    const field = screen(page).getByPlaceholder('Recherchez vos médecins, cliniques et hôpitaux');
+    await field.fill(text);
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search_bar');
+    await field.press('Enter');
+    await answered;
+  }
+
+  it.each([
+    { text: 'kone', line: 'Awa Koné - Médecin' },
+    { text: 'hopital', line: 'Hôpital Central de la Lagune - Hôpital' },
+    { text: 'palmiers', line: 'Clinique Les Palmiers - Clinique' },
+    { text: 'bouake', line: 'Bouaké - Localisation' },
+  ])('$text, typed without capitals or accents, shows $line', async ({ text, line }) => {
+    const { context, page } = await phone(env.browser);
+    await searchBar(page, text);
+    await screen(page).locator('.free-text-line', { hasText: line }).first().waitFor();
+    await expect(screen(page).getByText('Aucun Résultat').count()).resolves.toBe(0);
+    await expectAccessible(page, `the free-text results of "${text}"`);
+    await context.close();
+  });
+
+  it('a speciality that matched is a line that sets it as the home screen criterion', async () => {
+    const { context, page } = await phone(env.browser);
+    await searchBar(page, 'pediatrie');
+    const line = screen(page).locator('.free-text-line', { hasText: 'Pédiatrie - Spécialité' });
+    await line.waitFor();
+    await expectAccessible(page, 'the free-text results of a speciality');
+    await line.click();
+    await page.waitForURL((u) => u.hash === '#/app/tlr-home', { timeout: 5_000 });
+    await expect.poll(() => screen(page).locator('.criterion[data-criterion="speciality"] .value').innerText()).toBe('Pédiatrie');
     await context.close();
   });
 

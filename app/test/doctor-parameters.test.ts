@@ -116,6 +116,8 @@ describe('personal information', () => {
     expect(stored(s).email).toBe('nouveau@exemple.ci');
     expect(JSON.stringify(stored(s))).not.toContain('mon-secret');
     expect([ctrl.currentPassword, ctrl.infosError]).toEqual(['', '']);
+    // Said before the reload takes the screen away.
+    expect(ctrl.infosSaved).toBe('ok');
   });
 });
 
@@ -149,14 +151,18 @@ describe('public profile', () => {
     expect(new DoctorParametersCtrl(s).doctor.specialty).toEqual(['2', '5']);
   });
 
-  it("an error status shows the back end's msg in the password section's line", async () => {
+  it.each([
+    ['a refusal', { status: 400, data: { msg: 'Ville inconnue.' } }, 'Ville inconnue.', ''],
+    ['a refusal without text', { status: 500, data: null }, SAVE_ERROR, ''],
+    ['no answer', { status: 0, data: null }, SAVE_ERROR, ''],
+    ['a success', { status: 201, data: { msg: 'Votre profil a été mis à jour.' } }, '', 'Votre profil a été mis à jour.'],
+  ] as const)("%s shows in the profile section's own line", async (_name, answer, error, saved) => {
     const { s, ctrl } = setup();
-    s.api.answer('/update_doctor_infos', { status: 400, data: { msg: 'Ville inconnue.' } });
+    s.api.answer('/update_doctor_infos', answer);
     await ctrl.submitProfile();
-    expect([ctrl.error, ctrl.errorMsg]).toEqual([true, 'Ville inconnue.']);
-    s.api.answer('/update_doctor_infos', { status: 500, data: null });
-    await ctrl.submitProfile();
-    expect(ctrl.errorMsg).toBe(SAVE_ERROR);
+    expect([ctrl.profileError, ctrl.profileSaved]).toEqual([error, saved]);
+    // The password section's line is not where this form speaks.
+    expect(ctrl.error).toBe(false);
   });
 
   it('an empty required text sends nothing', async () => {

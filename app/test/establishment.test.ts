@@ -207,6 +207,8 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       const stored = s.store.get('userSession') as SessionRecord;
       expect(stored).toMatchObject({ ...sent, api_token: 'tok-31', super_person: sessionOf(kind).super_person });
       expect(s.loading.visible).toBe(false);
+      // Said until the reload takes the screen away.
+      expect(ctrl.savedMessages.infos).toBe('ok');
       await vi.advanceTimersByTimeAsync(999);
       expect(s.nav.reloads).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
@@ -257,6 +259,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       expect(ctrl.chosen('specialty', 14)).toBe(true);
       ctrl.copy[`${kind}_name`] = 'Nom pas encore enregistré';
       await ctrl.submitProfile();
+      expect(ctrl.savedMessages.profile).toBe('ok');
       expect(body(path('update_profile'))).toEqual([
         { [idKey]: 31, amenities: 'Parking', specialty: '3,12,14', visitation: null, insurance: null, [`${kind}_languages`]: '' },
       ]);

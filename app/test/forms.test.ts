@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormState, email, minLength, passes, phone, required } from '../src/shell/forms';
+import { FormState, email, minLength, passes, phone, phoneChars, required } from '../src/shell/forms';
 
 describe('validity rules', () => {
   it.each([
@@ -19,6 +19,16 @@ describe('validity rules', () => {
     [phone, '0612345678', false],
     [phone, '+33 612345678', false],
     [phone, '+3361234567a', false],
+    // The service's rule, to the letter: what it refuses is refused here, what it takes is taken.
+    [email, ' ana@exemple.fr ', true],
+    [email, 'ana@ex_ample.fr', false],
+    [email, 'anaïs@exemple.fr', false],
+    [email, `${'a'.repeat(250)}@x.fr`, false],
+    [phone, ' +2250102030405', true],
+    [phone, '+1234567890123456789', true],
+    [phone, '+12345678901234567890', false],
+    [phoneChars, '+12', true],
+    [phoneChars, '12', false],
   ])('%j on %j passes: %s', (rule, value, ok) => {
     expect(passes(rule, value)).toBe(ok);
   });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/account/AppCtrl';
 import { canCancel, statusLine, type PatientAppointment } from '../src/patient/patient-actions';
-import { PASSWORD_ERROR, WelcomePatientCtrl } from '../src/patient/welcome-patient';
-import type { ApiAnswer } from '../src/shell/api';
+import { PASSWORD_ERROR, PROFILE_ERROR, PROFILE_SAVED, WelcomePatientCtrl } from '../src/patient/welcome-patient';
+import { CONNECTION_ERROR, type ApiAnswer } from '../src/shell/api';
 import type { SessionRecord } from '../src/shell/store';
 import { fakeServices } from './fakes/services';
 
@@ -256,6 +256,25 @@ describe('editPatient', () => {
       return Promise.resolve({ status: 201, data: {} });
     });
     await ctrl.submitProfile();
+  });
+
+  it.each([
+    [
+      'a taken e-mail',
+      { status: 409, data: { msg: 'Cette adresse e-mail est déjà utilisée.' } },
+      'Cette adresse e-mail est déjà utilisée.',
+      '',
+    ],
+    ['a refused phone', { status: 400, data: { msg: 'Le numéro de téléphone est invalide.' } }, 'Le numéro de téléphone est invalide.', ''],
+    ['a refusal without text', { status: 500, data: null }, PROFILE_ERROR, ''],
+    ['no answer', { status: 0, data: null }, CONNECTION_ERROR, ''],
+    ['a success', { status: 201, data: { msg: 'Votre profil a été mis à jour.' } }, '', 'Votre profil a été mis à jour.'],
+    ['a success without text', { status: 201, data: null }, '', PROFILE_SAVED],
+  ] as const)('%s says so under the form', async (_name, answer, error, saved) => {
+    const { s, ctrl } = await loaded();
+    s.api.answer('/edit_patient', answer);
+    await ctrl.submitProfile();
+    expect([ctrl.profileError, ctrl.profileSaved]).toEqual([error, saved]);
   });
 
   it('keeps the stored record on failure', async () => {

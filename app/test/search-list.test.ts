@@ -59,10 +59,35 @@ describe('free-text answer', () => {
     expect(ctrl.loadingpart).toBe(true);
     expect(ctrl.noMoreItems).toBe(false);
     expect(ctrl.lines).toEqual([
-      { id: 3, kind: 'doctor', text: 'Awa Koné - Médecin' },
-      { id: 5, kind: 'doctor', text: 'Koulibaly Sékou - Médecin' },
-      { id: 8, kind: 'clinic', text: 'Clinique Koumassi - Clinique' },
-      { id: 2, kind: 'hospital', text: 'CHU Kouté - Hôpital' },
+      { id: 3, kind: 'doctor', name: 'Awa Koné', text: 'Awa Koné - Médecin' },
+      { id: 5, kind: 'doctor', name: 'Koulibaly Sékou', text: 'Koulibaly Sékou - Médecin' },
+      { id: 8, kind: 'clinic', name: 'Clinique Koumassi', text: 'Clinique Koumassi - Clinique' },
+      { id: 2, kind: 'hospital', name: 'CHU Kouté', text: 'CHU Kouté - Hôpital' },
+    ]);
+  });
+
+  it('lists the specialities, locations, insurances and languages that matched after the providers', async () => {
+    const { s, ctrl } = setup('sant');
+    s.api.answer('/search_bar', {
+      status: 200,
+      data: {
+        user: null,
+        clinic: null,
+        hospital: null,
+        speciality: [{ id: 4, name: 'Santé publique' }],
+        location: [{ id: 9, name: 'Santa' }],
+        insurance: [{ id: 1, name: 'Santé Plus' }],
+        languages: [{ id: 6, name: 'Santali' }],
+      },
+    });
+    await ctrl.searchList();
+    vi.advanceTimersByTime(1000);
+    expect(ctrl.noMoreItems).toBe(false);
+    expect(ctrl.lines.map((l) => [l.text, ctrl.actionable(l)])).toEqual([
+      ['Santé publique - Spécialité', true],
+      ['Santa - Localisation', true],
+      ['Santé Plus - Assurance', true],
+      ['Santali - Langue', false],
     ]);
   });
 
@@ -70,12 +95,15 @@ describe('free-text answer', () => {
     [
       'only clinics and hospitals',
       { user: null, clinic: [{ id: 8, name: 'Clinique' }], hospital: [{ id: 2, name: 'CHU' }], location: null },
-      true,
+      false,
     ],
+    ['a hospital only', { user: null, clinic: null, hospital: [{ id: 2, name: 'Hôpital' }] }, false],
+    ['a location only', { location: [{ id: 9, name: 'Abidjan' }] }, false],
+    ['a language only', { languages: [{ id: 6, name: 'Wolof' }] }, false],
     ['all null', { user: null, clinic: null, hospital: null, location: null, speciality: null, insurance: null, languages: null }, true],
     ['an empty object', {}, true],
-    ['a speciality only', { speciality: [{ id: 1 }] }, false],
-    ['an empty doctor list', { user: [] }, false],
+    ['a speciality only', { speciality: [{ id: 1, name: 'Cardiologie' }] }, false],
+    ['empty lists', { user: [], clinic: [], speciality: [] }, true],
   ])('%s: not found is %s', async (_name, data, empty) => {
     const { s, ctrl } = setup('x');
     s.api.answer('/search_bar', { status: 200, data });
@@ -112,5 +140,26 @@ describe('tapping a line', () => {
     expect(s.nav.visits).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(s.nav.visits).toEqual([{ target, root: false }]);
+  });
+});
+
+describe('tapping a criterion line', () => {
+  it.each([
+    ['speciality', 4, 'Pédiatrie'],
+    ['location', 9, 'Abidjan'],
+    ['insurance', 1, 'Santé Plus'],
+  ] as const)('a %s becomes the home screen criterion, and the home screen opens as the root', (kind, id, name) => {
+    const { s, ctrl } = setup('x');
+    ctrl.open({ id, kind, name, text: `${name} - x` });
+    expect(ctrl.app.criteria.desiredSearchData[kind]).toBe(id);
+    expect(ctrl.app.criteria.holders[kind].get()).toBe(name);
+    expect(s.nav.visits).toEqual([{ target: '#/app/tlr-home', root: true }]);
+  });
+
+  it('a language line does nothing', () => {
+    const { s, ctrl } = setup('x');
+    ctrl.open({ id: 6, kind: 'language', name: 'Wolof', text: 'Wolof - Langue' });
+    vi.runAllTimers();
+    expect(s.nav.visits).toEqual([]);
   });
 });

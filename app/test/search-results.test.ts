@@ -310,6 +310,45 @@ describe('the day shown', () => {
   });
 });
 
+describe('next availability', () => {
+  const withNext = (slots: SearchEntry['working_times_details'], next: unknown): SearchEntry => ({
+    ...doctor(1, slots),
+    next_availability: next as string,
+  });
+
+  it.each([
+    ['a row without a free slot', TOMORROW, [''], '2026-12-28', '2026-12-28'],
+    ['a row whose slots today have all begun', TODAY, ['9:00am'], '2026-12-24', '2026-12-24'],
+    ['a row with a free slot', TOMORROW, ['10:00am'], '2026-12-28', null],
+    ['a row without a next day', TOMORROW, [''], null, null],
+    ['a row whose next day is no date', TOMORROW, [''], 'lundi', null],
+  ])('%s shows %s', (_name, day, slots, next, shown) => {
+    const { ctrl } = setup({ held: day });
+    expect(ctrl.nextAvailability(withNext(slots, next))).toBe(shown);
+  });
+
+  it('reads the day in words', () => {
+    expect(setup().ctrl.nextAvailabilityLabel('2026-12-28')).toBe('lun. 28 déc. 2026');
+  });
+
+  it('a tap moves the results to that day from page 1, keeping the time of day', async () => {
+    const { s, app, ctrl } = setup({ held: TOMORROW });
+    s.api.answer('/get_search_details', page([withNext([''], '2026-12-28')], 1));
+    await ctrl.open();
+    await ctrl.goToDay('2026-12-28');
+    const day = new Date(2026, 11, 28, 9, 0);
+    expect(ctrl.selectedDate).toEqual(day);
+    expect(ctrl.selectedDateFrench).toBe('Lun. 28 Déc.');
+    expect(app.criteria.holders.searchdate.get()).toEqual(day);
+    expect(app.criteria.desiredSearchData.status).toBe('next');
+    expect(ctrl.questions).toHaveLength(1);
+    expect(sent(s).map((d) => [d.selectedDate, d.page])).toEqual([
+      ['2026-12-24 09:00 AM', 1],
+      ['2026-12-28 09:00 AM', 1],
+    ]);
+  });
+});
+
 describe('slot row of a doctor', () => {
   const cells = (ctrl: searchCtrl, list: SearchEntry['working_times_details']) =>
     ctrl.slotCells(list).map((c) => `${c.label}${c.look ? ':' + c.look : ''}`);

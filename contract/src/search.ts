@@ -41,6 +41,11 @@ export const DoctorResult = Type.Object({
   latitude: Nullable(Type.Number()),
   longitude: Nullable(Type.Number()),
   working_times_details: SlotList,
+  /**
+   * Only on a row without a free slot on the day searched: the next day ("YYYY-MM-DD") within the
+   * booking horizon that has one, or null when none has.
+   */
+  next_availability: Type.Optional(Nullable(Type.String())),
 });
 export type DoctorResult = Static<typeof DoctorResult>;
 

@@ -1,4 +1,5 @@
 import { eq } from 'drizzle-orm';
+import { emailFault, phoneFault } from '@sanavia/contract/account-rules';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cities, countries, patients, reviews, users } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
@@ -187,6 +188,24 @@ describe('/edit_patient', () => {
     expect(res.body.msg).toMatch(msg);
     const [profile] = await ctx.db.select().from(patients).where(eq(patients.user_id, patient.id));
     expect(profile.phone).toBe('+2250102030405');
+  });
+
+  // The application's forms test these with the same functions: what they let through, the route takes.
+  it.each([
+    { phone: ' +2250102030405 ' },
+    { phone: '+1234567890123456789' },
+    { phone: '+12345678901234567890' },
+    { phone: '+225 0102030405' },
+    { email: ' Aya.Bis@Example.test ' },
+    { email: 'aya@ex_ample.test' },
+    { email: 'anaïs@example.test' },
+  ])('%j: taken exactly when the shared rule passes it', async (change) => {
+    const patient = await patientWithToken(ctx.db);
+    const record = { ...(await sessionRecord(patient)), ...change, current_password: 'patient-pass' };
+    const passes = phoneFault(record.phone) === null && emailFault(record.email) === null;
+    const res = await post(ctx.app, '/api/edit_patient', record, { token: patient.token });
+    expect(res.status).toBe(passes ? 201 : 400);
+    expect(res.body.msg).toEqual(expect.any(String));
   });
 
   it('refuses an e-mail of another account, whatever its case, with 409', async () => {

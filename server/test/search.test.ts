@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cities } from '../src/db/schema.js';
+import { eq, sql } from 'drizzle-orm';
+import { cities, doctors } from '../src/db/schema.js';
+import { freeTextDoctors } from '../src/routes/search-queries.js';
 import { FREE_TEXT_CAP, searchedDay } from '../src/domain/search.js';
 import { formatDate } from '../src/domain/time.js';
 import { newPlace, post, startServer, type TestContext } from './helpers.js';
@@ -15,6 +17,10 @@ import {
 } from './search-fixtures.js';
 
 const MONDAY = '2030-01-07';
+
+/** A statement with its parameters written in, for EXPLAIN (test values only). */
+const bindInline = (text: string, params: unknown[]) =>
+  text.replace(/\$(\d+)/g, (_, n) => `'${String(params[Number(n) - 1]).replace(/'/g, "''")}'`);
 
 let ctx: TestContext;
 const ids: Record<string, number> = {};
@@ -392,6 +398,55 @@ describe('/search_bar', () => {
     const res = await post(ctx.app, '/api/search_bar', body);
     expect(res.status).toBe(400);
     expect(res.body.msg).toMatch(/^Requête invalide/);
+  });
+
+  describe('case and accents aside', () => {
+    let folded: Record<string, number>;
+    beforeAll(async () => {
+      const db = ctx.db;
+      folded = {
+        kone: (await searchDoctor(db, { firstname: 'Awa', lastname: 'Koné' })).id,
+        nguessan: (await searchDoctor(db, { firstname: 'Serge', lastname: "N'Guessan" })).id,
+        coeur: (await searchEstablishment(db, 'clinic', { name: 'Clinique Cœur Saint-Éloi' })).id,
+      };
+    });
+
+    it.each([
+      { text: 'kone', kind: 'user', expected: () => [{ id: folded.kone, name: 'Awa Koné' }] },
+      { text: 'KONÉ', kind: 'user', expected: () => [{ id: folded.kone, name: 'Awa Koné' }] },
+      { text: 'Kone\u0301', kind: 'user', expected: () => [{ id: folded.kone, name: 'Awa Koné' }] },
+      { text: 'awa kone', kind: 'user', expected: () => [{ id: folded.kone, name: 'Awa Koné' }] },
+      { text: 'n’guessan', kind: 'user', expected: () => [{ id: folded.nguessan, name: "Serge N'Guessan" }] },
+      { text: 'hopital', kind: 'hospital', expected: () => [{ id: ids.hospital, name: 'Hôpital Central' }] },
+      { text: 'coeur saint-eloi', kind: 'clinic', expected: () => [{ id: folded.coeur, name: 'Clinique Cœur Saint-Éloi' }] },
+      { text: 'PEDIATRIE', kind: 'speciality', expected: () => [{ id: ids.pedia, name: 'Pédiatrie' }] },
+      { text: 'sante horizon', kind: 'insurance', expected: () => [{ id: ids.ins2, name: 'Santé Horizon' }] },
+      { text: 'francais', kind: 'languages', expected: () => [{ id: expect.any(Number), name: 'Français' }] },
+    ])('"$text" finds $kind', async ({ text, kind, expected }) => {
+      const body = await bar({ search_text: text });
+      expect(body[kind]).toEqual(expected());
+    });
+
+    it('keeps the folded name up to date when the name changes', async () => {
+      await ctx.db.update(doctors).set({ doctor_lastname: 'Kouamé' }).where(eq(doctors.user_id, folded.kone));
+      expect((await bar({ search_text: 'kouame' })).user).toEqual([{ id: folded.kone, name: 'Awa Kouamé' }]);
+      expect((await bar({ search_text: 'kone' })).user).toBeNull();
+      await ctx.db.update(doctors).set({ doctor_lastname: 'Koné' }).where(eq(doctors.user_id, folded.kone));
+    });
+
+    it("lets the trigram index serve the doctors' match", async () => {
+      const plan = await ctx.db.transaction(async (tx) => {
+        // Without the sequential and the ordered scans, only the trigram index can answer.
+        await tx.execute(sql`set local enable_seqscan = off`);
+        await tx.execute(sql`set local enable_indexscan = off`);
+        const query = freeTextDoctors(tx as unknown as typeof ctx.db, 'kone', null).toSQL();
+        const rows = (await tx.execute(sql.raw(`explain ${bindInline(query.sql, query.params)}`))) as unknown as {
+          rows: Record<string, string>[];
+        };
+        return rows.rows.map((r) => Object.values(r)[0]).join('\n');
+      });
+      expect(plan).toContain('doctors_search_name_idx');
+    });
   });
 
   it('caps each list', async () => {

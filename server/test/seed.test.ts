@@ -71,6 +71,38 @@ describe('demo seed', () => {
     expect(has((a) => a.past)).toBe(true);
   });
 
+  it('holds only status pairs that the service writes', async () => {
+    const pairs = await rows<{ pair: string }>(sql`
+      select distinct coalesce(final_status, '') || '/' || coalesce(final_status_patient, '') pair from appointments order by 1`);
+    expect(pairs.map((p) => p.pair)).toEqual(['/', 'Approved/', 'Cancelled/', 'Cancelled/Cancelled_patient']);
+  });
+
+  it("books every appointment with a patient of the doctor's country, and rates only after a visit", async () => {
+    const foreign = await rows(sql`
+      select a.id from appointments a join doctors d on d.user_id = a.doctor_id join cities c on c.id = d.cities_id
+        join users u on u.id = a.patient_id
+      where u.country_id is distinct from c.country_id`);
+    expect(foreign).toEqual([]);
+    const unvisited = await rows(sql`
+      select r.id from reviews r where not exists (
+        select 1 from appointments a where a.doctor_id = r.doctor_id and a.patient_id = r.patient_id
+          and a.appointment_date < current_date and a.final_status is distinct from 'Cancelled')`);
+    expect(unvisited).toEqual([]);
+    expect((await rows(sql`select id from reviews`)).length).toBeGreaterThan(5);
+  });
+
+  it('gives the demo patient doctors of the own country only, so that booking again is let through', async () => {
+    const login = await post(ctx.app, '/api/login', DEMO_ACCOUNTS.patient);
+    const history = await post(ctx.app, `/api/patient_doctor/${login.body.id}`, {}, { token: login.body.api_token });
+    const mine = history.body.patient_history as { id: number }[];
+    expect(mine.length).toBeGreaterThanOrEqual(2);
+    for (const { id } of mine) {
+      const info = await post(ctx.app, '/api/get_doctor_info', { user_id: id }, { token: login.body.api_token });
+      expect(info.status).toBe(200);
+      expect(info.body.doctor.country_id).toBe(login.body.country_id);
+    }
+  });
+
   it("books every appointment inside its doctor's hours and outside the break", async () => {
     const list = await rows<{ appointment_date: string; appointment_time: string; working_time: any; break_time: any }>(sql`
       select to_char(a.appointment_date, 'YYYY-MM-DD') appointment_date, a.appointment_time, d.working_time, d.break_time

@@ -10,6 +10,8 @@ export const INFOS_RELOAD_MS = 1000;
 export const PASSWORD_RELOAD_MS = 1000;
 /** An error status that carries no `msg`. */
 export const SAVE_ERROR = 'Une erreur est survenue, veuillez réessayer.';
+/** Shown when a save succeeds and the answer carries no text of its own. */
+export const SAVED = 'Votre profil a été mis à jour.';
 
 export const INFO_FIELDS = ['doctor_firstname', 'doctor_lastname', 'email', 'doctor_age', 'doctor_sex', 'phone'] as const;
 export const PROFILE_FIELDS = [
@@ -70,6 +72,11 @@ export class DoctorParametersCtrl extends doctorController {
   currentPassword = '';
   /** The refusal of the last "Informations" save. */
   infosError = '';
+  /** The success of the last "Informations" save, shown until the reload. */
+  infosSaved = '';
+  /** The refusal and the success of the last "Profil" save, shown in that section. */
+  profileError = '';
+  profileSaved = '';
 
   doctorInfosForm = new FormState<InfoField>({
     doctor_firstname: [required],
@@ -181,13 +188,15 @@ export class DoctorParametersCtrl extends doctorController {
     for (const field of INFO_FIELDS) sent[field] = this.doctor[field];
     const body = this.currentPassword ? { ...sent, current_password: this.currentPassword } : sent;
     this.infosError = '';
+    this.infosSaved = '';
     loading.show();
     const answer = await api.post('/update_doctor_infos', body);
     loading.hide();
     if (answer.status !== 201) {
-      if (answer.status >= 400) this.infosError = answerMsg(answer.data) || SAVE_ERROR;
+      if (answer.status >= 400 || answer.status === 0) this.infosError = answerMsg(answer.data) || SAVE_ERROR;
       return;
     }
+    this.infosSaved = answerMsg(answer.data) || SAVED;
     this.currentPassword = '';
     const stored = this.session();
     if (stored) store.set('userSession', { ...stored, ...sent, ...this.identity(stored) });
@@ -200,6 +209,8 @@ export class DoctorParametersCtrl extends doctorController {
     for (const field of PROFILE_FIELDS) {
       sent[field] = (LIST_FIELDS as readonly string[]).includes(field) ? joined(this.doctor[field]) : this.doctor[field];
     }
+    this.profileError = '';
+    this.profileSaved = '';
     loading.show();
     const answer = await api.post('/update_doctor_infos', sent);
     loading.hide();
@@ -207,9 +218,11 @@ export class DoctorParametersCtrl extends doctorController {
       // The stored record takes the saved fields only: the other form's unsaved edits stay out.
       const stored = this.session();
       if (stored) store.set('userSession', { ...stored, ...sent, ...this.identity(stored) } as SessionRecord);
+      this.profileSaved = answerMsg(answer.data) || SAVED;
       return;
     }
-    if (answer.status >= 400) this.showError(answer.data);
+    // Shown in this section: the password section's line is closed while this one is open.
+    if (answer.status >= 400 || answer.status === 0) this.profileError = answerMsg(answer.data) || SAVE_ERROR;
   }
 
   async changePassword(): Promise<void> {

@@ -61,6 +61,9 @@ export interface City {
 export type FormName = 'infos' | 'doctor' | 'password' | 'update';
 /** Where a failure's message shows: the section or dialog whose request failed. */
 export type MessagePlace = 'photo' | 'infos' | 'profile' | 'doctor' | 'update' | 'gallery';
+export type SavedPlace = 'infos' | 'profile';
+/** Shown when a save succeeds and the answer carries no text of its own. */
+export const SAVED = 'Votre profil a été mis à jour.';
 
 /** Sections in the order of the screen; "Les offres" opens a dialog and is never the open section. */
 export const SECTION = { doctors: 1, history: 2, agenda: 3, infos: 4, profile: 5, gallery: 6, password: 7, offers: 8 } as const;
@@ -133,6 +136,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
   error = false;
   errorMsg = '';
   messages: Partial<Record<MessagePlace, string>> = {};
+  savedMessages: Partial<Record<SavedPlace, string>> = {};
 
   doctor: NewDoctor = emptyDoctor();
   doctorUpdate: DoctorEntry | null = null;
@@ -322,6 +326,11 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     this.messages[place] = failureText(answer);
   }
 
+  /** A save that went through says so until the reload. */
+  private saved(place: SavedPlace, answer: ApiAnswer): void {
+    this.savedMessages[place] = answerMsg(answer.data) || SAVED;
+  }
+
   // ---- general information, activity profile, password ----
 
   /** "Valider" of the general information. */
@@ -350,6 +359,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
       latitude: c.latitude,
     };
     delete this.messages.infos;
+    delete this.savedMessages.infos;
     this.s.loading.show();
     const answer = await this.s.api.post(
       this.paths.updateInfos,
@@ -358,6 +368,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     this.s.loading.hide();
     if (answer.status === 201) {
       this.currentPassword = '';
+      this.saved('infos', answer);
       this.s.store.set('userSession', { ...(this.session() ?? record), ...body });
       this.later(() => this.s.nav.reload());
       return;
@@ -384,10 +395,12 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
       [this.n.languages]: joined(c[this.n.languages]),
     };
     delete this.messages.profile;
+    delete this.savedMessages.profile;
     this.s.loading.show();
     const answer = await this.s.api.post(this.paths.updateProfile, body);
     this.s.loading.hide();
     if (answer.status === 201) {
+      this.saved('profile', answer);
       // Whatever the working copy holds is stored, unsaved general information included.
       this.s.store.set('userSession', { ...c, ...body } as unknown as SessionRecord);
       this.later(() => this.s.nav.reload());

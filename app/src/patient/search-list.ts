@@ -1,4 +1,5 @@
-// The free-text results screen: doctors, clinics and hospitals whose names match the text.
+// The free-text results screen: doctors, clinics and hospitals whose names match the text, then the
+// specialities, locations, insurances and languages that do.
 import type { Kind } from '@sanavia/contract/constants';
 import { isSuccess } from '../shell/api';
 import { TLRCtrl } from './TLRCtrl';
@@ -15,15 +16,20 @@ export interface FreeTextAnswer {
   user?: FreeTextEntry[] | null;
   clinic?: FreeTextEntry[] | null;
   hospital?: FreeTextEntry[] | null;
-  location?: unknown;
-  speciality?: unknown;
-  insurance?: unknown;
-  languages?: unknown;
+  location?: FreeTextEntry[] | null;
+  speciality?: FreeTextEntry[] | null;
+  insurance?: FreeTextEntry[] | null;
+  languages?: FreeTextEntry[] | null;
 }
+
+/** A criterion of the home screen that a line can set. */
+export type CriterionKind = 'speciality' | 'location' | 'insurance';
 
 export interface FreeTextLine {
   id: string | number;
-  kind: Kind;
+  /** A profile to open, a criterion to set, or nothing to do (a language). */
+  kind: Kind | CriterionKind | 'language';
+  name: string;
   text: string;
 }
 
@@ -31,10 +37,14 @@ const GROUPS = [
   ['user', 'doctor', ' - Médecin'],
   ['clinic', 'clinic', ' - Clinique'],
   ['hospital', 'hospital', ' - Hôpital'],
+  ['speciality', 'speciality', ' - Spécialité'],
+  ['location', 'location', ' - Localisation'],
+  ['insurance', 'insurance', ' - Assurance'],
+  ['languages', 'language', ' - Langue'],
 ] as const;
 
-// The clinic and hospital lists do not count: a clinic-only answer shows the not-found text.
-const COUNTED = ['location', 'user', 'speciality', 'insurance', 'languages'] as const;
+const PROFILE_KINDS: readonly string[] = ['doctor', 'clinic', 'hospital'] satisfies Kind[];
+const CRITERIA: readonly string[] = ['speciality', 'location', 'insurance'] satisfies CriterionKind[];
 
 export class SearchListCtrl extends TLRCtrl {
   searchResponse: FreeTextAnswer | null = null;
@@ -52,20 +62,39 @@ export class SearchListCtrl extends TLRCtrl {
     this.searchResponse = data;
     setTimeout(() => {
       this.loading = false;
-      const empty = COUNTED.every((key) => data[key] == null);
+      // Any kind that matched counts, clinics and hospitals too.
+      const empty = this.lines.length === 0;
       this.loadingpart = !empty;
       this.noMoreItems = empty;
     }, LIST_DELAY_MS);
   }
 
-  /** Doctors first, then clinics, then hospitals. */
+  /** Doctors first, then clinics, hospitals, specialities, locations, insurances and languages. */
   get lines(): FreeTextLine[] {
     const r = this.searchResponse;
     if (!r) return [];
     return GROUPS.flatMap(([key, kind, suffix]) => {
       const list = r[key];
-      return Array.isArray(list) ? list.map((e) => ({ id: e.id, kind, text: `${e.name}${suffix}` })) : [];
+      return Array.isArray(list) ? list.map((e) => ({ id: e.id, kind, name: e.name, text: `${e.name}${suffix}` })) : [];
     });
+  }
+
+  /** A profile line opens the profile; a criterion line sets it on the home screen, to search with. */
+  open(line: FreeTextLine): void {
+    if (PROFILE_KINDS.includes(line.kind)) this.view_search_list_doc(line.id, line.kind as Kind);
+    else if (CRITERIA.includes(line.kind)) this.chooseCriterion(line.kind as CriterionKind, line.id, line.name);
+  }
+
+  /** Whether tapping the line does something: a language is no criterion of the search. */
+  actionable(line: FreeTextLine): boolean {
+    return line.kind !== 'language';
+  }
+
+  chooseCriterion(kind: CriterionKind, id: string | number, name: string): void {
+    this.app.criteria.holders[kind].set(name);
+    this.app.criteria.desiredSearchData[kind] = id;
+    this.s.nav.openAsRoot();
+    this.s.nav.go('#/app/tlr-home');
   }
 
   view_search_list_doc(id: string | number, kind: Kind): void {

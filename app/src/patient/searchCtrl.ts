@@ -3,7 +3,7 @@ import { ROLE, SLOT_MARK, type EstablishmentKind, type Kind } from '@sanavia/con
 import type { AppCtrl } from '../account/AppCtrl';
 import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
-import { convertTime, frenchDateLabel, starRow, type StarRow } from '../shell/display';
+import { convertTime, dateTimeInWords, frenchDateLabel, starRow, type StarRow } from '../shell/display';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
 import { numberOf } from '../shell/numbers';
 import { formattedDate, isPastMoment, parseSlotTime, searchDateText } from '../shell/time';
@@ -35,6 +35,8 @@ export interface SearchEntry {
   latitude?: unknown;
   longitude?: unknown;
   working_times_details?: SlotEntry[] | null;
+  /** On a doctor's row without a free slot on the day searched: the next day that has one, or null. */
+  next_availability?: string | null;
   [field: string]: unknown;
 }
 
@@ -154,6 +156,30 @@ export class searchCtrl {
     if (direction === 'prev' && formattedDate(this.selectedDate) === formattedDate(this.now())) return;
     const day = new Date(this.selectedDate.getTime());
     day.setDate(day.getDate() + (direction === 'prev' ? -1 : 1));
+    return this.showDay(day, direction);
+  }
+
+  /** The next day with a free slot, for a doctor's row that has none on the day shown; else null. */
+  nextAvailability(entry: SearchEntry): string | null {
+    const next = entry.next_availability;
+    if (typeof next !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(next)) return null;
+    return this.checkPastTime(this.selectedDate, entry.working_times_details) ? next : null;
+  }
+
+  nextAvailabilityLabel(day: string): string {
+    return dateTimeInWords(day);
+  }
+
+  /** Tap on a next availability: the results move to that day, keeping the time of day. */
+  goToDay(text: string): Promise<void> | undefined {
+    const [y, m, d] = text.split('-').map(Number);
+    const day = new Date(this.selectedDate.getTime());
+    day.setFullYear(y, m - 1, d);
+    if (Number.isNaN(day.getTime()) || formattedDate(day) === formattedDate(this.selectedDate)) return;
+    return this.showDay(day, day > this.selectedDate ? 'next' : 'prev');
+  }
+
+  private showDay(day: Date, direction: 'prev' | 'next'): Promise<void> {
     this.selectedDate = day;
     this.selectedDateFrench = frenchDateLabel(day);
     this.app.criteria.holders.searchdate.set(new Date(day.getTime()));

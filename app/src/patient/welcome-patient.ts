@@ -1,7 +1,7 @@
 // The patient space: the patient's doctors, appointments, notifications and settings.
 import type { SlotNotice as ContractSlotNotice } from '@sanavia/contract/patient';
 import type { PatientAppointment } from './patient-actions';
-import { answerMsg, isSuccess } from '../shell/api';
+import { answerMsg, CONNECTION_ERROR, isSuccess } from '../shell/api';
 import { starRow, type StarRow } from '../shell/display';
 import { FormState, email, phone, required } from '../shell/forms';
 import { fileread, type PickedPicture } from '../shell/pictures';
@@ -11,6 +11,9 @@ import { TLRCtrl } from './TLRCtrl';
 
 export const HISTORY_DELAY_MS = 1000;
 export const PASSWORD_ERROR = "Le mot de passe n'a pas pu être modifié.";
+/** Shown when a save succeeds and the answer carries no text of its own. */
+export const PROFILE_SAVED = 'Votre profil a été mis à jour.';
+export const PROFILE_ERROR = "Le profil n'a pas pu être modifié.";
 
 /** One of the patient's doctors. */
 export interface PatientDoctor {
@@ -91,6 +94,8 @@ export class WelcomePatientCtrl extends TLRCtrl {
   currentPassword = '';
   /** The refusal of the last profile save. */
   profileError = '';
+  /** The success of the last profile save. */
+  profileSaved = '';
 
   profileForm = new FormState<ProfileField>({
     patient_firstname: [required],
@@ -180,13 +185,15 @@ export class WelcomePatientCtrl extends TLRCtrl {
     const { api_token: _token, ...copy } = this.patient;
     const body = this.currentPassword ? { ...copy, current_password: this.currentPassword } : copy;
     this.profileError = '';
+    this.profileSaved = '';
     loading.show();
     const answer = await api.post('/edit_patient', body);
     loading.hide();
     if (!isSuccess(answer.status)) {
-      this.profileError = answerMsg(answer.data);
+      this.profileError = answerMsg(answer.data) || (answer.status === 0 ? CONNECTION_ERROR : PROFILE_ERROR);
       return;
     }
+    this.profileSaved = answerMsg(answer.data) || PROFILE_SAVED;
     this.currentPassword = '';
     const stored = store.get('userSession');
     const base = stored && typeof stored === 'object' ? stored : null;

@@ -1,18 +1,17 @@
 // Form state shared by every dialog: a field's "missing" message shows once a submit was tried,
 // its "invalid" message once the field was left while invalid.
+import { emailFault, phoneFault } from '@sanavia/contract/account-rules';
 
 export type Rule =
   { kind: 'required' } | { kind: 'email' } | { kind: 'minLength'; min: number } | { kind: 'phone' } | { kind: 'phoneChars' };
 
 export const required: Rule = { kind: 'required' };
 export const email: Rule = { kind: 'email' };
+/** The service's own rule: "+" then digits, 10 to 20 characters. */
 export const phone: Rule = { kind: 'phone' };
 /** "+" followed by digits, whatever the length: lets a form tell a bad character from a short number. */
 export const phoneChars: Rule = { kind: 'phoneChars' };
 export const minLength = (min: number): Rule => ({ kind: 'minLength', min });
-
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const PHONE = /^\+\d+$/;
 
 export function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === false || String(value).trim() === '';
@@ -25,13 +24,13 @@ export function passes(rule: Rule, value: unknown): boolean {
   const text = String(value);
   switch (rule.kind) {
     case 'email':
-      return EMAIL.test(text);
+      return emailFault(text) === null;
     case 'minLength':
       return text.length >= rule.min;
     case 'phone':
-      return PHONE.test(text) && text.length >= 10;
+      return phoneFault(text) === null;
     case 'phoneChars':
-      return PHONE.test(text);
+      return phoneFault(text) !== 'chars';
   }
 }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type QueryOptions, type Transaction } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Reply, Request, WireError } from './pglite-wire.js';
 
 const port = parentPort!;
@@ -26,7 +27,7 @@ async function ensureCluster(dir: string): Promise<void> {
     throw new Error(`${dir} holds files but no database: empty it or choose another DATA_DIR`);
   }
   const staging = path.join(parent, `${prefix}${process.pid}-${randomBytes(4).toString('hex')}`);
-  const client = new PGlite(staging, { extensions: { btree_gist } });
+  const client = new PGlite(staging, { extensions: { btree_gist, pg_trgm } });
   await client.waitReady;
   await client.close();
   rmSync(dir, { recursive: true, force: true });
@@ -215,7 +216,7 @@ async function handle(db: PGlite, msg: Request): Promise<void> {
 
 try {
   if (dataDir) await ensureCluster(dataDir);
-  const db = dataDir ? new PGlite(dataDir, { extensions: { btree_gist } }) : new PGlite({ extensions: { btree_gist } });
+  const db = dataDir ? new PGlite(dataDir, { extensions: { btree_gist, pg_trgm } }) : new PGlite({ extensions: { btree_gist, pg_trgm } });
   await db.waitReady;
   port.on('message', (msg: Request) => {
     handle(db, msg).catch((err) => fail(msg.id, err));

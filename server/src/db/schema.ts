@@ -201,6 +201,8 @@ export const doctors = pgTable(
     break_time: jsonb('break_time').$type<WeekHours>().notNull().default({}),
     vacation_time: jsonb('vacation_time').$type<VacationPeriod[]>().notNull().default([]),
     establishment_id: integer('establishment_id').references(() => users.id, { onDelete: 'set null' }),
+    // The full name as the free-text search compares it (search_fold: lower case, no accents), kept by the database.
+    search_name: text('search_name').generatedAlwaysAs(sql`search_fold(doctor_firstname || ' ' || doctor_lastname)`),
   },
   (t) => [
     // The city with the lists the form filters by: a search's total is counted from the index alone.
@@ -210,6 +212,8 @@ export const doctors = pgTable(
     index('doctors_specialty_idx').using('gin', t.specialty),
     index('doctors_insurance_idx').using('gin', t.insurance),
     index('doctors_name_idx').on(t.doctor_lastname, t.doctor_firstname, t.user_id),
+    // Trigrams serve "contains" (like '%text%') at any number of doctors.
+    index('doctors_search_name_idx').using('gin', t.search_name.op('gin_trgm_ops')),
     check('doctors_time_interval_check', sql`${t.time_interval} between 300 and 14400`),
   ],
 );
@@ -249,6 +253,7 @@ export const establishments = pgTable(
       .array()
       .notNull()
       .default(sql`'{}'::integer[]`),
+    search_name: text('search_name').generatedAlwaysAs(sql`search_fold(name)`),
   },
   (t) => [
     index('establishments_kind_idx').on(t.kind),
@@ -256,6 +261,7 @@ export const establishments = pgTable(
     index('establishments_specialty_idx').using('gin', t.specialty),
     index('establishments_insurance_idx').using('gin', t.insurance),
     index('establishments_kind_name_idx').on(t.kind, t.name, t.user_id),
+    index('establishments_search_name_idx').using('gin', t.search_name.op('gin_trgm_ops')),
     check('establishments_kind_check', sql`${t.kind} in ('clinic', 'hospital')`),
   ],
 );

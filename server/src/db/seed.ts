@@ -148,12 +148,17 @@ const DOCTOR_NAMES: [string, string, 'male' | 'female'][] = [
   ['Lamine', 'Diop', 'male'],
 ];
 
-const PATIENT_NAMES: [string, string, 'male' | 'female'][] = [
-  ['Koffi', 'Adjoua', 'male'], // the demo patient
-  ['Mariama', 'Touré', 'female'],
-  ['Cheikh', 'Mbaye', 'male'],
-  ['Grace', 'Ndongo', 'female'],
-  ['Adama', 'Konaté', 'male'],
+// The last field is the country: a patient books only doctors of the own country.
+const PATIENT_NAMES: [string, string, 'male' | 'female', number][] = [
+  ['Koffi', 'Adjoua', 'male', 0], // the demo patient
+  ['Mariama', 'Touré', 'female', 1],
+  ['Cheikh', 'Mbaye', 'male', 2],
+  ['Grace', 'Ndongo', 'female', 0],
+  ['Adama', 'Konaté', 'male', 1],
+  ['Aya', 'Kouamé', 'female', 0],
+  ['Bineta', 'Faye', 'female', 1],
+  ['Joseph', 'Mballa', 'male', 2],
+  ['Esther', 'Ngono', 'female', 2],
 ];
 
 const ESTABLISHMENTS: { kind: 'clinic' | 'hospital'; name: string; country: number; city: number }[] = [
@@ -367,8 +372,7 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
 
     // ---- patients: the demo one lives where the demo doctor works ----
     const patientIds: number[] = [];
-    for (const [i, [first, last, sex]] of PATIENT_NAMES.entries()) {
-      const countryIndex = i === 0 ? 0 : i % 3;
+    for (const [i, [first, last, sex, countryIndex]] of PATIENT_NAMES.entries()) {
       const picture = (id: number) => `uploads/patients/${id}.png`;
       const id = await createAccount(tx, {
         role: ROLE.patient,
@@ -387,9 +391,19 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
       patientIds.push(id);
     }
 
-    // ---- appointments in every status, on the doctors' slots ----
+    // ---- appointments in every status, on the doctors' slots, each as the service writes it ----
     type Status = 'pending' | 'approved' | 'cancelled' | 'cancelled_patient';
+    const FINAL: Record<Status, { final_status: 'Approved' | 'Cancelled' | null; final_status_patient: 'Cancelled_patient' | null }> = {
+      pending: { final_status: null, final_status_patient: null },
+      approved: { final_status: 'Approved', final_status_patient: null },
+      cancelled: { final_status: 'Cancelled', final_status_patient: null },
+      // A patient's cancellation writes both words.
+      cancelled_patient: { final_status: 'Cancelled', final_status_patient: 'Cancelled_patient' },
+    };
+    const visits: { doctor: number; patient: number }[] = [];
     const book = async (doctor: number, patient: number, dayOffset: number, time: string, status: Status) => {
+      const countryOf = Math.floor(doctor / 8);
+      if (PATIENT_NAMES[patient][3] !== countryOf) throw new Error('a patient books only doctors of the own country');
       const start = parseSlot(time)!;
       const date = dayFor(schedules[doctor], addDays(todayText, dayOffset), start, dayOffset >= 0 ? 1 : -1);
       await tx.insert(appointments).values({
@@ -402,9 +416,14 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
         insurance_id: insuranceIds[(doctor + patient) % insuranceIds.length],
         reason_id: reasonIds[(doctor + patient) % reasonIds.length],
         status: 1,
-        final_status: status === 'approved' ? 'Approved' : status === 'cancelled' ? 'Cancelled' : null,
-        final_status_patient: status === 'cancelled_patient' ? 'Cancelled_patient' : null,
+        ...FINAL[status],
       });
+      if (dayOffset < 0 && (status === 'approved' || status === 'pending')) visits.push({ doctor, patient });
+    };
+    /** The k-th patient (in turn) of the doctor's country, the demo patient left out. */
+    const localPatient = (doctor: number, k: number) => {
+      const local = PATIENT_NAMES.flatMap((p, i) => (i !== 0 && p[3] === Math.floor(doctor / 8) ? [i] : []));
+      return local[k % local.length];
     };
     // The demo pair.
     await book(0, 0, -14, '9:00am', 'approved');
@@ -412,22 +431,26 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
     await book(0, 0, 1, '9:30am', 'pending');
     await book(0, 0, 2, '2:00pm', 'approved');
     await book(0, 0, 4, '11:00am', 'cancelled_patient');
+    // A second doctor of the demo patient's country, seen before.
+    await book(5, 0, -20, '10:00am', 'approved');
     // The demo doctor's other patients, and a cancelled slot booked again.
-    await book(0, 1, 1, '10:00am', 'pending');
-    await book(0, 2, -3, '3:30pm', 'approved');
-    await book(0, 3, 2, '2:00pm', 'cancelled');
-    await book(0, 4, 3, '8:30am', 'approved');
+    await book(0, localPatient(0, 0), 1, '10:00am', 'pending');
+    await book(0, localPatient(0, 1), -3, '3:30pm', 'approved');
+    await book(0, localPatient(0, 0), 2, '2:00pm', 'cancelled');
+    await book(0, localPatient(0, 1), 3, '8:30am', 'approved');
     // Pending ones in this month and the next, so the doctor's appointment calendar has days to open.
     const [year, month] = todayText.split('-').map(Number);
     const toNext = Math.round((Date.UTC(year, month, 8) - Date.UTC(year, month - 1, Number(todayText.slice(8)))) / 86400000);
-    await book(0, 1, toNext, '10:00am', 'pending');
-    await book(0, 2, toNext + 3, '3:00pm', 'pending');
-    if (addDays(todayText, 1).slice(0, 7) !== todayText.slice(0, 7)) await book(0, 3, -2, '11:00am', 'pending');
-    // Other doctors.
-    for (let d = 1; d < doctorIds.length; d += 2) {
-      const p = d % patientIds.length;
-      await book(d, p, -10, '10:00am', 'approved');
-      await book(d, (p + 1) % patientIds.length, 1, d % 4 === 3 ? '3:00pm' : '11:30am', d % 3 === 0 ? 'approved' : 'pending');
+    await book(0, localPatient(0, 0), toNext, '10:00am', 'pending');
+    await book(0, localPatient(0, 1), toNext + 3, '3:00pm', 'pending');
+    if (addDays(todayText, 1).slice(0, 7) !== todayText.slice(0, 7)) await book(0, localPatient(0, 0), -2, '11:00am', 'pending');
+    // Other doctors: a visit behind them, and one coming.
+    for (let d = 1; d < doctorIds.length; d += 1) {
+      if (d % 3 !== 2) await book(d, localPatient(d, d), -10, '10:00am', 'approved');
+      if (d % 3 === 0) await book(d, localPatient(d, d + 1), -12, '9:00am', 'approved');
+      if (d % 2 === 1) {
+        await book(d, localPatient(d, d + 1), 1, d % 4 === 3 ? '3:00pm' : '11:30am', d % 3 === 0 ? 'approved' : 'pending');
+      }
     }
     // Establishment doctors' appointments, so the workspaces show something.
     const staff = await tx
@@ -435,26 +458,28 @@ export async function seedDemo(db: Db, today: Date = new Date()): Promise<SeedRe
       .from(doctors)
       .where(sql`${doctors.establishment_id} is not null`);
     for (const [k, s] of staff.entries()) {
-      await book(doctorIds.indexOf(s.user_id), (k + 2) % patientIds.length, 5, '4:00pm', k % 2 ? 'pending' : 'approved');
+      const d = doctorIds.indexOf(s.user_id);
+      await book(d, localPatient(d, k + 2), 5, '4:00pm', k % 2 ? 'pending' : 'approved');
     }
 
-    // ---- reviews ----
+    // ---- reviews: only after a visit, one per patient and doctor, as the rating route allows ----
     const reviewTexts = [
       'Très à l’écoute, explications claires.',
       'Ponctuel et professionnel.',
       'Bon accueil, attente un peu longue.',
       'Je recommande vivement.',
     ];
-    for (let d = 0; d < doctorIds.length; d += 1) {
-      if (d % 3 === 2) continue;
-      for (let r = 0; r < 1 + (d % 3); r++) {
-        await tx.insert(reviews).values({
-          doctor_id: doctorIds[d],
-          patient_id: patientIds[(d + r) % patientIds.length],
-          rating: 3 + ((d + r) % 3),
-          review: reviewTexts[(d + r) % reviewTexts.length],
-        });
-      }
+    const rated = new Set<string>();
+    for (const [n, v] of visits.entries()) {
+      const key = `${v.doctor}-${v.patient}`;
+      if (rated.has(key)) continue;
+      rated.add(key);
+      await tx.insert(reviews).values({
+        doctor_id: doctorIds[v.doctor],
+        patient_id: patientIds[v.patient],
+        rating: 3 + ((v.doctor + n) % 3),
+        review: reviewTexts[(v.doctor + n) % reviewTexts.length],
+      });
     }
 
     // ---- a conversation of the demo pair ----

@@ -17,6 +17,5 @@ export function joinIds(ids: readonly number[] | null | undefined): string | nul
   return ids && ids.length > 0 ? ids.join(',') : null;
 }
 
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
+// One rule with the application's forms.
+export { normaliseEmail } from '@sanavia/contract/account-rules';

@@ -1,5 +1,5 @@
 // The rules of an account's own fields, shared by sign-up and profile edits.
-import { normaliseEmail } from '../domain/roles.js';
+import { EMAIL_MAX, emailFault, normaliseEmail, PHONE_MAX, PHONE_MIN, phoneFault } from '@sanavia/contract/account-rules';
 import { ApiError } from '../http.js';
 
 export const SIGNUP_MSG = {
@@ -30,16 +30,12 @@ export const SIGNUP_MSG = {
 export const LIMITS = {
   person: 100,
   establishment: 200,
-  email: 254,
+  email: EMAIL_MAX,
   passwordMin: 6,
   passwordMax: 256,
-  phoneMin: 10,
-  phoneMax: 20,
+  phoneMin: PHONE_MIN,
+  phoneMax: PHONE_MAX,
 };
-
-// The HTML form rule, with a dot in the domain: a reset mail must be deliverable.
-const EMAIL =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
 export function refuse(msg: string): never {
   throw new ApiError(400, msg);
@@ -49,10 +45,10 @@ export const trimmed = (value: string | null | undefined) => (value ?? '').trim(
 
 /** The e-mail as stored and looked up, or a refusal. */
 export function checkedEmail(value: string | null | undefined): string {
-  const email = normaliseEmail(value ?? '');
-  if (email === '') refuse(SIGNUP_MSG.emailMissing);
-  if (email.length > LIMITS.email || !EMAIL.test(email)) refuse(SIGNUP_MSG.emailInvalid);
-  return email;
+  const fault = emailFault(value);
+  if (fault === 'missing') refuse(SIGNUP_MSG.emailMissing);
+  if (fault === 'invalid') refuse(SIGNUP_MSG.emailInvalid);
+  return normaliseEmail(value ?? '');
 }
 
 // Zero-width, direction and other format characters, and every kind of blank: a name made only of them
@@ -66,11 +62,15 @@ export function personName(value: string | null | undefined, missing: string, wh
   return text;
 }
 
+const PHONE_MSG = {
+  missing: SIGNUP_MSG.phoneMissing,
+  chars: SIGNUP_MSG.phoneInvalid,
+  short: SIGNUP_MSG.phoneShort,
+  long: SIGNUP_MSG.phoneLong,
+} as const;
+
 export function checkedPhone(value: string | null | undefined): string {
-  const phone = trimmed(value);
-  if (phone === '') refuse(SIGNUP_MSG.phoneMissing);
-  if (!/^\+[0-9]+$/.test(phone)) refuse(SIGNUP_MSG.phoneInvalid);
-  if (phone.length < LIMITS.phoneMin) refuse(SIGNUP_MSG.phoneShort);
-  if (phone.length > LIMITS.phoneMax) refuse(SIGNUP_MSG.phoneLong);
-  return phone;
+  const fault = phoneFault(value);
+  if (fault !== null) refuse(PHONE_MSG[fault]);
+  return trimmed(value);
 }

@@ -11,6 +11,7 @@ import { ApiError } from '../http.js';
 import { findDoctor } from './doctor-queries.js';
 import { endWaiting, recordOpening } from './waitlist-queries.js';
 import { doctorZone, doctorZoneColumn, zoneOr } from './zone-queries.js';
+import { frenchOrder } from '../domain/collation.js';
 
 export const BOOKING_MSG = {
   booked: 'Votre rendez-vous a été enregistré avec succès.',
@@ -47,7 +48,7 @@ export async function appointmentChoices(db: Db) {
     db.select({ id: insurances.id, insurance_name: insurances.insurance_name }).from(insurances).orderBy(asc(insurances.id)),
     db.select({ id: visitations.id, reason: visitations.reason }).from(visitations).orderBy(asc(visitations.id)),
   ]);
-  return { insurances: insuranceRows, visitations: reasonRows };
+  return { insurances: frenchOrder(insuranceRows, (r) => r.insurance_name), visitations: frenchOrder(reasonRows, (r) => r.reason) };
 }
 
 export { isCalendarDate } from '../domain/search.js';

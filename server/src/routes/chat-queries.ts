@@ -1,6 +1,7 @@
 import { and, asc, desc, eq, isNull, sql } from 'drizzle-orm';
 import type { ChatPerson } from '@sanavia/contract/chat';
 import type { Db } from '../db/connection.js';
+import { frenchOrder } from '../domain/collation.js';
 import { appointments, doctors, messages, patients, users } from '../db/schema.js';
 
 /** The doctors of a patient's appointments, each once. */
@@ -15,8 +16,12 @@ export async function doctorsOfPatient(db: Db, patientId: number): Promise<ChatP
     .from(appointments)
     .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
     .where(eq(appointments.patient_id, patientId))
-    .orderBy(asc(doctors.doctor_lastname), asc(doctors.doctor_firstname), asc(doctors.user_id));
-  return rows.map((r) => ({ ...r, image: r.image ?? '' }));
+    .orderBy(asc(doctors.user_id));
+  return frenchOrder(
+    rows,
+    (r) => r.lastname,
+    (r) => r.firstname,
+  ).map((r) => ({ ...r, image: r.image ?? '' }));
 }
 
 /** The patients of a doctor's appointments, each once. */
@@ -31,8 +36,12 @@ export async function patientsOfDoctor(db: Db, doctorId: number): Promise<ChatPe
     .from(appointments)
     .innerJoin(patients, eq(patients.user_id, appointments.patient_id))
     .where(eq(appointments.doctor_id, doctorId))
-    .orderBy(asc(patients.patient_lastname), asc(patients.patient_firstname), asc(patients.user_id));
-  return rows.map((r) => ({ ...r, image: r.image ?? '' }));
+    .orderBy(asc(patients.user_id));
+  return frenchOrder(
+    rows,
+    (r) => r.lastname,
+    (r) => r.firstname,
+  ).map((r) => ({ ...r, image: r.image ?? '' }));
 }
 
 export async function appointmentTies(db: Db, doctorId: number, patientId: number): Promise<boolean> {

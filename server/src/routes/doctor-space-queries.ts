@@ -20,6 +20,7 @@ import {
 } from '../db/schema.js';
 import { openingOf } from './patient-queries.js';
 import { recordOpening } from './waitlist-queries.js';
+import { frenchOrder } from '../domain/collation.js';
 
 export { doctorZone } from './zone-queries.js';
 
@@ -186,12 +187,12 @@ export async function profileOptions(db: Db) {
       .orderBy(asc(packages.package_price), asc(packages.id)),
   ]);
   return {
-    degree,
-    specialities: specialityRows,
-    visitations: visitationRows,
-    languages: languageRows,
-    insurances: insuranceRows,
-    affilliations: hospitals,
+    degree: frenchOrder(degree, (r) => r.degree_name),
+    specialities: frenchOrder(specialityRows, (r) => r.specialty_name),
+    visitations: frenchOrder(visitationRows, (r) => r.reason),
+    languages: frenchOrder(languageRows, (r) => r.language_name),
+    insurances: frenchOrder(insuranceRows, (r) => r.insurance_name),
+    affilliations: frenchOrder(hospitals, (r) => r.hospital_name),
     packages: { list: offers },
   };
 }

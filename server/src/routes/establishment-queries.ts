@@ -19,6 +19,7 @@ import {
   visitations,
 } from '../db/schema.js';
 import type { EstablishmentKind } from '../domain/roles.js';
+import { frenchOrder } from '../domain/collation.js';
 
 const mine = (kind: EstablishmentKind, id: number) => and(eq(establishments.user_id, id), eq(establishments.kind, kind));
 
@@ -72,7 +73,11 @@ export async function establishmentDetails(db: Db, establishmentId: number) {
     galleryOf(db, establishmentId),
   ]);
   return {
-    docs: docs.map((d) => ({ ...d, display_image: d.display_image ?? '', total: Number(d.total) })),
+    docs: frenchOrder(
+      docs,
+      (d) => d.doctor_lastname,
+      (d) => d.doctor_firstname,
+    ).map((d) => ({ ...d, display_image: d.display_image ?? '', total: Number(d.total) })),
     appts: appts.map((a) => ({ ...a, display_image: a.display_image ?? '' })),
     gallery,
   };
@@ -95,10 +100,10 @@ export async function profileOptions(db: Db) {
     db.select().from(packages).orderBy(asc(packages.package_price), asc(packages.id)),
   ]);
   return {
-    specialities: specialityRows,
-    visitations: visitationRows,
-    languages: languageRows,
-    insurances: insuranceRows,
+    specialities: frenchOrder(specialityRows, (r) => r.specialty_name),
+    visitations: frenchOrder(visitationRows, (r) => r.reason),
+    languages: frenchOrder(languageRows, (r) => r.language_name),
+    insurances: frenchOrder(insuranceRows, (r) => r.insurance_name),
     packages: packageRows,
   };
 }
@@ -254,7 +259,11 @@ export async function publicProfile(db: Db, kind: EstablishmentKind, id: number)
   ]);
   return {
     establishment: { ...row, display_image: row.display_image ?? '', avg_rating: rating(row.avg_rating) },
-    doctors: doctorRows.map((d) => ({ ...d, display_image: d.display_image ?? '', avg_rating: rating(d.avg_rating) })),
+    doctors: frenchOrder(
+      doctorRows,
+      (d) => d.doctor_lastname,
+      (d) => d.doctor_firstname,
+    ).map((d) => ({ ...d, display_image: d.display_image ?? '', avg_rating: rating(d.avg_rating) })),
     gallery,
   };
 }

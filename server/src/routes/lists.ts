@@ -18,22 +18,27 @@ import { nowIn, serviceZone } from '../domain/clock.js';
 import { monthGrid } from '../domain/month-grid.js';
 import { criterion } from '../domain/search.js';
 import { ApiError } from '../http.js';
+import { frenchOrder } from '../domain/collation.js';
 
-function locations(db: Db, countryId: number | null) {
-  return db
+async function locations(db: Db, countryId: number | null) {
+  const rows = await db
     .select({ id: cities.id, city: cities.city, country: countries.name })
     .from(cities)
     .innerJoin(countries, eq(countries.id_countries, cities.country_id))
     .where(countryId === null ? undefined : eq(cities.country_id, countryId))
-    .orderBy(asc(cities.city), asc(cities.id));
+    .orderBy(asc(cities.id));
+  return frenchOrder(rows, (r) => r.city);
 }
 
 const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/get_all_countries', { schema: { body: NoBody, response: { 200: CountriesAnswer } } }, async () =>
-    app.db
-      .select({ id_countries: countries.id_countries, name: countries.name, countries_indicatif: countries.countries_indicatif })
-      .from(countries)
-      .orderBy(asc(countries.name), asc(countries.id_countries)),
+    frenchOrder(
+      await app.db
+        .select({ id_countries: countries.id_countries, name: countries.name, countries_indicatif: countries.countries_indicatif })
+        .from(countries)
+        .orderBy(asc(countries.id_countries)),
+      (r) => r.name,
+    ),
   );
 
   app.post('/country_locations', { schema: { body: CountryBody, response: { 200: LocationsAnswer } } }, async (request) =>
@@ -47,17 +52,20 @@ const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/get_specialities_list', { schema: { body: NoBody, response: { 200: SpecialitiesAnswer } } }, async () =>
-    app.db
-      .select({ id: specialities.id, specialty_name: specialities.specialty_name })
-      .from(specialities)
-      .orderBy(asc(specialities.specialty_name), asc(specialities.id)),
+    frenchOrder(
+      await app.db
+        .select({ id: specialities.id, specialty_name: specialities.specialty_name })
+        .from(specialities)
+        .orderBy(asc(specialities.id)),
+      (r) => r.specialty_name,
+    ),
   );
 
   app.post('/get_insurance_list', { schema: { body: NoBody, response: { 200: InsurancesAnswer } } }, async () =>
-    app.db
-      .select({ id: insurances.id, name: insurances.insurance_name })
-      .from(insurances)
-      .orderBy(asc(insurances.insurance_name), asc(insurances.id)),
+    frenchOrder(
+      await app.db.select({ id: insurances.id, name: insurances.insurance_name }).from(insurances).orderBy(asc(insurances.id)),
+      (r) => r.name,
+    ),
   );
 
   // The application decodes the body, then the text it holds: the record travels as JSON inside a JSON string.

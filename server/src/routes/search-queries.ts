@@ -5,6 +5,7 @@ import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
 import { cities, doctors, establishments, insurances, languages, reviews, specialities } from '../db/schema.js';
 import { bookedOnDay } from '../db/appointment-ranges.js';
+import { frenchOrder } from '../domain/collation.js';
 import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
 import { doctorZoneColumn } from './zone-queries.js';
 
@@ -178,36 +179,64 @@ export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', cri
 
 export type NamedEntry = { id: number; name: string };
 
-const contains = (column: AnyColumn | SQL, text: string) => sql`${column} ilike ${containsPattern(text)} escape '\\'`;
+// Both sides through search_fold (lower case, accents dropped): "kone" finds "Koné", "hopital" "Hôpital".
+// A folded column is compared as stored, so that its trigram index serves the match.
+const folded = (text: string) => sql`search_fold(${containsPattern(text.normalize('NFC'))})`;
+const contains = (column: AnyColumn | SQL, text: string) => sql`search_fold(${column}) like ${folded(text)} escape '\\'`;
+const containsFolded = (column: AnyColumn, text: string) => sql`${column} like ${folded(text)} escape '\\'`;
 
-/** Free-text matches by kind, each capped; a kind without a match is null. */
+/** Doctors whose folded full name holds the text, capped. */
+export function freeTextDoctors(db: Db, text: string, countryId: number | null) {
+  return db
+    .select({
+      id: doctors.user_id,
+      name: sql<string>`${doctors.doctor_firstname} || ' ' || ${doctors.doctor_lastname}`,
+      lastname: doctors.doctor_lastname,
+      firstname: doctors.doctor_firstname,
+    })
+    .from(doctors)
+    .where(and(containsFolded(doctors.search_name, text), countryId === null ? undefined : inCountry(doctors.cities_id, db, countryId)))
+    .orderBy(...doctorOrder)
+    .limit(FREE_TEXT_CAP);
+}
+
+/** Free-text matches by kind, each capped and in French order; a kind without a match is null. */
 export async function freeTextMatches(db: Db, text: string, countryId: number | null) {
-  const fullName = sql<string>`${doctors.doctor_firstname} || ' ' || ${doctors.doctor_lastname}`;
-  const establishmentsOf = (kind: 'clinic' | 'hospital') =>
-    db
-      .select({ id: establishments.user_id, name: establishments.name })
-      .from(establishments)
-      .where(
-        and(
-          eq(establishments.kind, kind),
-          contains(establishments.name, text),
-          countryId === null ? undefined : inCountry(establishments.cities_id, db, countryId),
-        ),
-      )
-      .orderBy(...establishmentOrder)
-      .limit(FREE_TEXT_CAP);
+  const establishmentsOf = async (kind: 'clinic' | 'hospital') =>
+    frenchOrder(
+      await db
+        .select({ id: establishments.user_id, name: establishments.name })
+        .from(establishments)
+        .where(
+          and(
+            eq(establishments.kind, kind),
+            containsFolded(establishments.search_name, text),
+            countryId === null ? undefined : inCountry(establishments.cities_id, db, countryId),
+          ),
+        )
+        .orderBy(...establishmentOrder)
+        .limit(FREE_TEXT_CAP),
+      (e) => e.name,
+    );
   // Reference lists whose name holds the text.
-  const namesContaining = (table: PgTable, id: PgColumn, name: PgColumn) =>
-    db.select({ id, name }).from(table).where(contains(name, text)).orderBy(asc(name), asc(id)).limit(FREE_TEXT_CAP) as Promise<
-      NamedEntry[]
-    >;
+  const namesContaining = async (table: PgTable, id: PgColumn, name: PgColumn) =>
+    frenchOrder(
+      (await db
+        .select({ id, name })
+        .from(table)
+        .where(contains(name, text))
+        .orderBy(asc(name), asc(id))
+        .limit(FREE_TEXT_CAP)) as NamedEntry[],
+      (e) => e.name,
+    );
+  const doctorsFound = async () =>
+    frenchOrder(
+      await freeTextDoctors(db, text, countryId),
+      (d) => d.lastname,
+      (d) => d.firstname,
+    ).map(({ id, name }) => ({ id, name }));
   const [user, clinic, hospital, speciality, location, insurance, spoken] = await Promise.all([
-    db
-      .select({ id: doctors.user_id, name: fullName })
-      .from(doctors)
-      .where(and(contains(fullName, text), countryId === null ? undefined : inCountry(doctors.cities_id, db, countryId)))
-      .orderBy(...doctorOrder)
-      .limit(FREE_TEXT_CAP),
+    doctorsFound(),
     establishmentsOf('clinic'),
     establishmentsOf('hospital'),
     namesContaining(specialities, specialities.id, specialities.specialty_name),

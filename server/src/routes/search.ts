@@ -4,10 +4,11 @@ import { SearchAnswer, SearchBarAnswer, SearchBarBody, SearchBody, WorkingTimesA
 import { rangesOf } from '../db/appointment-ranges.js';
 import { nowIn } from '../domain/clock.js';
 import { ratingValue } from '../domain/rating.js';
-import { daySlots } from '../domain/slots.js';
+import { daySlots, scheduleOf } from '../domain/slots.js';
 import { criterion, isCalendarDate, pageOffset, searchedDay, type Kind } from '../domain/search.js';
 import { ApiError } from '../http.js';
 import { doctorDay, doctorPage, establishmentPage, freeTextMatches, type Criteria } from './search-queries.js';
+import { hasFreeSlot, nextAvailableDays } from './next-availability.js';
 import { cityZone, countryZone, zoneOr } from './zone-queries.js';
 
 const MSG = {
@@ -36,8 +37,15 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     if (kind === 'doctor') {
       const { rows, total } = await doctorPage(app.db, criteria, offset, day);
+      const slots = rows.map((r) => daySlots(r, day, rangesOf(r.booked), zoneOr(r.zone)));
+      // Only the rows without a free slot on the day shown look further.
+      const without = rows.flatMap((r, i) => {
+        const zone = zoneOr(r.zone);
+        return hasFreeSlot(slots[i], day, zone, nowIn(zone).date) ? [] : [{ id: r.id, schedule: scheduleOf(r), zone }];
+      });
+      const next = without.length > 0 ? await nextAvailableDays(app.db, without, day, app.config.bookingHorizonDays) : new Map();
       return {
-        profile_details: rows.map((r) => ({
+        profile_details: rows.map((r, i) => ({
           doctorID: r.id,
           imageName: r.image ?? '',
           firstname: r.firstname,
@@ -47,7 +55,8 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
           doctor_office_address: r.address ?? '',
           latitude: r.latitude,
           longitude: r.longitude,
-          working_times_details: daySlots(r, day, rangesOf(r.booked), zoneOr(r.zone)),
+          working_times_details: slots[i],
+          ...(next.has(r.id) ? { next_availability: next.get(r.id) ?? null } : {}),
         })),
         length: total,
         user_type: kind,

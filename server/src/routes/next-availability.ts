@@ -1,0 +1,133 @@
+// The next day with a free slot, for the doctors of a results page that have none on the day shown.
+// The schedule alone names the candidate days (hours, break, vacation); the bookings of those days come
+// in growing batches, one query per batch for the whole page, so doctors free soon cost one query.
+import { and, sql } from 'drizzle-orm';
+import type { Db } from '../db/connection.js';
+import { activeAppointment } from '../db/appointment-ranges.js';
+import { appointments } from '../db/schema.js';
+import { isPastIn, nowIn } from '../domain/clock.js';
+import { daySlots, slotStarts, type BookedRange, type Schedule, type SlotEntry } from '../domain/slots.js';
+import { addDays, parseSlot, WEEK_DAYS } from '../domain/time.js';
+import { SLOT_MARK } from '@sanavia/contract/constants';
+
+/** Candidate days per doctor checked against the bookings in each round; the last size repeats. */
+const BATCHES = [7, 28, 120];
+
+const MARKS: ReadonlySet<string> = new Set(Object.values(SLOT_MARK));
+
+/** Whether the slot list of `date` holds a time that has not begun yet; only `today` can hold past ones. */
+export function hasFreeSlot(slots: readonly SlotEntry[], date: string, zone: string, today: string): boolean {
+  if (date < today) return false;
+  return slots.some((v) => {
+    if (v === '' || MARKS.has(v)) return false;
+    const minutes = parseSlot(v);
+    return minutes !== null && (date > today || !isPastIn(zone, date, minutes));
+  });
+}
+
+export interface PageDoctor {
+  id: number;
+  schedule: Schedule;
+  zone: string;
+}
+
+/** A doctor's walk through the days up to the horizon, bookings aside. */
+class Walk {
+  private cursor: string;
+  readonly today: string;
+  private readonly last: string;
+
+  constructor(
+    readonly doctor: PageDoctor,
+    shown: string,
+    horizonDays: number,
+  ) {
+    this.today = nowIn(doctor.zone).date;
+    const next = addDays(shown, 1);
+    this.cursor = next > this.today ? next : this.today;
+    // A doctor without working hours on any week day has nothing to walk through.
+    const works = WEEK_DAYS.some((d) => slotStarts(doctor.schedule, d).length > 0);
+    this.last = works ? addDays(this.today, horizonDays) : '';
+  }
+
+  free(day: string, booked: readonly BookedRange[]): boolean {
+    const { schedule, zone } = this.doctor;
+    return hasFreeSlot(daySlots(schedule, day, booked, zone), day, zone, this.today);
+  }
+
+  /** Up to `n` further days whose hours, break and vacation leave a time free. */
+  take(n: number): string[] {
+    const days: string[] = [];
+    for (; days.length < n && this.cursor <= this.last; this.cursor = addDays(this.cursor, 1)) {
+      if (this.free(this.cursor, [])) days.push(this.cursor);
+    }
+    return days;
+  }
+}
+
+/** Active bookings of each (doctor, day) asked, as seconds after that day's midnight. */
+async function bookingsOn(db: Db, asked: { id: number; day: string }[]): Promise<Map<string, BookedRange[]>> {
+  const ids = sql.join(
+    asked.map((a) => sql`${a.id}`),
+    sql`, `,
+  );
+  const days = sql.join(
+    asked.map((a) => sql`${a.day}`),
+    sql`, `,
+  );
+  const midnight = sql`asked.day::timestamp`;
+  const rows = await db
+    .select({
+      doctor: appointments.doctor_id,
+      day: sql<string>`to_char(asked.day, 'YYYY-MM-DD')`,
+      start: sql<string>`extract(epoch from ${appointments.starts_at} - ${midnight})`,
+      end: sql<string>`extract(epoch from ${appointments.ends_at} - ${midnight})`,
+    })
+    .from(sql`unnest(array[${ids}]::integer[], array[${days}]::date[]) as asked(id, day)`)
+    .innerJoin(
+      appointments,
+      and(
+        sql`${appointments.doctor_id} = asked.id`,
+        sql`tsrange(${appointments.starts_at}, ${appointments.ends_at}) && tsrange(${midnight}, ${midnight} + interval '1 day')`,
+        activeAppointment,
+      ),
+    );
+  const ranges = new Map<string, BookedRange[]>();
+  for (const r of rows) {
+    const key = `${r.doctor} ${r.day}`;
+    const list = ranges.get(key) ?? [];
+    list.push({ start: Number(r.start), end: Number(r.end) });
+    ranges.set(key, list);
+  }
+  return ranges;
+}
+
+/**
+ * For each doctor, the first day after `shown` (and not before the doctor's today) up to the booking
+ * horizon that holds a free slot, or null when there is none.
+ */
+export async function nextAvailableDays(
+  db: Db,
+  list: PageDoctor[],
+  shown: string,
+  horizonDays: number,
+): Promise<Map<number, string | null>> {
+  const found = new Map<number, string | null>();
+  let pending = list.map((doctor) => new Walk(doctor, shown, horizonDays));
+  for (let round = 0; pending.length > 0; round++) {
+    const size = BATCHES[Math.min(round, BATCHES.length - 1)];
+    const batches = pending.map((walk) => ({ walk, days: walk.take(size) }));
+    for (const { walk, days } of batches) if (days.length === 0) found.set(walk.doctor.id, null);
+    const asked = batches.flatMap(({ walk, days }) => days.map((day) => ({ id: walk.doctor.id, day })));
+    const booked = asked.length > 0 ? await bookingsOn(db, asked) : new Map<string, BookedRange[]>();
+    pending = [];
+    for (const { walk, days } of batches) {
+      if (days.length === 0) continue;
+      const id = walk.doctor.id;
+      const day = days.find((d) => walk.free(d, booked.get(`${id} ${d}`) ?? []));
+      if (day !== undefined) found.set(id, day);
+      else pending.push(walk);
+    }
+  }
+  return found;
+}
