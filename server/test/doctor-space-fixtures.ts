@@ -5,7 +5,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import { openDatabase, type Database, type Db } from '../src/db/connection.js';
+import { dropScratchDatabase, openDatabase, type Database, type Db } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
 import { users } from '../src/db/schema.js';
 import type { Mail, Mailer } from '../src/mail.js';
@@ -96,7 +96,7 @@ export async function sharedDatabase(): Promise<{ first: Database; second: Datab
     close: async () => {
       await first.close();
       await second.close();
-      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropScratchDatabase(url, name);
     },
   };
 }

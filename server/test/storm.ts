@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'drizzle-orm';
 import pg from 'pg';
-import { openDatabase, type Database } from '../src/db/connection.js';
+import { dropScratchDatabase, openDatabase, type Database } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { fillDoctor } from './booking-fixtures.js';
@@ -57,7 +57,7 @@ export async function scratchPostgres(baseUrl: string): Promise<Scratch> {
     database,
     drop: async () => {
       await database.close();
-      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropScratchDatabase(baseUrl, name);
     },
   };
 }

@@ -68,7 +68,41 @@ export async function openScratchPostgres(url: string, prefix: string): Promise<
     ...database,
     close: async () => {
       await database.close();
-      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropScratchDatabase(url, name);
     },
   };
+}
+
+const pgCode = (err: unknown) => (err as { code?: string }).code;
+
+/**
+ * Drops a scratch database made beside the one `url` names. FORCE ends sessions left in it; a server
+ * process of another role (an autovacuum worker) may not be ended so (42501), and a plain DROP waits it out.
+ */
+export async function dropScratchDatabase(url: string, name: string): Promise<void> {
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  try {
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    return;
+  } catch (err) {
+    if (pgCode(err) !== '42501') throw err;
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin(`DROP DATABASE IF EXISTS ${name}`);
+      return;
+    } catch (err) {
+      // 55006: still in use.
+      if (attempt >= 20 || pgCode(err) !== '55006') throw err;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
 }
