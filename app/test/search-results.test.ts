@@ -225,7 +225,7 @@ describe('paging', () => {
 });
 
 describe('country of the logged-in user', () => {
-  it("sends the stored record's country and keeps it after log-out", async () => {
+  it("sends the stored record's country, and after log-out no more of it", async () => {
     const { s, app, ctrl } = setup({ session: patient });
     app.criteria.desiredSearchData.country = 12;
     s.api.answer('/get_search_details', page([], 0));
@@ -235,7 +235,8 @@ describe('country of the logged-in user', () => {
     app.Logout();
     const visitor = new searchCtrl(app, s);
     await visitor.open();
-    expect(sent(s)[1].country).toBe(3);
+    // The visitor's "Pays" shows no choice: the former user's country is not sent behind it.
+    expect(sent(s)[1].country).toBe('');
   });
 
   it.each([
