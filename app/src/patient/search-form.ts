@@ -235,8 +235,13 @@ export class SearchFormCtrl extends TLRCtrl {
   }
 
   async findCountries(): Promise<void> {
+    this.watch.start();
     const answer = await this.s.api.post('/get_all_countries', {});
-    if (!isSuccess(answer.status)) return;
+    if (!isSuccess(answer.status)) {
+      this.watch.fail();
+      return;
+    }
+    this.watch.settle();
     this.loading = false;
     if (answer.status !== 200) return;
     this.selectionsCountries = asList<CountryEntry>(answer.data);
@@ -244,18 +249,18 @@ export class SearchFormCtrl extends TLRCtrl {
   }
 
   findSpecialities(): Promise<void> {
-    return this.loadSelection(this.s.api.post('/get_specialities_list'));
+    return this.loadSelection(() => this.s.api.post('/get_specialities_list'));
   }
 
   findLocations(): Promise<void> {
     const record = this.app.userSession;
     const own = record ? record.country_id : undefined;
     const country_id = isBlank(own) ? this.app.criteria.desiredSearchData.country : own;
-    return this.loadSelection(this.s.api.post('/get_locations_list', { country_id }));
+    return this.loadSelection(() => this.s.api.post('/get_locations_list', { country_id }));
   }
 
   findInsurances(): Promise<void> {
-    return this.loadSelection(this.s.api.post('/get_insurance_list'));
+    return this.loadSelection(() => this.s.api.post('/get_insurance_list'));
   }
 
   searchCalendar(): Promise<void> {
@@ -293,9 +298,16 @@ export class SearchFormCtrl extends TLRCtrl {
     this.search_calendar_modal = false;
   }
 
-  private async loadSelection(request: Promise<{ status: number; data: unknown }>): Promise<void> {
-    const answer = await request;
-    this.selectionDetails = isSuccess(answer.status) ? asList<SelectionEntry>(answer.data) : [];
+  private async loadSelection(request: () => Promise<{ status: number; data: unknown }>): Promise<void> {
+    this.watch.start();
+    const answer = await request();
+    // An empty list would read as "nothing to choose"; a failure says so and offers to try again.
+    if (!isSuccess(answer.status)) {
+      this.watch.fail();
+      return;
+    }
+    this.watch.settle();
+    this.selectionDetails = asList<SelectionEntry>(answer.data);
     this.loading = false;
     this.loadingpart = true;
   }
