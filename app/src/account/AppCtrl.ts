@@ -120,6 +120,7 @@ export class AppCtrl {
       doc_modal: this.doctorCard,
       maps_modal: this.doctorCard,
       rate_modal: this.rating,
+      cancel_confirm_modal: this.patientActions,
     };
   }
 
