@@ -376,12 +376,14 @@ describe('the end of a session', () => {
       app.criteria.holders.country.set('Sénégal');
       Object.assign(app.criteria.desiredSearchData, { country: 3, location: 12 });
       app.criteria.holders.location.set('Abidjan');
+      // The home screen shown when the session ends stays in front.
+      const home = new SearchFormCtrl(app, s);
+      expect(home.desiredCountry).toBe('Sénégal');
       if (how === 'log-out') app.Logout();
       else {
         s.api.answer('/patient_doctor/7', { status: 401, data: null });
         await s.api.post('/patient_doctor/7', {});
       }
-      const home = new SearchFormCtrl(app, s);
       expect([home.showCountry, home.desiredCountry, home.desiredLocation]).toEqual([true, HOLDER_START.country, HOLDER_START.location]);
       home.findDoc();
       expect(home.searchError).toBe(true);

@@ -66,9 +66,7 @@ const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 export class SearchFormCtrl extends TLRCtrl {
   searchError: unknown = false;
   desiredUserType = DEFAULT_USER_TYPE;
-  desiredCountry = '';
   desiredSpeciality = '';
-  desiredLocation = '';
   desiredInsurance = '';
   /** The search date dialog's month grid. */
   grid: MonthCalendar;
@@ -90,12 +88,22 @@ export class SearchFormCtrl extends TLRCtrl {
       delete search[id];
     }
     this.desiredUserType = search.user_type ? holders.userType.get() : DEFAULT_USER_TYPE;
-    this.desiredCountry = holders.country.get();
     this.desiredSpeciality = holders.speciality.get();
-    this.desiredLocation = holders.location.get();
     this.desiredInsurance = holders.insurance.get();
     // A day picked on an earlier visit of the form counts no more.
     search.selectedDate = null;
+  }
+
+  /**
+   * Read from the holders as shown, not copied: a log-out on this very screen forgets the country
+   * (and its location) that the search took, and the screen must show that at once.
+   */
+  get desiredCountry(): string {
+    return this.app.criteria.holders.country.get();
+  }
+
+  get desiredLocation(): string {
+    return this.app.criteria.holders.location.get();
   }
 
   /** Version check, each time the home screen opens. */
