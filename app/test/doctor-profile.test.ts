@@ -175,11 +175,17 @@ describe('asking for the availability', () => {
     if (calendar) expect(s.api.paths()).toContain('/pull_doctor_calendar');
   });
 
-  it('a log-in asked for later from the menu forgets the profile', async () => {
+  it.each([
+    ['the menu\'s "Connexion"', (app: AppCtrl) => app.menuSelect({ label: 'Connexion', action: { kind: 'login' } })],
+    [
+      'a sign-up from the menu',
+      (app: AppCtrl) => (app.menuSelect({ label: 'Inscription', action: { kind: 'signup' } }), app.dialogs.login()),
+    ],
+  ])('a log-in asked for later through %s forgets the profile', async (_how, later) => {
     const { s, app, ctrl } = setup({});
     ctrl.selectDateAppointment(12);
     app.dialogs.closeLogin();
-    app.login();
+    later(app);
     app.auth.loginData = { email: 'ana@exemple.fr', password: 'secret' };
     s.api.answer('/login', { status: 200, data: patient });
     await app.auth.doLogin();

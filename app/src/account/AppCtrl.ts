@@ -129,6 +129,8 @@ export class AppCtrl {
   }
 
   menuSelect(entry: MenuEntry): void {
+    // Whatever the menu leads to, the screen that asked for a log-in is left behind.
+    this.auth.forgetResume();
     const a = entry.action;
     switch (a.kind) {
       case 'go':
