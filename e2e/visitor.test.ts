@@ -137,6 +137,35 @@ describe('a visitor', () => {
     await context.close();
   });
 
+  it('waiting 10 s for a free-text search without an answer gets "Réessayer" in place of the spinner', async () => {
+    const { context, page } = await phone(env.browser);
+    await home(page);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The first search hangs; the retry goes through.
+    let searches = 0;
+    await page.route('**/api/search_bar', async (route: Route) => {
+      if (++searches > 1) return route.continue();
+      await held;
+      await route.abort('failed');
+    });
+    await screen(page).locator('input[name="search_text"]').fill('Kouassi');
+    await screen(page).locator('input[name="search_text"]').press('Enter');
+    await waitHashStart(page, '#/app/search_list/');
+    const failed = screen(page).locator('.load-failed');
+    await screen(page).locator('.spin-ring').waitFor();
+    await page.waitForTimeout(8_000);
+    await expect(failed.count()).resolves.toBe(0);
+    await failed.getByText('Le chargement a échoué.').waitFor({ timeout: 5_000 });
+    await expect(screen(page).locator('.spin-ring').count()).resolves.toBe(0);
+    await expectAccessible(page, 'a free-text search without an answer');
+
+    release();
+    await failed.locator('ion-button', { hasText: 'Réessayer' }).click();
+    await screen(page).locator('.free-text-line', { hasText: 'Kouassi' }).first().waitFor();
+    await context.close();
+  });
+
   it('on a slow first start sees the splash at once, and once the application is up nothing of it stays', async () => {
     const { context, page } = await phone(env.browser);
     let release!: () => void;
