@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { demo, phone } from './harness';
 import { expectAccessible } from './axe';
-import { journeyServer, screen, waitHash, waitHashStart, searchDoctors, logInThrough, dialogTitled, visitorBooksAs } from './journeys';
+import {
+  journeyServer,
+  screen,
+  waitHash,
+  waitHashStart,
+  searchDoctors,
+  logInThrough,
+  dialogTitled,
+  visitorBooksAs,
+  inWords,
+} from './journeys';
 
 const env = journeyServer();
 
@@ -42,11 +52,32 @@ async function runWizard(page: Page, doctor: string) {
 
   const step3 = await dialogTitled(page, 'Fin');
   await step3.getByText('Votre rendez-vous a été enregistré avec succès', { exact: true }).waitFor();
+  const sentBody = JSON.parse(request.postData() ?? '{}') as { appointment_date: string; appointment_time: string };
+  await expectConfirmation(step3, doctor, sentBody.appointment_date, sentBody.appointment_time);
   await step3.locator('ion-button', { hasText: "Retour à l'espace patient" }).click();
   await waitHash(page, '#/app/welcome-patient');
   await screen(page).getByText('Liste des Rdv').first().waitFor();
   await expectAccessible(page, 'the patient space');
   return request;
+}
+
+/** Step 3 names the doctor, the address and the slot in words, and gives the slot as a calendar file. */
+async function expectConfirmation(step3: Locator, doctor: string, day: string, time: string) {
+  await expect(step3.locator('.booked-doctor').innerText()).resolves.toContain(doctor);
+  await expect(step3.locator('.booked-address').innerText()).resolves.not.toBe('');
+  await expect(step3.locator('.booked-when').innerText()).resolves.toBe(inWords(day, time));
+  const link = step3.getByRole('link', { name: 'Ajouter à mon agenda' });
+  await expect(link.getAttribute('download')).resolves.toBe(`rendez-vous-${day}.ics`);
+  const href = (await link.getAttribute('href')) ?? '';
+  expect(href.startsWith('data:text/calendar;charset=utf-8,')).toBe(true);
+  const file = decodeURIComponent(href.slice(href.indexOf(',') + 1));
+  expect(file).toMatch(/^BEGIN:VCALENDAR\r\n/);
+  expect(file).toContain(`SUMMARY:Rendez-vous avec Dr. `);
+  // The demo doctors work in Côte d'Ivoire, whose clock is UTC: the slot's wall time is its UTC time.
+  const t = /^(\d{1,2}):(\d{2})(am|pm)$/.exec(time)!;
+  const hours = (Number(t[1]) % 12) + (t[3] === 'pm' ? 12 : 0);
+  expect(file).toContain(`DTSTART:${day.replace(/-/g, '')}T${String(hours).padStart(2, '0')}${t[2]}00Z`);
+  expect(file).toMatch(/\r\nDTEND:\d{8}T\d{6}Z\r\n/);
 }
 
 /** The same booking sent once more answers that the slot is taken: the first one is stored. */

@@ -55,7 +55,7 @@ async function openSection(page: Page, header: string) {
   return screen(page).locator('.tab.open .tab-body');
 }
 
-/** Reloads that the application does itself, 1000 ms after a change. */
+/** Reloads that the application does itself after a change. */
 async function afterReload(page: Page, action: () => Promise<unknown>) {
   const history = page.waitForResponse(isHistory, { timeout: 15_000 });
   const loaded = page.waitForEvent('load', { timeout: 15_000 });
@@ -110,7 +110,7 @@ const roundTenth = (n: number) => Math.round(n * 10) / 10;
 const starLabel = (r: number) => `${String(Math.floor(r) + (r % 1 ? 0.5 : 0)).replace('.', ',')} sur 5`;
 
 describe('patient space', () => {
-  it('a booked appointment shows as pending, and cancelling it reloads to "Annulé par le patient" without the link', async () => {
+  it('a booked appointment shows as pending; cancelling it asks once, says it is cancelled, and reloads to "Annulé par le patient" without the link', async () => {
     const { context, page } = await phone(env.browser);
     const booked = await bookAsVisitor(page, patients.booker);
 
@@ -123,11 +123,25 @@ describe('patient space', () => {
     const cancel = (await entry.getByText('Annuler le rendez-vous').boundingBox())!;
     expect(cancel.height).toBeGreaterThanOrEqual(44);
 
-    await afterReload(page, async () => {
-      const cancelled = page.waitForResponse(apiPath('/patient_cancel_appointment'));
-      await entry.getByText('Annuler le rendez-vous').click();
-      expect((await cancelled).status()).toBe(201);
-    });
+    // "Non" sends nothing and leaves the appointment as it was.
+    const sent: string[] = [];
+    page.on('request', (r) => apiPath('/patient_cancel_appointment')(r) && sent.push(r.url()));
+    await entry.getByText('Annuler le rendez-vous').click();
+    let ask = await dialogTitled(page, 'Annuler ce rendez-vous ?');
+    await expect(ask.innerText()).resolves.toContain(inWords(booked.appointment_date, booked.appointment_time));
+    await ask.locator('ion-button', { hasText: 'Non' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    expect(sent).toEqual([]);
+
+    await entry.getByText('Annuler le rendez-vous').click();
+    ask = await dialogTitled(page, 'Annuler ce rendez-vous ?');
+    const cancelled = page.waitForResponse(apiPath('/patient_cancel_appointment'));
+    await ask.locator('ion-button', { hasText: 'Oui, annuler' }).click();
+    expect((await cancelled).status()).toBe(201);
+    const done = await dialogTitled(page, 'Rendez-vous annulé');
+    await done.getByText('Votre rendez-vous est annulé.').waitFor();
+    expect(sent).toHaveLength(1);
+    await afterReload(page, () => done.locator('ion-button', { hasText: 'Fermer' }).click());
     await waitHash(page, '#/app/welcome-patient');
 
     const again = (await openSection(page, 'Liste des Rdv')).locator('.appointment-entry', {

@@ -105,6 +105,60 @@ describe('sign-up', () => {
     await context.close();
   });
 
+  it('a tap with the prefix alone says what is missing; a sent form is sent once, and its success stays', async () => {
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
+    await page.getByText('Inscription', { exact: true }).filter({ visible: true }).first().click();
+    await chooseSpaceAndCountry(page, 'Patient', "Côte d'Ivoire");
+    const form = topDialog(page);
+    await expect(form.getByPlaceholder('Téléphone').inputValue()).resolves.toBe('+225');
+
+    const sent: string[] = [];
+    page.on('request', (r) => new URL(r.url()).pathname === '/api/Signup' && sent.push(r.url()));
+    await form.locator('ion-button', { hasText: "S'inscrire" }).click();
+    for (const message of [
+      'Le prénom est obligatoire.',
+      'Le nom est obligatoire.',
+      "L'email est obligatoire.",
+      'Le mot de passe est requis.',
+      'Le numéro de téléphone est obligatoire.',
+      'Vous devez accepter les termes et conditions.',
+    ]) {
+      await form.getByText(message).waitFor();
+    }
+    await expectAccessible(page, 'the patient sign-up tapped empty');
+    await form.getByPlaceholder('Prénom').fill('Fanta');
+    await form.getByPlaceholder('Nom', { exact: true }).fill('Camara');
+    await form.getByPlaceholder('Email').fill(`fanta.${Date.now()}@exemple.ci`);
+    await form.getByPlaceholder('Mot de passe').fill('secret1');
+    await form.locator('input[name=terms]').check();
+    await form.locator('ion-button', { hasText: "S'inscrire" }).click();
+    await form.getByText('Le numéro de téléphone est obligatoire.').waitFor();
+    expect(sent).toEqual([]);
+
+    // The answer is slow: taps and Enter while it is awaited, and in the success window, send nothing more.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/Signup', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await form.getByPlaceholder('Téléphone').fill('+2250701020305');
+    await form.locator('ion-button', { hasText: "S'inscrire" }).click();
+    await form.locator('ion-button.button-disabled', { hasText: "S'inscrire" }).waitFor();
+    await form.getByPlaceholder('Mot de passe').press('Enter');
+    release();
+    await form.getByText(created).waitFor();
+    await form.getByPlaceholder('Mot de passe').press('Enter');
+    await form.locator('ion-button', { hasText: "S'inscrire" }).click({ force: true });
+    await page.waitForTimeout(500);
+    await expect(form.getByText(created).count()).resolves.toBe(1);
+    await expect(form.locator('.error-block').count()).resolves.toBe(0);
+    expect(sent).toHaveLength(1);
+    await expectHandOverToLogIn(page);
+    await context.close();
+  });
+
   it('an address already in use is refused in the error block and the form stays', async () => {
     const { context, page } = await phone(env.browser);
     await page.goto(env.server.url);

@@ -414,3 +414,47 @@ describe('resuming after a log-in', () => {
     expect(app.booking.register_appointment_modal).toBe(false);
   });
 });
+
+describe('step 3 confirms what was booked', () => {
+  it('the doctor, the address and the slot on the doctor’s clock for the calendar file', async () => {
+    const { s, app } = setup();
+    s.api.answer(
+      '/get_doctor_info',
+      ok({
+        ...doctorInfo(),
+        doc_details: { ...doctorInfo().doc_details, address: 'Rue 12, Cocody' },
+        time_zone: 'Africa/Abidjan',
+        time_interval: 2700,
+      }),
+    );
+    await app.initAppointment({ id: 42 });
+    app.booking.insuranceChoice = 2;
+    app.booking.visitationChoice = 6;
+    app.booking.continueAppointment();
+    expect(app.booking.confirmation).toBeNull();
+    s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
+    await app.booking.submitAppointment(2);
+    expect(app.booking.confirmation).toEqual({
+      doctor: 'Dr. Yao Kouassi',
+      address: 'Rue 12, Cocody',
+      event: {
+        uid: 'rdv-42-2030-05-14-9:30am@sanavia',
+        day: '2030-05-14',
+        time: '9:30am',
+        minutes: 45,
+        zone: 'Africa/Abidjan',
+        summary: 'Rendez-vous avec Dr. Yao Kouassi',
+        location: 'Rue 12, Cocody',
+        description: 'Cardiologie',
+      },
+      fileName: 'rendez-vous-2030-05-14.ics',
+    });
+  });
+
+  it('without a length from the doctor’s record, an appointment lasts 30 minutes', async () => {
+    const { s, app } = await atStep2();
+    s.api.answer('/book_appointment', ok({ msg: 'ok' }));
+    await app.booking.submitAppointment(2);
+    expect(app.booking.confirmation?.event).toMatchObject({ minutes: 30, zone: undefined });
+  });
+});

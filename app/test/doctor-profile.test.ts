@@ -160,6 +160,40 @@ describe('asking for the availability', () => {
     expect(app.booking.appointmentData).toEqual({});
   });
 
+  it.each([
+    ['a patient', 0, null, true],
+    ['a doctor', 1, '#/app/welcome-doctor', false],
+  ] as const)('%s who logs in from there: back on the profile with the calendar open %s', async (_who, role, visit, calendar) => {
+    const { s, app, ctrl } = setup({});
+    ctrl.selectDateAppointment(12);
+    app.auth.loginData = { email: 'ana@exemple.fr', password: 'secret' };
+    s.api.answer('/login', { status: 200, data: { ...patient, super_person: role } });
+    await app.auth.doLogin();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.nav.visits.map((v) => v.target)).toEqual(visit ? [visit] : []);
+    expect([app.dialogs.modal, ctrl.calendar_modal]).toEqual([false, calendar]);
+    if (calendar) expect(s.api.paths()).toContain('/pull_doctor_calendar');
+  });
+
+  it.each([
+    ['the menu\'s "Connexion"', (app: AppCtrl) => app.menuSelect({ label: 'Connexion', action: { kind: 'login' } })],
+    [
+      'a sign-up from the menu',
+      (app: AppCtrl) => (app.menuSelect({ label: 'Inscription', action: { kind: 'signup' } }), app.dialogs.login()),
+    ],
+  ])('a log-in asked for later through %s forgets the profile', async (_how, later) => {
+    const { s, app, ctrl } = setup({});
+    ctrl.selectDateAppointment(12);
+    app.dialogs.closeLogin();
+    later(app);
+    app.auth.loginData = { email: 'ana@exemple.fr', password: 'secret' };
+    s.api.answer('/login', { status: 200, data: patient });
+    await app.auth.doLogin();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.nav.visits.map((v) => v.target)).toEqual(['#/app/welcome-patient']);
+    expect(ctrl.calendar_modal).toBe(false);
+  });
+
   it('logged in: loads the doctor calendar and the month side by side and opens the calendar', () => {
     const { s, app, ctrl } = setup();
     ctrl.selectDateAppointment(12);

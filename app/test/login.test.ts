@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/account/AppCtrl';
 import type { SessionRecord } from '../src/shell/store';
+import { HOLDER_START } from '../src/patient/search-criteria';
+import { SearchFormCtrl } from '../src/patient/search-form';
 import { fakeServices } from './fakes/services';
 
 const record = (over: Partial<SessionRecord> = {}): SessionRecord => ({
@@ -365,6 +367,29 @@ describe('the end of a session', () => {
     expect(s.nav.visits).toEqual([{ target: '#/app/tlr-home', root: true }]);
     expect(app.dialogs.modal).toBe(false);
   });
+
+  it.each(['log-out', 'expired token'] as const)(
+    'after a %s "Pays" shows no country and the search sends none, whatever the search had taken',
+    async (how) => {
+      const { s, app } = loggedIn();
+      // A visitor's earlier pick, then the user's own country that the search puts in.
+      app.criteria.holders.country.set('Sénégal');
+      Object.assign(app.criteria.desiredSearchData, { country: 3, location: 12 });
+      app.criteria.holders.location.set('Abidjan');
+      // The home screen shown when the session ends stays in front.
+      const home = new SearchFormCtrl(app, s);
+      expect(home.desiredCountry).toBe('Sénégal');
+      if (how === 'log-out') app.Logout();
+      else {
+        s.api.answer('/patient_doctor/7', { status: 401, data: null });
+        await s.api.post('/patient_doctor/7', {});
+      }
+      expect([home.showCountry, home.desiredCountry, home.desiredLocation]).toEqual([true, HOLDER_START.country, HOLDER_START.location]);
+      home.findDoc();
+      expect(home.searchError).toBe(true);
+      expect(s.nav.visits.map((v) => v.target)).not.toContain('#/app/search');
+    },
+  );
 
   it('a 401 to a request sent with the token logs out and opens the log-in dialog, once for requests in flight', async () => {
     const { s, app } = loggedIn();

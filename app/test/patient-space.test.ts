@@ -161,17 +161,40 @@ describe('getPatientHistory', () => {
 });
 
 describe('cancelAppointmentByPatient', () => {
-  it('sends the appointment and patient ids; 201 reloads 1000 ms later', async () => {
+  it('asks once, sends the appointment and patient ids, says it is cancelled, and closing shows the lists anew', async () => {
     const { s, app } = setup();
+    const actions = app.patientActions;
     s.api.answer('/patient_cancel_appointment', { status: 201, data: {} });
-    await app.patientActions.cancelAppointmentByPatient(appointment());
+    actions.askCancel(appointment());
+    expect([actions.cancel_confirm_modal, actions.cancelDone, s.api.calls.length]).toEqual([true, false, 0]);
 
+    await actions.confirmCancel();
     expect(s.api.calls).toEqual([{ method: 'POST', path: '/patient_cancel_appointment', body: { id: 40, patient_id: 12 } }]);
-    expect(s.loading.visible).toBe(false);
-    vi.advanceTimersByTime(999);
+    expect([s.loading.visible, actions.cancel_confirm_modal, actions.cancelDone]).toEqual([false, true, true]);
+    // The text stays until the patient has read it.
+    vi.advanceTimersByTime(5000);
     expect(s.nav.reloads).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(s.nav.reloads).toBe(1);
+    await actions.confirmCancel();
+    expect(s.api.calls).toHaveLength(1);
+
+    actions.closeCancel();
+    expect([actions.cancel_confirm_modal, s.nav.reloads]).toEqual([false, 1]);
+  });
+
+  it('"Non" sends nothing; a refusal is said in the dialog, which may try again', async () => {
+    const { s, app } = setup();
+    const actions = app.patientActions;
+    actions.askCancel(appointment());
+    actions.closeCancel();
+    expect([actions.cancel_confirm_modal, s.api.calls.length, s.nav.reloads]).toEqual([false, 0, 0]);
+
+    actions.askCancel(appointment());
+    s.api.answer('/patient_cancel_appointment', { status: 500, data: null });
+    await actions.confirmCancel();
+    expect([actions.cancelFailed, actions.cancelDone, actions.cancel_confirm_modal]).toEqual([true, false, true]);
+    s.api.answer('/patient_cancel_appointment', { status: 201, data: {} });
+    await actions.confirmCancel();
+    expect([actions.cancelFailed, actions.cancelDone]).toEqual([false, true]);
   });
 
   it.each([200, 404, 0])('status %s hides the indicator and changes nothing', async (status) => {

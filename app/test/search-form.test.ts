@@ -262,6 +262,23 @@ describe('the search day', () => {
   });
 });
 
+describe('a month that does not come', () => {
+  it('a failed next month offers "Réessayer", which asks that month again', async () => {
+    const { s, app } = shell();
+    const home = enter(s, app);
+    s.api.answer('/get_calendar_details', { status: 500, data: null });
+    await home.grid.calender_fetch(1, 2027);
+    expect([home.grid.loading, home.grid.watch.failed]).toEqual([true, true]);
+    s.api.answer('/get_calendar_details', { status: 200, data: JSON.stringify({ box: {}, dates: [] }) });
+    await home.grid.retry();
+    expect(s.api.calls.map((c) => c.query)).toEqual([
+      { month: 1, year: 2027 },
+      { month: 1, year: 2027 },
+    ]);
+    expect(home.grid.watch.failed).toBe(false);
+  });
+});
+
 describe('clickfunction', () => {
   it.each<[SelectionKind, string | number, string, Record<string, unknown>, Record<string, string>]>([
     ['user_type', 'clinic', 'Clinique', { user_type: 'clinic' }, { userType: 'Clinique' }],
@@ -338,21 +355,40 @@ describe('list screens', () => {
     expect(list.lines).toEqual(lines);
   });
 
+  // A failed load keeps no empty list: the spinner's place says it failed and offers "Réessayer".
   it.each([
-    ['a 201 answer', 'speciality', '/get_specialities_list', ok([{ id: 1, specialty_name: 'ORL' }], 201), [false, true], 1],
-    ['a failure', 'speciality', '/get_specialities_list', ok({ msg: 'Erreur' }, 500), [false, true], 0],
-    ['no answer', 'insurance', '/get_insurance_list', ok(null, 0), [false, true], 0],
-    ['a failure', 'location', '/get_locations_list', ok(null, 404), [false, true], 0],
-    ['a 200 answer that is no list', 'insurance', '/get_insurance_list', ok({ id: 1 }), [false, true], 0],
-    ['a 201 answer', 'country', '/get_all_countries', ok([{ id_countries: 1, name: 'Mali' }], 201), [false, false], 0],
-    ['a failure', 'country', '/get_all_countries', ok(null, 500), [true, false], 0],
-  ] as const)('on %s the %s list shows [spinner, list] %j with %i lines', async (_label, selectionId, path, answer, flags, count) => {
+    ['a 201 answer', 'speciality', '/get_specialities_list', ok([{ id: 1, specialty_name: 'ORL' }], 201), [false, true, false], 1],
+    ['a failure', 'speciality', '/get_specialities_list', ok({ msg: 'Erreur' }, 500), [true, false, true], 0],
+    ['no answer', 'insurance', '/get_insurance_list', ok(null, 0), [true, false, true], 0],
+    ['a failure', 'location', '/get_locations_list', ok(null, 404), [true, false, true], 0],
+    ['a 200 answer that is no list', 'insurance', '/get_insurance_list', ok({ id: 1 }), [false, true, false], 0],
+    ['a 201 answer', 'country', '/get_all_countries', ok([{ id_countries: 1, name: 'Mali' }], 201), [false, false, false], 0],
+    ['a failure', 'country', '/get_all_countries', ok(null, 500), [true, false, true], 0],
+  ] as const)(
+    'on %s the %s list shows [spinner, list, retry line] %j with %i lines',
+    async (_label, selectionId, path, answer, flags, count) => {
+      const { s, app } = shell();
+      const list = enter(s, app, selectionId);
+      s.api.answer(path, answer);
+      await list.openSelection();
+      expect([list.loading, list.loadingpart, list.watch.failed]).toEqual(flags);
+      expect(list.lines).toHaveLength(count);
+    },
+  );
+
+  it('ten seconds without an answer offer "Réessayer", which loads the list again', async () => {
     const { s, app } = shell();
-    const list = enter(s, app, selectionId);
-    s.api.answer(path, answer);
+    const list = enter(s, app, 'speciality');
+    s.api.answer('/get_specialities_list', () => new Promise(() => undefined));
+    void list.openSelection();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(list.watch.failed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([list.loading, list.watch.failed]).toEqual([true, true]);
+    s.api.answer('/get_specialities_list', ok([{ id: 1, specialty_name: 'ORL' }]));
     await list.openSelection();
-    expect([list.loading, list.loadingpart]).toEqual(flags);
-    expect(list.lines).toHaveLength(count);
+    expect([list.loading, list.loadingpart, list.watch.failed, list.lines.length]).toEqual([false, true, false, 1]);
+    expect(s.api.calls.filter((c) => c.path === '/get_specialities_list')).toHaveLength(2);
   });
 
   it.each([

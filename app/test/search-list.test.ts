@@ -117,14 +117,17 @@ describe('free-text answer', () => {
   it.each([
     ['a refusal', 500],
     ['no answer', 0],
-  ])('%s leaves the spinner', async (_name, status) => {
+  ])('%s puts "Réessayer" in the spinner\'s place, and a retry that is answered lists', async (_name, status) => {
     const { s, ctrl } = setup('x');
     s.api.answer('/search_bar', { status, data: null });
     await ctrl.searchList();
     vi.runAllTimers();
-    expect(ctrl.loading).toBe(true);
-    expect(ctrl.loadingpart).toBe(false);
-    expect(ctrl.noMoreItems).toBe(false);
+    expect([ctrl.loading, ctrl.loadingpart, ctrl.noMoreItems, ctrl.watch.failed]).toEqual([true, false, false, true]);
+    s.api.answer('/search_bar', { status: 200, data: { user: [{ id: 1, name: 'Awa Koné' }] } });
+    await ctrl.searchList();
+    expect(ctrl.watch.failed).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect([ctrl.loading, ctrl.loadingpart, ctrl.lines.length]).toEqual([false, true, 1]);
   });
 });
 

@@ -184,6 +184,35 @@ describe('paging', () => {
     expect(rearm).not.toHaveBeenCalled();
   });
 
+  it('a failed page offers "Réessayer", which asks that page again and keeps the rows shown', async () => {
+    const { s, ctrl } = setup();
+    s.api.answer('/get_search_details', page([doctor(1)], 3));
+    await ctrl.open();
+    s.api.answer('/get_search_details', { status: 500, data: null });
+    await ctrl.more(vi.fn());
+    expect(ctrl.watch.failed).toBe(true);
+    s.api.answer('/get_search_details', page([doctor(2)], 3));
+    await ctrl.retry();
+    expect(sent(s).map((b) => b.page)).toEqual([1, 2, 2]);
+    expect(ctrl.questions.map((q) => q.doctorID)).toEqual([1, 2]);
+    expect([ctrl.watch.failed, ctrl.armed]).toEqual([false, true]);
+  });
+
+  it('a first page without an answer for 10 s offers "Réessayer"; the answer given up on is dropped', async () => {
+    const { s, ctrl } = setup();
+    const answers = deferred(s, '/get_search_details');
+    void ctrl.open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ctrl.watch.failed).toBe(true);
+    const again = ctrl.retry();
+    expect(ctrl.watch.failed).toBe(false);
+    await answers.answer(0, page([doctor(1)], 1));
+    await answers.answer(1, page([doctor(2)], 1));
+    await again;
+    expect(sent(s).map((b) => b.page)).toEqual([1, 1]);
+    expect(ctrl.questions.map((q) => q.doctorID)).toEqual([2]);
+  });
+
   it('re-arms the trigger after each answer and asks for no page while one is awaited', async () => {
     const { s, ctrl } = setup();
     const answers = deferred(s, '/get_search_details');
@@ -225,7 +254,7 @@ describe('paging', () => {
 });
 
 describe('country of the logged-in user', () => {
-  it("sends the stored record's country and keeps it after log-out", async () => {
+  it("sends the stored record's country, and after log-out no more of it", async () => {
     const { s, app, ctrl } = setup({ session: patient });
     app.criteria.desiredSearchData.country = 12;
     s.api.answer('/get_search_details', page([], 0));
@@ -235,7 +264,8 @@ describe('country of the logged-in user', () => {
     app.Logout();
     const visitor = new searchCtrl(app, s);
     await visitor.open();
-    expect(sent(s)[1].country).toBe(3);
+    // The visitor's "Pays" shows no choice: the former user's country is not sent behind it.
+    expect(sent(s)[1].country).toBe('');
   });
 
   it.each([

@@ -150,6 +150,37 @@ describe('professional sign-up form', () => {
   });
 });
 
+describe('a tap on "S\'inscrire" that sends nothing says why', () => {
+  const countries = [{ id_countries: 1, name: "Côte d'Ivoire", countries_indicatif: '+225' }];
+
+  it.each(['PATIENT', 'DOCTOR'] as const)('%s: the prefix given in advance counts as no phone', async (kind) => {
+    const { s, app, sent } = setup();
+    s.api.answer('/get_all_countries', { status: 200, data: countries });
+    await app.signup.getCountries();
+    app.signup.submitCountrySelection(kind, 1);
+    const form = kind === 'PATIENT' ? app.signup.signupForm : app.signup.signupDoctorForm;
+    Object.assign(app.signup.signUpData, patient, { phone: '+225', doctor_sex: 'female', location: 1 });
+    app.signup.terms.patient = app.signup.terms.doctor = true;
+    if (kind === 'PATIENT') app.signup.submitSignup();
+    else app.signup.submitSignupDoctor();
+    expect(sent()).toEqual([]);
+    expect(form.missing('phone', '+225')).toBe(true);
+    // One message for the one fault: the length rule stays quiet on an empty phone.
+    expect(form.invalid('phone', '+225', 'minLength')).toBe(false);
+  });
+
+  it('a submit shows the rule a field breaks without the field having been left', () => {
+    const { app, sent } = setup();
+    Object.assign(app.signup.signUpData, patient, { email: 'awa@exemple', password: '123' });
+    app.signup.terms.patient = true;
+    app.signup.submitSignup();
+    expect(sent()).toEqual([]);
+    const f = app.signup.signupForm;
+    expect([f.invalid('email', 'awa@exemple', 'email'), f.invalid('password', '123', 'minLength')]).toEqual([true, true]);
+    expect(f.invalid('firstname', 'Awa')).toBe(false);
+  });
+});
+
 describe('country selection form', () => {
   it('"Continuer" without a country opens nothing and shows its message', () => {
     const { app } = setup();

@@ -254,6 +254,51 @@ describe('sign-up refused', () => {
   });
 });
 
+describe('a sign-up is sent once', () => {
+  const typed = { firstname: 'Awa', lastname: 'Koné', email: 'awa@exemple.ci', password: 'secret', phone: '+2250700000' };
+  const signups = (s: ReturnType<typeof setup>['s']) => s.api.calls.filter((c) => c.path === '/Signup');
+
+  it.each(['patient', 'professional'] as const)('%s: taps while awaited and in the success window send nothing more', async (who) => {
+    const { s, app } = setup();
+    const answer = held({ status: 201, data: { msg: 'Compte créé' } });
+    s.api.answer('/Signup', answer.reply);
+    Object.assign(app.signup.signUpData, typed, { doctor_sex: 'female', location: 1 });
+    app.signup.terms.patient = app.signup.terms.doctor = true;
+    const tap = () => (who === 'patient' ? app.signup.submitSignup() : app.signup.submitSignupDoctor());
+    if (who === 'patient') app.signup.signup();
+    else app.signup.signupDoctor();
+    tap();
+    tap();
+    expect(app.signup.signupSending).toBe(true);
+    answer.release();
+    await flush();
+    tap();
+    vi.advanceTimersByTime(1000);
+    tap();
+    await flush();
+    expect(signups(s)).toHaveLength(1);
+    expect([app.signup.signupSuccess, app.signup.signupError, app.signup.signupMessage]).toEqual([true, false, 'Compte créé']);
+  });
+
+  it('after a refusal the corrected form can be sent again, and a new dialog starts unlocked', async () => {
+    const { s, app } = setup();
+    app.signup.signup();
+    Object.assign(app.signup.signUpData, typed);
+    app.signup.terms.patient = true;
+    s.api.answer('/Signup', { status: 409, data: { msg: 'Cet email est déjà utilisé.' } });
+    app.signup.submitSignup();
+    await flush();
+    expect(app.signup.signupSending).toBe(false);
+    s.api.answer('/Signup', { status: 201, data: { msg: 'ok' } });
+    app.signup.submitSignup();
+    await flush();
+    expect(signups(s)).toHaveLength(2);
+    expect(app.signup.signupSending).toBe(true);
+    app.signup.signupDoctor();
+    expect(app.signup.signupSending).toBe(false);
+  });
+});
+
 describe('password reset', () => {
   it('success shows the text, keeps the message, and after 3000 ms uncovers the log-in dialog', async () => {
     const { s, app } = setup();

@@ -93,5 +93,9 @@ export const DoctorInfoAnswer = Type.Object({
   doc_speciality: Type.Object({ name: Type.String() }),
   doc_rating: Type.Number(),
   doctor: ProfessionalEntry,
+  /** IANA zone of the doctor's wall clock, in which slot times are written. */
+  time_zone: Type.String(),
+  /** Length of one appointment, in seconds. */
+  time_interval: Type.Integer(),
 });
 export type DoctorInfoAnswer = Static<typeof DoctorInfoAnswer>;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clock } from '../src/domain/clock.js';
+import { countries } from '../src/db/schema.js';
 import { fillDoctor, namePatient, newDegree, newReview, newSpeciality } from './booking-fixtures.js';
 import { newDoctor, newPatient, newPlace, post, startServer, type TestContext } from './helpers.js';
 
@@ -219,6 +220,17 @@ describe('/get_doctor_info', () => {
       doc_rating: 3,
     });
     expect(res.body.doctor.country_id).toBe(expected === 'city' ? place.countryId : other.countryId);
+  });
+
+  it("gives the zone of the doctor's country and the length of an appointment", async () => {
+    const [country] = await ctx.db
+      .insert(countries)
+      .values({ name: 'Zoneland', countries_indicatif: '+996', time_zone: 'Africa/Dakar' })
+      .returning();
+    const doctor = await newDoctor(ctx.db, { interval: 2700 });
+    await fillDoctor(ctx.db, doctor.id, { countryId: country.id_countries });
+    const res = await post(ctx.app, '/api/get_doctor_info', { user_id: doctor.id });
+    expect([res.body.time_zone, res.body.time_interval]).toEqual(['Africa/Dakar', 2700]);
   });
 
   it('sends an empty phone and address as empty texts', async () => {

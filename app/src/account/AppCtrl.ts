@@ -34,8 +34,8 @@ export class AppCtrl {
     this.signup = new Signup(s, this.dialogs);
     this.passwordReset = new PasswordReset(s);
     this.booking = new BookingWizard(s, this.dialogs);
-    this.auth = new Login(s, this.session, this.dialogs, this.signup, this.booking);
     this.criteria = new SearchCriteria();
+    this.auth = new Login(s, this.session, this.dialogs, this.signup, this.booking, this.criteria);
     this.doctorCard = new DoctorCard(s);
     this.rating = new RatingDialog(s);
     this.patientActions = new PatientActions(s);
@@ -74,11 +74,13 @@ export class AppCtrl {
 
   /** Opens the general log-in dialog. */
   login(): void {
+    this.auth.forgetResume();
     this.dialogs.login();
   }
 
   /** Opens the patient log-in dialog. */
   loginPatient(): void {
+    this.auth.forgetResume();
     this.dialogs.loginPatient();
   }
 
@@ -118,6 +120,7 @@ export class AppCtrl {
       doc_modal: this.doctorCard,
       maps_modal: this.doctorCard,
       rate_modal: this.rating,
+      cancel_confirm_modal: this.patientActions,
     };
   }
 
@@ -126,6 +129,8 @@ export class AppCtrl {
   }
 
   menuSelect(entry: MenuEntry): void {
+    // Whatever the menu leads to, the screen that asked for a log-in is left behind.
+    this.auth.forgetResume();
     const a = entry.action;
     switch (a.kind) {
       case 'go':

@@ -3,6 +3,7 @@ import { ROLE } from '@sanavia/contract/constants';
 import { CONNECTION_ERROR, isSuccess } from '../shell/api';
 import { FormState, email, required } from '../shell/forms';
 import type { BookingWizard } from '../patient/booking-wizard';
+import type { SearchCriteria } from '../patient/search-criteria';
 import type { SessionRecord } from '../shell/store';
 import type { ShellDialogs } from './dialogs';
 import type { AppServices } from './services';
@@ -32,6 +33,11 @@ export class Login {
   loginDetails: unknown = null;
   loginForm = loginRules();
   loginPatientForm = loginRules();
+  /**
+   * What the visitor was doing when the log-in was asked for, such as the booking of the profile in
+   * front: a patient's log-in carries on with it there instead of leaving for the patient space.
+   */
+  private resume: (() => void) | null = null;
 
   constructor(
     private s: Pick<AppServices, 'api' | 'store' | 'nav' | 'loading'>,
@@ -39,6 +45,7 @@ export class Login {
     private dialogs: ShellDialogs,
     private signup: Signup,
     private booking: BookingWizard,
+    private criteria: SearchCriteria,
   ) {}
 
   doLogin(): Promise<void> {
@@ -55,6 +62,17 @@ export class Login {
 
   submitLoginPatient(): void {
     if (this.loginPatientForm.submit(this.loginData)) void this.doLoginPatient();
+  }
+
+  /** Opens the general log-in dialog; a patient who logs in through it (or signs up first) then runs `resume`. */
+  loginThen(resume: () => void): void {
+    this.resume = resume;
+    this.dialogs.login();
+  }
+
+  /** A log-in asked for anything else starts nothing. */
+  forgetResume(): void {
+    this.resume = null;
   }
 
   joinNow(): void {
@@ -97,8 +115,10 @@ export class Login {
   }
 
   private endSession(): void {
+    this.resume = null;
     this.session.close();
     this.booking.clearAppointment();
+    this.criteria.forgetCountry();
     this.s.nav.openAsRoot();
     this.s.nav.go('#/app/tlr-home');
   }
@@ -145,12 +165,19 @@ export class Login {
   }
 
   private afterLogin(kind: LoginKind, record: SessionRecord): void {
-    this.s.nav.openAsRoot();
+    const resume = this.resume;
+    this.resume = null;
     this.closeLoginOf(kind);
     if (kind === 'general') this.signup.closeSignupChoose();
+    if (resume && kind === 'general' && record.super_person === ROLE.patient) {
+      // The screen in front stays: the log-in was a dialog over it.
+      resume();
+      return;
+    }
+    this.s.nav.openAsRoot();
     const pending = this.booking.appointmentData;
-    const resume = this.booking.pendingBookingComplete() && (kind === 'patient' || record.super_person === ROLE.patient);
-    if (resume) {
+    const resumeBooking = this.booking.pendingBookingComplete() && (kind === 'patient' || record.super_person === ROLE.patient);
+    if (resumeBooking) {
       void this.booking.initAppointment({ id: pending.doctor! });
       return;
     }

@@ -85,6 +85,11 @@ export class Signup {
   signupError = false;
   signupSuccess = false;
   signupMessage = '';
+  /**
+   * A sign-up is awaited or has succeeded: the form cannot be sent again (a second sending would be
+   * refused as a duplicate and replace the success text) until a sign-up dialog opens anew.
+   */
+  signupSending = false;
   /** The terms boxes are not part of the record: they are never sent. */
   terms = { patient: false, doctor: false };
   signupForm = new FormState<PatientField>({
@@ -166,6 +171,7 @@ export class Signup {
   }
 
   signup(): void {
+    this.signupSending = false;
     this.signup_modal = true;
   }
 
@@ -174,6 +180,7 @@ export class Signup {
   }
 
   signupDoctor(): void {
+    this.signupSending = false;
     this.signup_doctor_modal = true;
   }
 
@@ -217,6 +224,7 @@ export class Signup {
   }
 
   async doSignup(country?: Country): Promise<void> {
+    if (this.signupSending) return;
     this.signupError = false;
     this.signupSuccess = false;
     this.signUpData.usertype = '0';
@@ -226,6 +234,7 @@ export class Signup {
   }
 
   async doSignupDoctor(type: Kind): Promise<void> {
+    if (this.signupSending) return;
     this.signupError = false;
     this.signupSuccess = false;
     this.s.loading.show();
@@ -234,6 +243,7 @@ export class Signup {
   }
 
   private async sendSignup(closeOwnDialog: () => void): Promise<void> {
+    this.signupSending = true;
     const answer = await this.s.api.post('/Signup', this.signUpData);
     this.s.loading.hide();
     if (isSuccess(answer.status)) {
@@ -248,6 +258,7 @@ export class Signup {
       }, SIGNUP_DELAY_MS);
       return;
     }
+    this.signupSending = false;
     this.signupError = true;
     this.signupSuccess = false;
     this.signupMessage = answerMsg(answer.data) || SIGNUP_ERROR;
@@ -260,7 +271,10 @@ export class Signup {
     if (answer.status === 200 && Array.isArray(answer.data)) this.locations = answer.data;
   }
 
-  /** The phone starts with the country's prefix unless the user typed more than an earlier prefix. */
+  /**
+   * The phone starts with the country's prefix unless the user typed more than an earlier prefix. The
+   * prefix alone is no number: both forms count it as the phone left empty.
+   */
   private startPhoneWithPrefix(): void {
     const prefix = this.selectedCountry?.countries_indicatif ?? '';
     const phone = this.signUpData.phone ?? '';
@@ -268,5 +282,7 @@ export class Signup {
       this.signUpData.phone = prefix;
       this.phonePrefix = prefix;
     }
+    this.signupForm.setBlank('phone', this.phonePrefix || undefined);
+    this.signupDoctorForm.setBlank('phone', this.phonePrefix || undefined);
   }
 }

@@ -1,6 +1,7 @@
 // Base of the patient screens' controllers: the shell, the services and the route parameters.
 import type { AppCtrl } from '../account/AppCtrl';
 import type { AppServices } from '../account/services';
+import { LoadWatch } from '../shell/load-watch';
 
 /** Route parameters of the screens that run this controller. */
 export interface ScreenParams {
@@ -14,6 +15,8 @@ export class TLRCtrl {
   loading = true;
   /** Grid or list shown. */
   loadingpart = false;
+  /** The screen's opening load: on a failure or a long wait, "Réessayer" replaces the spinner. */
+  watch = new LoadWatch();
 
   constructor(
     public app: AppCtrl,

@@ -2,11 +2,23 @@
 import type { ShellDialogs } from '../account/dialogs';
 import type { AppServices } from '../account/services';
 import { CONNECTION_ERROR, isSuccess, type ApiAnswer } from '../shell/api';
+import type { CalendarAppointment } from '../shell/calendar-file';
 import type { SessionRecord } from '../shell/store';
 import type { DoctorInfo } from './doctor-card';
 import type { PatientAppointment } from './patient-actions';
 
 export const CASTING_ERROR = 'Erreur de casting';
+/** When the doctor's record gives no length of appointment. */
+export const DEFAULT_APPOINTMENT_MINUTES = 30;
+
+/** What step 3 confirms, and the calendar file of it. */
+export interface BookingConfirmation {
+  doctor: string;
+  address: string;
+  /** For the calendar file, which the step's view builds: its code stays out of the first screen's weight. */
+  event: CalendarAppointment;
+  fileName: string;
+}
 
 /** The pending booking: what the screens pick, then the wizard's choices. */
 export interface AppointmentData {
@@ -118,6 +130,31 @@ export class BookingWizard {
   get bookingDoctor(): DoctorDetails | null {
     const doctor: unknown = this.appointmentData.doctor;
     return isRecord(doctor) ? (doctor as DoctorDetails) : null;
+  }
+
+  /** Step 3: the doctor and the address of what was booked (its view writes the day and time in words). */
+  get confirmation(): BookingConfirmation | null {
+    const a = this.appointmentData;
+    const doctor = this.bookingDoctor;
+    if (!this.booked || !doctor || typeof a.book_date !== 'string' || typeof a.book_time !== 'string') return null;
+    const name = `Dr. ${doctor.firstname ?? ''} ${doctor.lastname ?? ''}`.trim();
+    const address = String(doctor.address ?? '');
+    const seconds = Number(this.doctor_book?.time_interval);
+    return {
+      doctor: name,
+      address,
+      event: {
+        uid: `rdv-${String(doctor.id)}-${a.book_date}-${a.book_time}@sanavia`,
+        day: a.book_date,
+        time: a.book_time,
+        minutes: seconds > 0 ? Math.round(seconds / 60) : DEFAULT_APPOINTMENT_MINUTES,
+        zone: this.doctor_book?.time_zone,
+        summary: `Rendez-vous avec ${name}`,
+        location: address,
+        description: this.doctor_book?.doc_speciality?.name ?? '',
+      },
+      fileName: `rendez-vous-${a.book_date}.ics`,
+    };
   }
 
   /** Step 1 lists: the chosen identifier, whether the booking holds it or the entry it became. */

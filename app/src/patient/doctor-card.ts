@@ -19,6 +19,10 @@ export interface DoctorInfo {
   doc_speciality?: { name?: string | null } | null;
   doc_rating?: number | string | null;
   doctor?: Record<string, unknown> | null;
+  /** IANA zone of the doctor's clock. */
+  time_zone?: string;
+  /** Length of one appointment, in seconds. */
+  time_interval?: number;
   [field: string]: unknown;
 }
 

@@ -158,7 +158,8 @@ export class DoctorProfileCtrl extends TLRCtrl {
   selectDateAppointment(doctorId: string | number): void {
     const session = this.s.store.get('userSession');
     if (!session || !filled(session.id) || !this.app.userSessionStatus) {
-      this.app.login();
+      // Logged in, the patient is back here with the calendar open, not in the patient space.
+      this.app.auth.loginThen(() => this.selectDateAppointment(doctorId));
       return;
     }
     void this.doctorCalendar(doctorId);

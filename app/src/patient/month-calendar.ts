@@ -1,6 +1,7 @@
 // The month grid as the home screen's date dialog and the profile's availability calendar show it.
 import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
+import { LoadWatch } from '../shell/load-watch';
 import { cellMarks, decodeCalendar, MONTH_DELAY_MS, type CalendarDetails, type DoctorCalendar } from './month-grid';
 
 export class MonthCalendar {
@@ -14,6 +15,9 @@ export class MonthCalendar {
   /** Working week days of the shown doctor, 0 (Monday) to 6 (Sunday). */
   calendarActiveDays: number[] = [];
   doctor_calendar: DoctorCalendar | null = null;
+  /** The month load: "Réessayer" in the spinner's place on a failure or a long wait. */
+  watch = new LoadWatch();
+  private lastQuery: { month: string | number; year: string | number } | undefined;
 
   constructor(private s: Pick<AppServices, 'api'>) {}
 
@@ -29,6 +33,11 @@ export class MonthCalendar {
     return this.loadMonth({ month, year });
   }
 
+  /** "Réessayer": the month last asked for, again. */
+  retry(): Promise<void> {
+    return this.loadMonth(this.lastQuery);
+  }
+
   /** A cell's marks; the doctor's marks only when a doctor is given. */
   selectClass(position: number, full_date: string, pickedDay: string | undefined, doctorId?: string | number): string {
     if (doctorId === undefined || doctorId === null || doctorId === '') return cellMarks(position, full_date, pickedDay);
@@ -40,11 +49,16 @@ export class MonthCalendar {
   }
 
   private async loadMonth(query?: { month: string | number; year: string | number }): Promise<void> {
+    this.lastQuery = query;
+    this.watch.start();
     const answer = query ? await this.s.api.get('/get_calendar_details', query) : await this.s.api.get('/get_calendar_details');
-    if (!isSuccess(answer.status)) return;
-    const record = decodeCalendar(answer.data);
-    // An unreadable record is no month: the spinner stays, as for a failure.
-    if (!record) return;
+    // An unreadable record is no month: the same as a failure.
+    const record = isSuccess(answer.status) ? decodeCalendar(answer.data) : null;
+    if (!record) {
+      this.watch.fail();
+      return;
+    }
+    this.watch.settle();
     this.calenderDetails = record;
     setTimeout(() => {
       this.loading = false;

@@ -40,6 +40,9 @@ export interface MonthGridHost {
   calenderDetails: CalendarDetails | null;
   selectedDate?: string;
   calender_fetch(month: string | number, year: string | number): unknown;
+  /** A host that watches its month load offers "Réessayer" when it failed or hangs. */
+  watch?: { failed: boolean };
+  retry?(): unknown;
 }
 
 export interface WorkingHours {

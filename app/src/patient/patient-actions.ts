@@ -3,8 +3,6 @@ import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import { isPastMoment } from '../shell/time';
 import type { AppServices } from '../account/services';
 
-export const CANCEL_RELOAD_DELAY_MS = 1000;
-
 /** An appointment as the patient's list gives it. */
 export interface PatientAppointment {
   app_id?: string | number;
@@ -50,6 +48,14 @@ export function canMove(record: PatientAppointment, now: Date = new Date()): boo
 }
 
 export class PatientActions {
+  /** The dialog that asks "Annuler ce rendez-vous ?" and then says that it is cancelled. */
+  cancel_confirm_modal = false;
+  /** The appointment the dialog is about. */
+  cancelCandidate: PatientAppointment | null = null;
+  /** The back end cancelled it: the dialog says so, and closing it shows the lists anew. */
+  cancelDone = false;
+  /** The cancellation was refused or got no answer: the dialog says so and may try again. */
+  cancelFailed = false;
   // A second tap while the first cancel is awaited would send it twice.
   private cancelSending = false;
 
@@ -60,18 +66,44 @@ export class PatientActions {
     return isPast(record);
   }
 
-  async cancelAppointmentByPatient(record: PatientAppointment): Promise<void> {
+  /** "Annuler le rendez-vous": asks once before anything is sent. */
+  askCancel(record: PatientAppointment): void {
     if (this.cancelSending) return;
+    this.cancelCandidate = record;
+    this.cancelDone = false;
+    this.cancelFailed = false;
+    this.cancel_confirm_modal = true;
+  }
+
+  /** "Oui, annuler" of the dialog. */
+  async confirmCancel(): Promise<void> {
+    const record = this.cancelCandidate;
+    if (!record || this.cancelDone) return;
+    this.cancelFailed = false;
+    const done = await this.cancelAppointmentByPatient(record);
+    this.cancelDone = done;
+    this.cancelFailed = !done;
+  }
+
+  /** "Non", "Fermer", the back button or Escape; once cancelled, the lists are loaded anew. */
+  closeCancel(): void {
+    this.cancel_confirm_modal = false;
+    if (this.cancelDone) this.s.nav.reload();
+  }
+
+  /** True when the back end cancelled it; the reload that follows rebuilds everything. */
+  async cancelAppointmentByPatient(record: PatientAppointment): Promise<boolean> {
+    if (this.cancelSending) return false;
     this.cancelSending = true;
-    const { api, loading, nav } = this.s;
+    const { api, loading } = this.s;
     loading.show();
     const answer = await api.post('/patient_cancel_appointment', { id: record.app_id, patient_id: record.patient_id });
     loading.hide();
     if (answer.status !== 201) {
       this.cancelSending = false;
-      return;
+      return false;
     }
-    // The reload rebuilds everything; no further cancel until then.
-    setTimeout(() => nav.reload(), CANCEL_RELOAD_DELAY_MS);
+    // No further cancel until the reload.
+    return true;
   }
 }

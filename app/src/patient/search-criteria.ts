@@ -80,4 +80,15 @@ export class SearchCriteria {
   holders: SelectionHolders = newHolders();
   /** Label of the "Date" entry until a day is picked: the day the application started. */
   startDayFrench: string = frenchDayLabel(new Date());
+
+  /**
+   * At log-out: the search took the user's own country (and a location of it), which the visitor's
+   * "Pays" never showed; both go back to no choice, so that the form sends what it shows.
+   */
+  forgetCountry(): void {
+    this.holders.country.set(HOLDER_START.country);
+    this.holders.location.set(HOLDER_START.location);
+    this.desiredSearchData.country = '';
+    this.desiredSearchData.location = '';
+  }
 }

@@ -66,9 +66,7 @@ const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 export class SearchFormCtrl extends TLRCtrl {
   searchError: unknown = false;
   desiredUserType = DEFAULT_USER_TYPE;
-  desiredCountry = '';
   desiredSpeciality = '';
-  desiredLocation = '';
   desiredInsurance = '';
   /** The search date dialog's month grid. */
   grid: MonthCalendar;
@@ -90,12 +88,22 @@ export class SearchFormCtrl extends TLRCtrl {
       delete search[id];
     }
     this.desiredUserType = search.user_type ? holders.userType.get() : DEFAULT_USER_TYPE;
-    this.desiredCountry = holders.country.get();
     this.desiredSpeciality = holders.speciality.get();
-    this.desiredLocation = holders.location.get();
     this.desiredInsurance = holders.insurance.get();
     // A day picked on an earlier visit of the form counts no more.
     search.selectedDate = null;
+  }
+
+  /**
+   * Read from the holders as shown, not copied: a log-out on this very screen forgets the country
+   * (and its location) that the search took, and the screen must show that at once.
+   */
+  get desiredCountry(): string {
+    return this.app.criteria.holders.country.get();
+  }
+
+  get desiredLocation(): string {
+    return this.app.criteria.holders.location.get();
   }
 
   /** Version check, each time the home screen opens. */
@@ -235,8 +243,13 @@ export class SearchFormCtrl extends TLRCtrl {
   }
 
   async findCountries(): Promise<void> {
+    this.watch.start();
     const answer = await this.s.api.post('/get_all_countries', {});
-    if (!isSuccess(answer.status)) return;
+    if (!isSuccess(answer.status)) {
+      this.watch.fail();
+      return;
+    }
+    this.watch.settle();
     this.loading = false;
     if (answer.status !== 200) return;
     this.selectionsCountries = asList<CountryEntry>(answer.data);
@@ -244,18 +257,18 @@ export class SearchFormCtrl extends TLRCtrl {
   }
 
   findSpecialities(): Promise<void> {
-    return this.loadSelection(this.s.api.post('/get_specialities_list'));
+    return this.loadSelection(() => this.s.api.post('/get_specialities_list'));
   }
 
   findLocations(): Promise<void> {
     const record = this.app.userSession;
     const own = record ? record.country_id : undefined;
     const country_id = isBlank(own) ? this.app.criteria.desiredSearchData.country : own;
-    return this.loadSelection(this.s.api.post('/get_locations_list', { country_id }));
+    return this.loadSelection(() => this.s.api.post('/get_locations_list', { country_id }));
   }
 
   findInsurances(): Promise<void> {
-    return this.loadSelection(this.s.api.post('/get_insurance_list'));
+    return this.loadSelection(() => this.s.api.post('/get_insurance_list'));
   }
 
   searchCalendar(): Promise<void> {
@@ -293,9 +306,16 @@ export class SearchFormCtrl extends TLRCtrl {
     this.search_calendar_modal = false;
   }
 
-  private async loadSelection(request: Promise<{ status: number; data: unknown }>): Promise<void> {
-    const answer = await request;
-    this.selectionDetails = isSuccess(answer.status) ? asList<SelectionEntry>(answer.data) : [];
+  private async loadSelection(request: () => Promise<{ status: number; data: unknown }>): Promise<void> {
+    this.watch.start();
+    const answer = await request();
+    // An empty list would read as "nothing to choose"; a failure says so and offers to try again.
+    if (!isSuccess(answer.status)) {
+      this.watch.fail();
+      return;
+    }
+    this.watch.settle();
+    this.selectionDetails = asList<SelectionEntry>(answer.data);
     this.loading = false;
     this.loadingpart = true;
   }

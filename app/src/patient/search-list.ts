@@ -56,8 +56,13 @@ export class SearchListCtrl extends TLRCtrl {
     const body: { search_text: string; country?: unknown } = { search_text: this.params.search_text ?? '' };
     const record = this.s.store.get('userSession');
     if (record && record.country_id != null && record.country_id !== '') body.country = record.country_id;
+    this.watch.start();
     const answer = await this.s.api.post<FreeTextAnswer>('/search_bar', body);
-    if (!isSuccess(answer.status)) return;
+    if (!isSuccess(answer.status)) {
+      this.watch.fail();
+      return;
+    }
+    this.watch.settle();
     const data: FreeTextAnswer = answer.data && typeof answer.data === 'object' ? answer.data : {};
     this.searchResponse = data;
     setTimeout(() => {

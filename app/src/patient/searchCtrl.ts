@@ -3,6 +3,7 @@ import { ROLE, SLOT_MARK, type EstablishmentKind, type Kind } from '@sanavia/con
 import type { AppCtrl } from '../account/AppCtrl';
 import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
+import { LoadWatch } from '../shell/load-watch';
 import { convertTime, dateTimeInWords, frenchDateLabel, starRow, type StarRow } from '../shell/display';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
 import { numberOf } from '../shell/numbers';
@@ -91,6 +92,10 @@ export class searchCtrl {
    */
   run = 0;
   private static runs = 0;
+  /** A page failed or is long in coming: "Réessayer" replaces the trigger's spinner. */
+  watch = new LoadWatch();
+  /** Pages of the day shown that have come. */
+  private pagesShown = 0;
 
   constructor(
     public app: AppCtrl,
@@ -114,6 +119,17 @@ export class searchCtrl {
     this.run = ++searchCtrl.runs;
     this.waiting = false;
     this.stalled = false;
+    this.pagesShown = 0;
+    return this.loadmore();
+  }
+
+  /** "Réessayer": the page that failed or never came is asked again; the rows shown stay. */
+  retry(): Promise<void> {
+    // A new run, so that the answer given up on cannot arrive beside the new one.
+    this.run = ++searchCtrl.runs;
+    this.waiting = false;
+    this.stalled = false;
+    this.app.criteria.desiredSearchData.page = this.pagesShown;
     return this.loadmore();
   }
 
@@ -128,14 +144,19 @@ export class searchCtrl {
     if (record && record.country_id != null && record.country_id !== '') criteria.country = record.country_id;
 
     const run = this.run;
+    const asked = criteria.page;
     this.waiting = true;
+    this.watch.start();
     const answer = await this.s.api.post<SearchAnswer>('/get_search_details', { searchData: { ...criteria } });
     if (run !== this.run) return;
     this.waiting = false;
     if (!isSuccess(answer.status)) {
       this.stalled = true;
+      this.watch.fail();
       return;
     }
+    this.watch.settle();
+    this.pagesShown = asked;
     const data: SearchAnswer = answer.data && typeof answer.data === 'object' ? answer.data : {};
     this.searchResultData = data;
     const entries = Array.isArray(data.profile_details) ? data.profile_details : null;

@@ -17,6 +17,7 @@ export const SHARED_DIALOGS = [
   'doc_modal',
   'maps_modal',
   'rate_modal',
+  'cancel_confirm_modal',
 ] as const;
 
 export type SharedDialog = (typeof SHARED_DIALOGS)[number];

@@ -1,5 +1,5 @@
 // Form state shared by every dialog: a field's "missing" message shows once a submit was tried,
-// its "invalid" message once the field was left while invalid.
+// its "invalid" message once the field was left while invalid, or a submit was tried.
 import { emailFault, phoneFault } from '@sanavia/contract/account-rules';
 
 export type Rule =
@@ -38,8 +38,23 @@ export class FormState<K extends string> {
   submitted = false;
   left = {} as Record<K, boolean>;
   edited = {} as Record<K, boolean>;
+  /** A value that counts as no value for its field, such as a phone prefix given in advance. */
+  private blanks: Partial<Record<K, string>> = {};
 
   constructor(private rules: Record<K, Rule[]>) {}
+
+  /** `value` typed in the field counts as the field left empty; undefined forgets it. */
+  setBlank(name: K, value: string | undefined): void {
+    this.blanks[name] = value;
+  }
+
+  private blank(name: K, value: unknown): boolean {
+    return isEmpty(value) || (this.blanks[name] !== undefined && String(value).trim() === this.blanks[name]);
+  }
+
+  private check(name: K, rule: Rule, value: unknown): boolean {
+    return this.blank(name, value) ? rule.kind !== 'required' : passes(rule, value);
+  }
 
   leave(name: K): void {
     this.left[name] = true;
@@ -51,7 +66,7 @@ export class FormState<K extends string> {
   }
 
   fieldValid(name: K, value: unknown): boolean {
-    return this.rules[name].every((r) => passes(r, value));
+    return this.rules[name].every((r) => this.check(name, r, value));
   }
 
   /** With `only`, the fields outside it are not checked (fields hidden for the current choice). */
@@ -61,15 +76,19 @@ export class FormState<K extends string> {
   }
 
   /** Message for a missing value. */
-  missing(_name: K, value: unknown): boolean {
-    return this.submitted && isEmpty(value);
+  missing(name: K, value: unknown): boolean {
+    return this.submitted && this.blank(name, value);
   }
 
-  /** Message for an invalid value; with a rule kind, only that rule counts. */
+  /**
+   * Message for an invalid value; with a rule kind, only that rule counts. A submit shows it for every
+   * field, so that a form refused on its tap always says why; emptiness then has its own message.
+   */
   invalid(name: K, value: unknown, kind?: Rule['kind']): boolean {
-    if (!this.left[name]) return false;
-    const rules = kind ? this.rules[name].filter((r) => r.kind === kind) : this.rules[name];
-    return !rules.every((r) => passes(r, value));
+    if (!this.left[name] && !this.submitted) return false;
+    let rules = kind ? this.rules[name].filter((r) => r.kind === kind) : this.rules[name];
+    if (!this.left[name]) rules = rules.filter((r) => r.kind !== 'required');
+    return !rules.every((r) => this.check(name, r, value));
   }
 
   /** Marks the form submitted; true when every field is valid. */

@@ -9,7 +9,7 @@ import {
   type CalendarRecord,
 } from '@sanavia/contract/doctors';
 import { clock, nowIn } from '../domain/clock.js';
-import { scheduleOf, weekDaySlots } from '../domain/slots.js';
+import { intervalSeconds, scheduleOf, weekDaySlots } from '../domain/slots.js';
 import { addDays, WEEK_DAYS } from '../domain/time.js';
 import { ApiError, toId } from '../http.js';
 import { degreeNames, doctorReviews, findDoctor, professionalEntry, vacationDates } from './doctor-queries.js';
@@ -66,7 +66,7 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
   });
 
   app.post('/get_doctor_info', { schema: { body: ByUserBody, response: { 200: DoctorInfoAnswer } } }, async (request) => {
-    const { doctor: d, countryId, speciality, rating: doc_rating } = await loadDoctor(request.body.user_id);
+    const { doctor: d, countryId, speciality, rating: doc_rating, zone } = await loadDoctor(request.body.user_id);
     const doc_image = d.display_image ?? '';
     return {
       doc_details: {
@@ -82,6 +82,9 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
       doc_speciality: { name: speciality },
       doc_rating,
       doctor: professionalEntry(d, countryId),
+      // The booking's calendar file places the slot on the doctor's clock.
+      time_zone: zone,
+      time_interval: intervalSeconds(d),
     };
   });
 };
