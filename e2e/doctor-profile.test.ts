@@ -54,6 +54,9 @@ async function logInFromMenu(page: Page) {
   await dialog.getByPlaceholder('Mot de passe').fill(demo.patient.password);
   await dialog.locator('ion-button', { hasText: 'Connexion' }).click();
   await page.waitForURL((u) => u.hash === demo.patient.route, { timeout: 15_000 });
+  // The patient space replaces the stack once it is shown; a profile address set before that would be
+  // taken for the profile still in the stack, and the screen would not change.
+  await page.locator('h1.welcome').filter({ visible: true }).waitFor();
 }
 
 // No screen opens the summary yet: reach the shell controller through the mounted Vue tree.
