@@ -45,11 +45,25 @@ export function isKnownZone(zone: string): boolean {
   }
 }
 
+// Readings per zone and UTC minute: a results page asks the same minute once per doctor and slot.
+// Offsets are whole minutes since 1972, so one reading serves the whole minute.
+const readings = new Map<string, WallClock>();
+const WHOLE_MINUTE_OFFSETS = Date.UTC(1972, 0, 1);
+
 /** The wall clock of `zone` at the instant `at`. */
 export function nowIn(zone: string, at: Date = clock.now()): WallClock {
+  const t = at.getTime();
+  const key = t >= WHOLE_MINUTE_OFFSETS ? `${zone} ${Math.floor(t / 60000)}` : null;
+  const known = key === null ? undefined : readings.get(key);
+  if (known) return { ...known };
   const parts: Record<string, string> = {};
   for (const p of formatter(zone).formatToParts(at)) parts[p.type] = p.value;
-  return { date: `${parts.year}-${parts.month}-${parts.day}`, minutes: Number(parts.hour) * 60 + Number(parts.minute) };
+  const reading = { date: `${parts.year}-${parts.month}-${parts.day}`, minutes: Number(parts.hour) * 60 + Number(parts.minute) };
+  if (key !== null) {
+    if (readings.size >= 4096) readings.clear();
+    readings.set(key, reading);
+  }
+  return { ...reading };
 }
 
 /** Minutes that the wall clock of `zone` is ahead of UTC at the instant `t` (ms). */

@@ -65,25 +65,17 @@ class Walk {
   }
 }
 
-/** Active bookings of each (doctor, day) asked, as seconds after that day's midnight. */
-async function bookingsOn(db: Db, asked: { id: number; day: string }[]): Promise<Map<string, BookedRange[]>> {
-  const ids = sql.join(
-    asked.map((a) => sql`${a.id}`),
-    sql`, `,
-  );
-  const days = sql.join(
-    asked.map((a) => sql`${a.day}`),
-    sql`, `,
-  );
+function buildBookingsOn(db: Db) {
+  // The pairs travel as two array texts, which both databases read the same way.
   const midnight = sql`asked.day::timestamp`;
-  const rows = await db
+  return db
     .select({
       doctor: appointments.doctor_id,
       day: sql<string>`to_char(asked.day, 'YYYY-MM-DD')`,
       start: sql<string>`extract(epoch from ${appointments.starts_at} - ${midnight})`,
       end: sql<string>`extract(epoch from ${appointments.ends_at} - ${midnight})`,
     })
-    .from(sql`unnest(array[${ids}]::integer[], array[${days}]::date[]) as asked(id, day)`)
+    .from(sql`unnest(${sql.placeholder('ids')}::text::integer[], ${sql.placeholder('days')}::text::date[]) as asked(id, day)`)
     .innerJoin(
       appointments,
       and(
@@ -91,7 +83,20 @@ async function bookingsOn(db: Db, asked: { id: number; day: string }[]): Promise
         sql`tsrange(${appointments.starts_at}, ${appointments.ends_at}) && tsrange(${midnight}, ${midnight} + interval '1 day')`,
         activeAppointment,
       ),
-    );
+    )
+    .prepare('next_availability_bookings');
+}
+
+const bookingStatements = new WeakMap<Db, ReturnType<typeof buildBookingsOn>>();
+
+/** Active bookings of each (doctor, day) asked, as seconds after that day's midnight. */
+async function bookingsOn(db: Db, asked: { id: number; day: string }[]): Promise<Map<string, BookedRange[]>> {
+  let statement = bookingStatements.get(db);
+  if (!statement) bookingStatements.set(db, (statement = buildBookingsOn(db)));
+  const rows = await statement.execute({
+    ids: `{${asked.map((a) => a.id).join(',')}}`,
+    days: `{${asked.map((a) => a.day).join(',')}}`,
+  });
   const ranges = new Map<string, BookedRange[]>();
   for (const r of rows) {
     const key = `${r.doctor} ${r.day}`;
