@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { daySlots, offeredSlot, weekDaySlots, type BookedRange, type Schedule } from '../src/domain/slots.js';
+import { addDays, weekDayOf } from '../src/domain/time.js';
 
 // 2026-08-03 is a Monday, 2026-08-09 a Sunday.
 const MONDAY = '2026-08-03';
@@ -182,5 +183,19 @@ describe('offeredSlot', () => {
     ['', false],
   ])('%s offered: %s', (value, expected) => {
     expect(offeredSlot(slots, value)).toBe(expected);
+  });
+});
+
+describe('calendar arithmetic', () => {
+  // Across month, year and leap days, and the Paris changeover nights, whatever the process zone.
+  it.each([
+    ['2026-12-31', 1, '2027-01-01', 'fri'],
+    ['2028-02-28', 1, '2028-02-29', 'tue'],
+    ['2027-03-28', 1, '2027-03-29', 'mon'],
+    ['2027-10-31', -1, '2027-10-30', 'sat'],
+    ['2026-01-05', -400, '2024-12-01', 'sun'],
+  ])('%s %+d days is %s, a %s', (from, days, to, weekDay) => {
+    expect(addDays(from, days)).toBe(to);
+    expect(weekDayOf(to)).toBe(weekDay);
   });
 });

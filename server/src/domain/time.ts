@@ -23,17 +23,22 @@ export function formatDate(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-export function addDays(date: string, days: number): string {
+// Calendar arithmetic in UTC: no zone to consult, and no local midnight that a changeover could skip.
+function ymd(date: string): number {
   const [y, m, d] = date.split('-').map(Number);
-  return formatDate(new Date(y, m - 1, d + days));
+  return Date.UTC(y, m - 1, d);
+}
+
+export function addDays(date: string, days: number): string {
+  const d = new Date(ymd(date) + days * 86400000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
 export const WEEK_DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 export type WeekDay = (typeof WEEK_DAYS)[number];
 
 export function weekDayOf(date: string): WeekDay {
-  const [y, m, d] = date.split('-').map(Number);
-  return WEEK_DAYS[new Date(y, m - 1, d).getDay()];
+  return WEEK_DAYS[new Date(ymd(date)).getUTCDay()];
 }
 
 /** Wall-clock timestamp text "YYYY-MM-DD HH:MM:00" of a date and minutes after midnight (may pass midnight). */
