@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { demo, launchBrowser, phone, startServer, type RunningServer, postApi } from './harness';
 import { logInThrough, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
@@ -12,23 +10,8 @@ let browser: Browser;
 const names = { doctor: '', patient: '' };
 const contexts: BrowserContext[] = [];
 
-// The server reads its credential from the environment, else from server/.env.
-function apiCredential(): string {
-  if (process.env.API_CREDENTIAL) return process.env.API_CREDENTIAL;
-  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/.env');
-  const line = readFileSync(file, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('API_CREDENTIAL='));
-  return line ? line.slice('API_CREDENTIAL='.length).trim() : '';
-}
-
 async function api(pathname: string, body: unknown): Promise<any> {
-  const res = await fetch(`${server.url}/api${pathname}`, {
-    method: 'POST',
-    headers: { 'Content-type': 'application/json', Authorization: 'Basic ' + Buffer.from(apiCredential()).toString('base64') },
-    body: JSON.stringify(body),
-  });
-  return res.json();
+  return (await postApi(server.url, pathname, body)).data;
 }
 
 beforeAll(async () => {

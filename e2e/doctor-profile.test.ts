@@ -1,32 +1,14 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demo, phone } from './harness';
+import { demo, phone, postApi } from './harness';
 import { inWords, journeyServer } from './journeys';
 
 const env = journeyServer();
 let doctorId: number;
 let doctorName: string;
 
-// The server reads its credential from the environment, else from server/.env.
-function apiCredential(): string {
-  if (process.env.API_CREDENTIAL) return process.env.API_CREDENTIAL;
-  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/.env');
-  const line = readFileSync(file, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('API_CREDENTIAL='));
-  return line ? line.slice('API_CREDENTIAL='.length).trim() : '';
-}
-
 async function api(pathname: string, body: unknown): Promise<any> {
-  const res = await fetch(`${env.server.url}/api${pathname}`, {
-    method: 'POST',
-    headers: { 'Content-type': 'application/json', Authorization: 'Basic ' + Buffer.from(apiCredential()).toString('base64') },
-    body: JSON.stringify(body),
-  });
-  return res.json();
+  return (await postApi(env.server.url, pathname, body)).data;
 }
 
 beforeAll(async () => {

@@ -1,9 +1,6 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Response } from 'playwright-core';
-import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { demo, launchBrowser, phone, startServer, type RunningServer, postApi } from './harness';
 import { dialogTitled, inWords, logInThrough, pickCriterion, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
@@ -22,25 +19,7 @@ afterAll(async () => {
 const DEMO_PATIENT = 'Adjoua Koffi';
 const DOCTOR_LASTNAME = 'Koné';
 
-// The server reads its credential from the environment, else from server/.env.
-function apiCredential(): string {
-  if (process.env.API_CREDENTIAL) return process.env.API_CREDENTIAL;
-  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/.env');
-  const line = readFileSync(file, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('API_CREDENTIAL='));
-  return line ? line.slice('API_CREDENTIAL='.length).trim() : '';
-}
-
-async function api(pathname: string, body: unknown, token?: string): Promise<{ status: number; data: any }> {
-  const headers: Record<string, string> = {
-    'Content-type': 'application/json',
-    Authorization: 'Basic ' + Buffer.from(apiCredential()).toString('base64'),
-  };
-  if (token) headers['X-Api-Token'] = token;
-  const res = await fetch(`${server.url}/api${pathname}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: res.status, data: await res.json() };
-}
+const api = (pathname: string, body: unknown, token?: string) => postApi(server.url, pathname, body, token);
 
 const apiPath = (p: string) => (r: Response) => new URL(r.url()).pathname === '/api' + p;
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,6 +1,6 @@
 // Starts the real server on a fresh embedded database and a Chromium at a phone-sized viewport.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,26 @@ export interface RunningServer {
   /** Stops the server, runs `whileDown`, and starts it again on the same port and data folder. */
   restart(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** The API's Basic credential as the server reads it: from the environment, else from server/.env. */
+export function apiCredential(): string {
+  if (process.env.API_CREDENTIAL) return process.env.API_CREDENTIAL;
+  const line = readFileSync(path.join(root, 'server/.env'), 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('API_CREDENTIAL='));
+  return line ? line.slice('API_CREDENTIAL='.length).trim() : '';
+}
+
+/** A POST to the API of the server at `base`, with the credential and, when given, a user's token. */
+export async function postApi(base: string, pathname: string, body: unknown, token?: string): Promise<{ status: number; data: any }> {
+  const headers: Record<string, string> = {
+    'Content-type': 'application/json',
+    Authorization: 'Basic ' + Buffer.from(apiCredential()).toString('base64'),
+  };
+  if (token) headers['X-Api-Token'] = token;
+  const res = await fetch(`${base}/api${pathname}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  return { status: res.status, data: await res.json() };
 }
 
 function freePort(): Promise<number> {

@@ -1,9 +1,6 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Response } from 'playwright-core';
-import { demo, phone } from './harness';
+import { demo, phone, postApi } from './harness';
 import { dialogTitled, inWords, journeyServer, logInThrough, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
@@ -15,25 +12,7 @@ const waiter = { email: 'grace.3@sanavia.test', password: SHARED_PASSWORD };
 const otherDoctor = { email: 'dr.bamba@sanavia.test', password: SHARED_PASSWORD };
 const DEMO_PATIENT = 'Adjoua Koffi';
 
-// The server reads its credential from the environment, else from server/.env.
-function apiCredential(): string {
-  if (process.env.API_CREDENTIAL) return process.env.API_CREDENTIAL;
-  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/.env');
-  const line = readFileSync(file, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('API_CREDENTIAL='));
-  return line ? line.slice('API_CREDENTIAL='.length).trim() : '';
-}
-
-async function api(pathname: string, body: unknown, token?: string): Promise<{ status: number; data: any }> {
-  const headers: Record<string, string> = {
-    'Content-type': 'application/json',
-    Authorization: 'Basic ' + Buffer.from(apiCredential()).toString('base64'),
-  };
-  if (token) headers['X-Api-Token'] = token;
-  const res = await fetch(`${env.server.url}/api${pathname}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: res.status, data: await res.json() };
-}
+const api = (pathname: string, body: unknown, token?: string) => postApi(env.server.url, pathname, body, token);
 
 async function session(account: { email: string; password: string }): Promise<{ id: number; token: string; country_id: number }> {
   const res = await api('/login', account);

@@ -1,9 +1,6 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { demo, phone } from './harness';
+import { demo, phone, postApi } from './harness';
 import { dialog, journeyServer, logInThrough, screen, waitHash } from './journeys';
 
 const env = journeyServer();
@@ -11,23 +8,9 @@ const env = journeyServer();
 const apiPath = (p: string) => (r: Response | { url(): string }) => new URL(r.url()).pathname === '/api' + p;
 const isHistory = (r: Response) => new URL(r.url()).pathname.startsWith('/api/patient_doctor/');
 
-function apiCredential(): string {
-  if (process.env.API_CREDENTIAL) return process.env.API_CREDENTIAL;
-  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/.env');
-  const line = readFileSync(file, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('API_CREDENTIAL='));
-  return line ? line.slice('API_CREDENTIAL='.length).trim() : '';
-}
-
 async function api(pathname: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
-  const headers: Record<string, string> = {
-    'Content-type': 'application/json',
-    Authorization: 'Basic ' + Buffer.from(apiCredential()).toString('base64'),
-  };
-  if (token) headers['X-Api-Token'] = token;
-  const res = await fetch(`${env.server.url}/api${pathname}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: res.status, body: await res.json() };
+  const { status, data } = await postApi(env.server.url, pathname, body, token);
+  return { status, body: data };
 }
 
 /** A patient of its own for each journey, since each changes its account. */

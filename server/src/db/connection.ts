@@ -48,19 +48,21 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
   };
 }
 
+/** One statement on a connection of its own to the database `url` names. */
+async function adminQuery(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A new, empty PostgreSQL database beside the one `url` names, dropped again on close (tests, benchmarks). */
 export async function openScratchPostgres(url: string, prefix: string): Promise<Database> {
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
+  await adminQuery(url, `CREATE DATABASE ${name}`);
   const scratch = new URL(url);
   scratch.pathname = `/${name}`;
   const database = await openDatabase({ databaseUrl: scratch.toString() });
@@ -80,24 +82,15 @@ const pgCode = (err: unknown) => (err as { code?: string }).code;
  * process of another role (an autovacuum worker) may not be ended so (42501), and a plain DROP waits it out.
  */
 export async function dropScratchDatabase(url: string, name: string): Promise<void> {
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
   try {
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await adminQuery(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     return;
   } catch (err) {
     if (pgCode(err) !== '42501') throw err;
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      await admin(`DROP DATABASE IF EXISTS ${name}`);
+      await adminQuery(url, `DROP DATABASE IF EXISTS ${name}`);
       return;
     } catch (err) {
       // 55006: still in use.
