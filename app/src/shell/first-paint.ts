@@ -4,7 +4,7 @@
 export function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
     // A browser without paint timing: two frames, the first of which carries the paint.
-    if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
       requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
       return;
     }
