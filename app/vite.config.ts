@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './build/csp';
+import { ionicElementsWhereUsed } from './build/ionic-elements';
 import { precompress } from './build/precompress';
 
 function cspPlugin(env: Record<string, string>): Plugin {
@@ -21,6 +22,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       cspPlugin(env),
+      ionicElementsWhereUsed(),
       VitePWA({
         // Registered by main.ts after the first paint, in a browser only (not inside the phone's shell).
         injectRegister: false,

@@ -11,7 +11,8 @@ import type { Table } from './table.js';
 // Lighthouse's slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; CPU four times slower.
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const FIRST_SLIDE = 'Nous mettons en relation patients et médecins';
-const BUDGET_KB = 150;
+const HOME_BUTTON = 'Trouvez votre médecin';
+const BUDGET_KB = 120;
 
 async function visit(browser: Browser, url: string, ready: (page: import('playwright-core').Page) => Promise<unknown>) {
   const context = await browser.newContext({
@@ -44,27 +45,38 @@ async function visit(browser: Browser, url: string, ready: (page: import('playwr
   }
 }
 
+/** gzip size of each script and style sheet the page asked for before its first contentful paint. */
+async function weigh(visited: Awaited<ReturnType<typeof visit>>) {
+  const files = await Promise.all(
+    visited.before.map(async (r) => ({
+      name: new URL(r.name).pathname,
+      gzip: gzipSync(Buffer.from(await (await fetch(r.name)).arrayBuffer())).length,
+    })),
+  );
+  return { files, kb: files.reduce((s, f) => s + f.gzip, 0) / 1024 };
+}
+
 export async function firstScreenFigures(table: Table) {
   const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   try {
     const app = await visit(browser, server.url, (page) => page.getByText(FIRST_SLIDE).waitFor());
-    const files = await Promise.all(
-      app.before.map(async (r) => ({
-        name: new URL(r.name).pathname,
-        gzip: gzipSync(Buffer.from(await (await fetch(r.name)).arrayBuffer())).length,
-      })),
-    );
-    const kb = files.reduce((s, f) => s + f.gzip, 0) / 1024;
-    table.add({
-      figure: 'JS + CSS requested before the first contentful paint (KB gzip)',
-      value: kb.toFixed(1),
-      checked: `${files.length} files`,
-      baseline: `budget ${BUDGET_KB}`,
-      ratio: (kb / BUDGET_KB).toFixed(2),
-    });
-    table.note(
-      `before the first paint (${app.paint.toFixed(0)} ms): ${files.map((f) => `${f.name} ${(f.gzip / 1024).toFixed(1)}`).join(', ')}`,
-    );
+    const home = await visit(browser, `${server.url}/#/app/tlr-home`, (page) => page.getByText(HOME_BUTTON).waitFor());
+    for (const [screen, visited] of [
+      ['', app],
+      [', home screen', home],
+    ] as const) {
+      const { files, kb } = await weigh(visited);
+      table.add({
+        figure: `JS + CSS requested before the first contentful paint (KB gzip)${screen}`,
+        value: kb.toFixed(1),
+        checked: `${files.length} files`,
+        baseline: `budget ${BUDGET_KB}`,
+        ratio: (kb / BUDGET_KB).toFixed(2),
+      });
+      table.note(
+        `before the first paint${screen} (${visited.paint.toFixed(0)} ms): ${files.map((f) => `${f.name} ${(f.gzip / 1024).toFixed(1)}`).join(', ')}`,
+      );
+    }
     // Baseline: a page of the same server that holds no script at all.
     const blank = await visit(browser, `${server.url}/General/faq`, (page) => page.getByText('Aide').first().waitFor());
     table.add({

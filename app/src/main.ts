@@ -5,6 +5,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
+import './shell/first-screen-elements';
 import type { AppServices } from './account/services';
 import { lazyChat } from './chat/channel';
 import { HttpApi } from './shell/api';

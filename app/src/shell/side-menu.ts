@@ -1,0 +1,25 @@
+// The side menu (Ionic's ion-menu, its controller and gestures) is no part of the first screen: the shell
+// mounts it after the first paint, or at once when a menu button is tapped before then.
+import { reactive } from 'vue';
+import { afterFirstPaint } from './first-paint';
+
+export const menuState = reactive({ wanted: false });
+
+let markMounted = () => {};
+const mounted = new Promise<void>((resolve) => (markMounted = resolve));
+
+/** Called by the side menu's view once its ion-menu is in the page. */
+export function sideMenuMounted(): void {
+  markMounted();
+}
+
+export function wantSideMenuAfterPaint(): void {
+  void afterFirstPaint().then(() => void (menuState.wanted = true));
+}
+
+export async function toggleMenu(): Promise<void> {
+  menuState.wanted = true;
+  await mounted;
+  const { menuController } = await import('./menu-controller');
+  await menuController.toggle('main');
+}
