@@ -359,9 +359,12 @@ describe('the doctor’s decision', () => {
     );
     expect(cancelled.status).toBe(201);
     await ctx.app.notifier.idle();
-    expect(ctx.outbox.pushes.filter((p) => p.token === `device-of-${doctor.id}`).map((p) => p.message)).toEqual([
-      'Awa Diallo a pris rendez-vous le 07/03/2030 à 14:30.',
-      'Awa Diallo a annulé son rendez-vous du 07/03/2030 à 14:30.',
-    ]);
+    // Each push is recorded apart from its request, so two close together may go out in either order.
+    expect(
+      ctx.outbox.pushes
+        .filter((p) => p.token === `device-of-${doctor.id}`)
+        .map((p) => p.message)
+        .sort(),
+    ).toEqual(['Awa Diallo a annulé son rendez-vous du 07/03/2030 à 14:30.', 'Awa Diallo a pris rendez-vous le 07/03/2030 à 14:30.']);
   });
 });
