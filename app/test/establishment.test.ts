@@ -173,11 +173,11 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     ])('telephone %s once left: "%s"', async (phone, line) => {
       const { ctrl } = setup(kind);
       await ctrl.getHistory();
-      const spec = ctrl.infoFields.find((f) => f.field === 'phone')!;
+      const def = ctrl.infoFields.find((f) => f.field === 'phone')!;
       ctrl.copy.phone = phone;
-      expect(ctrl.invalidLine('infos', spec)).toBe('');
+      expect(ctrl.invalidLine('infos', def)).toBe('');
       ctrl.forms.infos.leave('phone');
-      expect(ctrl.invalidLine('infos', spec)).toBe(line);
+      expect(ctrl.invalidLine('infos', def)).toBe(line);
     });
 
     it('201: the sent body lands in the stored record, then a reload after 1000 ms', async () => {
@@ -347,8 +347,8 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       fillDoctor(ctrl);
       (ctrl.doctor as unknown as Record<string, unknown>)[field] = value;
       ctrl.forms.doctor.leave(field);
-      const spec = [...ctrl.doctorFields, ctrl.aboutDoctor].find((f) => f.field === field)!;
-      expect(ctrl.invalidLine('doctor', spec)).toBe(line);
+      const def = [...ctrl.doctorFields, ctrl.aboutDoctor].find((f) => f.field === field)!;
+      expect(ctrl.invalidLine('doctor', def)).toBe(line);
       await ctrl.submitDoctor();
       expect(s.api.calls.length).toBe(line ? 0 : 1);
     });

@@ -216,7 +216,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
       .insert(packages)
       .values({ package_name: 'gold', package_price: 25000, package_period: '1 an' })
       .returning();
-    const [spec] = await ctx.db
+    const [speciality] = await ctx.db
       .insert(specialities)
       .values({ specialty_name: `Allergologie ${kind}` })
       .returning();
@@ -229,7 +229,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     expect(res.body.languages).toContainEqual({ id: lang.id, language_name: `Dioula ${kind}` });
     expect(res.body.visitations).toContainEqual({ id: reason.id, reason: `Vaccination ${kind}` });
     expect(res.body.packages).toContainEqual({ id: offer.id, package_name: 'gold', package_price: 25000, package_period: '1 an' });
-    expect(res.body.specialities).toContainEqual({ id: spec.id, specialty_name: `Allergologie ${kind}` });
+    expect(res.body.specialities).toContainEqual({ id: speciality.id, specialty_name: `Allergologie ${kind}` });
     expect(res.body.insurances).toContainEqual({ id: ins.id, insurance_name: `Assur ${kind}` });
   });
 
@@ -468,15 +468,22 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
   });
 
   it('shows its public page to anybody; a missing, unknown or other kind’s identifier gets 404', async () => {
-    const [spec] = await ctx.db.insert(specialities).values({ specialty_name: 'Neurologie' }).returning();
-    const [spec2] = await ctx.db.insert(specialities).values({ specialty_name: 'Dermatologie' }).returning();
+    const [speciality] = await ctx.db.insert(specialities).values({ specialty_name: 'Neurologie' }).returning();
+    const [speciality2] = await ctx.db.insert(specialities).values({ specialty_name: 'Dermatologie' }).returning();
     const [ins] = await ctx.db.insert(insurances).values({ insurance_name: 'Assur Plus' }).returning();
     const home = await withToken(newEstablishment(ctx.db, kind, { cityId: place.cityId }));
     await ctx.db
       .update(establishments)
-      .set({ specialty: [spec2.id, spec.id], insurance: [ins.id], about: 'À propos', awards: null, latitude: 5.1, longitude: -4.2 })
+      .set({
+        specialty: [speciality2.id, speciality.id],
+        insurance: [ins.id],
+        about: 'À propos',
+        awards: null,
+        latitude: 5.1,
+        longitude: -4.2,
+      })
       .where(eq(establishments.user_id, home.id));
-    const doc = await newDoctor(ctx.db, { establishmentId: home.id, specialty: [spec.id] });
+    const doc = await newDoctor(ctx.db, { establishmentId: home.id, specialty: [speciality.id] });
     const patient = await newPatient(ctx.db);
     await newReview(ctx.db, { doctorId: doc.id, patientId: patient.id, rating: 4 });
     const bare = await newEstablishment(ctx.db, kind);

@@ -20,11 +20,11 @@ beforeAll(async () => {
   await ctx.db.update(countries).set({ time_zone: 'Africa/Abidjan' }).where(eq(countries.id_countries, place.countryId));
   // One speciality per doctor, so that each search finds one row.
   const names = ['free', 'weekend', 'vacation', 'booked', 'noHours', 'beyond', 'early'];
-  const specs = await addSpecialities(
+  const addedSpecialities = await addSpecialities(
     ctx.db,
     names.map((n) => `Spécialité ${n}`),
   );
-  names.forEach((n, i) => (specialityOf[n] = specs[i]));
+  names.forEach((n, i) => (specialityOf[n] = addedSpecialities[i]));
   const doctor = (name: string, opts: Parameters<typeof searchDoctor>[1] = {}) =>
     searchDoctor(ctx.db, { lastname: name, cityId: place.cityId, specialty: [specialityOf[name]], ...opts }).then(
       (d) => (ids[name] = d.id),

@@ -4,7 +4,7 @@ import { KIND_TEXTS, kindNames, type EstablishmentKind } from './kind';
 
 export type FieldInput = 'text' | 'email' | 'tel' | 'password' | 'textarea' | 'city';
 
-export interface FieldSpec {
+export interface FieldDef {
   label: string;
   field: string;
   rules: Rule[];
@@ -23,7 +23,7 @@ const EMAIL_INVALID = 'Invalid Email.';
 const PHONE_MISSING = 'Le téléphone est obligatoire.';
 const PHONE_INVALID = 'Le téléphone est invalide.';
 
-const coordinate = (label: 'Latitude' | 'Longitude'): FieldSpec => ({
+const coordinate = (label: 'Latitude' | 'Longitude'): FieldDef => ({
   label,
   field: label.toLowerCase(),
   rules: [required],
@@ -33,9 +33,9 @@ const coordinate = (label: 'Latitude' | 'Longitude'): FieldSpec => ({
 });
 
 /** "Informations générales": the establishment's own fields, named after its kind. */
-export function infoFields(kind: EstablishmentKind): FieldSpec[] {
+export function infoFields(kind: EstablishmentKind): FieldDef[] {
   const n = kindNames(kind);
-  const text = (label: string, field: string, missing: string, invalid: string, input: FieldInput = 'text'): FieldSpec => ({
+  const text = (label: string, field: string, missing: string, invalid: string, input: FieldInput = 'text'): FieldDef => ({
     label,
     field,
     rules: [required],
@@ -74,7 +74,7 @@ export function infoFields(kind: EstablishmentKind): FieldSpec[] {
   ];
 }
 
-const firstname: FieldSpec = {
+const firstname: FieldDef = {
   label: 'Prénom',
   field: 'doctor_firstname',
   rules: [required],
@@ -82,7 +82,7 @@ const firstname: FieldSpec = {
   invalid: 'Le prénom est invalide.',
   input: 'text',
 };
-const lastname: FieldSpec = {
+const lastname: FieldDef = {
   label: 'Nom',
   field: 'doctor_lastname',
   rules: [required],
@@ -90,7 +90,7 @@ const lastname: FieldSpec = {
   invalid: 'Le nom est invalide.',
   input: 'text',
 };
-const doctorPhone: FieldSpec = {
+const doctorPhone: FieldDef = {
   label: 'Téléphone',
   field: 'phone',
   rules: [required, phone],
@@ -98,7 +98,7 @@ const doctorPhone: FieldSpec = {
   invalid: PHONE_INVALID,
   input: 'tel',
 };
-const officeAddress: FieldSpec = {
+const officeAddress: FieldDef = {
   label: 'Adresse',
   field: 'doctor_office_address',
   rules: [required],
@@ -106,7 +106,7 @@ const officeAddress: FieldSpec = {
   invalid: BAD_VALUE,
   input: 'text',
 };
-const city: FieldSpec = {
+const city: FieldDef = {
   label: 'Ville',
   field: 'cities_id',
   rules: [required],
@@ -115,7 +115,7 @@ const city: FieldSpec = {
 };
 
 /** "Docteurs" up to "Longitude"; the position row comes next, then `ABOUT_DOCTOR`. */
-export const DOCTOR_FIELDS: readonly FieldSpec[] = [
+export const DOCTOR_FIELDS: readonly FieldDef[] = [
   firstname,
   lastname,
   { label: 'E mail', field: 'email', rules: [required, email], missing: EMAIL_MISSING, invalid: EMAIL_INVALID, input: 'email' },
@@ -135,7 +135,7 @@ export const DOCTOR_FIELDS: readonly FieldSpec[] = [
   coordinate('Longitude'),
 ];
 
-export const ABOUT_DOCTOR: FieldSpec = {
+export const ABOUT_DOCTOR: FieldDef = {
   label: 'A propos',
   field: 'about_doctor',
   rules: [required, minLength(10)],
@@ -145,9 +145,9 @@ export const ABOUT_DOCTOR: FieldSpec = {
 };
 
 /** The update-doctor dialog: five fields with the rules and lines of the new-doctor form. */
-export const UPDATE_DOCTOR_FIELDS: readonly FieldSpec[] = [firstname, lastname, doctorPhone, officeAddress, city];
+export const UPDATE_DOCTOR_FIELDS: readonly FieldDef[] = [firstname, lastname, doctorPhone, officeAddress, city];
 
-export const PASSWORD_FIELDS: readonly FieldSpec[] = [
+export const PASSWORD_FIELDS: readonly FieldDef[] = [
   { label: 'Mot de passe actuel', field: 'old_password', rules: [required], input: 'password', autocomplete: 'current-password' },
   {
     label: 'Nouveau mot de passe',
@@ -170,14 +170,14 @@ export const PASSWORD_FIELDS: readonly FieldSpec[] = [
 ];
 
 /** The activity profile's several-choice lists: field, label, option list and the entry's shown name. */
-export interface ChoiceSpec {
+export interface ChoiceDef {
   label: string;
   field: string;
   options: 'specialities' | 'visitations' | 'languages' | 'insurances';
   shown: 'specialty_name' | 'reason' | 'language_name' | 'insurance_name';
 }
 
-export function choiceFields(kind: EstablishmentKind): ChoiceSpec[] {
+export function choiceFields(kind: EstablishmentKind): ChoiceDef[] {
   return [
     { label: KIND_TEXTS[kind].specialityLabel, field: 'specialty', options: 'specialities', shown: 'specialty_name' },
     { label: 'Soins et actes', field: 'visitation', options: 'visitations', shown: 'reason' },
@@ -186,4 +186,4 @@ export function choiceFields(kind: EstablishmentKind): ChoiceSpec[] {
   ];
 }
 
-export const rulesOf = (fields: readonly FieldSpec[]): Record<string, Rule[]> => Object.fromEntries(fields.map((f) => [f.field, f.rules]));
+export const rulesOf = (fields: readonly FieldDef[]): Record<string, Rule[]> => Object.fromEntries(fields.map((f) => [f.field, f.rules]));

@@ -18,8 +18,8 @@ import {
   PASSWORD_FIELDS,
   rulesOf,
   UPDATE_DOCTOR_FIELDS,
-  type ChoiceSpec,
-  type FieldSpec,
+  type ChoiceDef,
+  type FieldDef,
 } from './fields';
 import { galleryNames, KIND_TEXTS, kindNames, kindPaths, type EstablishmentKind, type KindTexts } from './kind';
 
@@ -111,8 +111,8 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
   readonly paths;
   readonly gallery;
   readonly texts: KindTexts;
-  readonly infoFields: FieldSpec[];
-  readonly choiceFields: ChoiceSpec[];
+  readonly infoFields: FieldDef[];
+  readonly choiceFields: ChoiceDef[];
   readonly doctorFields = DOCTOR_FIELDS;
   readonly aboutDoctor = ABOUT_DOCTOR;
   readonly updateFields = UPDATE_DOCTOR_FIELDS;
@@ -213,8 +213,8 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     return (PACKAGE_PICTURES as readonly unknown[]).includes(name) ? (name as PackagePicture) : null;
   }
 
-  options(spec: ChoiceSpec): Array<{ id: number | string; [field: string]: unknown }> {
-    return listOf(this.profileOptions?.[spec.options]);
+  options(def: ChoiceDef): Array<{ id: number | string; [field: string]: unknown }> {
+    return listOf(this.profileOptions?.[def.options]);
   }
 
   /** Whether an option is among the working copy's chosen identifiers, compared as text. */
@@ -233,15 +233,15 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
   }
 
   /** The field's "missing" line, or '' when it does not show. */
-  missingLine(form: FormName, spec: FieldSpec): string {
+  missingLine(form: FormName, def: FieldDef): string {
     const attempted = form === 'update' ? this.updateSubmitted : this.submitted;
-    return spec.missing && attempted && isEmpty(this.values(form)[spec.field]) ? spec.missing : '';
+    return def.missing && attempted && isEmpty(this.values(form)[def.field]) ? def.missing : '';
   }
 
   /** The field's "invalid" line, or '' when it does not show. */
-  invalidLine(form: FormName, spec: FieldSpec): string {
-    const left = this.forms[form].left[spec.field];
-    return spec.invalid && left && !spec.rules.every((r) => passes(r, this.values(form)[spec.field])) ? spec.invalid : '';
+  invalidLine(form: FormName, def: FieldDef): string {
+    const left = this.forms[form].left[def.field];
+    return def.invalid && left && !def.rules.every((r) => passes(r, this.values(form)[def.field])) ? def.invalid : '';
   }
 
   private formValid(form: FormName): boolean {
@@ -256,7 +256,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     const record = this.session();
     if (!record) return Promise.resolve();
     const copy: WorkingCopy = { ...record };
-    for (const spec of this.choiceFields) copy[spec.field] = stringToArray(record[spec.field] as string | null) ?? null;
+    for (const def of this.choiceFields) copy[def.field] = stringToArray(record[def.field] as string | null) ?? null;
     this.copy = copy;
     return Promise.all([this.getDetails(), this.getProfileOptions(), this.getLocations(copy.country_id)]).then(() => undefined);
   }
