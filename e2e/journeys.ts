@@ -1,8 +1,8 @@
 // What several journeys share: one server and browser per file, the screen and dialog in front, waiting on
 // routes, log-in and the search road to a free slot.
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness';
+import type { Browser, Locator, Page, Response } from 'playwright-core';
+import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
 import { expectAccessible } from './axe';
 
 export interface JourneyServer {
@@ -120,4 +120,16 @@ export function inWords(day: string, time?: string): string {
   let h = Number(t[1]);
   if (t[3]) h = (h % 12) + (t[3].toLowerCase() === 'pm' ? 12 : 0);
   return `${words} à ${String(h).padStart(2, '0')}:${t[2]}`;
+}
+
+/** A fresh phone logged in from the onboarding screen, on the patient space with its lists loaded. */
+export async function patientSpace(env: JourneyServer, account: { email: string; password: string }) {
+  const { context, page } = await phone(env.browser);
+  await page.goto(env.server.url);
+  await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
+  const history = page.waitForResponse((r: Response) => new URL(r.url()).pathname.startsWith('/api/patient_doctor/'));
+  await logInThrough(page, account.email, account.password);
+  await waitHash(page, demo.patient.route);
+  await history;
+  return { context, page };
 }

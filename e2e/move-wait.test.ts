@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Response } from 'playwright-core';
 import { demo, phone, postApi } from './harness';
-import { dialogTitled, inWords, journeyServer, logInThrough, screen, waitHash } from './journeys';
+import { dialogTitled, inWords, journeyServer, logInThrough, screen, waitHash, patientSpace } from './journeys';
 import { expectAccessible } from './axe';
 
 const env = journeyServer();
@@ -24,18 +24,6 @@ const apiPath = (p: string) => (r: Response | { url(): string }) => new URL(r.ur
 const isHistory = (r: Response) => new URL(r.url()).pathname.startsWith('/api/patient_doctor/');
 /** "2:30pm" as the doctor's day list writes it: "14:30". */
 const label = (slot: string) => inWords('2030-01-01', slot).slice(-5);
-
-/** A fresh phone logged in from the onboarding screen, on the patient space with its lists loaded. */
-async function patientSpace(account: { email: string; password: string }) {
-  const { context, page } = await phone(env.browser);
-  await page.goto(env.server.url);
-  await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
-  const history = page.waitForResponse(isHistory);
-  await logInThrough(page, account.email, account.password);
-  await waitHash(page, demo.patient.route);
-  await history;
-  return { context, page };
-}
 
 async function openSection(page: Page, header: string) {
   const button = screen(page).locator('.tab-header', { hasText: header });
@@ -96,7 +84,7 @@ describe('moving an appointment', () => {
     );
     expect((await api('/confirm_appointment_by_doctor', { doctor_id: doctor.id, app_id: mine.app_id }, doctor.token)).status).toBe(201);
 
-    const { context, page } = await patientSpace(demo.patient);
+    const { context, page } = await patientSpace(env, demo.patient);
     const list = await openSection(page, 'Liste des Rdv');
     const entry = list.locator('.appointment-entry', { hasText: inWords(day, from) });
     await expect(entry.locator('.status-line').innerText()).resolves.toBe('Validé par le docteur');
@@ -163,7 +151,7 @@ describe('the waiting list', () => {
     expect(held.status).toBe(200);
 
     // The first patient asks from the full day's time dialog.
-    const { context, page } = await patientSpace(waiter);
+    const { context, page } = await patientSpace(env, waiter);
     await page.goto(`${env.server.url}/#/app/doctor/profile/${doctor.id}`);
     await screen(page).locator('.book-link').click();
     const calendar = await dialogTitled(page, 'SELECTIONNEZ UNE DATE');
@@ -203,7 +191,7 @@ describe('the waiting list', () => {
 
     // The first patient, on a next look, sees the line and books the freed slot.
     await context.close();
-    const again = await patientSpace(waiter);
+    const again = await patientSpace(env, waiter);
     const page2 = again.page;
     const notices = await openSection(page2, 'Notifications');
     const line = notices.locator('.slot-notice', { hasText: inWords(day, '9:00am') });

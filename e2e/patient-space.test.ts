@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { Canvas } from '../server/src/db/png';
 import { demo, phone } from './harness';
-import { journeyServer, screen, waitHash, logInThrough, dialogTitled, visitorBooksAs, inWords } from './journeys';
+import { journeyServer, screen, waitHash, dialogTitled, visitorBooksAs, inWords, patientSpace } from './journeys';
 import { expectAccessible } from './axe';
 
 const env = journeyServer();
@@ -21,18 +21,6 @@ const patients = {
 /** The screen in front: Ionic keeps the pages of the back stack in the page, hidden. */
 const apiPath = (path: string) => (r: Response | { url(): string }) => new URL(r.url()).pathname === '/api' + path;
 const isHistory = (r: Response) => new URL(r.url()).pathname.startsWith('/api/patient_doctor/');
-
-/** A fresh phone, logged in from the onboarding screen, on the patient space with its lists loaded. */
-async function patientSpace(account: { email: string; password: string }) {
-  const { context, page } = await phone(env.browser);
-  await page.goto(env.server.url);
-  await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
-  const history = page.waitForResponse(isHistory);
-  await logInThrough(page, account.email, account.password);
-  await waitHash(page, demo.patient.route);
-  await history;
-  return { context, page };
-}
 
 /** Back to the patient space through the side menu, with its lists loaded anew. */
 async function patientSpaceFromMenu(page: Page) {
@@ -153,7 +141,7 @@ describe('patient space', () => {
   });
 
   it('a patient rates a doctor twice; the profile shows the average with the second rating in place of the first', async () => {
-    const { context, page } = await patientSpace(patients.rater);
+    const { context, page } = await patientSpace(env, patients.rater);
     // The demo doctor, whom the demo patient saw two weeks ago: a rating needs a visit.
     const visited = (await openSection(page, 'Mes médecins')).locator('.doctor-entry .entry-name', { hasText: 'Koné' }).first();
     const name = (await visited.innerText()).trim();
@@ -209,7 +197,7 @@ describe('patient space', () => {
   });
 
   it('a first name edited in the settings shows in the greeting, also after a reload', async () => {
-    const { context, page } = await patientSpace(patients.renamed);
+    const { context, page } = await patientSpace(env, patients.renamed);
     await expect.poll(() => greeting(page).innerText()).toBe('Bienvenu(e), Mariama');
     const settings = await openSection(page, 'Paramètres');
     const profileForm = settings.locator('form.profile-form');
@@ -239,7 +227,7 @@ describe('patient space', () => {
   });
 
   it("a profile save says what happened: a taken e-mail's refusal, a phone the service would refuse held back, then the success", async () => {
-    const { context, page } = await patientSpace(patients.profiled);
+    const { context, page } = await patientSpace(env, patients.profiled);
     const settings = await openSection(page, 'Paramètres');
     const form = settings.locator('form.profile-form');
     const save = async () => {
@@ -277,7 +265,7 @@ describe('patient space', () => {
   });
 
   it('a PNG picked in the settings becomes the greeting picture after the reload; a GIF is refused without a request', async () => {
-    const { context, page } = await patientSpace(patients.pictured);
+    const { context, page } = await patientSpace(env, patients.pictured);
     const oldSrc = await screen(page).locator('.greeting img').getAttribute('src');
     let uploads = 0;
     page.on('request', (r) => void (apiPath('/upload')(r) && uploads++));
@@ -313,7 +301,7 @@ describe('patient space', () => {
   });
 
   it("a password change shows the server's refusal for a wrong current password, then leads home and the new one logs in", async () => {
-    const { context, page } = await patientSpace(patients.rekeyed);
+    const { context, page } = await patientSpace(env, patients.rekeyed);
     const settings = await openSection(page, 'Paramètres');
     const form = settings.locator('form.password-form');
     const change = async (current: string) => {
@@ -335,7 +323,7 @@ describe('patient space', () => {
     await waitHash(page, '#/app/tlr-home');
     await context.close();
 
-    const next = await patientSpace({ email: patients.rekeyed.email, password: 'nouveau-secret' });
+    const next = await patientSpace(env, { email: patients.rekeyed.email, password: 'nouveau-secret' });
     await expect.poll(() => greeting(next.page).innerText()).toBe('Bienvenu(e), Adama');
     await next.context.close();
   });

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { demo, phone, postApi } from './harness';
-import { dialog, journeyServer, logInThrough, screen, waitHash } from './journeys';
+import { demo, postApi } from './harness';
+import { dialog, journeyServer, screen, waitHash, patientSpace } from './journeys';
 
 const env = journeyServer();
 
 const apiPath = (p: string) => (r: Response | { url(): string }) => new URL(r.url()).pathname === '/api' + p;
-const isHistory = (r: Response) => new URL(r.url()).pathname.startsWith('/api/patient_doctor/');
 
 async function api(pathname: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
   const { status, data } = await postApi(env.server.url, pathname, body, token);
@@ -28,17 +27,6 @@ async function newPatient(tag: string) {
   return account;
 }
 
-async function patientSpace(account: { email: string; password: string }) {
-  const { context, page } = await phone(env.browser);
-  await page.goto(env.server.url);
-  await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
-  const history = page.waitForResponse(isHistory);
-  await logInThrough(page, account.email, account.password);
-  await waitHash(page, demo.patient.route);
-  await history;
-  return { context, page };
-}
-
 async function menuEntry(page: Page, text: string) {
   await screen(page).locator('ion-button.menu-toggle').click();
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
@@ -48,7 +36,7 @@ async function menuEntry(page: Page, text: string) {
 describe('sessions', () => {
   it('a new e-mail needs the current password: a wrong one shows the message; log-out ends the token', async () => {
     const account = await newPatient('nouvel.email');
-    const { context, page } = await patientSpace(account);
+    const { context, page } = await patientSpace(env, account);
     const header = screen(page).locator('.tab-header', { hasText: 'Paramètres' });
     await header.click();
     const form = screen(page).locator('form.profile-form');
@@ -81,7 +69,7 @@ describe('sessions', () => {
 
   it('a session ended elsewhere logs the phone out at its next request and opens the log-in dialog', async () => {
     const account = await newPatient('fin.session');
-    const { context, page } = await patientSpace(account);
+    const { context, page } = await patientSpace(env, account);
     await waitHash(page, demo.patient.route);
 
     // A password change from another phone ends every other session.
