@@ -26,6 +26,8 @@ export interface Figure {
 export interface Measured extends Outcome {
   /** The sample's fault, when the judge found one. */
   fault?: string;
+  /** CPU time of the serving process per answer of the measured period (all its threads), in µs. */
+  cpuMicros?: number;
 }
 
 export const env = {
@@ -34,7 +36,8 @@ export const env = {
   connections: Number(process.env.BENCH_CONNECTIONS ?? 50),
 };
 
-export async function measure(base: string, f: Figure, connections = env.connections): Promise<Measured> {
+/** `pid`: the process behind `base`, whose CPU time per answer is read too. */
+export async function measure(base: string, f: Figure, connections = env.connections, pid?: number): Promise<Measured> {
   const headers: Record<string, string> = { 'content-type': 'application/json', authorization: AUTHORIZATION, ...f.headers };
   const method = f.method ?? 'POST';
   await f.before?.(base);
@@ -50,19 +53,23 @@ export async function measure(base: string, f: Figure, connections = env.connect
       fault = `sample unreadable: ${(err as Error).message}`;
     }
   }
-  const outcome = await generateLoad({
-    url: `${base}${f.path}`,
-    method,
-    headers,
-    body: f.body,
-    bodies: f.bodies?.slice(1),
-    tokens: f.tokens?.slice(1),
-    connections,
-    warmupSeconds: env.warmup,
-    seconds: env.seconds,
-    expect: { status: f.status, body: f.same === false ? undefined : text },
-  });
-  return { ...outcome, fault };
+  const outcome = await generateLoad(
+    {
+      url: `${base}${f.path}`,
+      method,
+      headers,
+      body: f.body,
+      bodies: f.bodies?.slice(1),
+      tokens: f.tokens?.slice(1),
+      connections,
+      warmupSeconds: env.warmup,
+      seconds: env.seconds,
+      expect: { status: f.status, body: f.same === false ? undefined : text },
+    },
+    pid,
+  );
+  const { cpu, ...rest } = outcome;
+  return { ...rest, fault, cpuMicros: cpu !== undefined && rest.requests > 0 ? (cpu * 1e6) / rest.requests : undefined };
 }
 
 /** The bare Fastify route, as the service's figures are measured. */

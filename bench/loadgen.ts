@@ -91,7 +91,10 @@ const next: Next = () => {
   return { body: plan.bodies[at], token: plan.tokens?.[at] };
 };
 const warm = plan.warmupSeconds > 0 ? await run(plan, plan.warmupSeconds, next) : { checked: 0, wrong: 0, firstWrong: undefined };
+// Markers around the measured period, so that the orchestrator can read the service's CPU time over it.
+process.stdout.write('measuring\n');
 const { result, checked, wrong, firstWrong } = await run(plan, plan.seconds, next);
+process.stdout.write('measured\n');
 const requests = result.requests.total;
 const outcome: Outcome = {
   requests,

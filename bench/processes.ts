@@ -1,7 +1,7 @@
 // The processes of a run: the service as `npm start` runs it, the bare baselines, the load generator.
 // Each has its own event loop; the orchestrator only prepares data and reads results.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,7 +26,29 @@ export function freePort(): Promise<number> {
 export interface Running {
   url: string;
   port: number;
+  /** The process serving `url`, whose CPU time a figure may read. */
+  pid?: number;
   stop(): Promise<void>;
+}
+
+const TICKS_PER_SECOND = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** User plus system CPU seconds of a process so far, all its threads; null where /proc is missing. */
+export function cpuSeconds(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces: fields are counted after it.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
 }
 
 async function halt(child: ChildProcess) {
@@ -91,7 +113,7 @@ export async function startService(
       ).ok,
     'the service',
   );
-  return { url, port, stop: () => halt(child) };
+  return { url, port, pid: child.pid, stop: () => halt(child) };
 }
 
 /** A bare Fastify route ("http") or a bare WebSocket echo ("ws"), each alone in its process. */
@@ -104,11 +126,14 @@ export async function startBare(mode: 'http' | 'ws'): Promise<Running> {
   let listening = false;
   child.stdout?.on('data', (d) => (listening ||= String(d).includes('listening')));
   await started(child, async () => listening, `the bare ${mode} server`);
-  return { url: `${mode === 'http' ? 'http' : 'ws'}://127.0.0.1:${port}`, port, stop: () => halt(child) };
+  return { url: `${mode === 'http' ? 'http' : 'ws'}://127.0.0.1:${port}`, port, pid: child.pid, stop: () => halt(child) };
 }
 
-/** Runs a script of bench/ in a process of its own with a JSON plan; resolves with its last output line. */
-export async function inProcess<T>(script: string, plan: unknown): Promise<T> {
+/**
+ * Runs a script of bench/ in a process of its own with a JSON plan; resolves with its last output line.
+ * `onLine` sees each earlier line as it comes.
+ */
+export async function inProcess<T>(script: string, plan: unknown, onLine?: (line: string) => void): Promise<T> {
   const dir = mkdtempSync(path.join(tmpdir(), 'sanavia-bench-plan-'));
   const file = path.join(dir, 'plan.json');
   writeFileSync(file, JSON.stringify(plan));
@@ -119,7 +144,13 @@ export async function inProcess<T>(script: string, plan: unknown): Promise<T> {
     });
     let out = '';
     let err = '';
-    child.stdout.on('data', (d) => (out += d));
+    let seen = 0;
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (!onLine) return;
+      const lines = out.split('\n');
+      for (; seen < lines.length - 1; seen++) onLine(lines[seen]);
+    });
     child.stderr.on('data', (d) => (err += d));
     const code = await new Promise<number | null>((r) => child.once('exit', r));
     const last = out.trim().split('\n').pop();
@@ -130,4 +161,14 @@ export async function inProcess<T>(script: string, plan: unknown): Promise<T> {
   }
 }
 
-export const generateLoad = (plan: Plan) => inProcess<Outcome>('loadgen.ts', plan);
+/** The load of `plan`; with `pid`, also that process's CPU seconds over the measured period. */
+export async function generateLoad(plan: Plan, pid?: number): Promise<Outcome & { cpu?: number }> {
+  let start: number | null = null;
+  let cpu: number | undefined;
+  const outcome = await inProcess<Outcome>('loadgen.ts', plan, (line) => {
+    if (pid === undefined) return;
+    if (line === 'measuring') start = cpuSeconds(pid);
+    else if (line === 'measured' && start !== null) cpu = (cpuSeconds(pid) ?? NaN) - start;
+  });
+  return { ...outcome, cpu: cpu !== undefined && Number.isFinite(cpu) ? cpu : undefined };
+}

@@ -24,6 +24,7 @@ const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((s
 // The size where every figure runs (and the one on PGlite); the others measure the search alone.
 const MAIN_SIZE = sizes.includes(10_000) ? 10_000 : sizes[0];
 const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
+const cpuOf = (m: Measured) => (m.cpuMicros === undefined ? undefined : m.cpuMicros.toFixed(0));
 const checkedOf = (m: Measured) =>
   `${m.checked} / ${m.wrong} / ${m.errors}${m.exhausted ? ' (ran out of bodies)' : ''}${m.fault ? ` SAMPLE WRONG: ${m.fault}` : ''}`;
 
@@ -71,10 +72,10 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
     const service = await startService(url ? { url } : { dataDir: dataDir! });
     const results = new Map<Figure, Measured>();
     try {
-      const before = await measure(bare.url, bareFigure);
+      const before = await measure(bare.url, bareFigure, undefined, bare.pid);
       const rows: Array<[string, Measured]> = [];
       for (const f of figures) {
-        const m = await measure(service.url, f);
+        const m = await measure(service.url, f, undefined, service.pid);
         results.set(f, m);
         rows.push([f.label, m]);
       }
@@ -84,12 +85,14 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
           measure(
             service.url,
             figures.find((f) => f.label.includes('p.1'))!,
+            undefined,
+            service.pid,
           ),
           measure(service.url, settings, 1),
         ]);
         rows.push(['"/settings", 1 connection, during the p.1 search load', probe]);
       }
-      const after = await measure(bare.url, bareFigure);
+      const after = await measure(bare.url, bareFigure, undefined, bare.pid);
       const baseline = (before.perSecond + after.perSecond) / 2;
       const bareRow = (when: string, m: Measured) =>
         table.add({
@@ -99,6 +102,7 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
           p50: String(m.p50),
           p99: String(m.p99),
           checked: checkedOf(m),
+          cpu: cpuOf(m),
         });
       bareRow('before', before);
       for (const [name, m] of rows) {
@@ -110,6 +114,7 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
           p50: String(m.p50),
           p99: String(m.p99),
           checked: checkedOf(m),
+          cpu: cpuOf(m),
           baseline: fmt(baseline),
           ratio: (m.perSecond / baseline).toFixed(3),
         });

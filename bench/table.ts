@@ -8,6 +8,8 @@ export interface TableRow {
   p99?: string;
   /** Answers compared with the expected one, and what went wrong. */
   checked?: string;
+  /** CPU time of the serving process per answer, in µs. */
+  cpu?: string;
   baseline?: string;
   ratio?: string;
 }
@@ -20,6 +22,7 @@ const COLUMNS: Array<[keyof TableRow, string]> = [
   ['p50', 'p50 ms'],
   ['p99', 'p99 ms'],
   ['checked', 'answers checked / wrong / errors'],
+  ['cpu', 'CPU µs/answer'],
   ['baseline', 'baseline (same run)'],
   ['ratio', 'ratio'],
 ];
