@@ -125,6 +125,30 @@ export function daySlots(schedule: Schedule, date: string, booked: readonly Book
   });
 }
 
+/** Slot starts of a week day outside its break: what its dates offer before vacations and bookings. */
+export function weekOpenStarts(schedule: Pick<Schedule, 'working_time' | 'break_time' | 'time_interval'>, day: WeekDay): number[] {
+  const pause = hoursInSeconds(schedule.break_time?.[day]);
+  const step = intervalSeconds(schedule);
+  const starts = slotStarts(schedule, day);
+  return pause ? starts.filter((t) => !overlaps(t, t + step, pause)) : starts;
+}
+
+/**
+ * The starts (seconds after midnight) that `daySlots` shows as times, without building its texts: the
+ * walk over a doctor's days asks this of many dates. `week` is the date's `weekOpenStarts`.
+ */
+export function openStarts(
+  schedule: Schedule,
+  date: string,
+  booked: readonly BookedRange[] = [],
+  zone?: string,
+  week: readonly number[] = weekOpenStarts(schedule, weekDayOf(date)),
+): number[] {
+  if (week.length === 0 || onVacation(schedule, date)) return [];
+  const step = intervalSeconds(schedule);
+  return occurring([...week], date, zone).filter((t) => !booked.some((r) => overlaps(t, t + step, r)));
+}
+
 /** Whether `value` is a bookable time of that date's list (not a marker, not empty). */
 export function offeredSlot(slots: readonly SlotEntry[], value: string): boolean {
   return value !== '' && value !== BREAK && value !== BOOKED && value !== IN_VACATION && slots.includes(value);

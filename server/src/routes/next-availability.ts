@@ -6,8 +6,8 @@ import type { Db } from '../db/connection.js';
 import { activeAppointment } from '../db/appointment-ranges.js';
 import { appointments } from '../db/schema.js';
 import { isPastIn, nowIn } from '../domain/clock.js';
-import { daySlots, slotStarts, type BookedRange, type Schedule, type SlotEntry } from '../domain/slots.js';
-import { addDays, parseSlot, WEEK_DAYS } from '../domain/time.js';
+import { openStarts, slotStarts, weekOpenStarts, type BookedRange, type Schedule, type SlotEntry } from '../domain/slots.js';
+import { addDays, parseSlot, WEEK_DAYS, weekDayOf, type WeekDay } from '../domain/time.js';
 import { SLOT_MARK } from '@sanavia/contract/constants';
 
 /** Candidate days per doctor checked against the bookings in each round; the last size repeats. */
@@ -50,9 +50,19 @@ class Walk {
     this.last = works ? addDays(this.today, horizonDays) : '';
   }
 
+  /** Each week day's starts outside its break, worked out once for the whole walk. */
+  private readonly week = new Map<WeekDay, number[]>();
+
+  /** As `hasFreeSlot` of that day's `daySlots`, without building the list. */
   free(day: string, booked: readonly BookedRange[]): boolean {
     const { schedule, zone } = this.doctor;
-    return hasFreeSlot(daySlots(schedule, day, booked, zone), day, zone, this.today);
+    if (day < this.today) return false;
+    const weekDay = weekDayOf(day);
+    let week = this.week.get(weekDay);
+    if (!week) this.week.set(weekDay, (week = weekOpenStarts(schedule, weekDay)));
+    if (week.length === 0) return false;
+    const open = openStarts(schedule, day, booked, zone, week);
+    return day > this.today ? open.length > 0 : open.some((t) => !isPastIn(zone, day, t / 60));
   }
 
   /** Up to `n` further days whose hours, break and vacation leave a time free. */
