@@ -77,7 +77,12 @@ describe('requests the HTTP parser refuses get a JSON msg', () => {
     ['a 100 KB query string', `GET /api/settings?q=${'a'.repeat(100_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
     ['a malformed request line', 'GET /api/settings HTTP/9.x\r\nHost: x\r\n\r\n', 400],
     ['a bad header character', 'GET / HTTP/1.1\r\nHost: x\r\nX-Bad: a\u0001b\r\n\r\n', 400],
-    ['bad chunking', 'POST /api/settings HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n', 400],
+    // With the credential and a JSON type, so that the request waits for its body.
+    [
+      'bad chunking',
+      `POST /api/settings HTTP/1.1\r\nHost: x\r\nAuthorization: ${BASIC}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`,
+      400,
+    ],
     [
       'Content-Length with Transfer-Encoding',
       'POST /api/settings HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n',

@@ -48,9 +48,15 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+const digestOf = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
 /** Constant-time equality of two texts of any length. */
 export function safeEqual(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a, 'utf8').digest();
-  const hb = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(ha, hb);
+  return timingSafeEqual(digestOf(a), digestOf(b));
+}
+
+/** `safeEqual` against one secret, its digest worked out once: it is asked on every request. */
+export function matcherOf(secret: string): (given: string) => boolean {
+  const expected = digestOf(secret);
+  return (given) => timingSafeEqual(digestOf(given), expected);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { safeEqual } from '../auth/passwords.js';
+import { matcherOf } from '../auth/passwords.js';
 import { userOfToken } from '../routes/session-queries.js';
 
 const CREDENTIAL_MSG = "Accès refusé : l'application n'est pas autorisée à utiliser ce service.";
@@ -21,21 +21,20 @@ function isApi(request: FastifyRequest): boolean {
 /** Basic credential on every API call, then the user behind X-Api-Token if any. */
 export function registerAuthHooks(app: FastifyInstance, credential: string): void {
   app.decorateRequest('user', null);
+  const isCredential = matcherOf(credential);
 
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'OPTIONS' || !isApi(request)) return;
+    if (!isApi(request)) return;
+    // Answers carry tokens and personal data: never kept by a cache.
+    reply.header('Cache-Control', 'no-store');
+    if (request.method === 'OPTIONS') return;
     const given = basicCredential(request.headers.authorization);
-    if (given === null || !safeEqual(given, credential)) {
+    if (given === null || !isCredential(given)) {
       return reply.code(401).send({ msg: CREDENTIAL_MSG });
     }
     const token = request.headers['x-api-token'];
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return;
     // An expired token counts as none: the routes that need a user answer 401.
     request.user = await userOfToken(app.db, token, app.config);
-  });
-
-  // Answers carry tokens and personal data: never kept by a cache.
-  app.addHook('onSend', async (request, reply) => {
-    if (isApi(request)) reply.header('Cache-Control', 'no-store');
   });
 }
