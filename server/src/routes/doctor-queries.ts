@@ -7,10 +7,26 @@ import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
 export type DoctorRow = typeof doctors.$inferSelect;
 
-function buildFindDoctor(db: Db) {
+// What the doctor summary shows: a narrower row than the profile's, since it is asked for at every booking.
+const SUMMARY_COLUMNS = {
+  user_id: doctors.user_id,
+  doctor_firstname: doctors.doctor_firstname,
+  doctor_lastname: doctors.doctor_lastname,
+  phone: doctors.phone,
+  display_image: doctors.display_image,
+  doctor_experience: doctors.doctor_experience,
+  doctor_memberships: doctors.doctor_memberships,
+  doctor_office_address: doctors.doctor_office_address,
+  cities_id: doctors.cities_id,
+  latitude: doctors.latitude,
+  longitude: doctors.longitude,
+  time_interval: doctors.time_interval,
+};
+
+function buildFind<T extends typeof doctors | typeof SUMMARY_COLUMNS>(db: Db, columns: T, name: string) {
   return db
     .select({
-      d: doctors,
+      d: columns,
       userCountry: users.country_id,
       cityCountry: cities.country_id,
       zone: doctorZoneColumn,
@@ -24,20 +40,28 @@ function buildFindDoctor(db: Db) {
     .leftJoin(cities, eq(cities.id, doctors.cities_id))
     .where(eq(doctors.user_id, sql.placeholder('id')))
     .limit(1)
-    .prepare('find_doctor');
+    .prepare(name);
 }
+
+const buildFindDoctor = (db: Db) => buildFind(db, doctors, 'find_doctor');
+const buildFindSummary = (db: Db) => buildFind(db, SUMMARY_COLUMNS, 'find_doctor_summary');
 
 // Prepared once per database.
 const findStatements = new WeakMap<Db, ReturnType<typeof buildFindDoctor>>();
+const summaryStatements = new WeakMap<Db, ReturnType<typeof buildFindSummary>>();
 
-/**
- * The doctor with the country it practises in (its city's, else the account's, as the log-in record
- * gives it), that country's zone, its first speciality's name ("" without one) and its rating.
- */
-export async function findDoctor(db: Db, doctorId: number) {
-  let statement = findStatements.get(db);
-  if (!statement) findStatements.set(db, (statement = buildFindDoctor(db)));
-  const [row] = await statement.execute({ id: doctorId });
+function found<D>(
+  row:
+    | {
+        d: D;
+        userCountry: number | null;
+        cityCountry: number | null;
+        zone: string | null;
+        speciality: string | null;
+        rating: string | null;
+      }
+    | undefined,
+) {
   if (!row) return null;
   const countryId = row.cityCountry ?? row.userCountry ?? null;
   return {
@@ -47,6 +71,25 @@ export async function findDoctor(db: Db, doctorId: number) {
     speciality: row.speciality ?? '',
     rating: ratingValue(row.rating),
   };
+}
+
+/**
+ * The doctor with the country it practises in (its city's, else the account's, as the log-in record
+ * gives it), that country's zone, its first speciality's name ("" without one) and its rating.
+ */
+export async function findDoctor(db: Db, doctorId: number) {
+  let statement = findStatements.get(db);
+  if (!statement) findStatements.set(db, (statement = buildFindDoctor(db)));
+  const [row] = await statement.execute({ id: doctorId });
+  return found(row);
+}
+
+/** As `findDoctor`, with the columns of the doctor summary only. */
+export async function findDoctorSummary(db: Db, doctorId: number) {
+  let statement = summaryStatements.get(db);
+  if (!statement) summaryStatements.set(db, (statement = buildFindSummary(db)));
+  const [row] = await statement.execute({ id: doctorId });
+  return found(row);
 }
 
 /** Names of the doctor's degrees, in the doctor's order, joined by ", ". */
@@ -89,7 +132,10 @@ export async function doctorReviews(db: Db, doctorId: number) {
 }
 
 /** The professional entry that the profile, the summary and the booking wizard read. */
-export function professionalEntry(d: DoctorRow, countryId: number | null) {
+export function professionalEntry(
+  d: Pick<DoctorRow, 'doctor_experience' | 'doctor_memberships' | 'latitude' | 'longitude' | 'doctor_office_address' | 'cities_id'>,
+  countryId: number | null,
+) {
   return {
     doctor_experience: d.doctor_experience,
     doctor_memberships: d.doctor_memberships,

@@ -12,7 +12,7 @@ import { clock, nowIn } from '../domain/clock.js';
 import { intervalSeconds, scheduleOf, weekDaySlots } from '../domain/slots.js';
 import { addDays, WEEK_DAYS } from '../domain/time.js';
 import { ApiError, toId } from '../http.js';
-import { degreeNames, doctorReviews, findDoctor, professionalEntry, vacationDates } from './doctor-queries.js';
+import { degreeNames, doctorReviews, findDoctor, findDoctorSummary, professionalEntry, vacationDates } from './doctor-queries.js';
 
 const NO_DOCTOR = 'Ce médecin est introuvable.';
 
@@ -66,7 +66,9 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
   });
 
   app.post('/get_doctor_info', { schema: { body: ByUserBody, response: { 200: DoctorInfoAnswer } } }, async (request) => {
-    const { doctor: d, countryId, speciality, rating: doc_rating, zone } = await loadDoctor(request.body.user_id);
+    const summary = await findDoctorSummary(app.db, toId(request.body.user_id));
+    if (!summary) throw new ApiError(404, NO_DOCTOR);
+    const { doctor: d, countryId, speciality, rating: doc_rating, zone } = summary;
     const doc_image = d.display_image ?? '';
     return {
       doc_details: {

@@ -3,8 +3,10 @@ import { SettingsAnswer, SettingsBody } from '@sanavia/contract/settings';
 import { app_settings } from '../db/schema.js';
 
 const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Asked at every start of the application: built once.
+  const all = app.db.select().from(app_settings).prepare('all_settings');
   app.post('/settings', { schema: { body: SettingsBody, response: { 200: SettingsAnswer } } }, async () => {
-    const rows = await app.db.select().from(app_settings);
+    const rows = await all.execute();
     return Object.fromEntries(rows.map((r) => [r.key, r.value]));
   });
 };
