@@ -2,18 +2,32 @@
 
 const SLOT = /^(1[0-2]|[1-9]):([0-5][0-9])(am|pm)$/;
 
+// Schedules hold few distinct texts, read for every day of every results row: each is parsed once.
+const parsed = new Map<string, number | null>();
+
 export function parseSlot(value: string): number | null {
+  const known = parsed.get(value);
+  if (known !== undefined) return known;
   const m = SLOT.exec(value.trim().toLowerCase());
-  if (!m) return null;
-  const hour = (Number(m[1]) % 12) + (m[3] === 'pm' ? 12 : 0);
-  return hour * 60 + Number(m[2]);
+  const minutes = m ? ((Number(m[1]) % 12) + (m[3] === 'pm' ? 12 : 0)) * 60 + Number(m[2]) : null;
+  if (value.length <= 16) {
+    if (parsed.size >= 4096) parsed.clear();
+    parsed.set(value, minutes);
+  }
+  return minutes;
 }
 
-export function formatSlot(minutes: number): string {
-  const m = ((minutes % 1440) + 1440) % 1440;
+function slotText(m: number): string {
   const h24 = Math.floor(m / 60);
   const h12 = h24 % 12 === 0 ? 12 : h24 % 12;
   return `${h12}:${String(m % 60).padStart(2, '0')}${h24 < 12 ? 'am' : 'pm'}`;
+}
+
+const SLOT_TEXTS = Array.from({ length: 1440 }, (_, m) => slotText(m));
+
+export function formatSlot(minutes: number): string {
+  const m = ((minutes % 1440) + 1440) % 1440;
+  return SLOT_TEXTS[m] ?? slotText(m);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -25,6 +39,10 @@ export function formatDate(d: Date): string {
 
 // Calendar arithmetic in UTC: no zone to consult, and no local midnight that a changeover could skip.
 function ymd(date: string): number {
+  // Read in place when well formed: every day of a walk over a doctor's days comes through here.
+  if (date.length === 10 && date[4] === '-' && date[7] === '-') {
+    return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
+  }
   const [y, m, d] = date.split('-').map(Number);
   return Date.UTC(y, m - 1, d);
 }

@@ -6,23 +6,27 @@ import type { Db } from '../db/connection.js';
 import { activeAppointment } from '../db/appointment-ranges.js';
 import { appointments } from '../db/schema.js';
 import { isPastIn, nowIn } from '../domain/clock.js';
-import { openStarts, slotStarts, weekOpenStarts, type BookedRange, type Schedule, type SlotEntry } from '../domain/slots.js';
-import { addDays, parseSlot, WEEK_DAYS, weekDayOf, type WeekDay } from '../domain/time.js';
-import { SLOT_MARK } from '@sanavia/contract/constants';
+import { openStarts, slotStarts, weekOpenStarts, type BookedRange, type Schedule } from '../domain/slots.js';
+import { addDays, WEEK_DAYS, weekDayOf, type WeekDay } from '../domain/time.js';
 
 /** Candidate days per doctor checked against the bookings in each round; the last size repeats. */
 const BATCHES = [7, 28, 120];
 
-const MARKS: ReadonlySet<string> = new Set(Object.values(SLOT_MARK));
-
-/** Whether the slot list of `date` holds a time that has not begun yet; only `today` can hold past ones. */
-export function hasFreeSlot(slots: readonly SlotEntry[], date: string, zone: string, today: string): boolean {
-  if (date < today) return false;
-  return slots.some((v) => {
-    if (v === '' || MARKS.has(v)) return false;
-    const minutes = parseSlot(v);
-    return minutes !== null && (date > today || !isPastIn(zone, date, minutes));
-  });
+/**
+ * Whether `date` still holds a time that can be booked: one of the times its slot list shows, not
+ * begun yet (only `today` can hold begun ones). `week`: the date's `weekOpenStarts`, when known.
+ */
+export function hasFreeSlot(
+  schedule: Schedule,
+  date: string,
+  booked: readonly BookedRange[],
+  zone: string,
+  today: string,
+  week?: readonly number[],
+): boolean {
+  if (date < today || week?.length === 0) return false;
+  const open = openStarts(schedule, date, booked, zone, week);
+  return date > today ? open.length > 0 : open.some((t) => !isPastIn(zone, date, t / 60));
 }
 
 export interface PageDoctor {
@@ -53,16 +57,12 @@ class Walk {
   /** Each week day's starts outside its break, worked out once for the whole walk. */
   private readonly week = new Map<WeekDay, number[]>();
 
-  /** As `hasFreeSlot` of that day's `daySlots`, without building the list. */
   free(day: string, booked: readonly BookedRange[]): boolean {
     const { schedule, zone } = this.doctor;
-    if (day < this.today) return false;
     const weekDay = weekDayOf(day);
     let week = this.week.get(weekDay);
     if (!week) this.week.set(weekDay, (week = weekOpenStarts(schedule, weekDay)));
-    if (week.length === 0) return false;
-    const open = openStarts(schedule, day, booked, zone, week);
-    return day > this.today ? open.length > 0 : open.some((t) => !isPastIn(zone, day, t / 60));
+    return hasFreeSlot(schedule, day, booked, zone, this.today, week);
   }
 
   /** Up to `n` further days whose hours, break and vacation leave a time free. */

@@ -37,11 +37,13 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     if (kind === 'doctor') {
       const { rows, total } = await doctorPage(app.db, criteria, offset, day);
-      const slots = rows.map((r) => daySlots(r, day, rangesOf(r.booked), zoneOr(r.zone)));
+      const booked = rows.map((r) => rangesOf(r.booked));
+      const slots = rows.map((r, i) => daySlots(r, day, booked[i], zoneOr(r.zone)));
       // Only the rows without a free slot on the day shown look further.
       const without = rows.flatMap((r, i) => {
         const zone = zoneOr(r.zone);
-        return hasFreeSlot(slots[i], day, zone, nowIn(zone).date) ? [] : [{ id: r.id, schedule: scheduleOf(r), zone }];
+        const schedule = scheduleOf(r);
+        return hasFreeSlot(schedule, day, booked[i], zone, nowIn(zone).date) ? [] : [{ id: r.id, schedule, zone }];
       });
       const next = without.length > 0 ? await nextAvailableDays(app.db, without, day, app.config.bookingHorizonDays) : new Map();
       return {
