@@ -28,6 +28,8 @@ export interface Measured extends Outcome {
   fault?: string;
   /** CPU time of the serving process per answer of the measured period (all its threads), in µs. */
   cpuMicros?: number;
+  /** Wall-clock milliseconds at which the measured period began and ended. */
+  window?: [number, number];
 }
 
 export const env = {
@@ -68,8 +70,8 @@ export async function measure(base: string, f: Figure, connections = env.connect
     },
     pid,
   );
-  const { cpu, ...rest } = outcome;
-  return { ...rest, fault, cpuMicros: cpu !== undefined && rest.requests > 0 ? (cpu * 1e6) / rest.requests : undefined };
+  const { cpu, window, ...rest } = outcome;
+  return { ...rest, fault, window, cpuMicros: cpu !== undefined && rest.requests > 0 ? (cpu * 1e6) / rest.requests : undefined };
 }
 
 /** The bare Fastify route, as the service's figures are measured. */

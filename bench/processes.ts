@@ -80,6 +80,7 @@ async function started(child: ChildProcess, ready: () => Promise<boolean>, what:
 export async function startService(
   database: { url: string } | { dataDir: string },
   extraEnv: Record<string, string> = {},
+  nodeArgs: string[] = [],
 ): Promise<Running> {
   const port = await freePort();
   const env: Record<string, string | undefined> = {
@@ -95,7 +96,7 @@ export async function startService(
     DATA_DIR: 'dataDir' in database ? database.dataDir : undefined,
     ...extraEnv,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(ROOT, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -162,13 +163,16 @@ export async function inProcess<T>(script: string, plan: unknown, onLine?: (line
 }
 
 /** The load of `plan`; with `pid`, also that process's CPU seconds over the measured period. */
-export async function generateLoad(plan: Plan, pid?: number): Promise<Outcome & { cpu?: number }> {
+export async function generateLoad(plan: Plan, pid?: number): Promise<Outcome & { cpu?: number; window: [number, number] }> {
   let start: number | null = null;
   let cpu: number | undefined;
+  const window: [number, number] = [NaN, NaN];
   const outcome = await inProcess<Outcome>('loadgen.ts', plan, (line) => {
+    if (line === 'measuring') window[0] = Date.now();
+    else if (line === 'measured') window[1] = Date.now();
     if (pid === undefined) return;
     if (line === 'measuring') start = cpuSeconds(pid);
     else if (line === 'measured' && start !== null) cpu = (cpuSeconds(pid) ?? NaN) - start;
   });
-  return { ...outcome, cpu: cpu !== undefined && Number.isFinite(cpu) ? cpu : undefined };
+  return { ...outcome, window, cpu: cpu !== undefined && Number.isFinite(cpu) ? cpu : undefined };
 }
