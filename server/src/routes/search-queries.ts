@@ -7,6 +7,7 @@ import { cities, doctors, establishments, insurances, languages, reviews, specia
 import { bookedOnDay } from '../db/appointment-ranges.js';
 import { frenchOrder } from '../domain/collation.js';
 import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
+import type { VacationPeriod, WeekHours } from '../domain/slots.js';
 import { doctorZoneColumn } from './zone-queries.js';
 
 export interface Criteria {
@@ -50,7 +51,8 @@ const countOf = (table: typeof doctors | typeof establishments, where: SQL | und
 
 /** A page that lies past the end has no row to carry the total: count apart then. */
 async function withTotal<T extends { total: number }>(rows: T[], offset: number, countAll: () => Promise<number>) {
-  if (rows.length > 0 || offset === 0) return { rows, total: rows[0]?.total ?? 0 };
+  // Counts come as JSON numbers or as text (bigint), as the statement carries them.
+  if (rows.length > 0 || offset === 0) return { rows, total: Number(rows[0]?.total ?? 0) };
   return { rows, total: await countAll() };
 }
 
@@ -78,6 +80,26 @@ function doctorFilterOf(db: Db, g: Given): SQL | undefined {
   });
 }
 
+/** A row of a results page, as the page's JSON carries it. */
+export type PageRow = {
+  total: number;
+  id: number;
+  firstname: string;
+  lastname: string;
+  image: string | null;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  speciality: string | null;
+  rating: number | string | null;
+  working_time: WeekHours;
+  break_time: WeekHours;
+  vacation_time: VacationPeriod[];
+  time_interval: number;
+  zone: string | null;
+  booked: [number, number][];
+};
+
 function buildDoctorPage(db: Db, g: Given) {
   const where = doctorFilterOf(db, g);
   const page = db
@@ -88,30 +110,42 @@ function buildDoctorPage(db: Db, g: Given) {
     .limit(sql.placeholder('limit') as unknown as number)
     .offset(sql.placeholder('offset') as unknown as number)
     .as('page');
-  return db
+  // Named as the page's JSON names them.
+  const as = <T>(value: AnyColumn | SQL, name: keyof PageRow) => sql<T>`${value}`.as(name);
+  const rows = db
     .select({
-      total: countOf(doctors, where),
-      id: doctors.user_id,
-      firstname: doctors.doctor_firstname,
-      lastname: doctors.doctor_lastname,
-      image: doctors.display_image,
-      address: doctors.doctor_office_address,
-      latitude: doctors.latitude,
-      longitude: doctors.longitude,
-      speciality: sql<
-        string | null
-      >`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
-      rating: sql<string | null>`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`,
-      working_time: doctors.working_time,
-      break_time: doctors.break_time,
-      vacation_time: doctors.vacation_time,
-      time_interval: doctors.time_interval,
-      zone: doctorZoneColumn,
-      booked: bookedOnDay,
+      total: as<number>(countOf(doctors, where), 'total'),
+      id: as<number>(doctors.user_id, 'id'),
+      firstname: as<string>(doctors.doctor_firstname, 'firstname'),
+      lastname: as<string>(doctors.doctor_lastname, 'lastname'),
+      image: as<string | null>(doctors.display_image, 'image'),
+      address: as<string | null>(doctors.doctor_office_address, 'address'),
+      latitude: as<number | null>(doctors.latitude, 'latitude'),
+      longitude: as<number | null>(doctors.longitude, 'longitude'),
+      speciality: as<string | null>(
+        sql`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
+        'speciality',
+      ),
+      rating: as<string | null>(
+        sql`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`,
+        'rating',
+      ),
+      working_time: as<WeekHours>(doctors.working_time, 'working_time'),
+      break_time: as<WeekHours>(doctors.break_time, 'break_time'),
+      vacation_time: as<VacationPeriod[]>(doctors.vacation_time, 'vacation_time'),
+      time_interval: as<number>(doctors.time_interval, 'time_interval'),
+      zone: as<string | null>(doctorZoneColumn, 'zone'),
+      booked: as<[number, number][]>(bookedOnDay, 'booked'),
     })
     .from(page)
     .innerJoin(doctors, eq(doctors.user_id, page.id))
-    .orderBy(...doctorOrder)
+    .as('rows');
+  // The page travels as one JSON value: one field for the driver to read, not a dozen per row.
+  return db
+    .select({
+      rows: sql<PageRow[]>`coalesce(json_agg(rows order by rows.lastname, rows.firstname, rows.id), '[]'::json)`,
+    })
+    .from(rows)
     .prepare(`doctor_page_${variantKey(g)}`);
 }
 
@@ -136,7 +170,7 @@ function preparedOf<T>(cache: WeakMap<Db, Map<string, T>>, db: Db, g: Given, bui
 export async function doctorPage(db: Db, criteria: Criteria, offset: number, day: string) {
   const g = given(criteria);
   const values = { ...criteria, day, limit: PAGE_SIZE, offset };
-  const rows = await preparedOf(preparedPages, db, g, buildDoctorPage).execute(values);
+  const [{ rows }] = await preparedOf(preparedPages, db, g, buildDoctorPage).execute(values);
   return withTotal(rows, offset, async () => {
     const [row] = await preparedOf(preparedCounts, db, g, buildDoctorCount).execute(values);
     return Number(row.n);
