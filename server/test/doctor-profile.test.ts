@@ -233,6 +233,25 @@ describe('/get_doctor_info', () => {
     expect([res.body.time_zone, res.body.time_interval]).toEqual(['Africa/Dakar', 2700]);
   });
 
+  it('gives the practice entry exactly as the profile does, odd values included', async () => {
+    const doctor = await newDoctor(ctx.db, { cityId: place.cityId });
+    await fillDoctor(ctx.db, doctor.id, {
+      latitude: 5.359951234567891,
+      longitude: -4.008256,
+      doctor_experience: '12 ans « au service »\n',
+      doctor_memberships: null,
+    });
+    const [info, profile] = await Promise.all(
+      ['/api/get_doctor_info', '/api/doctor_profile'].map((url) => post(ctx.app, url, { user_id: doctor.id })),
+    );
+    expect(info.body.doctor).toEqual(profile.body.doctor);
+    expect(info.body.doctor).toMatchObject({
+      latitude: 5.359951234567891,
+      longitude: -4.008256,
+      doctor_experience: '12 ans « au service »\n',
+    });
+  });
+
   it('sends an empty phone and address as empty texts', async () => {
     const doctor = await newDoctor(ctx.db);
     const res = await post(ctx.app, '/api/get_doctor_info', { user_id: doctor.id });

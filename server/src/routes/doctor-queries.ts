@@ -23,28 +23,56 @@ const SUMMARY_COLUMNS = {
   time_interval: doctors.time_interval,
 };
 
-function buildFind<T extends typeof doctors | typeof SUMMARY_COLUMNS>(db: Db, columns: T, name: string) {
+const speciality = sql<
+  string | null
+>`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`;
+const rating = sql<string | null>`(select avg(${reviews.rating}) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`;
+
+function buildFindDoctor(db: Db) {
   return db
-    .select({
-      d: columns,
-      userCountry: users.country_id,
-      cityCountry: cities.country_id,
-      zone: doctorZoneColumn,
-      speciality: sql<
-        string | null
-      >`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
-      rating: sql<string | null>`(select avg(${reviews.rating}) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`,
-    })
+    .select({ d: doctors, userCountry: users.country_id, cityCountry: cities.country_id, zone: doctorZoneColumn, speciality, rating })
     .from(doctors)
     .innerJoin(users, eq(users.id, doctors.user_id))
     .leftJoin(cities, eq(cities.id, doctors.cities_id))
     .where(eq(doctors.user_id, sql.placeholder('id')))
     .limit(1)
-    .prepare(name);
+    .prepare('find_doctor');
 }
 
-const buildFindDoctor = (db: Db) => buildFind(db, doctors, 'find_doctor');
-const buildFindSummary = (db: Db) => buildFind(db, SUMMARY_COLUMNS, 'find_doctor_summary');
+type Summary = {
+  d: { [K in keyof typeof SUMMARY_COLUMNS]: DoctorRow[K] };
+  userCountry: number | null;
+  cityCountry: number | null;
+  zone: string | null;
+  speciality: string | null;
+  rating: string | number | null;
+};
+
+// The summary comes as one JSON value: one field for the driver to read. The keys are this file's own.
+const jsonPairs = (pairs: Record<string, unknown>) =>
+  sql.join(
+    Object.entries(pairs).map(([key, value]) => sql`${sql.raw(`'${key}'`)}, ${value}`),
+    sql`, `,
+  );
+
+function buildFindSummary(db: Db) {
+  const row = jsonPairs({
+    d: sql`json_build_object(${jsonPairs(SUMMARY_COLUMNS)})`,
+    userCountry: users.country_id,
+    cityCountry: cities.country_id,
+    zone: doctorZoneColumn,
+    speciality,
+    rating,
+  });
+  return db
+    .select({ row: sql<Summary>`json_build_object(${row})` })
+    .from(doctors)
+    .innerJoin(users, eq(users.id, doctors.user_id))
+    .leftJoin(cities, eq(cities.id, doctors.cities_id))
+    .where(eq(doctors.user_id, sql.placeholder('id')))
+    .limit(1)
+    .prepare('find_doctor_summary');
+}
 
 // Prepared once per database.
 const findStatements = new WeakMap<Db, ReturnType<typeof buildFindDoctor>>();
@@ -58,7 +86,7 @@ function found<D>(
         cityCountry: number | null;
         zone: string | null;
         speciality: string | null;
-        rating: string | null;
+        rating: string | number | null;
       }
     | undefined,
 ) {
@@ -88,8 +116,8 @@ export async function findDoctor(db: Db, doctorId: number) {
 export async function findDoctorSummary(db: Db, doctorId: number) {
   let statement = summaryStatements.get(db);
   if (!statement) summaryStatements.set(db, (statement = buildFindSummary(db)));
-  const [row] = await statement.execute({ id: doctorId });
-  return found(row);
+  const [result] = await statement.execute({ id: doctorId });
+  return found(result?.row);
 }
 
 /** Names of the doctor's degrees, in the doctor's order, joined by ", ". */

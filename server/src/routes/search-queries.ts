@@ -80,6 +80,9 @@ function doctorFilterOf(db: Db, g: Given): SQL | undefined {
   });
 }
 
+/** A value of a subquery under the name its row's JSON gives it. */
+const named = <T>(value: AnyColumn | SQL, name: string) => sql<T>`${value}`.as(name);
+
 /** A row of a results page, as the page's JSON carries it. */
 export type PageRow = {
   total: number;
@@ -110,8 +113,7 @@ function buildDoctorPage(db: Db, g: Given) {
     .limit(sql.placeholder('limit') as unknown as number)
     .offset(sql.placeholder('offset') as unknown as number)
     .as('page');
-  // Named as the page's JSON names them.
-  const as = <T>(value: AnyColumn | SQL, name: keyof PageRow) => sql<T>`${value}`.as(name);
+  const as = <T>(value: AnyColumn | SQL, name: keyof PageRow) => named<T>(value, name);
   const rows = db
     .select({
       total: as<number>(countOf(doctors, where), 'total'),
@@ -290,18 +292,32 @@ export async function freeTextMatches(db: Db, text: string, countryId: number | 
   };
 }
 
+type DayRow = {
+  working_time: WeekHours;
+  break_time: WeekHours;
+  vacation_time: VacationPeriod[];
+  time_interval: number;
+  zone: string | null;
+  booked: [number, number][];
+};
+
 function buildDoctorDay(db: Db) {
-  return db
+  const day = db
     .select({
-      working_time: doctors.working_time,
-      break_time: doctors.break_time,
-      vacation_time: doctors.vacation_time,
-      time_interval: doctors.time_interval,
-      zone: doctorZoneColumn,
-      booked: bookedOnDay,
+      working_time: named<WeekHours>(doctors.working_time, 'working_time'),
+      break_time: named<WeekHours>(doctors.break_time, 'break_time'),
+      vacation_time: named<VacationPeriod[]>(doctors.vacation_time, 'vacation_time'),
+      time_interval: named<number>(doctors.time_interval, 'time_interval'),
+      zone: named<string | null>(doctorZoneColumn, 'zone'),
+      booked: named<[number, number][]>(bookedOnDay, 'booked'),
     })
     .from(doctors)
     .where(eq(doctors.user_id, sql.placeholder('id')))
+    .as('day');
+  // One JSON value, as for a results page.
+  return db
+    .select({ row: sql<DayRow>`to_json(day)` })
+    .from(day)
     .prepare('doctor_day');
 }
 
@@ -311,6 +327,6 @@ const dayStatements = new WeakMap<Db, ReturnType<typeof buildDoctorDay>>();
 export async function doctorDay(db: Db, doctorId: number, day: string) {
   let statement = dayStatements.get(db);
   if (!statement) dayStatements.set(db, (statement = buildDoctorDay(db)));
-  const [row] = await statement.execute({ id: doctorId, day });
-  return row;
+  const [found] = await statement.execute({ id: doctorId, day });
+  return found?.row;
 }
