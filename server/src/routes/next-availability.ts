@@ -76,14 +76,15 @@ class Walk {
 }
 
 function buildBookingsOn(db: Db) {
-  // The pairs travel as two array texts, which both databases read the same way.
+  // The pairs travel as two array texts, which both databases read the same way; the bookings come
+  // back as one JSON value of [doctor, day, start, end] rows.
   const midnight = sql`asked.day::timestamp`;
   return db
     .select({
-      doctor: appointments.doctor_id,
-      day: sql<string>`to_char(asked.day, 'YYYY-MM-DD')`,
-      start: sql<string>`extract(epoch from ${appointments.starts_at} - ${midnight})`,
-      end: sql<string>`extract(epoch from ${appointments.ends_at} - ${midnight})`,
+      rows: sql<
+        [number, string, number, number][]
+      >`coalesce(json_agg(json_build_array(${appointments.doctor_id}, to_char(asked.day, 'YYYY-MM-DD'),
+        extract(epoch from ${appointments.starts_at} - ${midnight}), extract(epoch from ${appointments.ends_at} - ${midnight}))), '[]'::json)`,
     })
     .from(sql`unnest(${sql.placeholder('ids')}::text::integer[], ${sql.placeholder('days')}::text::date[]) as asked(id, day)`)
     .innerJoin(
@@ -103,15 +104,15 @@ const bookingStatements = new WeakMap<Db, ReturnType<typeof buildBookingsOn>>();
 async function bookingsOn(db: Db, asked: { id: number; day: string }[]): Promise<Map<string, BookedRange[]>> {
   let statement = bookingStatements.get(db);
   if (!statement) bookingStatements.set(db, (statement = buildBookingsOn(db)));
-  const rows = await statement.execute({
+  const [{ rows }] = await statement.execute({
     ids: `{${asked.map((a) => a.id).join(',')}}`,
     days: `{${asked.map((a) => a.day).join(',')}}`,
   });
   const ranges = new Map<string, BookedRange[]>();
-  for (const r of rows) {
-    const key = `${r.doctor} ${r.day}`;
+  for (const [doctor, day, start, end] of rows) {
+    const key = `${doctor} ${day}`;
     const list = ranges.get(key) ?? [];
-    list.push({ start: Number(r.start), end: Number(r.end) });
+    list.push({ start: Number(start), end: Number(end) });
     ranges.set(key, list);
   }
   return ranges;
