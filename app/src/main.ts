@@ -19,6 +19,7 @@ import { settings } from './shell/settings';
 import { startUp } from './shell/startup';
 import { CachedStore, localStorageBackend, type KeyValueBackend } from './shell/store';
 import { loadSharedDialogs } from './shell/dialogs';
+import { firstScreenMounted } from './shell/first-paint';
 import { SERVICES } from './shell/vue-services';
 import Root from './templates/root.vue';
 import Shell from './templates/app.vue';
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
     mount: async () => {
       await router.isReady();
       app.mount('#app');
+      firstScreenMounted();
       // Fetched once the first screen is up, so the first dialog opens without waiting.
       setTimeout(() => void loadSharedDialogs().catch(() => undefined), 1500);
       if (!insidePhoneBridge()) registerOfflineShell();
