@@ -58,3 +58,6 @@ function firstContentfulPaint(): Promise<void> {
 export function afterFirstScreen(): Promise<void> {
   return Promise.all([firstContentfulPaint(), drawn]).then(() => undefined);
 }
+
+/** Lets the browser run what waits (input, a paint) before the next part of a long piece of work. */
+export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
