@@ -14,11 +14,12 @@ import { browserDevice } from './shell/device-browser';
 import { lazyMaps } from './shell/maps';
 import { IonicNavigator, type IonRouterLike } from './shell/navigation';
 import { domOfflineOverlay, nameDialogs, shellLoading } from './shell/overlays';
-import { buildRoutes } from './shell/routes';
+import { buildRoutes, viewOfHash } from './shell/routes';
 import { settings } from './shell/settings';
 import { startUp } from './shell/startup';
 import { CachedStore, localStorageBackend, type KeyValueBackend } from './shell/store';
 import { loadSharedDialogs } from './shell/dialogs';
+import { firstScreenMounted, nextTask } from './shell/first-paint';
 import { SERVICES } from './shell/vue-services';
 import Root from './templates/root.vue';
 import Shell from './templates/app.vue';
@@ -41,6 +42,10 @@ function registerOfflineShell(): void {
 }
 
 async function main(): Promise<void> {
+  // The first screen's view is fetched while the rest of the start runs; the router then finds it loaded.
+  void viewOfHash(window.location.hash)?.().catch(() => undefined);
+  // The entry chunk's evaluation and the building of the router and the application: two tasks, not one.
+  await nextTask();
   // The one place where the phone or the browser implementations are chosen.
   let device: DeviceServices;
   let backend: KeyValueBackend;
@@ -82,6 +87,7 @@ async function main(): Promise<void> {
     mount: async () => {
       await router.isReady();
       app.mount('#app');
+      firstScreenMounted();
       // Fetched once the first screen is up, so the first dialog opens without waiting.
       setTimeout(() => void loadSharedDialogs().catch(() => undefined), 1500);
       if (!insidePhoneBridge()) registerOfflineShell();

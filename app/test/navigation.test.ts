@@ -3,7 +3,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { AppCtrl } from '../src/account/AppCtrl';
 import { menuEntries } from '../src/shell/menu';
 import { IonicNavigator } from '../src/shell/navigation';
-import { buildRoutes, SCREENS } from '../src/shell/routes';
+import { buildRoutes, SCREENS, viewOfHash } from '../src/shell/routes';
 import { SearchFormCtrl } from '../src/patient/search-form';
 import { fakeServices } from './fakes/services';
 
@@ -103,6 +103,19 @@ describe('navigation table', () => {
     const r = router();
     await r.push(from);
     expect(r.currentRoute.value.path).toBe(to);
+  });
+
+  const view = (path: string) => SCREENS.find((s) => s.path === path)?.view;
+  it.each([
+    ['', view('on-boarding')],
+    ['#/app/tlr-home', view('tlr-home')],
+    ['#/app/tlr-home?from=menu', view('tlr-home')],
+    // With parameters or unknown: left to the router.
+    ['#/app/search_list/paris', undefined],
+    ['#/app/unknown', undefined],
+    ['#/elsewhere', undefined],
+  ])('the first view fetched ahead for "%s"', (hash, loader) => {
+    expect(viewOfHash(hash)).toBe(loader);
   });
 });
 

@@ -154,3 +154,10 @@ export function buildRoutes(shell: RouteComponent, view: (row: ScreenState) => V
     { path: '/:unknown(.*)*', redirect: FALLBACK },
   ];
 }
+
+/** The view of a screen without parameters that `hash` opens ('' for the fallback), or undefined. */
+export function viewOfHash(hash: string): ViewLoader | undefined {
+  const path = hash.replace(/^#/, '').split('?')[0] || FALLBACK;
+  const match = /^\/app\/([^/]+)\/?$/.exec(path);
+  return match ? SCREENS.find((s) => s.path === match[1])?.view : undefined;
+}

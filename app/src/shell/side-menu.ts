@@ -1,7 +1,7 @@
 // The side menu (Ionic's ion-menu, its controller and gestures) is no part of the first screen: the shell
 // mounts it after the first paint, or at once when a menu button is tapped before then.
 import { reactive } from 'vue';
-import { afterFirstPaint } from './first-paint';
+import { afterFirstScreen } from './first-paint';
 
 export const menuState = reactive({ wanted: false });
 
@@ -14,7 +14,7 @@ export function sideMenuMounted(): void {
 }
 
 export function wantSideMenuAfterPaint(): void {
-  void afterFirstPaint().then(() => void (menuState.wanted = true));
+  void afterFirstScreen().then(() => void (menuState.wanted = true));
 }
 
 export async function toggleMenu(): Promise<void> {

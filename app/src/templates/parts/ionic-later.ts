@@ -2,9 +2,9 @@
 // fresh start): their code loads after the first paint, and the element is drawn once it is there; a
 // dialog only once it has first been opened, so that a closed one costs nothing on the screen's opening.
 import { defineComponent, h, shallowRef, type Component } from 'vue';
-import { afterFirstPaint } from '../../shell/first-paint';
+import { afterFirstScreen } from '../../shell/first-paint';
 
-const elements = () => afterFirstPaint().then(() => import('./ionic-later-elements'));
+const elements = () => afterFirstScreen().then(() => import('./ionic-later-elements'));
 
 type Attrs = Record<string, unknown>;
 
