@@ -104,7 +104,8 @@ describe('results', () => {
     await expectTarget(screen(page).locator('.find-button'), 'the search button');
     await searchDoctors(page, 'Cardiologie');
     const row = screen(page).locator('.result-row').first();
-    await expectTarget(row.locator('.slot-cell').first(), 'a slot');
+    // Today's begun slots are hidden: measure one that is shown, whatever the hour of the run.
+    await expectTarget(row.locator('.slot-cell:not(.hide)').first(), 'a slot');
     await expectTarget(screen(page).locator('.next-day'), 'the next-day arrow');
     const name = row.getByRole('button', { name: (await row.locator('.result-name').innerText()).trim() });
     await name.focus();
