@@ -62,7 +62,7 @@ function breakdown(profile: Profile, endedAt: number, [from, to]: [number, numbe
     const part = partOf(node);
     shares.set(part, (shares.get(part) ?? 0) + dt);
     if (part.startsWith('service code')) {
-      const file = node.callFrame.url.replace(/^.*\/(server\/src|contract)\//, '');
+      const file = node.callFrame.url.replace(/^.*\/(server\/src|contract)\//, '').replace(/\?.*$/, '');
       files.set(file, (files.get(file) ?? 0) + dt);
     }
     total += dt;
