@@ -3,6 +3,7 @@ import type { Db } from '../db/connection.js';
 import { cities, degrees, doctors, patients, reviews, specialities, users } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
 import { addDays, formatDate } from '../domain/time.js';
+import { jsonObject } from '../db/json-object.js';
 import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
 export type DoctorRow = typeof doctors.$inferSelect;
@@ -48,16 +49,10 @@ type Summary = {
   rating: string | number | null;
 };
 
-// The summary comes as one JSON value: one field for the driver to read. The keys are this file's own.
-const jsonPairs = (pairs: Record<string, unknown>) =>
-  sql.join(
-    Object.entries(pairs).map(([key, value]) => sql`${sql.raw(`'${key}'`)}, ${value}`),
-    sql`, `,
-  );
-
 function buildFindSummary(db: Db) {
-  const row = jsonPairs({
-    d: sql`json_build_object(${jsonPairs(SUMMARY_COLUMNS)})`,
+  // One JSON value: one field for the driver to read.
+  const row = jsonObject<Summary>({
+    d: jsonObject(SUMMARY_COLUMNS),
     userCountry: users.country_id,
     cityCountry: cities.country_id,
     zone: doctorZoneColumn,
@@ -65,7 +60,7 @@ function buildFindSummary(db: Db) {
     rating,
   });
   return db
-    .select({ row: sql<Summary>`json_build_object(${row})` })
+    .select({ row })
     .from(doctors)
     .innerJoin(users, eq(users.id, doctors.user_id))
     .leftJoin(cities, eq(cities.id, doctors.cities_id))

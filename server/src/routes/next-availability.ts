@@ -24,7 +24,7 @@ export function hasFreeSlot(
   today: string,
   week?: readonly number[],
 ): boolean {
-  if (date < today || week?.length === 0) return false;
+  if (date < today) return false;
   const open = openStarts(schedule, date, booked, zone, week);
   return date > today ? open.length > 0 : open.some((t) => !isPastIn(zone, date, t / 60));
 }

@@ -9,6 +9,7 @@ import { frenchOrder } from '../domain/collation.js';
 import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
 import type { VacationPeriod, WeekHours } from '../domain/slots.js';
 import { doctorZoneColumn } from './zone-queries.js';
+import { jsonObject } from '../db/json-object.js';
 
 export interface Criteria {
   speciality: number | null;
@@ -80,9 +81,6 @@ function doctorFilterOf(db: Db, g: Given): SQL | undefined {
   });
 }
 
-/** A value of a subquery under the name its row's JSON gives it. */
-const named = <T>(value: AnyColumn | SQL, name: string) => sql<T>`${value}`.as(name);
-
 /** A row of a results page, as the page's JSON carries it. */
 export type PageRow = {
   total: number;
@@ -113,41 +111,29 @@ function buildDoctorPage(db: Db, g: Given) {
     .limit(sql.placeholder('limit') as unknown as number)
     .offset(sql.placeholder('offset') as unknown as number)
     .as('page');
-  const as = <T>(value: AnyColumn | SQL, name: keyof PageRow) => named<T>(value, name);
-  const rows = db
-    .select({
-      total: as<number>(countOf(doctors, where), 'total'),
-      id: as<number>(doctors.user_id, 'id'),
-      firstname: as<string>(doctors.doctor_firstname, 'firstname'),
-      lastname: as<string>(doctors.doctor_lastname, 'lastname'),
-      image: as<string | null>(doctors.display_image, 'image'),
-      address: as<string | null>(doctors.doctor_office_address, 'address'),
-      latitude: as<number | null>(doctors.latitude, 'latitude'),
-      longitude: as<number | null>(doctors.longitude, 'longitude'),
-      speciality: as<string | null>(
-        sql`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
-        'speciality',
-      ),
-      rating: as<string | null>(
-        sql`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`,
-        'rating',
-      ),
-      working_time: as<WeekHours>(doctors.working_time, 'working_time'),
-      break_time: as<WeekHours>(doctors.break_time, 'break_time'),
-      vacation_time: as<VacationPeriod[]>(doctors.vacation_time, 'vacation_time'),
-      time_interval: as<number>(doctors.time_interval, 'time_interval'),
-      zone: as<string | null>(doctorZoneColumn, 'zone'),
-      booked: as<[number, number][]>(bookedOnDay, 'booked'),
-    })
-    .from(page)
-    .innerJoin(doctors, eq(doctors.user_id, page.id))
-    .as('rows');
+  const row = jsonObject<PageRow>({
+    total: countOf(doctors, where),
+    id: doctors.user_id,
+    firstname: doctors.doctor_firstname,
+    lastname: doctors.doctor_lastname,
+    image: doctors.display_image,
+    address: doctors.doctor_office_address,
+    latitude: doctors.latitude,
+    longitude: doctors.longitude,
+    speciality: sql`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
+    rating: sql`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`,
+    working_time: doctors.working_time,
+    break_time: doctors.break_time,
+    vacation_time: doctors.vacation_time,
+    time_interval: doctors.time_interval,
+    zone: doctorZoneColumn,
+    booked: bookedOnDay,
+  } satisfies Record<keyof PageRow, unknown>);
   // The page travels as one JSON value: one field for the driver to read, not a dozen per row.
   return db
-    .select({
-      rows: sql<PageRow[]>`coalesce(json_agg(rows order by rows.lastname, rows.firstname, rows.id), '[]'::json)`,
-    })
-    .from(rows)
+    .select({ rows: sql<PageRow[]>`coalesce(json_agg(${row} order by ${sql.join(doctorOrder, sql`, `)}), '[]'::json)` })
+    .from(page)
+    .innerJoin(doctors, eq(doctors.user_id, page.id))
     .prepare(`doctor_page_${variantKey(g)}`);
 }
 
@@ -292,32 +278,22 @@ export async function freeTextMatches(db: Db, text: string, countryId: number | 
   };
 }
 
-type DayRow = {
-  working_time: WeekHours;
-  break_time: WeekHours;
-  vacation_time: VacationPeriod[];
-  time_interval: number;
-  zone: string | null;
-  booked: [number, number][];
-};
+type DayRow = Pick<PageRow, 'working_time' | 'break_time' | 'vacation_time' | 'time_interval' | 'zone' | 'booked'>;
 
 function buildDoctorDay(db: Db) {
-  const day = db
-    .select({
-      working_time: named<WeekHours>(doctors.working_time, 'working_time'),
-      break_time: named<WeekHours>(doctors.break_time, 'break_time'),
-      vacation_time: named<VacationPeriod[]>(doctors.vacation_time, 'vacation_time'),
-      time_interval: named<number>(doctors.time_interval, 'time_interval'),
-      zone: named<string | null>(doctorZoneColumn, 'zone'),
-      booked: named<[number, number][]>(bookedOnDay, 'booked'),
-    })
-    .from(doctors)
-    .where(eq(doctors.user_id, sql.placeholder('id')))
-    .as('day');
+  const row = jsonObject<DayRow>({
+    working_time: doctors.working_time,
+    break_time: doctors.break_time,
+    vacation_time: doctors.vacation_time,
+    time_interval: doctors.time_interval,
+    zone: doctorZoneColumn,
+    booked: bookedOnDay,
+  } satisfies Record<keyof DayRow, unknown>);
   // One JSON value, as for a results page.
   return db
-    .select({ row: sql<DayRow>`to_json(day)` })
-    .from(day)
+    .select({ row })
+    .from(doctors)
+    .where(eq(doctors.user_id, sql.placeholder('id')))
     .prepare('doctor_day');
 }
 
