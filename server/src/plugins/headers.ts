@@ -36,12 +36,20 @@ function helmetOptions(behindTls: boolean): HelmetOptions {
   };
 }
 
+const known = new Map<boolean, Promise<Record<string, string>>>();
+
 /**
  * The headers helmet gives every answer with these options, read once from a throwaway instance:
  * they do not depend on the request, and running helmet's middlewares on each one cost about a
- * tenth of a light route's time.
+ * tenth of a light route's time. Once per process for each setting.
  */
-export async function helmetHeaders(behindTls: boolean): Promise<Record<string, string>> {
+export function helmetHeaders(behindTls: boolean): Promise<Record<string, string>> {
+  let headers = known.get(behindTls);
+  if (!headers) known.set(behindTls, (headers = readHelmetHeaders(behindTls)));
+  return headers;
+}
+
+async function readHelmetHeaders(behindTls: boolean): Promise<Record<string, string>> {
   const answerHeaders = async (withHelmet: boolean) => {
     const probe = Fastify();
     if (withHelmet) await probe.register(helmet, helmetOptions(behindTls));
