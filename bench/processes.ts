@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openDatabase, openScratchPostgres, type Database } from '../server/src/db/connection.js';
 import type { Outcome, Plan } from './loadgen.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -175,4 +176,15 @@ export async function generateLoad(plan: Plan, pid?: number): Promise<Outcome & 
     else if (line === 'measured' && start !== null) cpu = (cpuSeconds(pid) ?? NaN) - start;
   });
   return { ...outcome, window, cpu: cpu !== undefined && Number.isFinite(cpu) ? cpu : undefined };
+}
+
+/** A database of its own for a section: a new PostgreSQL database, or a PGlite folder the service opens after us. */
+export async function scratchDatabase(kind: 'postgres' | 'pglite'): Promise<{ database: Database; dataDir?: string; url?: string }> {
+  if (kind === 'postgres') {
+    const database = await openScratchPostgres(process.env.DATABASE_URL!, 'sanavia_bench');
+    const url = (database.db as unknown as { $client: { options: { connectionString: string } } }).$client.options.connectionString;
+    return { database, url };
+  }
+  const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'sanavia-bench-')), 'data');
+  return { database: await openDatabase({ dataDir }), dataDir };
 }

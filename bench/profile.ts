@@ -5,10 +5,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openDatabase, openScratchPostgres, type Database } from '../server/src/db/connection.js';
 import { ensureBaseData } from '../server/src/db/seed.js';
 import { measure, type Figure, type Measured } from './figures.js';
-import { startService } from './processes.js';
+import { scratchDatabase, startService } from './processes.js';
 import { nextMonday, searchFigures } from './search.js';
 import { generateDirectory } from './search-data.js';
 
@@ -70,18 +69,9 @@ function breakdown(profile: Profile, endedAt: number, [from, to]: [number, numbe
   return { shares, files, total };
 }
 
-async function scratch(kind: 'postgres' | 'pglite'): Promise<{ database: Database; place: { url: string } | { dataDir: string } }> {
-  if (kind === 'postgres') {
-    const database = await openScratchPostgres(process.env.DATABASE_URL!, 'sanavia_bench');
-    const url = (database.db as unknown as { $client: { options: { connectionString: string } } }).$client.options.connectionString;
-    return { database, place: { url } };
-  }
-  const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'sanavia-profile-')), 'data');
-  return { database: await openDatabase({ dataDir }), place: { dataDir } };
-}
-
 async function profileOn(kind: 'postgres' | 'pglite', wanted: string[]) {
-  const { database, place } = await scratch(kind);
+  const { database, dataDir, url } = await scratchDatabase(kind);
+  const place = url ? { url } : { dataDir: dataDir! };
   const label = kind === 'postgres' ? 'PostgreSQL' : 'PGlite';
   const dir = mkdtempSync(path.join(tmpdir(), 'sanavia-cpu-profile-'));
   try {

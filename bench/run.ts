@@ -1,10 +1,10 @@
 // npm run bench: every figure of the service beside a bare Fastify route measured in the same run, each
 // in its own process (service, bare route, load generator), answers checked; then the slot rule beside a
 // naive reference, the live chat, and the first screen. Prints one Markdown table.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
-import { openDatabase, openScratchPostgres, type Database } from '../server/src/db/connection.js';
+import { openDatabase } from '../server/src/db/connection.js';
 import { ensureBaseData } from '../server/src/db/seed.js';
 import { daySlots } from '../server/src/domain/slots.js';
 import { randomCases, referenceDaySlots } from '../server/test/slots-reference.js';
@@ -14,7 +14,7 @@ import { doctorSpaceFigures } from './doctor-space.js';
 import { establishmentFigures } from './establishment.js';
 import { bareFigure, env, measure, type Figure, type Measured } from './figures.js';
 import { firstScreenFigures } from './first-screen.js';
-import { startBare, startService } from './processes.js';
+import { scratchDatabase, startBare, startService } from './processes.js';
 import { nextMonday, searchFigures } from './search.js';
 import { generateDirectory, type Directory } from './search-data.js';
 import { Table } from './table.js';
@@ -28,21 +28,10 @@ const cpuOf = (m: Measured) => (m.cpuMicros === undefined ? undefined : m.cpuMic
 const checkedOf = (m: Measured) =>
   `${m.checked} / ${m.wrong} / ${m.errors}${m.exhausted ? ' (ran out of bodies)' : ''}${m.fault ? ` SAMPLE WRONG: ${m.fault}` : ''}`;
 
-/** A database of its own for a section: a new PostgreSQL database, or a PGlite folder the service opens after us. */
-async function scratch(kind: 'postgres' | 'pglite'): Promise<{ database: Database; dataDir?: string; url?: string }> {
-  if (kind === 'postgres') {
-    const database = await openScratchPostgres(process.env.DATABASE_URL!, 'sanavia_bench');
-    const url = (database.db as unknown as { $client: { options: { connectionString: string } } }).$client.options.connectionString;
-    return { database, url };
-  }
-  const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'sanavia-bench-')), 'data');
-  return { database: await openDatabase({ dataDir }), dataDir };
-}
-
 let slotDirectory: { directory: Directory; day: string } | undefined;
 
 async function section(kind: 'postgres' | 'pglite', size: number, full: boolean) {
-  const { database, dataDir, url } = await scratch(kind);
+  const { database, dataDir, url } = await scratchDatabase(kind);
   const label = { db: kind === 'postgres' ? 'PostgreSQL' : 'PGlite', doctors: size.toLocaleString('en') };
   let open = true;
   try {
