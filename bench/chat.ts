@@ -43,8 +43,6 @@ export async function chatFigures(table: Table) {
   try {
     await database.migrate();
     await ensureBaseData(database.db);
-    const connectionString = (database.db as unknown as { $client: { options: { connectionString: string } } }).$client.options
-      .connectionString;
 
     // No log-in: the accounts get their tokens directly, and a password hash nobody can match.
     const rooms: Extract<Plan, { mode: 'chat' }>['rooms'] = [];
@@ -69,7 +67,7 @@ export async function chatFigures(table: Table) {
     }
     const echo = await startBare('ws');
     running.push(echo);
-    for (let i = 0; i < 2; i++) running.push(await startService({ url: connectionString }));
+    for (let i = 0; i < 2; i++) running.push(await startService({ url: database.url }));
     const urls = running.slice(1).map((s) => `ws://127.0.0.1:${s.port}/${RT_PATH}`) as [string, string];
     const seconds = env.seconds;
     const ms = (n: number) => n.toFixed(2);

@@ -182,8 +182,7 @@ export async function generateLoad(plan: Plan, pid?: number): Promise<Outcome & 
 export async function scratchDatabase(kind: 'postgres' | 'pglite'): Promise<{ database: Database; dataDir?: string; url?: string }> {
   if (kind === 'postgres') {
     const database = await openScratchPostgres(process.env.DATABASE_URL!, 'sanavia_bench');
-    const url = (database.db as unknown as { $client: { options: { connectionString: string } } }).$client.options.connectionString;
-    return { database, url };
+    return { database, url: database.url };
   }
   const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'sanavia-bench-')), 'data');
   return { database: await openDatabase({ dataDir }), dataDir };

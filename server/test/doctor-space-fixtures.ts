@@ -1,11 +1,9 @@
 // A server whose pushes and mails are kept, and a doctor with a patient and their appointments.
-import { randomBytes } from 'node:crypto';
 import { eq } from 'drizzle-orm';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import { dropScratchDatabase, openDatabase, type Database, type Db } from '../src/db/connection.js';
+import { openDatabase, openScratchPostgres, type Database, type Db } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
 import { users } from '../src/db/schema.js';
 import type { Mail, Mailer } from '../src/mail.js';
@@ -74,29 +72,15 @@ export async function sharedDatabase(): Promise<{ first: Database; second: Datab
     const only = await freshDatabase();
     return { first: only, second: only, close: () => only.close() };
   }
-  const name = `sanavia_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const scratch = new URL(url);
-  scratch.pathname = `/${name}`;
-  const first = await openDatabase({ databaseUrl: scratch.toString() });
+  const first = await openScratchPostgres(url, 'sanavia_test');
   await first.migrate();
-  const second = await openDatabase({ databaseUrl: scratch.toString() });
+  const second = await openDatabase({ databaseUrl: first.url });
   return {
     first,
     second,
     close: async () => {
-      await first.close();
       await second.close();
-      await dropScratchDatabase(url, name);
+      await first.close();
     },
   };
 }

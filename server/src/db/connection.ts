@@ -60,7 +60,7 @@ async function adminQuery(url: string, statement: string): Promise<void> {
 }
 
 /** A new, empty PostgreSQL database beside the one `url` names, dropped again on close (tests, benchmarks). */
-export async function openScratchPostgres(url: string, prefix: string): Promise<Database> {
+export async function openScratchPostgres(url: string, prefix: string): Promise<Database & { url: string }> {
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   await adminQuery(url, `CREATE DATABASE ${name}`);
   const scratch = new URL(url);
@@ -68,6 +68,7 @@ export async function openScratchPostgres(url: string, prefix: string): Promise<
   const database = await openDatabase({ databaseUrl: scratch.toString() });
   return {
     ...database,
+    url: scratch.toString(),
     close: async () => {
       await database.close();
       await dropScratchDatabase(url, name);
