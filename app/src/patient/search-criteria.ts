@@ -67,6 +67,9 @@ export function newHolders(): SelectionHolders {
   };
 }
 
+// Keyed by the start day itself: the criteria live behind Vue's proxy, where a private field cannot be read.
+const startLabels = new WeakMap<Date, string>();
+
 export class SearchCriteria {
   desiredSearchData: DesiredSearchData = {
     speciality: '',
@@ -78,8 +81,16 @@ export class SearchCriteria {
     status: 'first',
   };
   holders: SelectionHolders = newHolders();
-  /** Label of the "Date" entry until a day is picked: the day the application started. */
-  startDayFrench: string = frenchDayLabel(new Date());
+  /** The day the application started: the "Date" entry shows it until a day is picked. */
+  readonly startDay = new Date();
+
+  /** Its label, made when first shown: a page's first date format costs 15 to 20 ms, which the onboarding
+   *  screen need not pay. */
+  get startDayFrench(): string {
+    let label = startLabels.get(this.startDay);
+    if (label === undefined) startLabels.set(this.startDay, (label = frenchDayLabel(this.startDay)));
+    return label;
+  }
 
   /**
    * At log-out: the search took the user's own country (and a location of it), which the visitor's
