@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { convertTime, dateTimeInWords, dateTranslate, dayInFull, range, ratingWords, starRow } from '../src/shell/display';
+import { convertTime, dateTimeInWords, dateTranslate, dayInFull, frenchDayLabel, range, ratingWords, starRow } from '../src/shell/display';
 import { TIMES_SELECTIONS } from '../src/shell/time';
 
 describe('convertTime', () => {
@@ -146,5 +146,24 @@ describe('dates and ratings in French words', () => {
     [0, '0 sur 5'],
   ])('a %d rating reads %j', (value, words) => {
     expect(ratingWords(value)).toBe(words);
+  });
+});
+
+describe('frenchDayLabel', () => {
+  // Written without a date format, so it must stay what the French locale writes, month by month.
+  const locale = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: 'short' });
+  it.each(Array.from({ length: 12 }, (_, month) => [month]))('month %i is written as the locale writes it, capitalised', (month) => {
+    for (const day of [1, 9, 28]) {
+      const date = new Date(2027, month, day, 23, 30);
+      expect(frenchDayLabel(date)).toBe(
+        locale.format(date).replace(/(^|\s)(\p{Ll})/gu, (_m, sp: string, c: string) => sp + c.toUpperCase()),
+      );
+    }
+  });
+
+  it('writes the examples as the home screen shows them', () => {
+    expect(frenchDayLabel(new Date(2027, 0, 5))).toBe('05 Janv.');
+    expect(frenchDayLabel(new Date(2026, 11, 26))).toBe('26 Déc.');
+    expect(frenchDayLabel(new Date(2027, 7, 15))).toBe('15 Août');
   });
 });

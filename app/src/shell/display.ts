@@ -93,12 +93,15 @@ function frenchFormat(options: Intl.DateTimeFormatOptions): () => Intl.DateTimeF
   return () => (format ??= new Intl.DateTimeFormat('fr-FR', options));
 }
 
-const DAY_MONTH = frenchFormat({ day: '2-digit', month: 'short' });
 const WEEKDAY_DAY_MONTH = frenchFormat({ weekday: 'short', day: '2-digit', month: 'short' });
+
+/** The French locale's abbreviated months, as its day-and-month format writes them (a test holds the two
+ *  equal): the home screen draws this label with its first frame, before any date format is made. */
+const SHORT_MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
 
 /** Two-digit day and abbreviated month, each word capitalised: "05 Janv.". */
 export function frenchDayLabel(date: Date): string {
-  return capitalise(DAY_MONTH().format(date));
+  return capitalise(`${String(date.getDate()).padStart(2, '0')} ${SHORT_MONTHS[date.getMonth()]}`);
 }
 
 /** Abbreviated week day, two-digit day and abbreviated month, each word capitalised: "Lun. 05 Janv.". */
