@@ -63,6 +63,8 @@ async function main(): Promise<void> {
     history: createWebHashHistory(),
     routes: buildRoutes(Shell),
   });
+  // Building the router's matchers and installing Ionic: two tasks, not one.
+  await nextTask();
   const app = createApp(Root).use(IonicVue).use(router);
   const ionRouter = app.runWithContext(() => useIonRouter()) as unknown as IonRouterLike;
 
