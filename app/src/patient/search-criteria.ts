@@ -67,9 +67,6 @@ export function newHolders(): SelectionHolders {
   };
 }
 
-// Keyed by the start day itself: the criteria live behind Vue's proxy, where a private field cannot be read.
-const startLabels = new WeakMap<Date, string>();
-
 export class SearchCriteria {
   desiredSearchData: DesiredSearchData = {
     speciality: '',
@@ -84,12 +81,9 @@ export class SearchCriteria {
   /** The day the application started: the "Date" entry shows it until a day is picked. */
   readonly startDay = new Date();
 
-  /** Its label, made when first shown: a page's first date format costs 15 to 20 ms, which the onboarding
-   *  screen need not pay. */
+  /** Its label, read when shown: written without a date format, it costs nothing at start. */
   get startDayFrench(): string {
-    let label = startLabels.get(this.startDay);
-    if (label === undefined) startLabels.set(this.startDay, (label = frenchDayLabel(this.startDay)));
-    return label;
+    return frenchDayLabel(this.startDay);
   }
 
   /**
