@@ -101,6 +101,18 @@ export type PageRow = {
   booked: [number, number][];
 };
 
+type DayRow = Pick<PageRow, 'working_time' | 'break_time' | 'vacation_time' | 'time_interval' | 'zone' | 'booked'>;
+
+/** What a doctor's day is worked out from: in each results row and in the day's own row. */
+const dayColumns = {
+  working_time: doctors.working_time,
+  break_time: doctors.break_time,
+  vacation_time: doctors.vacation_time,
+  time_interval: doctors.time_interval,
+  zone: doctorZoneColumn,
+  booked: bookedOnDay,
+} satisfies Record<keyof DayRow, unknown>;
+
 function buildDoctorPage(db: Db, g: Given) {
   const where = doctorFilterOf(db, g);
   const page = db
@@ -122,12 +134,7 @@ function buildDoctorPage(db: Db, g: Given) {
     longitude: doctors.longitude,
     speciality: sql`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
     rating: sql`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`,
-    working_time: doctors.working_time,
-    break_time: doctors.break_time,
-    vacation_time: doctors.vacation_time,
-    time_interval: doctors.time_interval,
-    zone: doctorZoneColumn,
-    booked: bookedOnDay,
+    ...dayColumns,
   } satisfies Record<keyof PageRow, unknown>);
   // The page travels as one JSON value: one field for the driver to read, not a dozen per row.
   return db
@@ -278,17 +285,8 @@ export async function freeTextMatches(db: Db, text: string, countryId: number | 
   };
 }
 
-type DayRow = Pick<PageRow, 'working_time' | 'break_time' | 'vacation_time' | 'time_interval' | 'zone' | 'booked'>;
-
 function buildDoctorDay(db: Db) {
-  const row = jsonObject<DayRow>({
-    working_time: doctors.working_time,
-    break_time: doctors.break_time,
-    vacation_time: doctors.vacation_time,
-    time_interval: doctors.time_interval,
-    zone: doctorZoneColumn,
-    booked: bookedOnDay,
-  } satisfies Record<keyof DayRow, unknown>);
+  const row = jsonObject<DayRow>(dayColumns);
   // One JSON value, as for a results page.
   return db
     .select({ row })
