@@ -28,6 +28,8 @@ export interface Measured extends Outcome {
   fault?: string;
   /** CPU time of the serving process per answer of the measured period (all its threads), in µs. */
   cpuMicros?: number;
+  /** CPU time of the database server per answer over the same period, where it runs here, in µs. */
+  dbCpuMicros?: number;
   /** Wall-clock milliseconds at which the measured period began and ended. */
   window?: [number, number];
 }
@@ -38,8 +40,17 @@ export const env = {
   connections: Number(process.env.BENCH_CONNECTIONS ?? 50),
 };
 
-/** `pid`: the process behind `base`, whose CPU time per answer is read too. */
-export async function measure(base: string, f: Figure, connections = env.connections, pid?: number): Promise<Measured> {
+/**
+ * `pid`: the process behind `base`, whose CPU time per answer is read too; `database`: reads the
+ * database server's CPU seconds.
+ */
+export async function measure(
+  base: string,
+  f: Figure,
+  connections = env.connections,
+  pid?: number,
+  database?: () => number | null,
+): Promise<Measured> {
   const headers: Record<string, string> = { 'content-type': 'application/json', authorization: AUTHORIZATION, ...f.headers };
   const method = f.method ?? 'POST';
   await f.before?.(base);
@@ -69,9 +80,12 @@ export async function measure(base: string, f: Figure, connections = env.connect
       expect: { status: f.status, body: f.same === false ? undefined : text },
     },
     pid,
+    database,
   );
-  const { cpu, window, ...rest } = outcome;
-  return { ...rest, fault, window, cpuMicros: cpu !== undefined && rest.requests > 0 ? (cpu * 1e6) / rest.requests : undefined };
+  const { cpu, dbCpu, window, ...rest } = outcome;
+  const perAnswer = (seconds: number | undefined) =>
+    seconds !== undefined && rest.requests > 0 ? (seconds * 1e6) / rest.requests : undefined;
+  return { ...rest, fault, window, cpuMicros: perAnswer(cpu), dbCpuMicros: perAnswer(dbCpu) };
 }
 
 /** The bare Fastify route, as the service's figures are measured. */

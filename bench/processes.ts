@@ -1,7 +1,7 @@
 // The processes of a run: the service as `npm start` runs it, the bare baselines, the load generator.
 // Each has its own event loop; the orchestrator only prepares data and reads results.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -50,6 +50,38 @@ export function cpuSeconds(pid: number): number | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * CPU seconds so far of the PostgreSQL server's processes on this machine (its backends and helpers),
+ * when `url` names a server here; null otherwise. A backend that exits takes its time with it, so this
+ * reads a period in which the service keeps its pool.
+ */
+export function localPostgresCpu(url: string | undefined): (() => number | null) | undefined {
+  if (!url) return undefined;
+  const host = new URL(url).hostname;
+  if (!['127.0.0.1', 'localhost', '[::1]', ''].includes(host)) return undefined;
+  return () => {
+    let total = 0;
+    let found = false;
+    try {
+      for (const name of readdirSync('/proc')) {
+        if (!/^\d+$/.test(name)) continue;
+        let comm: string;
+        try {
+          comm = readFileSync(`/proc/${name}/comm`, 'utf8').trim();
+        } catch {
+          continue;
+        }
+        if (comm !== 'postgres') continue;
+        total += cpuSeconds(Number(name)) ?? 0;
+        found = true;
+      }
+    } catch {
+      return null;
+    }
+    return found ? total : null;
+  };
 }
 
 async function halt(child: ChildProcess) {
@@ -163,19 +195,39 @@ export async function inProcess<T>(script: string, plan: unknown, onLine?: (line
   }
 }
 
-/** The load of `plan`; with `pid`, also that process's CPU seconds over the measured period. */
-export async function generateLoad(plan: Plan, pid?: number): Promise<Outcome & { cpu?: number; window: [number, number] }> {
-  let start: number | null = null;
-  let cpu: number | undefined;
+/**
+ * The load of `plan`; with `pid`, also that process's CPU seconds over the measured period, and with
+ * `database`, the database server's.
+ */
+export async function generateLoad(
+  plan: Plan,
+  pid?: number,
+  database?: () => number | null,
+): Promise<Outcome & { cpu?: number; dbCpu?: number; window: [number, number] }> {
   const window: [number, number] = [NaN, NaN];
+  const over = (read: (() => number | null) | undefined) => {
+    let start: number | null = null;
+    let used: number | undefined;
+    return {
+      mark(line: string) {
+        if (!read) return;
+        if (line === 'measuring') start = read();
+        else if (line === 'measured' && start !== null) used = (read() ?? NaN) - start;
+      },
+      get value() {
+        return used !== undefined && Number.isFinite(used) ? used : undefined;
+      },
+    };
+  };
+  const service = over(pid === undefined ? undefined : () => cpuSeconds(pid));
+  const db = over(database);
   const outcome = await inProcess<Outcome>('loadgen.ts', plan, (line) => {
     if (line === 'measuring') window[0] = Date.now();
     else if (line === 'measured') window[1] = Date.now();
-    if (pid === undefined) return;
-    if (line === 'measuring') start = cpuSeconds(pid);
-    else if (line === 'measured' && start !== null) cpu = (cpuSeconds(pid) ?? NaN) - start;
+    service.mark(line);
+    db.mark(line);
   });
-  return { ...outcome, window, cpu: cpu !== undefined && Number.isFinite(cpu) ? cpu : undefined };
+  return { ...outcome, window, cpu: service.value, dbCpu: db.value };
 }
 
 /** A database of its own for a section: a new PostgreSQL database, or a PGlite folder the service opens after us. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureBaseData } from '../server/src/db/seed.js';
 import { measure, type Figure, type Measured } from './figures.js';
-import { scratchDatabase, startService } from './processes.js';
+import { localPostgresCpu, scratchDatabase, startService } from './processes.js';
 import { nextMonday, searchFigures } from './search.js';
 import { generateDirectory } from './search-data.js';
 
@@ -87,7 +87,7 @@ async function profileOn(kind: 'postgres' | 'pglite', wanted: string[]) {
     const service = await startService(place, {}, ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
     const measured: Array<[Figure, Measured]> = [];
     try {
-      for (const f of figures) measured.push([f, await measure(service.url, f, undefined, service.pid)]);
+      for (const f of figures) measured.push([f, await measure(service.url, f, undefined, service.pid, localPostgresCpu(url))]);
     } finally {
       await service.stop();
     }
@@ -103,7 +103,9 @@ async function profileOn(kind: 'postgres' | 'pglite', wanted: string[]) {
       const busy = threads.filter((b) => [...b.shares.keys()].some((k) => k.startsWith('Fastify') || k.startsWith('PGlite engine')));
       console.log(
         `\n### ${f.label}, ${label}, ${SIZE.toLocaleString('en')} doctors: ${m.perSecond.toFixed(0)} req/s, p99 ${m.p99} ms, ` +
-          `${m.cpuMicros?.toFixed(0) ?? '?'} µs CPU per answer, answers wrong ${m.wrong}, errors ${m.errors}\n`,
+          `${m.cpuMicros?.toFixed(0) ?? '?'} µs CPU per answer` +
+          (m.dbCpuMicros === undefined ? '' : ` (database server: ${m.dbCpuMicros.toFixed(0)} µs)`) +
+          `, answers wrong ${m.wrong}, errors ${m.errors}\n`,
       );
       busy.forEach((b, n) => {
         const name = [...b.shares.keys()].some((k) => k.startsWith('Fastify')) ? 'main thread' : 'PGlite thread';

@@ -14,7 +14,7 @@ import { doctorSpaceFigures } from './doctor-space.js';
 import { establishmentFigures } from './establishment.js';
 import { bareFigure, env, measure, type Figure, type Measured } from './figures.js';
 import { firstScreenFigures } from './first-screen.js';
-import { scratchDatabase, startBare, startService } from './processes.js';
+import { localPostgresCpu, scratchDatabase, startBare, startService } from './processes.js';
 import { nextMonday, searchFigures } from './search.js';
 import { generateDirectory, type Directory } from './search-data.js';
 import { Table } from './table.js';
@@ -24,7 +24,7 @@ const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((s
 // The size where every figure runs (and the one on PGlite); the others measure the search alone.
 const MAIN_SIZE = sizes.includes(10_000) ? 10_000 : sizes[0];
 const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
-const cpuOf = (m: Measured) => (m.cpuMicros === undefined ? undefined : m.cpuMicros.toFixed(0));
+const micros = (v: number | undefined) => (v === undefined ? undefined : v.toFixed(0));
 const checkedOf = (m: Measured) =>
   `${m.checked} / ${m.wrong} / ${m.errors}${m.exhausted ? ' (ran out of bodies)' : ''}${m.fault ? ` SAMPLE WRONG: ${m.fault}` : ''}`;
 
@@ -60,11 +60,14 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
     const bare = await startBare('http');
     const service = await startService(url ? { url } : { dataDir: dataDir! });
     const results = new Map<Figure, Measured>();
+    // The database server's own CPU per answer, where it runs on this machine: what the machine could
+    // carry if the service cost nothing.
+    const dbCpu = localPostgresCpu(url);
     try {
       const before = await measure(bare.url, bareFigure, undefined, bare.pid);
       const rows: Array<[string, Measured]> = [];
       for (const f of figures) {
-        const m = await measure(service.url, f, undefined, service.pid);
+        const m = await measure(service.url, f, undefined, service.pid, dbCpu);
         results.set(f, m);
         rows.push([f.label, m]);
       }
@@ -91,7 +94,7 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
           p50: String(m.p50),
           p99: String(m.p99),
           checked: checkedOf(m),
-          cpu: cpuOf(m),
+          cpu: micros(m.cpuMicros),
         });
       bareRow('before', before);
       for (const [name, m] of rows) {
@@ -103,7 +106,8 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
           p50: String(m.p50),
           p99: String(m.p99),
           checked: checkedOf(m),
-          cpu: cpuOf(m),
+          cpu: micros(m.cpuMicros),
+          dbCpu: micros(m.dbCpuMicros),
           baseline: fmt(baseline),
           ratio: (m.perSecond / baseline).toFixed(3),
         });

@@ -10,6 +10,8 @@ export interface TableRow {
   checked?: string;
   /** CPU time of the serving process per answer, in µs. */
   cpu?: string;
+  /** CPU time of the database server per answer, in µs. */
+  dbCpu?: string;
   baseline?: string;
   ratio?: string;
 }
@@ -23,6 +25,7 @@ const COLUMNS: Array<[keyof TableRow, string]> = [
   ['p99', 'p99 ms'],
   ['checked', 'answers checked / wrong / errors'],
   ['cpu', 'CPU µs/answer'],
+  ['dbCpu', 'database CPU µs/answer'],
   ['baseline', 'baseline (same run)'],
   ['ratio', 'ratio'],
 ];
