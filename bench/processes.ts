@@ -40,22 +40,26 @@ const TICKS_PER_SECOND = (() => {
   }
 })();
 
-/** User plus system CPU seconds of a process so far, all its threads; null where /proc is missing. */
-export function cpuSeconds(pid: number): number | null {
+/**
+ * User plus system CPU seconds of a process so far, all its threads; with `reaped`, also those of its
+ * children that have exited. Null where /proc is missing.
+ */
+export function cpuSeconds(pid: number, reaped = false): number | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The name in parentheses may hold spaces: fields are counted after it.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+    const ticks = Number(fields[11]) + Number(fields[12]) + (reaped ? Number(fields[13]) + Number(fields[14]) : 0);
+    return ticks / TICKS_PER_SECOND;
   } catch {
     return null;
   }
 }
 
 /**
- * CPU seconds so far of the PostgreSQL server's processes on this machine (its backends and helpers),
- * when `url` names a server here; null otherwise. A backend that exits takes its time with it, so this
- * reads a period in which the service keeps its pool.
+ * CPU seconds so far of the PostgreSQL server's processes on this machine, when `url` names a server
+ * here; undefined otherwise. A backend that exits (the pool lets idle ones go) hands its time to the
+ * server's main process, which reaps it, so the difference of two readings counts it once.
  */
 export function localPostgresCpu(url: string | undefined): (() => number | null) | undefined {
   if (!url) return undefined;
@@ -74,7 +78,7 @@ export function localPostgresCpu(url: string | undefined): (() => number | null)
           continue;
         }
         if (comm !== 'postgres') continue;
-        total += cpuSeconds(Number(name)) ?? 0;
+        total += cpuSeconds(Number(name), true) ?? 0;
         found = true;
       }
     } catch {
