@@ -59,17 +59,21 @@ export async function searchDoctors(page: Page, speciality: string) {
   await expectAccessible(page, 'the results');
 }
 
-/** The doctor's row on the first day, from the searched one on, that has a free slot. */
+/**
+ * The doctor's row on the first day, from the searched one on, with two free slots or more: the last of
+ * them begins an interval after one that has not begun, so not while the journey runs (a slot that
+ * begins meanwhile can no longer be cancelled).
+ */
 export async function rowWithFreeSlot(page: Page, doctor: string): Promise<Locator> {
   for (let day = 0; day < 8; day++) {
     const row = screen(page).locator('.result-row', { hasText: doctor }).first();
     await row.waitFor();
-    if ((await row.locator('.slot-cell.active').count()) > 0) return row;
+    if ((await row.locator('.slot-cell.active').count()) >= 2) return row;
     const label = await screen(page).locator('.day-label').innerText();
     await screen(page).locator('.next-day').click();
     await expect.poll(() => screen(page).locator('.day-label').innerText()).not.toBe(label);
   }
-  throw new Error(`no free slot for ${doctor} in a week`);
+  throw new Error(`no day with two free slots for ${doctor} in a week`);
 }
 
 export async function logInThrough(page: Page, email: string, password: string) {
@@ -88,7 +92,7 @@ export async function dialogTitled(page: Page, title: string): Promise<Locator> 
   return d;
 }
 
-/** A visitor from the first screen: searches a speciality, taps the doctor's first free slot and logs in. */
+/** A visitor from the first screen: searches a speciality, taps the doctor's last free slot of a day and logs in. */
 export async function visitorBooksAs(
   page: Page,
   url: string,
@@ -100,7 +104,7 @@ export async function visitorBooksAs(
   await waitHash(page, '#/app/tlr-home');
   await searchDoctors(page, search.speciality);
   const row = await rowWithFreeSlot(page, search.doctor);
-  await row.locator('.slot-cell.active').first().click();
+  await row.locator('.slot-cell.active').last().click();
   await dialog(page).getByPlaceholder('Entrez votre email').waitFor();
   await logInThrough(page, account.email, account.password);
 }
