@@ -86,8 +86,9 @@ async function profileOn(kind: 'postgres' | 'pglite', wanted: string[]) {
     if ('dataDir' in place) await database.close();
     const service = await startService(place, {}, ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
     const measured: Array<[Figure, Measured]> = [];
+    const dbCpu = localPostgresCpu(url);
     try {
-      for (const f of figures) measured.push([f, await measure(service.url, f, undefined, service.pid, localPostgresCpu(url))]);
+      for (const f of figures) measured.push([f, await measure(service.url, f, undefined, service.pid, dbCpu)]);
     } finally {
       await service.stop();
     }
