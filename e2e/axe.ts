@@ -1,10 +1,11 @@
-// Runs axe-core on what the page shows and fails on any critical or serious WCAG 2.2 AA finding.
+// Runs axe-core on what the page shows, in the light and the dark theme, and fails on any critical or
+// serious finding of the WCAG 2.2 AA or the best-practice rules.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 
 interface Finding {
   id: string;
@@ -13,13 +14,8 @@ interface Finding {
   nodes: { target: unknown[]; html: string; failureSummary?: string }[];
 }
 
-/** Checks the screen or dialog in front; `where` names it in the failure. */
-export async function expectAccessible(page: Page, where: string): Promise<void> {
-  // Evaluated rather than added as a script tag: the page's Content-Security-Policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  // Ionic animates pages and dialogs in; judge contrast on the settled screen.
-  await page.waitForTimeout(400);
-  const findings = await page.evaluate(async (tags) => {
+async function findings(page: Page): Promise<Finding[]> {
+  const found = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     const res = await axe.run(
       // Ionic keeps back-stack pages in the document, hidden from the reader: judge what is shown.
@@ -28,22 +24,39 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     );
     return res.violations;
   }, TAGS);
-  const bad = (findings as Finding[]).filter((f) => f.impact === 'critical' || f.impact === 'serious');
-  // axe counts an unnamed dialog as best practice only; here every shown dialog says what it is.
+  return (found as Finding[]).filter((f) => f.impact === 'critical' || f.impact === 'serious');
+}
+
+/** Shown dialogs whose element with the dialog role has no name: the one a screen reader announces. */
+async function unnamedDialogs(page: Page): Promise<Finding[]> {
   const unnamed = await page.evaluate(() =>
     Array.from(document.querySelectorAll('ion-modal.show-modal'))
-      .filter(
-        (m) => !(document.getElementById(m.getAttribute('aria-labelledby') ?? '')?.textContent?.trim() || m.getAttribute('aria-label')),
-      )
+      .filter((m) => {
+        const inner = m.shadowRoot?.querySelector('[role="dialog"]');
+        return !inner?.getAttribute('aria-label')?.trim();
+      })
       .map((m) => m.outerHTML.slice(0, 120)),
   );
-  if (unnamed.length)
-    bad.push({
-      id: 'dialog-name',
-      impact: 'serious',
-      help: 'Dialogs must be named',
-      nodes: unnamed.map((html) => ({ target: ['ion-modal'], html })),
-    });
+  return unnamed.length
+    ? [{ id: 'dialog-name', impact: 'serious', help: 'Dialogs must be named', nodes: unnamed.map((html) => ({ target: ['ion-modal'], html })) }]
+    : [];
+}
+
+/** Checks the screen or dialog in front, in both themes; `where` names it in the failure. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  // Evaluated rather than added as a script tag: the page's Content-Security-Policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // Ionic animates pages and dialogs in; judge contrast on the settled screen.
+  await page.waitForTimeout(400);
+  const bad = [...(await findings(page)), ...(await unnamedDialogs(page))];
+  // The same screen in the other theme; a journey that set one itself gets it back.
+  const scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
+  await page.emulateMedia({ colorScheme: scheme === 'dark' ? 'light' : 'dark' });
+  try {
+    for (const f of await findings(page)) bad.push({ ...f, id: `${f.id} (${scheme === 'dark' ? 'light' : 'dark'} theme)` });
+  } finally {
+    await page.emulateMedia({ colorScheme: scheme });
+  }
   if (bad.length) {
     const text = bad
       .map(

@@ -37,15 +37,16 @@ export function domOfflineOverlay(el: HTMLElement | null, app: HTMLElement | nul
 /** Back history of the screen on show; the shell's menu swipe follows it. */
 export const shellUi = reactive({ canGoBack: false });
 
-/** Names every dialog by its title for a screen reader: Ionic gives a dialog its role, not its name. */
+/**
+ * Names every dialog by its title for a screen reader. Ionic gives the role to an element inside the
+ * modal's shadow root, which an id reference from the page cannot reach, so the title's text goes there.
+ */
 export function nameDialogs(root: Document): void {
-  let n = 0;
   const name = (e: Event) => {
     const modal = e.target as HTMLElement;
-    const title = modal.querySelector('ion-title');
-    if (!title) return;
-    if (!title.id) title.id = `dialog-title-${++n}`;
-    modal.setAttribute('aria-labelledby', title.id);
+    const title = modal.querySelector('ion-title')?.textContent?.replace(/\s+/g, ' ').trim();
+    const inner = modal.shadowRoot?.querySelector('[role="dialog"]');
+    if (title && inner) inner.setAttribute('aria-label', title);
   };
   root.addEventListener('ionModalWillPresent', name);
   root.addEventListener('ionModalDidPresent', name);
