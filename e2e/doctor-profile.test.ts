@@ -111,10 +111,20 @@ describe('doctor profile', () => {
       const res = await route.fetch();
       const body = await res.json();
       body.doc_details.firstname = injected;
+      body.doc_rating = 3.5;
       await route.fulfill({ response: res, json: body });
     });
     await page.goto(`${env.server.url}/${profileRoute()}`);
     await page.locator('.doctor-name', { hasText: injected }).waitFor();
+    // The half star sits between the filled and the empty ones.
+    const stars = page.locator('.rating .stars').filter({ visible: true }).first();
+    await expect(stars.locator('.star').evaluateAll((all) => all.map((s) => s.className.replace('star ', '')))).resolves.toEqual([
+      'full',
+      'full',
+      'full',
+      'half',
+      'empty',
+    ]);
 
     await page.getByText('Voir la map', { exact: true }).click();
     const marker = shownModal(page).locator('.leaflet-marker-icon');
@@ -140,11 +150,26 @@ describe('doctor profile', () => {
     const working = calendar.locator('.cell.actived:not(.locked):not(.vacation-day):not([data-date="1970-01-01"])');
     await working.first().waitFor();
     // Working days repeat by column: every marked cell sits in a column that has no unmarked in-month day.
-    const columns = await calendar
-      .locator('.cell')
-      .evaluateAll((cells) => cells.map((c, i) => ({ column: i % 7, actived: c.classList.contains('actived') })));
-    for (const { column, actived } of columns) {
-      expect(columns.filter((c) => c.column === column).every((c) => c.actived === actived)).toBe(true);
+    const cells = await calendar.locator('.cell').evaluateAll((cells) =>
+      cells.map((c, i) => ({
+        column: i % 7,
+        blank: c.getAttribute('data-date') === '1970-01-01',
+        past: c.classList.contains('locked'),
+        actived: c.classList.contains('actived'),
+        button: c.tagName === 'BUTTON',
+        name: c.getAttribute('aria-label') ?? '',
+      })),
+    );
+    const days = cells.filter((c) => !c.blank);
+    for (const { column, actived } of days) {
+      expect(days.filter((c) => c.column === column).every((c) => c.actived === actived)).toBe(true);
+    }
+    // Blank cells are not painted as days; blank and past cells are no buttons; every other day says its state.
+    expect(cells.filter((c) => c.blank).every((c) => !c.actived && !c.button)).toBe(true);
+    expect(cells.filter((c) => c.past).every((c) => !c.button)).toBe(true);
+    for (const c of days.filter((d) => !d.past)) {
+      expect(c.button).toBe(true);
+      expect(c.name).toMatch(c.actived ? /^\p{L}+ \d{1,2} \p{L}+ \d{4}, (disponible|en congé)$/u : /, pas de consultation$/);
     }
     const day = await working.first().getAttribute('data-date');
     await working.first().click();
@@ -153,8 +178,12 @@ describe('doctor profile', () => {
     await timeDialog.getByText("SELECTIONNEZ L'HEURE").waitFor();
     await timeDialog.locator(`.picked-day[data-date="${day}"]`, { hasText: inWords(day!) }).waitFor();
     await timeDialog.locator('.slot').first().waitFor();
-    const labels = await timeDialog.locator('.slot').allInnerTexts();
-    expect(labels.some((t) => /^\d{1,2}:\d{2}$/.test(t.trim()))).toBe(true);
+    const offered = await timeDialog
+      .locator('.slot')
+      .evaluateAll((all) => all.map((s) => ({ label: s.textContent!.trim(), button: s.tagName === 'BUTTON' })));
+    expect(offered.some((s) => /^\d{1,2}:\d{2}$/.test(s.label))).toBe(true);
+    // A break or a booked slot is shown, never offered as a button.
+    for (const s of offered.filter((s) => !/^\d{1,2}:\d{2}$/.test(s.label))) expect(s.button).toBe(false);
     await timeDialog.getByText('Fermer').click();
     await timeDialog.waitFor({ state: 'hidden' });
 

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeCalendar, FILLER_DAY, type CalendarDetails, type DoctorCalendar } from '../src/patient/month-grid';
+import {
+  cellName,
+  decodeCalendar,
+  FILLER_DAY,
+  patientCellState,
+  TAKEN_DAY,
+  type CalendarDetails,
+  type DoctorCalendar,
+} from '../src/patient/month-grid';
 import { MonthCalendar } from '../src/patient/month-calendar';
 import { formattedDate } from '../src/shell/time';
 import { fakeServices } from './fakes/services';
@@ -218,5 +226,33 @@ describe('loading a month', () => {
     vi.runAllTimers();
     expect(ctrl.calenderDetails?.box.date).toBe('Jul-2030');
     expect(ctrl.loadingpart).toBe(true);
+  });
+});
+
+describe('patientCellState', () => {
+  // Every state reads differently, so a day is never told by its colour alone.
+  it.each([
+    ['a filler cell is quiet', FILLER_DAY, 'actived day-monday', true, { quiet: true, words: '' }],
+    ['a past day is quiet, even a working one', '2030-06-10', 'actived locked day-monday', true, { quiet: true, words: 'passé' }],
+    ['a working day of the doctor', '2030-06-17', 'actived day-monday', true, { quiet: false, words: 'disponible' }],
+    ['a day the doctor does not work', '2030-06-16', 'day-sunday', true, { quiet: false, words: 'pas de consultation' }],
+    ['a vacation day', '2030-06-18', 'actived vacation-day day-tuesday', true, { quiet: false, words: 'en congé' }],
+    [
+      'a day already taken with this doctor, whatever else it is',
+      '2030-06-19',
+      `selected actived vacation-day ${TAKEN_DAY} day-wednesday`,
+      true,
+      { quiet: false, words: 'choisi, vous avez déjà un rendez-vous avec ce médecin ce jour-là' },
+    ],
+    ['the picked day', '2030-06-17', 'selected actived day-monday', true, { quiet: false, words: 'choisi, disponible' }],
+    ['the search grid has no doctor: only the picked day speaks', '2030-06-17', 'selected day-monday', false, { quiet: false, words: 'choisi' }],
+    ['the search grid, another day', '2030-06-20', 'day-thursday', false, { quiet: false, words: '' }],
+  ])('%s', (_, day, marks, doctorShown, expected) => {
+    expect(patientCellState(day, marks, doctorShown)).toEqual(expected);
+  });
+
+  it('names a cell by its day, then its state', () => {
+    expect(cellName('lundi 17 juin 2030', { quiet: false, words: 'disponible' })).toBe('lundi 17 juin 2030, disponible');
+    expect(cellName('jeudi 20 juin 2030', { quiet: false, words: '' })).toBe('jeudi 20 juin 2030');
   });
 });

@@ -1,6 +1,6 @@
 // The doctor's working calendar: hours and interval, breaks, vacations and the vacation date picker.
 import type { CalendarWorkingTimeAnswer, DayEntry, VacationEntry, WeekEntries } from '@sanavia/contract/doctor';
-import { FILLER_DAY } from '../patient/month-grid';
+import { FILLER_DAY, hasMark, type CellState } from '../patient/month-grid';
 import { TIMES_SELECTIONS, type CalendarDay } from '../shell/time';
 import { doctorController } from './doctorController';
 
@@ -134,6 +134,10 @@ export class CalendarSettingsCtrl extends doctorController {
   /** The picker's marks: the date being edited. */
   pickerClass(_position: number, fullDate: string): string {
     return this.selectedDate !== undefined && fullDate === this.selectedDate ? 'selected' : '';
+  }
+
+  pickerState(_fullDate: string, marks: string): CellState {
+    return { quiet: false, words: hasMark(marks, 'selected') ? 'choisi' : '' };
   }
 
   pickVacationDate(position: number, side: Side, fullDate: string): void {

@@ -4,6 +4,7 @@ import type { DoctorAppointment } from '@sanavia/contract/doctor';
 import type { DayWaitingAnswer } from '@sanavia/contract/waitlist';
 import { fileread, type PickedPicture } from '../shell/pictures';
 import { convertAppointmentTime, isPastMoment } from '../shell/time';
+import { hasMark, type CellState } from '../patient/month-grid';
 import { doctorController } from './doctorController';
 
 /** A day list entry: the contract's record, fields possibly missing from an older back end. */
@@ -80,6 +81,11 @@ export class WelcomeDoctorCtrl extends doctorController {
     if (!this.appointmentDates.some((d) => d?.date === fullDate)) return '';
     this.doctorAppointmentDates.add(fullDate);
     return 'selected';
+  }
+
+  /** The calendar's cell as read out: only a day holding appointments opens a list. */
+  dayState(_fullDate: string, marks: string): CellState {
+    return { quiet: false, words: hasMark(marks, 'selected') ? 'des rendez-vous' : 'aucun rendez-vous' };
   }
 
   async showAppointmentsDate(fullDate: string): Promise<void> {

@@ -114,3 +114,33 @@ export const hasMark = (marks: string | null | undefined, mark: string): boolean
 /** Days a tap may pick: inside the month, not past, not a vacation day. */
 export const pickable = (fullDate: string, marks: string): boolean =>
   fullDate !== FILLER_DAY && !hasMark(marks, 'locked') && !hasMark(marks, 'vacation-day');
+
+/** How a day cell presents itself: its state in words after the day, and whether it is a button at all. */
+export interface CellState {
+  /** Past and filler cells: not buttons, not read out. */
+  quiet: boolean;
+  /** "complet", "disponible"...; empty when the cell has nothing to say beyond its day. */
+  words: string;
+}
+
+/** Marks of a day the patient already holds an appointment on with the shown doctor. */
+export const TAKEN_DAY = 'taken-day';
+
+/**
+ * The patient calendars' cell states, from the marks of `cellMarks`; `doctorShown` when the grid is one
+ * doctor's, whose working days it marks.
+ */
+export function patientCellState(fullDate: string, marks: string, doctorShown: boolean): CellState {
+  if (fullDate === FILLER_DAY) return { quiet: true, words: '' };
+  if (hasMark(marks, 'locked')) return { quiet: true, words: 'passé' };
+  const words: string[] = [];
+  if (hasMark(marks, 'selected')) words.push('choisi');
+  if (hasMark(marks, TAKEN_DAY)) words.push('vous avez déjà un rendez-vous avec ce médecin ce jour-là');
+  else if (hasMark(marks, 'vacation-day')) words.push('en congé');
+  else if (doctorShown) words.push(hasMark(marks, 'actived') ? 'disponible' : 'pas de consultation');
+  return { quiet: false, words: words.join(', ') };
+}
+
+/** "lundi 4 janvier 2027, disponible". */
+export const cellName = (day: string | undefined, state: CellState): string =>
+  [day, state.words].filter((w) => w).join(', ');
