@@ -48,3 +48,19 @@ export const MoveAnswer = Type.Object({
   appointment_time: Type.String(),
 });
 export type MoveAnswer = Static<typeof MoveAnswer>;
+
+/** POST "/patient_booking_state": what the patient's calendars and the wizard need before any step. */
+export const BookingStateBody = Type.Object({ patient_id: Id });
+export type BookingStateBody = Static<typeof BookingStateBody>;
+
+export const BookingStateAnswer = Type.Object({
+  /** Upcoming days on which the patient may book no more with that doctor. */
+  taken_days: Type.Array(Type.Object({ doctor_id: Type.Integer(), date: Type.String() })),
+  /** Why those days are closed, as the booking would refuse them. */
+  taken_msg: Type.String(),
+  /** The choices of the latest booking with each doctor; null where it had none. */
+  last_choices: Type.Array(
+    Type.Object({ doctor_id: Type.Integer(), insurance: Nullable(Type.Integer()), ill_reason: Nullable(Type.Integer()) }),
+  ),
+});
+export type BookingStateAnswer = Static<typeof BookingStateAnswer>;

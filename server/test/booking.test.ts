@@ -259,6 +259,32 @@ describe('/book_appointment', () => {
   });
 });
 
+describe('/patient_booking_state', () => {
+  it("gives the choices of the latest booking with each doctor, the patient's own only", async () => {
+    const [first, second] = [await newDoctor(ctx.db), await newDoctor(ctx.db)];
+    const patient = await patientWithToken();
+    const stranger = await patientWithToken();
+    const otherInsurance = await newInsurance(ctx.db, 'CNAM');
+    expect((await book(first.id, patient, { appointment_date: '2030-03-06' })).status).toBe(200);
+    expect((await book(first.id, patient, { insurance: otherInsurance })).status).toBe(200);
+    // Without insurance, as "Sans assurance" sends it.
+    expect((await book(second.id, patient, { insurance: '' })).status).toBe(200);
+    expect((await book(second.id, stranger, { appointment_time: '10:00am', end_time: '10:00am' })).status).toBe(200);
+
+    const res = await post(ctx.app, '/api/patient_booking_state', { patient_id: patient.id }, { token: patient.token });
+    expect(res.status).toBe(200);
+    expect(res.body.last_choices).toEqual([
+      { doctor_id: first.id, insurance: otherInsurance, ill_reason: reasonId },
+      { doctor_id: second.id, insurance: null, ill_reason: reasonId },
+    ]);
+    expect(res.body.taken_days).toEqual([
+      { doctor_id: first.id, date: '2030-03-06' },
+      { doctor_id: first.id, date: TUESDAY },
+      { doctor_id: second.id, date: TUESDAY },
+    ]);
+  });
+});
+
 describe('what one patient may hold', () => {
   const MONDAY = '2030-03-04';
   // An appointment the patient already holds, for half an hour from `hour`.
@@ -308,9 +334,17 @@ describe('what one patient may hold', () => {
       const [start, end] = [`${h.date} ${h.hour}:00:00`, `${h.date} ${h.hour}:30:00`];
       await newAppointment(ctx.db, { doctorId, patientId: patient.id, start, end, ...(h.state ? STATE[h.state] : {}) });
     }
+    // The calendars are told a day is closed exactly when the booking refuses it for that reason.
+    const state = await post(ctx.app, '/api/patient_booking_state', { patient_id: patient.id }, { token: patient.token });
+    expect(state.status).toBe(200);
+    const day = { doctor_id: doctor.id, date: (overrides.appointment_date as string | undefined) ?? TUESDAY };
+    expect(state.body.taken_days.some((d: typeof day) => d.doctor_id === day.doctor_id && d.date === day.date)).toBe(
+      msg?.source === 'déjà un rendez-vous avec ce médecin',
+    );
     const res = await book(doctor.id, patient, overrides);
     expect(res.status).toBe(status);
     if (msg) expect(res.body.msg).toMatch(msg);
+    if (msg?.source === 'déjà un rendez-vous avec ce médecin') expect(res.body.msg).toBe(state.body.taken_msg);
     expect(await appointmentsOf(ctx.db, doctor.id)).toHaveLength(held.filter((h) => h.doctor === 'same').length + (status === 200 ? 1 : 0));
   });
 

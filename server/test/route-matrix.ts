@@ -71,6 +71,12 @@ export const MATRIX: Row[] = [
     call: (me) => ({ body: { user_id: me.id, doctor_id: me.peer, appointment_date: BOOKING_DAY, appointment_time: '10:00am' } }),
   },
   {
+    route: 'POST /api/patient_booking_state',
+    roles: ['patient'],
+    owner: body('patient_id'),
+    call: (me) => ({ body: { patient_id: me.id } }),
+  },
+  {
     route: 'POST /api/move_appointment',
     roles: ['patient'],
     owner: body('patient_id'),

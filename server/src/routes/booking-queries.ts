@@ -1,4 +1,4 @@
-import { and, asc, eq, gte } from 'drizzle-orm';
+import { and, asc, desc, eq, gte } from 'drizzle-orm';
 import { activeAppointment, bookedRanges } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
@@ -12,6 +12,7 @@ import { findDoctor } from './doctor-queries.js';
 import { endWaiting, recordOpening } from './waitlist-queries.js';
 import { doctorZone, doctorZoneColumn, zoneOr } from './zone-queries.js';
 import { frenchOrder } from '../domain/collation.js';
+import { takenDays } from '../domain/taken-days.js';
 
 export const BOOKING_MSG = {
   booked: 'Votre rendez-vous a été enregistré avec succès.',
@@ -87,6 +88,32 @@ async function upcomingBookings(db: Db, patientId: number, now: Date) {
     const minutes = Number(r.start.slice(11, 13)) * 60 + Number(r.start.slice(14, 16));
     return !isPastIn(zoneOr(r.zone), r.start.slice(0, 10), minutes, now);
   });
+}
+
+/**
+ * What the patient's calendars and the wizard read before any step: the doctor-days the per-day limit
+ * closes (the same count the booking checks), and the choices of the latest booking with each doctor.
+ */
+export async function bookingState(db: Db, patientId: number, now: Date, maxPerDoctorDay: number) {
+  const [upcoming, latest] = await Promise.all([
+    upcomingBookings(db, patientId, now),
+    db
+      .selectDistinctOn([appointments.doctor_id], {
+        doctor_id: appointments.doctor_id,
+        insurance: appointments.insurance_id,
+        ill_reason: appointments.reason_id,
+      })
+      .from(appointments)
+      .where(eq(appointments.patient_id, patientId))
+      .orderBy(appointments.doctor_id, desc(appointments.created_at), desc(appointments.id)),
+  ]);
+  return {
+    taken_days: takenDays(upcoming, maxPerDoctorDay)
+      .map((d) => ({ doctor_id: d.doctorId, date: d.date }))
+      .sort((a, b) => a.doctor_id - b.doctor_id || a.date.localeCompare(b.date)),
+    taken_msg: BOOKING_MSG.sameDoctorDay,
+    last_choices: latest,
+  };
 }
 
 /**

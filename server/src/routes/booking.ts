@@ -1,11 +1,20 @@
 // Appointment choices and booking.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { BookingAnswer, BookingBody, ChoicesAnswer, ChoicesBody, MoveAnswer, MoveBody } from '@sanavia/contract/booking';
+import {
+  BookingAnswer,
+  BookingBody,
+  BookingStateAnswer,
+  BookingStateBody,
+  ChoicesAnswer,
+  ChoicesBody,
+  MoveAnswer,
+  MoveBody,
+} from '@sanavia/contract/booking';
 import { ROLE } from '../domain/roles.js';
 import { parseSlot } from '../domain/time.js';
 import { ApiError, requireUser, toId } from '../http.js';
 import { clock } from '../domain/clock.js';
-import { appointmentChoices, BOOKING_MSG, bookSlot, isCalendarDate, moveAppointment } from './booking-queries.js';
+import { appointmentChoices, BOOKING_MSG, bookingState, bookSlot, isCalendarDate, moveAppointment } from './booking-queries.js';
 import { noticeAppointment, noticeMove } from '../notify/appointment-notices.js';
 
 const choiceId = (value: number | string | null | undefined) =>
@@ -47,6 +56,16 @@ const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opt
     // The application takes 200 as the booking's success.
     return reply.code(200).send({ msg: BOOKING_MSG.booked });
   });
+
+  app.post(
+    '/patient_booking_state',
+    { schema: { body: BookingStateBody, response: { 200: BookingStateAnswer } } },
+    async (request) => {
+      const user = requireUser(request, toId(request.body.patient_id));
+      if (user.super_person !== ROLE.patient) throw new ApiError(403, BOOKING_MSG.patientsOnly);
+      return bookingState(app.db, user.id, now(), limits().maxPerDoctorDay);
+    },
+  );
 
   app.post('/move_appointment', { schema: { body: MoveBody, response: { 200: MoveAnswer } } }, async (request) => {
     const body = request.body;
