@@ -46,7 +46,7 @@ async function runWizard(page: Page, doctor: string) {
 
   const booking = page.waitForRequest((r) => r.url().endsWith('/api/book_appointment'));
   const answered = page.waitForResponse((r) => r.url().endsWith('/api/book_appointment'));
-  await step2.locator('ion-button', { hasText: 'Continuer' }).click();
+  await step2.locator('ion-button', { hasText: 'Confirmer le rendez-vous' }).click();
   const [request, response] = await Promise.all([booking, answered]);
   expect(response.status()).toBe(200);
 

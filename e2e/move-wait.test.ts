@@ -204,7 +204,7 @@ describe('the waiting list', () => {
     await step1.locator('ion-button', { hasText: 'Continuer' }).click();
     const step2 = await dialogTitled(page2, 'Informations du rendez-vous');
     const booking = page2.waitForResponse(apiPath('/book_appointment'));
-    await step2.locator('ion-button', { hasText: 'Continuer' }).click();
+    await step2.locator('ion-button', { hasText: 'Confirmer le rendez-vous' }).click();
     const answer = await booking;
     expect(answer.status()).toBe(200);
     expect(JSON.parse(answer.request().postData() ?? '{}')).toMatchObject({ appointment_date: day, appointment_time: '9:00am' });

@@ -66,7 +66,7 @@ async function bookAsVisitor(page: Page, account: { email: string; password: str
 
   const step2 = await dialogTitled(page, 'Informations du rendez-vous');
   const booking = page.waitForRequest(apiPath('/book_appointment'));
-  await step2.locator('ion-button', { hasText: 'Continuer' }).click();
+  await step2.locator('ion-button', { hasText: 'Confirmer le rendez-vous' }).click();
   const body = JSON.parse((await booking).postData() ?? '{}') as { appointment_date: string; appointment_time: string };
 
   const step3 = await dialogTitled(page, 'Fin');

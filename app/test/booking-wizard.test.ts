@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/account/AppCtrl';
+import { NO_INSURANCE } from '../src/patient/booking-wizard';
 import type { ApiAnswer } from '../src/shell/api';
 import type { SessionRecord } from '../src/shell/store';
 import { fakeServices, type TestServices } from './fakes/services';
@@ -88,6 +89,7 @@ describe('entering the wizard', () => {
     expect(s.api.calls).toEqual([
       { method: 'POST', path: '/get_doctor_info', body: { user_id: 42 } },
       { method: 'POST', path: '/appointments/data', body: {} },
+      { method: 'POST', path: '/patient_booking_state', body: { patient_id: 7 } },
     ]);
 
     doctor.release();
@@ -223,6 +225,61 @@ describe('step 1', () => {
     app.booking.continueAppointment();
     expect(app.booking.appointmentData.insurance).toEqual({ id: 1, insurance_name: 'MUGEF-CI' });
     expect(app.booking.appointmentData.visitation).toEqual({ id: 6, reason: 'Suivi' });
+  });
+});
+
+describe('what the patient booked before', () => {
+  const state = (last_choices: unknown[], taken_days: unknown[] = []) =>
+    ok({ taken_days, taken_msg: 'Vous avez déjà un rendez-vous avec ce médecin ce jour-là.', last_choices });
+
+  it('"Sans assurance" is offered first and books with no insurance', async () => {
+    const { s, app } = await atStep1();
+    expect(app.booking.insuranceOptions.map((e) => e.insurance_name)).toEqual(['Sans assurance', 'MUGEF-CI', 'Allianz']);
+    app.booking.insuranceChoice = NO_INSURANCE.id;
+    app.booking.visitationChoice = 5;
+    app.booking.continueAppointment();
+    expect(app.booking.insuranceMissing).toBe(false);
+    expect(app.booking.appointmentData.insurance).toEqual(NO_INSURANCE);
+    s.api.answer('/book_appointment', ok({ msg: 'Rendez-vous enregistré' }));
+    await app.booking.submitAppointment(2);
+    expect(bookings(s)[0].body).toMatchObject({ insurance: '', ill_reason: 5 });
+  });
+
+  it.each([
+    ['the latest choices with this doctor', [{ doctor_id: 42, insurance: 2, ill_reason: 6 }], [2, 6]],
+    ['a latest booking without insurance: "Sans assurance"', [{ doctor_id: 42, insurance: null, ill_reason: 5 }], [NO_INSURANCE.id, 5]],
+    ['a latest booking without reason leaves the reason to choose', [{ doctor_id: 42, insurance: 1, ill_reason: null }], [1, '']],
+    ['only another doctor booked: nothing', [{ doctor_id: 43, insurance: 2, ill_reason: 6 }], ['', '']],
+  ])('step 1 starts from %s', async (_case, last, expected) => {
+    const { s, app } = setup();
+    s.api.answer('/patient_booking_state', state(last));
+    await app.initAppointment({ id: 42 });
+    expect([app.booking.insuranceChoice, app.booking.visitationChoice]).toEqual(expected);
+  });
+
+  it('a choice already made in this run is kept', async () => {
+    const { s, app } = setup();
+    s.api.answer('/patient_booking_state', state([{ doctor_id: 42, insurance: 2, ill_reason: 6 }]));
+    app.booking.appointmentData.insurance = 1;
+    await app.initAppointment({ id: 42 });
+    expect([app.booking.insuranceChoice, app.booking.visitationChoice]).toEqual([1, 6]);
+  });
+
+  it('a visitor or a doctor asks nothing', async () => {
+    for (const user of ['', patient({ super_person: 1 })] as const) {
+      const { s, app } = setup(user);
+      await app.booking.loadBookingState();
+      expect(s.api.paths()).toEqual([]);
+    }
+  });
+
+  it('tells the days held with a doctor, whatever the identifier’s type', async () => {
+    const { s, app } = setup();
+    s.api.answer('/patient_booking_state', state([], [{ doctor_id: 42, date: '2030-05-14' }]));
+    await app.booking.loadBookingState();
+    expect([app.booking.dayTaken(42, '2030-05-14'), app.booking.dayTaken('42', '2030-05-14')]).toEqual([true, true]);
+    expect([app.booking.dayTaken(42, '2030-05-15'), app.booking.dayTaken(43, '2030-05-14')]).toEqual([false, false]);
+    expect(app.booking.takenMsg).toBe('Vous avez déjà un rendez-vous avec ce médecin ce jour-là.');
   });
 });
 

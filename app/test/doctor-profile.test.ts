@@ -201,6 +201,8 @@ describe('asking for the availability', () => {
     expect(s.api.calls).toEqual([
       { method: 'POST', path: '/pull_doctor_calendar', body: { doctor_id: 12 } },
       { method: 'GET', path: '/get_calendar_details', query: undefined },
+      // The days the patient holds already, so that they show closed.
+      { method: 'POST', path: '/patient_booking_state', body: { patient_id: loggedIn.userSession!.id } },
     ]);
     expect(ctrl.calendar_modal).toBe(true);
     expect(ctrl.grid.loading).toBe(true);
@@ -232,6 +234,23 @@ describe('asking for the availability', () => {
     await ctrl.doctorCalendar('12');
     expect(ctrl.grid.calendarActiveDays).toEqual([]);
     expect(ctrl.grid.selectClass(0, '2027-01-04', undefined, '12')).not.toContain('actived');
+  });
+});
+
+describe('days the patient already holds with the doctor', () => {
+  it('are marked in the calendar once known, except while moving an appointment', async () => {
+    const { s, app, ctrl } = setup();
+    s.api.answer('/patient_booking_state', {
+      status: 200,
+      data: { taken_days: [{ doctor_id: 12, date: '2027-01-05' }], taken_msg: 'déjà', last_choices: [] },
+    });
+    ctrl.selectDateAppointment('12');
+    await vi.waitFor(() => expect(app.booking.takenMsg).toBe('déjà'));
+    const marks = (date: string) => ctrl.grid.selectClass(8, date, undefined, '12').split(' ');
+    expect(marks('2027-01-05')).toContain('taken-day');
+    expect(marks('2027-01-06')).not.toContain('taken-day');
+    app.booking.moving = { doctor_id: 12 } as never;
+    expect(marks('2027-01-05')).not.toContain('taken-day');
   });
 });
 
@@ -267,6 +286,7 @@ describe('picking a day', () => {
     ['a past day', 14, '2026-12-21', 'actived locked day-monday', 0],
     ['a vacation day', 17, '2026-12-31', 'actived vacation-day day-thursday', 0],
     ['a working day', 21, '2027-01-04', 'actived day-monday', 1],
+    ['a day already held with the doctor', 21, '2027-01-04', 'actived taken-day day-monday', 0],
   ])('%s asks for slots %d time(s)', async (_case, position, date, marks, asked) => {
     const { s, ctrl } = await withCalendar();
     ctrl.updateDate(position, date, marks);

@@ -55,7 +55,8 @@ function deferred(s: TestServices, path: string) {
   };
 }
 
-const sent = (s: TestServices) => s.api.calls.map((c) => (c.body as { searchData: Record<string, unknown> }).searchData);
+const sent = (s: TestServices) =>
+  s.api.calls.filter((c) => c.path === '/get_search_details').map((c) => (c.body as { searchData: Record<string, unknown> }).searchData);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -455,6 +456,40 @@ describe('tapping a slot', () => {
     expect(app.booking.appointmentData).toEqual({ book_date: '2026-12-24', book_time: '9:00am', doctor: 31 });
     expect(wizard).toHaveBeenCalledWith({ id: 31 });
     expect(app.dialogs.login_patient_modal).toBe(false);
+  });
+});
+
+describe('a day the patient already holds with the doctor', () => {
+  const MSG = 'Vous avez déjà un rendez-vous avec ce médecin ce jour-là. Veuillez choisir un autre jour.';
+  async function heldOnTomorrow() {
+    const t = setup({ session: patient, held: TOMORROW });
+    t.s.api.answer('/patient_booking_state', {
+      status: 200,
+      data: { taken_days: [{ doctor_id: 31, date: '2026-12-24' }], taken_msg: MSG, last_choices: [] },
+    });
+    t.s.api.answer('/get_search_details', page([doctor(31), doctor(32)], 2));
+    await t.ctrl.open();
+    await vi.advanceTimersByTimeAsync(0);
+    return t;
+  }
+
+  it('offers none of its slots and says why, before any tap; other doctors stay open', async () => {
+    const { ctrl } = await heldOnTomorrow();
+    const looks = (id: number) => ctrl.slotCells(['9:00am', 'Booked', '10:00am'], id).map((c) => c.look);
+    expect(looks(31)).toEqual(['', '', '']);
+    expect(ctrl.takenNote(31)).toBe(MSG);
+    expect(looks(32)).toEqual(['active', '', 'active']);
+    expect(ctrl.takenNote(32)).toBe('');
+  });
+
+  it('a tap on its slot changes nothing; the next day is open again', async () => {
+    const { app, ctrl } = await heldOnTomorrow();
+    const wizard = vi.spyOn(app, 'initAppointment');
+    ctrl.searchBookAppointment(31, TOMORROW, '9:00am');
+    expect(wizard).not.toHaveBeenCalled();
+    expect(app.booking.appointmentData).toEqual({});
+    ctrl.searchBookAppointment(31, new Date(2026, 11, 25), '9:00am');
+    expect(wizard).toHaveBeenCalledWith({ id: 31 });
   });
 });
 

@@ -4,6 +4,8 @@ import type { AppServices } from '../account/services';
 import { CONNECTION_ERROR, isSuccess, type ApiAnswer } from '../shell/api';
 import type { CalendarAppointment } from '../shell/calendar-file';
 import type { SessionRecord } from '../shell/store';
+import type { BookingStateAnswer } from '@sanavia/contract/booking';
+import { ROLE } from '@sanavia/contract/constants';
 import type { DoctorInfo } from './doctor-card';
 import type { PatientAppointment } from './patient-actions';
 
@@ -68,6 +70,11 @@ export interface BookingBody {
   doctor_id: unknown;
 }
 
+/** The step 1 entry of a booking without insurance; the service receives no insurance for it. */
+export const NO_INSURANCE: InsuranceEntry = { id: 'none', insurance_name: 'Sans assurance' };
+
+const dayKey = (doctorId: unknown, date: unknown) => `${String(doctorId)}|${String(date)}`;
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const hasChoice = (value: unknown) => value !== undefined && value !== null && value !== '';
@@ -81,6 +88,7 @@ const choiceOf = (value: unknown): unknown => (isRecord(value) ? value.id : valu
 
 const entryId = (value: unknown): ChoiceId => {
   const id = isRecord(value) ? value.id : undefined;
+  if (id === NO_INSURANCE.id) return '';
   return typeof id === 'number' || typeof id === 'string' ? id : '';
 };
 
@@ -109,6 +117,11 @@ export class BookingWizard {
   booked = false;
   /** The appointment being moved: the profile's calendar picks its new time, step 2 shows both. */
   moving: PatientAppointment | null = null;
+  /** Doctor-days the patient can book no more, as "doctor|date", and why. */
+  takenDays = new Set<string>();
+  takenMsg = '';
+  /** Step 1's choices of the latest booking with each doctor, by the doctor's identifier. */
+  lastChoices = new Map<string, { insurance: ChoiceId; visitation: ChoiceId | null }>();
 
   constructor(
     private s: Pick<AppServices, 'api' | 'store' | 'nav' | 'loading'>,
@@ -180,11 +193,47 @@ export class BookingWizard {
     return this.appointmentSubmitted && !hasChoice(this.appointmentData.visitation);
   }
 
+  /** Step 1's insurance list: "Sans assurance" first. */
+  get insuranceOptions(): InsuranceEntry[] {
+    return [NO_INSURANCE, ...this.insurances];
+  }
+
+  /** The logged-in patient's closed days and latest choices; nothing is asked for anybody else. */
+  async loadBookingState(): Promise<void> {
+    const user = this.s.store.get('userSession');
+    if (!user || user.super_person !== ROLE.patient || user.id == null || user.id === '') return;
+    const answer = await this.s.api.post<BookingStateAnswer>('/patient_booking_state', { patient_id: user.id });
+    if (answer.status !== 200 || !isRecord(answer.data)) return;
+    const { taken_days, taken_msg, last_choices } = answer.data;
+    if (Array.isArray(taken_days)) this.takenDays = new Set(taken_days.map((d) => dayKey(d.doctor_id, d.date)));
+    if (typeof taken_msg === 'string') this.takenMsg = taken_msg;
+    if (Array.isArray(last_choices)) {
+      this.lastChoices = new Map(
+        last_choices.map((c) => [String(c.doctor_id), { insurance: c.insurance ?? NO_INSURANCE.id, visitation: c.ill_reason }]),
+      );
+    }
+  }
+
+  /** The patient already holds what the limit allows with this doctor on that day. */
+  dayTaken(doctorId: unknown, date: unknown): boolean {
+    return this.takenDays.has(dayKey(doctorId, date));
+  }
+
+  /** Step 1 starts from the latest booking's choices with this doctor, where none is made yet. */
+  private prefill(doctorId: unknown): void {
+    const last = this.lastChoices.get(String(doctorId));
+    const a = this.appointmentData;
+    if (!last || this.booked) return;
+    if (!hasChoice(a.insurance)) a.insurance = last.insurance;
+    if (!hasChoice(a.visitation) && last.visitation !== null) a.visitation = last.visitation;
+  }
+
   /** Opens step 1 for the doctor of `record.id`. */
   initAppointment(record: { id: string | number }): Promise<void> {
     const { api, loading, store } = this.s;
     loading.show();
     this.booked = false;
+    let state: Promise<void> = Promise.resolve();
     const doctor = api.post<DoctorInfo>('/get_doctor_info', { user_id: record.id }).then((answer) => {
       if (answer.status !== 200 || !isRecord(answer.data) || !isRecord(answer.data.doc_details)) return;
       const user = store.get('userSession');
@@ -196,6 +245,8 @@ export class BookingWizard {
       }
       this.doctor_book = answer.data;
       (this.appointmentData as Record<string, unknown>).doctor = answer.data.doc_details;
+      // The latest choices are applied once known, also after step 1 has opened.
+      void state.then(() => this.prefill(record.id));
       this.register_appointment_modal = true;
     });
     const choices = api.post<AppointmentChoices>('/appointments/data', {}).then((answer) => {
@@ -203,7 +254,8 @@ export class BookingWizard {
       if (Array.isArray(answer.data.insurances)) this.insurances = answer.data.insurances;
       if (Array.isArray(answer.data.visitations)) this.visitations = answer.data.visitations;
     });
-    return Promise.allSettled([doctor, choices]).then(() => loading.hide());
+    state = this.loadBookingState();
+    return Promise.allSettled([doctor, choices, state]).then(() => loading.hide());
   }
 
   /** "Déplacer le rendez-vous": the doctor's profile opens its calendar for the new time. */
@@ -249,7 +301,7 @@ export class BookingWizard {
     if (step === 1) {
       this.resetApppointmentValues();
       const a = this.appointmentData;
-      const insurance = this.insurances.find((e) => sameId(e.id, a.insurance));
+      const insurance = this.insuranceOptions.find((e) => sameId(e.id, a.insurance));
       if (insurance) a.insurance = insurance;
       const visitation = this.visitations.find((e) => sameId(e.id, a.visitation));
       if (visitation) a.visitation = visitation;

@@ -6,7 +6,7 @@ import { starRow, type StarRow } from '../shell/display';
 import { mapPoint } from '../shell/maps';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
 import { CALENDAR_DAYS, compareTime, formattedDate } from '../shell/time';
-import { FILLER_DAY, hasMark, weekDayKey, type DoctorCalendar } from './month-grid';
+import { FILLER_DAY, hasMark, TAKEN_DAY, weekDayKey, type DoctorCalendar } from './month-grid';
 import { MonthCalendar } from './month-calendar';
 import { TLRCtrl } from './TLRCtrl';
 
@@ -162,8 +162,11 @@ export class DoctorProfileCtrl extends TLRCtrl {
       this.app.auth.loginThen(() => this.selectDateAppointment(doctorId));
       return;
     }
+    // A move may stay on its own day: only a new booking is closed by the days already held.
+    this.grid.takenDay = (id, day) => !this.app.booking.moving && this.app.booking.dayTaken(id, day);
     void this.doctorCalendar(doctorId);
     this.calendar();
+    void this.app.booking.loadBookingState();
   }
 
   async doctorCalendar(doctorId: string | number): Promise<void> {
@@ -194,7 +197,7 @@ export class DoctorProfileCtrl extends TLRCtrl {
     this.app.criteria.desiredSearchData.selectedDate = dayAtCurrentTime(fullDate);
     this.app.criteria.holders.searchdate.set(dayAtCurrentTime(fullDate));
     this.app.booking.appointmentData.book_date = fullDate;
-    if (hasMark(marks, 'locked') || hasMark(marks, 'vacation-day')) return;
+    if (hasMark(marks, 'locked') || hasMark(marks, 'vacation-day') || hasMark(marks, TAKEN_DAY)) return;
     this.timeSelection(position, fullDate);
   }
 

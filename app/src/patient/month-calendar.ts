@@ -15,6 +15,8 @@ export class MonthCalendar {
   /** Working week days of the shown doctor, 0 (Monday) to 6 (Sunday). */
   calendarActiveDays: number[] = [];
   doctor_calendar: DoctorCalendar | null = null;
+  /** Days the patient already holds with the given doctor; none unless the screen says. */
+  takenDay: (doctorId: string | number, fullDate: string) => boolean = () => false;
   /** The month load: "Réessayer" in the spinner's place on a failure or a long wait. */
   watch = new LoadWatch();
   private lastQuery: { month: string | number; year: string | number } | undefined;
@@ -45,6 +47,7 @@ export class MonthCalendar {
     return cellMarks(position, full_date, pickedDay, {
       activeDays: this.calendarActiveDays,
       vacationDates: this.doctor_calendar && Array.isArray(vacations) ? vacations : undefined,
+      takenDay: (day) => this.takenDay(doctorId, day),
     });
   }
 

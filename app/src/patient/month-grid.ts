@@ -1,6 +1,9 @@
 // The month grid record of "/get_calendar_details", a doctor's calendar record, and the marks of a cell.
 import { CALENDAR_DAYS, compareDate, type CalendarDay } from '../shell/time';
 
+/** Marks of a day the patient already holds an appointment on with the shown doctor. */
+export const TAKEN_DAY = 'taken-day';
+
 /** A cell outside the month. */
 export const FILLER_DAY = '1970-01-01';
 
@@ -87,6 +90,8 @@ export interface DoctorMarks {
   activeDays: readonly number[];
   /** Vacation dates; undefined while no calendar record is loaded. */
   vacationDates?: readonly string[];
+  /** Days the patient already holds with this doctor. */
+  takenDay?: (fullDate: string) => boolean;
 }
 
 /** The marks of a cell, in their fixed order, joined by blanks. */
@@ -104,6 +109,7 @@ export function cellMarks(
   // compareDate never locks the filler day.
   if (compareDate(fullDate, now)) marks.push('locked');
   if (doctor?.vacationDates?.includes(fullDate)) marks.push('vacation-day');
+  if (fullDate !== FILLER_DAY && doctor?.takenDay?.(fullDate)) marks.push(TAKEN_DAY);
   marks.push(DAY_MARKS[column]);
   return marks.join(' ');
 }
@@ -111,9 +117,9 @@ export function cellMarks(
 export const hasMark = (marks: string | null | undefined, mark: string): boolean =>
   typeof marks === 'string' && marks.split(/\s+/).includes(mark);
 
-/** Days a tap may pick: inside the month, not past, not a vacation day. */
+/** Days a tap may pick: inside the month, not past, not a vacation day, not one already taken. */
 export const pickable = (fullDate: string, marks: string): boolean =>
-  fullDate !== FILLER_DAY && !hasMark(marks, 'locked') && !hasMark(marks, 'vacation-day');
+  fullDate !== FILLER_DAY && !hasMark(marks, 'locked') && !hasMark(marks, 'vacation-day') && !hasMark(marks, TAKEN_DAY);
 
 /** How a day cell presents itself: its state in words after the day, and whether it is a button at all. */
 export interface CellState {
@@ -122,9 +128,6 @@ export interface CellState {
   /** "complet", "disponible"...; empty when the cell has nothing to say beyond its day. */
   words: string;
 }
-
-/** Marks of a day the patient already holds an appointment on with the shown doctor. */
-export const TAKEN_DAY = 'taken-day';
 
 /**
  * The patient calendars' cell states, from the marks of `cellMarks`; `doctorShown` when the grid is one

@@ -120,6 +120,8 @@ export class searchCtrl {
     this.waiting = false;
     this.stalled = false;
     this.pagesShown = 0;
+    // Days the patient holds already are shown closed before any tap.
+    void this.app.booking.loadBookingState();
     return this.loadmore();
   }
 
@@ -229,15 +231,22 @@ export class searchCtrl {
     return !list.some((v) => this.isBookable(day, v));
   }
 
-  /** The cells of a doctor's slot row for the day shown. */
-  slotCells(list: SlotEntry[] | null | undefined): SlotCell[] {
+  /** Why the patient cannot book this doctor on the day shown, or '' when it can. */
+  takenNote(doctorId: unknown): string {
+    return doctorId != null && this.app.booking.dayTaken(doctorId, formattedDate(this.selectedDate)) ? this.app.booking.takenMsg : '';
+  }
+
+  /** The cells of a doctor's slot row for the day shown; a closed day offers none of them. */
+  slotCells(list: SlotEntry[] | null | undefined, doctorId?: unknown): SlotCell[] {
     const day = this.selectedDate;
     const nothing = this.checkPastTime(day, list);
+    const closed = this.takenNote(doctorId) !== '';
     const cells: SlotCell[] = [];
     if (Array.isArray(list) && !nothing) {
       for (const v of list) {
         if (typeof v !== 'string' || v === '') continue;
-        cells.push({ label: convertTime(v), look: this.searchBookTimeClass(day, v), value: v });
+        const look = this.searchBookTimeClass(day, v);
+        cells.push({ label: convertTime(v), look: closed && look === 'active' ? '' : look, value: v });
       }
     }
     if (!Array.isArray(list) || list.length === 0 || list[0] == null || list[0] === '' || nothing) {
@@ -250,6 +259,7 @@ export class searchCtrl {
     const record = this.s.store.get('userSession');
     if (record && record.super_person === ROLE.doctor) return;
     if (!this.isBookable(day, value)) return;
+    if (this.app.booking.dayTaken(doctorId, formattedDate(day))) return;
     const booking = this.app.booking.appointmentData;
     booking.book_date = formattedDate(day);
     booking.book_time = value;

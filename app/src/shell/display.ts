@@ -140,3 +140,10 @@ export function dayInFull(day: unknown): string | undefined {
 export function ratingWords(value: number): string {
   return `${value.toLocaleString('fr-FR')} sur 5`;
 }
+
+/** The stored sex in words: "male" is "Homme", "female" "Femme", anything else nothing. */
+export function sexInWords(sex: unknown): string {
+  if (sex === 'male') return 'Homme';
+  if (sex === 'female') return 'Femme';
+  return '';
+}
