@@ -202,7 +202,7 @@ describe('asking for the availability', () => {
       { method: 'POST', path: '/pull_doctor_calendar', body: { doctor_id: 12 } },
       { method: 'GET', path: '/get_calendar_details', query: undefined },
       // The days the patient holds already, so that they show closed.
-      { method: 'POST', path: '/patient_booking_state', body: { patient_id: loggedIn.userSession!.id } },
+      { method: 'POST', path: '/patient_booking_state', body: { patient_id: patient.id } },
     ]);
     expect(ctrl.calendar_modal).toBe(true);
     expect(ctrl.grid.loading).toBe(true);
