@@ -38,7 +38,14 @@ async function unnamedDialogs(page: Page): Promise<Finding[]> {
       .map((m) => m.outerHTML.slice(0, 120)),
   );
   return unnamed.length
-    ? [{ id: 'dialog-name', impact: 'serious', help: 'Dialogs must be named', nodes: unnamed.map((html) => ({ target: ['ion-modal'], html })) }]
+    ? [
+        {
+          id: 'dialog-name',
+          impact: 'serious',
+          help: 'Dialogs must be named',
+          nodes: unnamed.map((html) => ({ target: ['ion-modal'], html })),
+        },
+      ]
     : [];
 }
 

@@ -23,13 +23,21 @@ const foreignPatient = { email: 'mariama.1@sanavia.test', password: 'sanavia123'
 async function runWizard(page: Page, doctor: string) {
   const step1 = await dialogTitled(page, 'Prendre un rendez-vous');
   await expect(step1.locator('.booking-doctor-name').innerText()).resolves.toContain(doctor);
+  await step1.getByText('Étape 1 sur 3').waitFor();
+  await expect(step1.locator('.booking-slot-doctor').innerText()).resolves.toContain(doctor);
+  const when = await step1.locator('.booking-slot-when').innerText();
+  expect(when).toMatch(/ à \d{2}:\d{2}$/);
 
+  // An earlier booking with this doctor prefills the choices: start from none to see the messages.
+  await step1.locator('select[name="assurance"]').selectOption({ index: 0 });
+  await step1.locator('select[name="motif"]').selectOption({ index: 0 });
   await step1.locator('ion-button', { hasText: 'Continuer' }).click();
   await step1.getByText("L'assurance est obligatoire.").waitFor();
   await step1.getByText('Le motif est obligatoire.').waitFor();
   await expectAccessible(page, 'step 1 with its errors');
 
-  await step1.locator('select[name="assurance"]').selectOption({ index: 1 });
+  await expect(step1.locator('select[name="assurance"] option').nth(1).innerText()).resolves.toBe('Sans assurance');
+  await step1.locator('select[name="assurance"]').selectOption({ index: 2 });
   await step1.locator('select[name="motif"]').selectOption({ index: 1 });
   const insurance = (await step1.locator('select[name="assurance"] option:checked').innerText()).trim();
   const reason = (await step1.locator('select[name="motif"] option:checked').innerText()).trim();
@@ -40,9 +48,14 @@ async function runWizard(page: Page, doctor: string) {
   await page.keyboard.press('Escape');
   await (await dialogTitled(page, 'Prendre un rendez-vous')).locator('ion-button', { hasText: 'Continuer' }).click();
   step2 = await dialogTitled(page, 'Informations du rendez-vous');
+  await step2.getByText('Étape 2 sur 3').waitFor();
+  await expect(step2.locator('.booking-slot-when').innerText()).resolves.toBe(when);
   const rows = await step2.locator('.booking-rows').innerText();
   expect(rows).toContain(insurance);
   expect(rows).toContain(reason);
+  // Values in words: the stored "male" or "female" is never shown.
+  expect(rows).toMatch(/Sexe\s+(Homme|Femme)\b/);
+  expect(rows).not.toMatch(/\b(fe)?male\b/);
 
   const booking = page.waitForRequest((r) => r.url().endsWith('/api/book_appointment'));
   const answered = page.waitForResponse((r) => r.url().endsWith('/api/book_appointment'));
@@ -52,6 +65,9 @@ async function runWizard(page: Page, doctor: string) {
 
   const step3 = await dialogTitled(page, 'Fin');
   await step3.getByText('Votre rendez-vous a été enregistré avec succès', { exact: true }).waitFor();
+  await step3.getByText('Étape 3 sur 3').waitFor();
+  // The success is said once.
+  await expect(step3.getByText(/enregistré avec succès/).count()).resolves.toBe(1);
   const sentBody = JSON.parse(request.postData() ?? '{}') as { appointment_date: string; appointment_time: string };
   await expectConfirmation(step3, doctor, sentBody.appointment_date, sentBody.appointment_time);
   await step3.locator('ion-button', { hasText: "Retour à l'espace patient" }).click();
@@ -134,7 +150,7 @@ describe('booking', () => {
     let day: Locator | null = null;
     for (let month = 0; month < 2 && !day; month++) {
       await grid.locator('.cell').first().waitFor();
-      for (const cell of await grid.locator('.cell.actived:not(.vacation-day)').all()) {
+      for (const cell of await grid.locator('.cell.actived:not(.vacation-day):not(.taken-day):not(.locked)').all()) {
         if (((await cell.getAttribute('data-date')) ?? '') > today) {
           day = cell;
           break;

@@ -147,7 +147,7 @@ describe('doctor profile', () => {
     await page.getByText('Prendre un rendez-vous').filter({ visible: true }).click();
     const calendar = shownModal(page);
     await calendar.getByText('SELECTIONNEZ UNE DATE').waitFor();
-    const working = calendar.locator('.cell.actived:not(.locked):not(.vacation-day):not([data-date="1970-01-01"])');
+    const working = calendar.locator('.cell.actived:not(.locked):not(.vacation-day):not(.taken-day):not([data-date="1970-01-01"])');
     await working.first().waitFor();
     // Working days repeat by column: every marked cell sits in a column that has no unmarked in-month day.
     const cells = await calendar.locator('.cell').evaluateAll((cells) =>
@@ -169,7 +169,11 @@ describe('doctor profile', () => {
     expect(cells.filter((c) => c.past).every((c) => !c.button)).toBe(true);
     for (const c of days.filter((d) => !d.past)) {
       expect(c.button).toBe(true);
-      expect(c.name).toMatch(c.actived ? /^\p{L}+ \d{1,2} \p{L}+ \d{4}, (disponible|en congé)$/u : /, pas de consultation$/);
+      const [, state] = /^\p{L}+ \d{1,2} \p{L}+ \d{4}, (.+)$/u.exec(c.name) ?? [];
+      expect(['disponible', 'pas de consultation', 'en congé', 'vous avez déjà un rendez-vous avec ce médecin ce jour-là']).toContain(
+        state,
+      );
+      if (state === 'disponible' || state === 'pas de consultation') expect(c.actived).toBe(state === 'disponible');
     }
     const day = await working.first().getAttribute('data-date');
     await working.first().click();
@@ -207,7 +211,7 @@ describe('doctor profile', () => {
     const title = await again.locator('.month-title').innerText();
     await again.getByLabel('Mois suivant').click();
     await again.locator('.month-title', { hasText: /\S/ }).filter({ hasNotText: title }).waitFor();
-    await again.locator('.cell.actived:not(.vacation-day):not([data-date="1970-01-01"])').first().click();
+    await again.locator('.cell.actived:not(.vacation-day):not(.taken-day):not([data-date="1970-01-01"])').first().click();
     const slots = shownModal(page);
     await slots.getByText("SELECTIONNEZ L'HEURE").waitFor();
     await slots.locator('.slot:not(.booked-time):not(.locked-time)').first().click();

@@ -245,7 +245,13 @@ describe('patientCellState', () => {
       { quiet: false, words: 'choisi, vous avez déjà un rendez-vous avec ce médecin ce jour-là' },
     ],
     ['the picked day', '2030-06-17', 'selected actived day-monday', true, { quiet: false, words: 'choisi, disponible' }],
-    ['the search grid has no doctor: only the picked day speaks', '2030-06-17', 'selected day-monday', false, { quiet: false, words: 'choisi' }],
+    [
+      'the search grid has no doctor: only the picked day speaks',
+      '2030-06-17',
+      'selected day-monday',
+      false,
+      { quiet: false, words: 'choisi' },
+    ],
     ['the search grid, another day', '2030-06-20', 'day-thursday', false, { quiet: false, words: '' }],
   ])('%s', (_, day, marks, doctorShown, expected) => {
     expect(patientCellState(day, marks, doctorShown)).toEqual(expected);

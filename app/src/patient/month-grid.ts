@@ -145,5 +145,4 @@ export function patientCellState(fullDate: string, marks: string, doctorShown: b
 }
 
 /** "lundi 4 janvier 2027, disponible". */
-export const cellName = (day: string | undefined, state: CellState): string =>
-  [day, state.words].filter((w) => w).join(', ');
+export const cellName = (day: string | undefined, state: CellState): string => [day, state.words].filter((w) => w).join(', ');

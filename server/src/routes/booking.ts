@@ -57,15 +57,11 @@ const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opt
     return reply.code(200).send({ msg: BOOKING_MSG.booked });
   });
 
-  app.post(
-    '/patient_booking_state',
-    { schema: { body: BookingStateBody, response: { 200: BookingStateAnswer } } },
-    async (request) => {
-      const user = requireUser(request, toId(request.body.patient_id));
-      if (user.super_person !== ROLE.patient) throw new ApiError(403, BOOKING_MSG.patientsOnly);
-      return bookingState(app.db, user.id, now(), limits().maxPerDoctorDay);
-    },
-  );
+  app.post('/patient_booking_state', { schema: { body: BookingStateBody, response: { 200: BookingStateAnswer } } }, async (request) => {
+    const user = requireUser(request, toId(request.body.patient_id));
+    if (user.super_person !== ROLE.patient) throw new ApiError(403, BOOKING_MSG.patientsOnly);
+    return bookingState(app.db, user.id, now(), limits().maxPerDoctorDay);
+  });
 
   app.post('/move_appointment', { schema: { body: MoveBody, response: { 200: MoveAnswer } } }, async (request) => {
     const body = request.body;
