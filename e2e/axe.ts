@@ -60,6 +60,8 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   const scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
   await page.emulateMedia({ colorScheme: scheme === 'dark' ? 'light' : 'dark' });
   try {
+    // Ionic's buttons fade their colours: judge them once settled.
+    await page.waitForTimeout(300);
     for (const f of await findings(page)) bad.push({ ...f, id: `${f.id} (${scheme === 'dark' ? 'light' : 'dark'} theme)` });
   } finally {
     await page.emulateMedia({ colorScheme: scheme });
