@@ -199,6 +199,45 @@ describe('chat between a doctor and a patient', () => {
     await screen(doctor).locator('.chat-refresh').click();
     await expect.poll(() => texts(doctor)).toEqual(all);
   });
+
+  it('Enter sends, Shift+Enter starts a new line', async () => {
+    const before = await texts(doctor);
+    const field = screen(patient).locator('.message-field');
+    await field.click();
+    await field.pressSequentially('Première ligne');
+    await patient.keyboard.press('Shift+Enter');
+    await field.pressSequentially('seconde ligne');
+    expect(await field.inputValue()).toBe('Première ligne\nseconde ligne');
+    await patient.keyboard.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe('');
+    await expect.poll(() => texts(doctor)).toEqual([...before, 'Première ligne\nseconde ligne']);
+  });
+
+  it("the list shows each room's last message, its time and what is unread, read once the room is opened", async () => {
+    const line = () => screen(doctor).locator('.person', { hasText: names.patient });
+    await screen(doctor).locator('.chat-back').click();
+    await waitHash(doctor, '#/app/chat/messenger');
+    await send(patient, 'Vous êtes là ?');
+    await send(patient, 'Je serai en avance.');
+    await screen(doctor).locator('.chat-refresh').click();
+    await expect.poll(() => line().locator('.person-last').innerText()).toBe('Je serai en avance.');
+    await expect(line().locator('.person-time').innerText()).resolves.toMatch(/^\d\d:\d\d$/);
+    // The count as read out: "2 non lus".
+    await expect(
+      line()
+        .locator('.person-unread')
+        .evaluate((el) => el.textContent!.replace(/\s+/g, ' ').trim()),
+    ).resolves.toBe('2 non lus');
+    await expectAccessible(doctor, 'the conversation list with unread messages');
+    await shot(doctor, 'messenger-unread');
+
+    await openRoom(doctor, names.patient);
+    await expect.poll(async () => (await texts(doctor)).at(-1)).toBe('Je serai en avance.');
+    await screen(doctor).locator('.chat-back').click();
+    await waitHash(doctor, '#/app/chat/messenger');
+    await expect.poll(() => line().locator('.person-last').innerText()).toBe('Je serai en avance.');
+    await expect.poll(() => line().locator('.person-unread').count()).toBe(0);
+  });
 });
 
 describe('a patient without appointments', () => {

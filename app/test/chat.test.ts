@@ -144,6 +144,50 @@ describe('room entry', () => {
   });
 });
 
+describe('reading a room', () => {
+  const reads = (s: ReturnType<typeof setup>['s']) => s.api.calls.filter((c) => c.path === '/chat/read');
+
+  it('reads the room once its messages are loaded, then each message the other sends while it is open', async () => {
+    const { s, list } = await openRoom();
+    list.join(message({ content: 'avant' }));
+    expect(reads(s)).toEqual([]);
+    list.finishLoad();
+    expect(reads(s)).toEqual([{ method: 'POST', path: '/chat/read', body: { user_id: 12, user_type: 0, chat_user_id: '7' } }]);
+    list.join(message({ content: 'nouveau' }));
+    expect(reads(s)).toHaveLength(2);
+    // The patient's own message needs no reading.
+    list.join(message({ sender: 12, senderType: 'patient', receiver: 7, receiverType: 'doctor' }));
+    expect(reads(s)).toHaveLength(2);
+  });
+
+  it('a room left before its load ends reads nothing', async () => {
+    const { s, ctrl, list } = await openRoom();
+    ctrl.leave();
+    list.finishLoad();
+    expect(reads(s)).toEqual([]);
+  });
+});
+
+describe('conversation list lines', () => {
+  it.each([
+    [
+      'a message of today: its time, and the unread count',
+      { last_message: 'À demain', last_time: NOW.getTime() - 60_000, unread: 2 },
+      { text: 'À demain', time: '09:04', unread: 2 },
+    ],
+    [
+      'an older message: its day',
+      { last_message: 'Merci', last_time: new Date(2031, 3, 2, 18, 0).getTime(), unread: 0 },
+      { text: 'Merci', time: '2 Avril 2031', unread: 0 },
+    ],
+    ['no message yet', {}, { text: '', time: '', unread: 0 }],
+    ['unreadable fields', { last_message: 5, last_time: 'hier', unread: -1 }, { text: '', time: '', unread: 0 }],
+  ])('%s', (_case, fields, expected) => {
+    const { ctrl } = setup();
+    expect(ctrl.summary({ id: 7, lastname: 'Diallo', firstname: 'Marc', ...fields })).toEqual(expected);
+  });
+});
+
 describe('day groups', () => {
   it('groups each message once under its local day, in the order of arrival; a record without timestamp is not shown', async () => {
     const { ctrl, list } = await openRoom();

@@ -45,6 +45,11 @@ export const ChatPerson = Type.Object({
   lastname: Type.String(),
   firstname: Type.String(),
   image: Type.String(),
+  /** The room's latest message and its sending time (ms since the epoch); absent before the first. */
+  last_message: Type.Optional(Type.String()),
+  last_time: Type.Optional(Type.Number()),
+  /** Messages to the asking user in that room not read yet. */
+  unread: Type.Optional(Type.Integer()),
 });
 export type ChatPerson = Static<typeof ChatPerson>;
 
@@ -72,6 +77,12 @@ export const ChatSendBody = Type.Object({
   key: Type.Optional(MessageKey),
 });
 export type ChatSendBody = Static<typeof ChatSendBody>;
+
+/** POST "/chat/read": the room with `chat_user_id` opened, its messages to the user are read. */
+export const ChatReadBody = Type.Object({ user_id: Id, user_type: RoleCodeInput, chat_user_id: Id });
+export type ChatReadBody = Static<typeof ChatReadBody>;
+
+export const ChatReadAnswer = Msg;
 
 export const ChatSendAnswer = Msg;
 export type ChatSendAnswer = Static<typeof ChatSendAnswer>;

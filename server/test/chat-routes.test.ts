@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eq } from 'drizzle-orm';
-import { notifications } from '../src/db/schema.js';
+import { messages, notifications } from '../src/db/schema.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { namePatient, newAppointment } from './booking-fixtures.js';
 import { chatPair, channelUrl, Client, messageFrom } from './chat-fixtures.js';
@@ -34,7 +34,13 @@ describe('chat routes', () => {
     const ofPatient = await post(ctx.app, '/api/chat/people', { user_id: patient.id, user_type: 0 }, { token: patient.token });
     expect(ofPatient.status).toBe(200);
     expect(ofPatient.body.people.map((p: { id: number }) => p.id).sort()).toEqual([doctor.id, second.id].sort());
-    expect(ofPatient.body.people[0]).toEqual({ id: expect.any(Number), lastname: 'Test', firstname: 'Dora', image: expect.any(String) });
+    expect(ofPatient.body.people[0]).toEqual({
+      id: expect.any(Number),
+      lastname: 'Test',
+      firstname: 'Dora',
+      image: expect.any(String),
+      unread: 0,
+    });
 
     const ofDoctor = await post(ctx.app, '/api/chat/people', { user_id: String(doctor.id), user_type: '1' }, { token: doctor.token });
     expect(ofDoctor.body.people.map((p: { id: number; lastname: string }) => [p.id, p.lastname])).toEqual([
@@ -50,6 +56,51 @@ describe('chat routes', () => {
       { token: await issueToken(ctx.db, lonely.id) },
     );
     expect(none).toMatchObject({ status: 200, body: { people: [] } });
+  });
+
+  it("gives each room's latest message, its time and the unread count; opening the room reads it for the opener only", async () => {
+    const { doctor, patient, roomKey } = await chatPair(ctx.db);
+    await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...slot(6) });
+    const said = (from: typeof doctor, to: typeof doctor, content: string, timestamp: number) => ({
+      room_key: roomKey,
+      sender: from.id,
+      sender_type: from === doctor ? 'doctor' : 'patient',
+      receiver: to.id,
+      receiver_type: to === doctor ? 'doctor' : 'patient',
+      content,
+      timestamp,
+    });
+    await ctx.db
+      .insert(messages)
+      .values([said(doctor, patient, 'Bonjour', 1000), said(doctor, patient, 'Vous venez ?', 2000), said(patient, doctor, 'Oui', 3000)]);
+    const people = async (who: typeof doctor, type: number) =>
+      (await post(ctx.app, '/api/chat/people', { user_id: who.id, user_type: type }, { token: who.token })).body.people;
+    const summary = (p: { last_message?: string; last_time?: number; unread?: number }) => [p.last_message, p.last_time, p.unread];
+
+    expect((await people(patient, 0)).map(summary)).toEqual([['Oui', 3000, 2]]);
+    expect((await people(doctor, 1)).map(summary)).toEqual([['Oui', 3000, 1]]);
+
+    // Another patient naming the same doctor reads nothing of this room.
+    const stranger = await newPatient(ctx.db);
+    const strangerToken = await issueToken(ctx.db, stranger.id);
+    const foreign = await post(
+      ctx.app,
+      '/api/chat/read',
+      { user_id: stranger.id, user_type: 0, chat_user_id: doctor.id },
+      { token: strangerToken },
+    );
+    expect(foreign.status).toBe(200);
+    expect((await people(patient, 0)).map(summary)).toEqual([['Oui', 3000, 2]]);
+
+    const read = await post(
+      ctx.app,
+      '/api/chat/read',
+      { user_id: patient.id, user_type: 0, chat_user_id: String(doctor.id) },
+      { token: patient.token },
+    );
+    expect(read).toMatchObject({ status: 200, body: { msg: expect.any(String) } });
+    expect((await people(patient, 0)).map(summary)).toEqual([['Oui', 3000, 0]]);
+    expect((await people(doctor, 1)).map(summary)).toEqual([['Oui', 3000, 1]]);
   });
 
   it('names the other participant only when an appointment ties them', async () => {

@@ -201,7 +201,7 @@ export const MATRIX: Row[] = [
     call: (me) => ({ body: { user_id: me.id, image: PNG_DATA_URL } }),
     ok: 201,
   },
-  ...(['people', 'user', 'send'] as const).map((what): Row => ({
+  ...(['people', 'user', 'send', 'read'] as const).map((what): Row => ({
     route: `POST /api/chat/${what}`,
     roles: ['patient', 'doctor'],
     owner: body('user_id'),

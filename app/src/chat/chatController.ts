@@ -4,7 +4,7 @@ import type { AppServices } from '../account/services';
 import { imageUrl } from '../shell/settings';
 import type { SessionRecord } from '../shell/store';
 import { retrieveUserType, roomKeyGenerator } from '../shell/roles';
-import { dayKey } from './chat-display';
+import { dayKey, formattedTime } from './chat-display';
 import type { ChatMessage, LiveEntry, LiveMessages, NewMessage, OutgoingMessage } from './live';
 
 export const OPEN_ROOM_DELAY_MS = 100;
@@ -16,6 +16,9 @@ export interface ChatPerson {
   lastname?: string;
   firstname?: string;
   image?: string | null;
+  last_message?: unknown;
+  last_time?: unknown;
+  unread?: unknown;
 }
 
 export interface Discussions {
@@ -121,8 +124,34 @@ export class chatController {
     this.chatRoom.roomKey = roomKeyGenerator(this.userSession, { id });
     const list = this.s.chatServices.findMessages(this.chatRoom.roomKey);
     this.chatRoom.messages = list;
-    list.onLoaded(() => this.scroller.messagesToEnd());
-    list.onAdded((entry, previousKey) => this.joined(entry, previousKey));
+    let loaded = false;
+    list.onLoaded(() => {
+      loaded = true;
+      this.scroller.messagesToEnd();
+      this.markRead();
+    });
+    list.onAdded((entry, previousKey) => {
+      this.joined(entry, previousKey);
+      // A message that arrives while the room is open is read at once.
+      if (loaded && previousKey !== undefined && entry.value && !this.isSent(entry.value)) this.markRead();
+    });
+  }
+
+  /** The room is shown: what the other participant sent is read. */
+  private markRead(): void {
+    const me = this.userSession;
+    const id = this.params.id;
+    if (!me || !id || this.left) return;
+    void this.s.api.post('/chat/read', { ...this.who(me), chat_user_id: String(id) });
+  }
+
+  /** The list line's latest message, its time ("14:05", or the day for an older one) and unread count. */
+  summary(person: ChatPerson): { text: string; time: string; unread: number } {
+    const when = typeof person.last_time === 'number' && Number.isFinite(person.last_time) ? person.last_time : null;
+    const today = dayKey(Date.now());
+    const time = when === null ? '' : dayKey(when) === today ? formattedTime(when, 'TIME') : formattedTime(dayKey(when), 'DAY');
+    const unread = typeof person.unread === 'number' && person.unread > 0 ? person.unread : 0;
+    return { text: typeof person.last_message === 'string' ? person.last_message : '', time, unread };
   }
 
   private async loadChatUser(record: SessionRecord, id: string): Promise<void> {

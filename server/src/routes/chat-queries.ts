@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, isNull, sql } from 'drizzle-orm';
+import { and, asc, desc, eq, isNull, or, sql } from 'drizzle-orm';
 import type { ChatPerson } from '@sanavia/contract/chat';
 import type { Db } from '../db/connection.js';
 import { frenchOrder } from '../domain/collation.js';
@@ -42,6 +42,43 @@ export async function patientsOfDoctor(db: Db, doctorId: number): Promise<ChatPe
     (r) => r.lastname,
     (r) => r.firstname,
   ).map((r) => ({ ...r, image: r.image ?? '' }));
+}
+
+/** Each person listed, with their room's latest message and the user's unread count there. */
+export async function withRoomSummaries(db: Db, userId: number, people: ChatPerson[]): Promise<ChatPerson[]> {
+  if (people.length === 0) return people;
+  const [latest, unread] = await Promise.all([
+    // One room per pair of participants: its key tells the rooms apart.
+    db
+      .selectDistinctOn([messages.room_key], {
+        sender: messages.sender,
+        receiver: messages.receiver,
+        content: messages.content,
+        timestamp: messages.timestamp,
+      })
+      .from(messages)
+      .where(or(eq(messages.sender, userId), eq(messages.receiver, userId)))
+      .orderBy(messages.room_key, desc(messages.id)),
+    db
+      .select({ sender: messages.sender, n: sql<number>`count(*)::int` })
+      .from(messages)
+      .where(and(eq(messages.receiver, userId), eq(messages.read, 0)))
+      .groupBy(messages.sender),
+  ]);
+  const last = new Map(latest.map((r) => [r.sender === userId ? r.receiver : r.sender, r]));
+  const counts = new Map(unread.map((r) => [r.sender, Number(r.n)]));
+  return people.map((p) => {
+    const m = last.get(p.id);
+    return { ...p, ...(m ? { last_message: m.content, last_time: m.timestamp } : {}), unread: counts.get(p.id) ?? 0 };
+  });
+}
+
+/** The room with `otherId` opened by `userId`: what the other sent there is read. */
+export async function markRead(db: Db, userId: number, otherId: number): Promise<void> {
+  await db
+    .update(messages)
+    .set({ read: 1 })
+    .where(and(eq(messages.receiver, userId), eq(messages.sender, otherId), eq(messages.read, 0)));
 }
 
 export async function appointmentTies(db: Db, doctorId: number, patientId: number): Promise<boolean> {

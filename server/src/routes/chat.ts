@@ -3,6 +3,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   ChatPeopleAnswer,
   ChatPeopleBody,
+  ChatReadAnswer,
+  ChatReadBody,
   ChatSendAnswer,
   ChatSendBody,
   ChatUserAnswer,
@@ -18,8 +20,10 @@ import {
   claimReport,
   doctorPerson,
   doctorsOfPatient,
+  markRead,
   patientPerson,
   patientsOfDoctor,
+  withRoomSummaries,
   type Person,
 } from './chat-queries.js';
 
@@ -28,6 +32,7 @@ export const CHAT_MSG = {
   notTied: "Vous ne pouvez échanger qu'avec un médecin ou un patient avec qui vous avez un rendez-vous.",
   noMessage: "Ce message n'a pas été enregistré, ou il a déjà été signalé.",
   reported: 'Message signalé au destinataire.',
+  read: 'Messages lus.',
 } as const;
 
 function requireChatUser(request: Parameters<typeof requireUser>[0], userId: number | string): SessionUser {
@@ -54,7 +59,7 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/chat/people', { schema: { body: ChatPeopleBody, response: { 200: ChatPeopleAnswer } } }, async (request) => {
     const user = requireChatUser(request, request.body.user_id);
     const people = user.super_person === ROLE.doctor ? await patientsOfDoctor(app.db, user.id) : await doctorsOfPatient(app.db, user.id);
-    return { people };
+    return { people: await withRoomSummaries(app.db, user.id, people) };
   });
 
   app.post('/chat/user', { schema: { body: ChatUserBody, response: { 200: ChatUserAnswer } } }, async (request) => {
@@ -64,6 +69,13 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       chat_user: { id: person.id, lastname: person.lastname, firstname: person.firstname },
       super_person: person.super_person,
     };
+  });
+
+  app.post('/chat/read', { schema: { body: ChatReadBody, response: { 200: ChatReadAnswer } } }, async (request) => {
+    const user = requireChatUser(request, request.body.user_id);
+    // Only messages addressed to the token's user change, whoever the other is.
+    await markRead(app.db, user.id, toId(request.body.chat_user_id));
+    return { msg: CHAT_MSG.read };
   });
 
   app.post('/chat/send', { schema: { body: ChatSendBody, response: { 200: ChatSendAnswer } } }, async (request) => {
