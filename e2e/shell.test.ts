@@ -127,8 +127,8 @@ describe('session and menu', () => {
   });
 });
 
-describe('offline overlay', () => {
-  it('covers an open dialog while offline and goes away online', async () => {
+describe('offline notice', () => {
+  it('says "Pas de connexion" without covering anything: an open dialog stays usable, and it goes away online', async () => {
     const { context, page } = await phone(env.browser);
     await page.goto(env.server.url);
     await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
@@ -137,18 +137,24 @@ describe('offline overlay', () => {
     await button.waitFor();
 
     await context.setOffline(true);
-    await page.getByText('No Connection').waitFor();
-    await expectAccessible(page, 'the offline cover');
+    const notice = page.locator('#offline-notice');
+    await notice.getByText('Pas de connexion').waitFor();
+    await expectAccessible(page, 'the offline notice over a dialog');
+    // The dialog's button is still what a tap there reaches, and the notice lies below the dialog.
     const box = (await button.boundingBox())!;
-    const topmost = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.closest('#offline-overlay') !== null,
+    const reached = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('ion-modal') !== null,
       [box.x + box.width / 2, box.y + box.height / 2],
     );
-    expect(topmost).toBe(true);
+    expect(reached).toBe(true);
+    const [dialogBox, noticeBox] = await Promise.all([dialog.boundingBox(), notice.boundingBox()]);
+    expect(dialogBox!.y + dialogBox!.height).toBeLessThanOrEqual(noticeBox!.y + 0.5);
+    await dialog.getByPlaceholder('Entrez votre email').fill('hors.ligne@sanavia.test');
+    await expect(page.evaluate(() => document.getElementById('app')!.hasAttribute('inert'))).resolves.toBe(false);
 
     await context.setOffline(false);
-    await page.getByText('No Connection').waitFor({ state: 'hidden' });
-    await expect(dialog.getByPlaceholder('Entrez votre email').isVisible()).resolves.toBe(true);
+    await notice.waitFor({ state: 'hidden' });
+    await expect(dialog.getByPlaceholder('Entrez votre email').inputValue()).resolves.toBe('hors.ligne@sanavia.test');
     await context.close();
   });
 });

@@ -60,11 +60,15 @@ describe('the installable web app', () => {
     await server.stop();
     expect(await api()).toBe(0);
 
-    // With the service down the shell still paints from the cache, and going offline shows the cover.
+    // With the service down the shell still paints from the cache, and going offline shows the notice.
     await second.reload();
     await second.getByText(slide1).waitFor();
     await context.setOffline(true);
-    await second.locator('#offline-overlay').waitFor({ state: 'visible' });
+    await second.locator('#offline-notice').waitFor({ state: 'visible' });
+    // Opened offline, the installed app says so from the start, before any tap.
+    await second.reload();
+    await second.getByText(slide1).waitFor();
+    await second.locator('#offline-notice', { hasText: 'Pas de connexion' }).waitFor({ state: 'visible' });
     await context.close();
   });
 });

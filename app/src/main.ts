@@ -14,7 +14,8 @@ import type { DeviceServices } from './shell/device';
 import { browserDevice } from './shell/device-browser';
 import { lazyMaps } from './shell/maps';
 import { IonicNavigator, type IonRouterLike } from './shell/navigation';
-import { domOfflineOverlay, nameDialogs, shellLoading } from './shell/overlays';
+import { domOfflineNotice, nameDialogs, shellLoading } from './shell/overlays';
+import { ReadThroughApi } from './shell/offline-reads';
 import { buildRoutes, viewOfHash } from './shell/routes';
 import { settings } from './shell/settings';
 import { startUp } from './shell/startup';
@@ -70,7 +71,7 @@ async function main(): Promise<void> {
   const ionRouter = app.runWithContext(() => useIonRouter()) as unknown as IonRouterLike;
 
   const services: AppServices = markRaw({
-    api: new HttpApi({ settings, fetch: (...args) => fetch(...args), token: () => store.get('api_token') }),
+    api: new ReadThroughApi(new HttpApi({ settings, fetch: (...args) => fetch(...args), token: () => store.get('api_token') }), store),
     store,
     nav: new IonicNavigator(ionRouter),
     loading: shellLoading,
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
   await startUp({
     device,
     store,
-    offline: domOfflineOverlay(document.getElementById('offline-overlay')),
+    offline: domOfflineNotice(document.getElementById('offline-notice')),
     settings,
     mount: async () => {
       await router.isReady();

@@ -168,6 +168,45 @@ describe('reading a room', () => {
   });
 });
 
+describe('a room read offline', () => {
+  it('shows what it showed last until the live list answers, then only the live messages', async () => {
+    const first = await openRoom();
+    first.list.join(message({ content: 'Bonjour' }));
+    first.list.finishLoad();
+    first.list.join(message({ content: 'À demain', timestamp: NOW.getTime() + 60_000 }));
+    first.ctrl.leave();
+
+    // The same phone, the room opened again while the live list cannot load.
+    const again = new chatController(first.s, { id: '7' });
+    first.s.api.answer('/chat/user', {
+      status: 200,
+      data: { chat_user: { id: 7, lastname: 'Diallo', firstname: 'Marc' }, super_person: 1 },
+    });
+    again.loadMessages();
+    expect(shown(again)).toEqual([[dayKey(NOW.getTime()), ['Bonjour', 'À demain']]]);
+    expect(again.keptShown).toBe(true);
+
+    // Back online: the live list replays the room, and nothing shows twice.
+    const live = first.s.chatServices.last;
+    live.join(message({ content: 'Bonjour' }));
+    expect(shown(again)).toEqual([[dayKey(NOW.getTime()), ['Bonjour']]]);
+    live.join(message({ content: 'À demain', timestamp: NOW.getTime() + 60_000 }));
+    live.finishLoad();
+    expect(shown(again)).toEqual([[dayKey(NOW.getTime()), ['Bonjour', 'À demain']]]);
+    expect(again.keptShown).toBe(false);
+  });
+
+  it('an empty room online drops what was kept', async () => {
+    const { s } = setup();
+    s.store.set('offline_chat', { 'doc_7-pat_12': { data: [{ key: 'k1', value: message() }], at: 1 } });
+    const ctrl = new chatController(s, { id: '7' });
+    ctrl.loadMessages();
+    expect(shown(ctrl)).toHaveLength(1);
+    s.chatServices.last.finishLoad();
+    expect(shown(ctrl)).toEqual([]);
+  });
+});
+
 describe('conversation list lines', () => {
   it.each([
     [

@@ -3,8 +3,9 @@ import { startUp } from '../src/shell/startup';
 import { CachedStore } from '../src/shell/store';
 import { FakeBackend, fakeDevice, testSettings } from './fakes/services';
 
-async function start(opts: { native?: boolean; backend?: FakeBackend } = {}) {
+async function start(opts: { native?: boolean; backend?: FakeBackend; offline?: boolean } = {}) {
   const device = fakeDevice({ native: opts.native ?? true, version: '3.1.0' });
+  device.startsOnline = !opts.offline;
   const backend = opts.backend ?? new FakeBackend();
   const store = new CachedStore(backend);
   const overlay = { shown: false, show: () => void (overlay.shown = true), hide: () => void (overlay.shown = false) };
@@ -89,7 +90,14 @@ describe('start-up sequence', () => {
     expect(store.get('app_version')).toBeNull();
   });
 
-  it('shows the offline cover on "offline" and hides it on "online"', async () => {
+  it('started without the network, shows the offline notice at once', async () => {
+    const { device, overlay } = await start({ offline: true });
+    expect(overlay.shown).toBe(true);
+    device.emit.online();
+    expect(overlay.shown).toBe(false);
+  });
+
+  it('shows the offline notice on "offline" and hides it on "online"', async () => {
     const { device, overlay } = await start();
     expect(overlay.shown).toBe(false);
     device.emit.offline();

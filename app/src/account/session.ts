@@ -59,6 +59,9 @@ export class Session {
     store.set('userSession', '');
     store.set('api_token', '');
     store.set('userSessionStatus', false);
+    // What was kept for reading offline is this user's: it leaves with them.
+    store.set('offline_reads', {});
+    store.set('offline_chat', {});
     this.forget();
   }
 

@@ -10,6 +10,8 @@ import type { ChatMessage, LiveEntry, LiveMessages, NewMessage, OutgoingMessage 
 export const OPEN_ROOM_DELAY_MS = 100;
 export const EMOJI_SCROLL_DELAY_MS = 200;
 export const SENT_SCROLL_DELAY_MS = 500;
+/** A room kept for reading offline keeps its latest messages, this many. */
+export const KEPT_MESSAGES = 200;
 
 export interface ChatPerson {
   id: number | string;
@@ -66,6 +68,8 @@ export class chatController {
   /** The session record of the room's entry: it decides which messages are shown as sent. */
   userSession: SessionRecord | null = null;
   private left = false;
+  /** The timeline shown is the one kept on the device, until the live list speaks. */
+  keptShown = false;
 
   constructor(
     private s: ChatScreenServices,
@@ -124,16 +128,50 @@ export class chatController {
     this.chatRoom.roomKey = roomKeyGenerator(this.userSession, { id });
     const list = this.s.chatServices.findMessages(this.chatRoom.roomKey);
     this.chatRoom.messages = list;
+    // Offline, the room shows what it showed last; the live list replaces it once it answers.
+    this.showKept();
     let loaded = false;
     list.onLoaded(() => {
       loaded = true;
+      if (this.keptShown) this.dropKept();
       this.scroller.messagesToEnd();
       this.markRead();
+      this.keep();
     });
     list.onAdded((entry, previousKey) => {
+      if (this.keptShown && previousKey !== undefined) this.dropKept();
       this.joined(entry, previousKey);
+      if (!loaded || previousKey === undefined) return;
+      this.keep();
       // A message that arrives while the room is open is read at once.
-      if (loaded && previousKey !== undefined && entry.value && !this.isSent(entry.value)) this.markRead();
+      if (entry.value && !this.isSent(entry.value)) this.markRead();
+    });
+  }
+
+  private showKept(): void {
+    const kept = this.s.store.get('offline_chat')?.[this.chatRoom.roomKey];
+    if (!kept || !Array.isArray(kept.data) || kept.data.length === 0) return;
+    this.timeline = new Map();
+    let previous = '';
+    for (const entry of kept.data as LiveEntry[]) {
+      this.joined(entry, previous);
+      previous = entry.key;
+    }
+    this.keptShown = true;
+  }
+
+  private dropKept(): void {
+    this.timeline = new Map();
+    this.keptShown = false;
+  }
+
+  /** The room's latest messages, kept on the device for reading offline. */
+  private keep(): void {
+    const entries = [...this.timeline.values()].flat().slice(-KEPT_MESSAGES);
+    const rooms = this.s.store.get('offline_chat') ?? {};
+    this.s.store.set('offline_chat', {
+      ...rooms,
+      [this.chatRoom.roomKey]: { data: entries.map(({ key, value }) => ({ key, value })), at: Date.now() },
     });
   }
 

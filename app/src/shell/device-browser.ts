@@ -54,6 +54,7 @@ export function browserDevice(): DeviceServices {
     network: {
       onOffline: (handler) => window.addEventListener('offline', handler),
       onOnline: (handler) => window.addEventListener('online', handler),
+      online: () => navigator.onLine,
     },
     position: browserPosition(),
   } satisfies DeviceServices;

@@ -66,6 +66,8 @@ export function capacitorDevice(): DeviceServices {
     network: {
       onOffline: (handler) => void Network.addListener('networkStatusChange', (s) => !s.connected && handler()),
       onOnline: (handler) => void Network.addListener('networkStatusChange', (s) => s.connected && handler()),
+      // The web view's own flag: the plugin's state comes only asynchronously; its events follow.
+      online: () => navigator.onLine,
     },
     position: Capacitor.isPluginAvailable('Geolocation') ? capacitorPosition : browserPosition(),
   } satisfies DeviceServices;

@@ -81,6 +81,8 @@ export interface PositionService {
 export interface NetworkService {
   onOffline(handler: () => void): void;
   onOnline(handler: () => void): void;
+  /** The state at start, before any event. */
+  online(): boolean;
 }
 
 export interface DeviceServices {

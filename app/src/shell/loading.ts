@@ -4,7 +4,7 @@ export interface Loading {
   hide(): void;
 }
 
-/** The cover shown while the phone is offline; it takes every tap. */
+/** The notice shown while the phone is offline; it blocks nothing, what was loaded stays readable. */
 export interface OfflineOverlay {
   show(): void;
   hide(): void;

@@ -10,26 +10,27 @@ export const shellLoading: Loading = {
   hide: () => void (loadingState.visible = false),
 };
 
+/** Whether the phone is offline, for the views that disable what needs the network. */
+export const connection = reactive({ offline: false });
+
+/** Said beside an action that waits for the network. */
+export const OFFLINE_REASON = 'Pas de connexion';
+
 /**
- * The offline cover lives in index.html, outside the app, so it sits above every overlay. While it shows,
- * the app behind it is inert and the cover holds the focus; the focus goes back where it was after.
+ * The offline notice lives in index.html, outside the app, so it shows above every overlay. It takes
+ * no tap and no focus: the screen under it stays readable and usable; a screen reader hears it once.
  */
-export function domOfflineOverlay(el: HTMLElement | null, app: HTMLElement | null = document.getElementById('app')): OfflineOverlay {
-  let before: Element | null = null;
+export function domOfflineNotice(el: HTMLElement | null): OfflineOverlay {
   return {
     show: () => {
-      if (!el || !el.hasAttribute('hidden')) return;
-      before = document.activeElement;
-      el.removeAttribute('hidden');
-      app?.setAttribute('inert', '');
-      el.focus();
+      connection.offline = true;
+      el?.removeAttribute('hidden');
+      document.documentElement.classList.add('offline');
     },
     hide: () => {
-      if (!el || el.hasAttribute('hidden')) return;
-      el.setAttribute('hidden', '');
-      app?.removeAttribute('inert');
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
-      before = null;
+      connection.offline = false;
+      el?.setAttribute('hidden', '');
+      document.documentElement.classList.remove('offline');
     },
   };
 }

@@ -18,6 +18,8 @@ export async function startUp(s: StartupServices): Promise<void> {
   // Network handlers first, so an early offline event is not missed.
   device.network.onOffline(() => s.offline.show());
   device.network.onOnline(() => s.offline.hide());
+  // Started without the network (an installed web app opened offline): said at once, not at the first tap.
+  if (!device.network.online()) s.offline.show();
 
   await store.load();
   await s.mount();

@@ -11,16 +11,35 @@ export interface SessionRecord {
   [field: string]: unknown;
 }
 
+/** A read's last answer, kept for reading offline. */
+export interface KeptRead {
+  data: unknown;
+  /** When it was answered, ms since the epoch. */
+  at: number;
+}
+
 export interface StoreValues {
   userSession: SessionRecord | '';
   api_token: string;
   userSessionStatus: boolean;
   registration_id: string;
   app_version: string;
+  /** Reads of the logged-in user, by request; emptied at log-out. */
+  offline_reads: Record<string, KeptRead>;
+  /** The chat rooms last shown, by room key; emptied at log-out. */
+  offline_chat: Record<string, KeptRead>;
 }
 
 export type StoreKey = keyof StoreValues;
-export const STORE_KEYS: readonly StoreKey[] = ['userSession', 'api_token', 'userSessionStatus', 'registration_id', 'app_version'];
+export const STORE_KEYS: readonly StoreKey[] = [
+  'userSession',
+  'api_token',
+  'userSessionStatus',
+  'registration_id',
+  'app_version',
+  'offline_reads',
+  'offline_chat',
+];
 
 export interface Store {
   /** null when the key was never written. */

@@ -177,6 +177,8 @@ export interface FakeDevice extends DeviceServices {
     online(): void;
   };
   installedVersion: string;
+  /** What `network.online()` says at start. */
+  startsOnline: boolean;
 }
 
 export function fakeDevice(opts: { native?: boolean; name?: PlatformName; version?: string } = {}): FakeDevice {
@@ -190,6 +192,7 @@ export function fakeDevice(opts: { native?: boolean; name?: PlatformName; versio
     log,
     alerts: [],
     opened: [],
+    startsOnline: true,
     installedVersion: opts.version ?? '1.0.0',
     platform: {
       native,
@@ -235,6 +238,7 @@ export function fakeDevice(opts: { native?: boolean; name?: PlatformName; versio
         log.push('online handler');
         on('online')(h);
       },
+      online: () => device.startsOnline,
     },
     position: new FakePosition(),
     emit: {
