@@ -12,7 +12,7 @@ export type AppointmentEvent = 'approved' | 'declined' | 'booked' | 'cancelled';
 const DAY_MS = 86_400_000;
 
 /** "06/03/2030 à 9:30", as the screens write dates and 24-hour times. */
-function when(date: string, slot: string): string {
+export function when(date: string, slot: string): string {
   const [y, m, d] = date.split('-');
   const minutes = parseSlot(slot);
   const time =
