@@ -8,7 +8,11 @@ import { addOperator, DuplicateOperatorError } from './routes/operator-queries.j
 
 const USAGE = 'Usage: npm run operator -- add EMAIL';
 
-export async function runOperatorCommand(args: string[], out: (line: string) => void): Promise<number> {
+export async function runOperatorCommand(
+  args: string[],
+  out: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const [command, email, ...rest] = args;
   if (command !== 'add' || !email || rest.length > 0) {
     out(USAGE);
@@ -18,8 +22,8 @@ export async function runOperatorCommand(args: string[], out: (line: string) => 
     out(`Not an e-mail address: ${email}`);
     return 2;
   }
-  loadEnvFile();
-  const config = readConfig();
+  loadEnvFile(undefined, env);
+  const config = readConfig(env);
   if (!config.databaseUrl) mkdirSync(config.dataDir, { recursive: true });
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1 });
   try {
