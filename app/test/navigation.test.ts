@@ -4,6 +4,7 @@ import { AppCtrl } from '../src/account/AppCtrl';
 import { menuEntries } from '../src/shell/menu';
 import { IonicNavigator } from '../src/shell/navigation';
 import { buildRoutes, SCREENS, viewOfHash } from '../src/shell/routes';
+import { reviewNotice } from '../src/shell/review-notice';
 import { SearchFormCtrl } from '../src/patient/search-form';
 import { fakeServices } from './fakes/services';
 
@@ -202,5 +203,20 @@ describe("the operators' console", () => {
   ])('is in no menu (logged in %s, role %j), and is a desk screen without the side menu', (loggedIn, role) => {
     expect(menuEntries(loggedIn, role).filter((e) => JSON.stringify(e.action).includes('operator'))).toEqual([]);
     expect(SCREENS.find((s) => s.path === 'operator')).toMatchObject({ desk: true, controller: 'operatorController' });
+  });
+});
+
+describe("a professional's review notice", () => {
+  it.each([
+    [{ review_state: 'pending' }, /en cours de vérification/],
+    [{ review_state: 'refused', review_reason: 'Agrément expiré.' }, /n'a pas été validé : Agrément expiré\./],
+    [{ review_state: 'refused', review_reason: null }, /n'a pas été validé\./],
+    [{ review_state: 'approved' }, null],
+    [{}, null],
+    ['', null],
+  ])('%j', (session, expected) => {
+    const notice = reviewNotice(session);
+    if (expected === null) expect(notice).toBeNull();
+    else expect(notice).toMatch(expected);
   });
 });

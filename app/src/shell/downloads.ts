@@ -17,3 +17,13 @@ export const browserDownloads: Downloads = {
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
   },
 };
+
+/** A file the user picked, as a data URL, which the service's uploads take. */
+export function readDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
