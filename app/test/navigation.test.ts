@@ -215,7 +215,7 @@ describe("a professional's review notice", () => {
     [{}, null],
     ['', null],
   ])('%j', (session, expected) => {
-    const notice = reviewNotice(session);
+    const notice = reviewNotice(session as object | '');
     if (expected === null) expect(notice).toBeNull();
     else expect(notice).toMatch(expected);
   });
