@@ -46,6 +46,8 @@ export const DoctorResult = Type.Object({
    * booking horizon that has one, or null when none has.
    */
   next_availability: Type.Optional(Nullable(Type.String())),
+  /** IANA zone of the doctor's clock, in which the slots are written. */
+  time_zone: Type.Optional(Type.String()),
 });
 export type DoctorResult = Static<typeof DoctorResult>;
 

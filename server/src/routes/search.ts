@@ -59,6 +59,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
           longitude: r.longitude,
           working_times_details: slots[i],
           ...(next.has(r.id) ? { next_availability: next.get(r.id) ?? null } : {}),
+          time_zone: zoneOr(r.zone),
         })),
         length: total,
         user_type: kind,
