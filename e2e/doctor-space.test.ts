@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Response } from 'playwright-core';
 import { demo, journeyNow, launchBrowser, phone, startServer, type RunningServer, postApi } from './harness';
-import { dialogTitled, inWords, logInThrough, pickCriterion, screen, waitHash } from './journeys';
+import { dialogTitled, inWords, logInThrough, phonePlace, pickCriterion, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
 let server: RunningServer;
@@ -175,7 +175,9 @@ describe("the doctor's appointments", () => {
 
     await calendar.locator(`.cell[data-date="${day}"]`).click();
     const list = await dialogTitled(page, 'Liste des rendez-vous');
-    await expect(list.locator('.appointment', { hasText: DEMO_PATIENT }).locator('.when').innerText()).resolves.toBe(`${day} 11:30`);
+    await expect(list.locator('.appointment', { hasText: DEMO_PATIENT }).locator('.when').innerText()).resolves.toBe(
+      `${day} 11:30${phonePlace()}`,
+    );
     await context.close();
   });
 });

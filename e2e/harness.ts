@@ -182,18 +182,25 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone's own zone, and a clock that is `clockOffMs` off the server's. */
+export interface PhoneSettings {
+  timezoneId?: string;
+  clockOffMs?: number;
+}
+
+export async function phone(browser: Browser, settings: PhoneSettings = {}): Promise<{ context: BrowserContext; page: Page }> {
   const instant = setInstant();
+  const timezoneId = settings.timezoneId ?? instant?.browserZone;
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'fr-FR',
-    ...(instant?.browserZone ? { timezoneId: instant.browserZone } : {}),
+    ...(timezoneId ? { timezoneId } : {}),
   });
-  // The page's clock starts at the server's time and runs on from there.
-  if (instant) await context.clock.install({ time: journeyNow() });
+  // The page's clock starts at the server's time (or off it by as much as asked) and runs on from there.
+  if (instant || settings.clockOffMs) await context.clock.install({ time: journeyNow().getTime() + (settings.clockOffMs ?? 0) });
   const page = await context.newPage();
   return { context, page };
 }

@@ -2,7 +2,8 @@
 // routes, log-in and the search road to a free slot.
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, Locator, Page, Response } from 'playwright-core';
-import { demo, launchBrowser, phone, postApi, startServer, type RunningServer } from './harness';
+import { zoneHourWords } from '@sanavia/contract/time-place';
+import { demo, journeyNow, launchBrowser, phone, postApi, setInstant, startServer, type RunningServer } from './harness';
 import { expectAccessible } from './axe';
 
 export interface JourneyServer {
@@ -138,6 +139,18 @@ export function inWords(day: string, time?: string): string {
   let h = Number(t[1]);
   if (t[3]) h = (h % 12) + (t[3].toLowerCase() === 'pm' ? 12 : 0);
   return `${words} à ${String(h).padStart(2, '0')}:${t[2]}`;
+}
+
+/**
+ * ", heure d'Abidjan" where the screens label a time of the doctor's zone (the demo doctors': Abidjan)
+ * because the journeys' phone is on another clock; '' where it is on the same.
+ */
+export function phonePlace(zone = 'Africa/Abidjan'): string {
+  const phoneZone = setInstant()?.browserZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const at = journeyNow();
+  const read = (z: string) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: z, day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
+  return read(phoneZone) === read(zone) ? '' : `, ${zoneHourWords(zone)}`;
 }
 
 /** A fresh phone logged in from the onboarding screen, on the patient space with its lists loaded. */

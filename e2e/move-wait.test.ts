@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Response } from 'playwright-core';
 import { demo, journeyNow, phone, postApi } from './harness';
-import { dialogTitled, inWords, journeyServer, logInThrough, screen, waitHash, patientSpace } from './journeys';
+import { dialogTitled, inWords, journeyServer, logInThrough, phonePlace, screen, waitHash, patientSpace } from './journeys';
 import { expectAccessible } from './axe';
 
 const env = journeyServer();
@@ -98,8 +98,8 @@ describe('moving an appointment', () => {
     await times.locator('.slot', { hasText: label(to) }).click();
 
     const confirm = await dialogTitled(page, 'Déplacer le rendez-vous');
-    await expect(confirm.locator('.old-time').innerText()).resolves.toBe(inWords(day, from));
-    await expect(confirm.locator('.new-time').innerText()).resolves.toBe(inWords(day, to));
+    await expect(confirm.locator('.old-time').innerText()).resolves.toBe(inWords(day, from) + phonePlace());
+    await expect(confirm.locator('.new-time').innerText()).resolves.toBe(inWords(day, to) + phonePlace());
     const moved = page.waitForResponse(apiPath('/move_appointment'));
     await confirm.locator('ion-button', { hasText: 'Confirmer le déplacement' }).click();
     expect((await moved).status()).toBe(200);

@@ -1,5 +1,6 @@
 // The patient's own appointments: status line, past test and cancellation.
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
+import { placeSuffix } from '../shell/clock';
 import { isPastMoment } from '../shell/time';
 import type { AppServices } from '../account/services';
 
@@ -63,6 +64,11 @@ export class PatientActions {
   private cancelSending = false;
 
   constructor(private s: Pick<AppServices, 'api' | 'loading' | 'nav' | 'clock'>) {}
+
+  /** ", heure de Douala" after the appointment's time when the phone is on another clock; '' otherwise. */
+  placeOf(record: PatientAppointment): string {
+    return placeSuffix(record.time_zone, this.s.clock.now());
+  }
 
   /** True when the appointment is past. */
   checkApptAction(record: PatientAppointment): boolean {
