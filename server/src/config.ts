@@ -56,6 +56,8 @@ export type Config = {
   operatorIdleMinutes: number;
   /** An operator's session ends this long after its log-in, however used. */
   operatorMaxHours: number;
+  /** Where the service's clock starts (`CLOCK_AT`, an ISO instant); the real clock without it. */
+  clockAt?: Date;
 };
 
 export class ConfigError extends Error {}
@@ -103,6 +105,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // The value may hold a password: never repeat it.
     throw new ConfigError('SMTP_URL must be an address of the form smtp://host:port or smtps://user:password@host:port');
   }
+  const clockAt = env.CLOCK_AT?.trim() ? new Date(env.CLOCK_AT.trim()) : undefined;
+  if (clockAt !== undefined && (Number.isNaN(clockAt.getTime()) || !/^\d{4}-\d{2}-\d{2}T/.test(env.CLOCK_AT!.trim()))) {
+    throw new ConfigError('CLOCK_AT must be an ISO instant, for example 2027-01-10T23:40:00Z');
+  }
   return {
     port: int(env, 'PORT', 8100, 0),
     host: env.HOST || '127.0.0.1',
@@ -141,5 +147,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     professionalReview: bool(env, 'PROFESSIONAL_REVIEW', true),
     operatorIdleMinutes: int(env, 'OPERATOR_IDLE_MINUTES', 30),
     operatorMaxHours: int(env, 'OPERATOR_MAX_HOURS', 8),
+    ...(clockAt ? { clockAt } : {}),
   };
 }

@@ -101,7 +101,7 @@ export async function cancelFuture(tx: Db, userIds: number[], now: Date, reason:
       .set(by === 'doctor' ? { final_status: 'Cancelled' } : { final_status: 'Cancelled', final_status_patient: 'Cancelled_patient' })
       .where(eq(appointments.id, a.id));
     cancelled.push(a.id);
-    const at = when(a.appointment_date, a.appointment_time);
+    const at = when(a.appointment_date, a.appointment_time, zoneOr(a.zone));
     if (by === 'patient') await recordOpening(tx, openingOf(a));
     // The other side only, and only when its own account goes on.
     const to = by === 'doctor' ? a.patient_id : a.doctor_id;
