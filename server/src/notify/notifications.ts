@@ -39,6 +39,8 @@ export class Notifier {
   private timer: NodeJS.Timeout | null = null;
   private pending = new Set<Promise<unknown>>();
   private stopped = false;
+  private intervalSeconds = 0;
+  private runStartedMs: number | null = null;
 
   constructor(
     private readonly db: Db,
@@ -83,6 +85,7 @@ export class Notifier {
       this.again = true;
       return;
     }
+    this.runStartedMs = performance.now();
     this.running = (async () => {
       do {
         this.again = false;
@@ -94,13 +97,26 @@ export class Notifier {
       } while (this.again && !this.stopped);
     })().finally(() => {
       this.running = null;
+      this.runStartedMs = null;
     });
   }
 
   start(intervalSeconds: number): void {
     if (!(intervalSeconds > 0) || this.timer) return;
+    this.intervalSeconds = intervalSeconds;
     this.timer = setInterval(() => this.kick(), intervalSeconds * 1000);
     this.timer.unref();
+  }
+
+  /**
+   * The periodic job as readiness sees it: off by setting, stopped, stalled in a run that outlasted
+   * any batch of sends (several intervals, at least a claim's length), or alive.
+   */
+  jobState(nowMs: number = performance.now()): 'off' | 'alive' | 'stalled' | 'stopped' {
+    if (this.stopped || (this.intervalSeconds > 0 && !this.timer)) return 'stopped';
+    if (!this.timer) return 'off';
+    const limitMs = Math.max(3 * this.intervalSeconds, CLAIM_SECONDS) * 1000;
+    return this.runStartedMs !== null && nowMs - this.runStartedMs > limitMs ? 'stalled' : 'alive';
   }
 
   /** Waits for what was recorded and the run under way (tests, shutdown). */
