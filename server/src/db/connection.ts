@@ -14,9 +14,7 @@ import * as schema from './schema.js';
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>;
 
 /** What the metrics read of the database's connections, at the moment asked. */
-export type DatabaseStats =
-  | { kind: 'postgres'; total: number; idle: number; waiting: number }
-  | { kind: 'pglite'; pending: number };
+export type DatabaseStats = { kind: 'postgres'; total: number; idle: number; waiting: number } | { kind: 'pglite'; pending: number };
 
 export type Database = {
   db: Db;
