@@ -117,6 +117,8 @@ h3{font-size:1em;margin:.8rem 0 .2rem}
 const REFERENCE_JS = `(async () => {
   const doc = await (await fetch(${JSON.stringify(OPENAPI_PATH)})).json();
   const el = (tag, text, cls) => { const e = document.createElement(tag); if (text !== undefined) e.textContent = text; if (cls) e.className = cls; return e; };
+  // One example is written \`example\`, several \`examples\`.
+  const examplesOf = (m) => ('example' in m ? [m.example] : []).concat(Object.values(m.examples || {}).map((x) => x.value));
   const block = (title, value) => { const f = document.createDocumentFragment(); f.append(el('h3', title), el('pre', JSON.stringify(value, null, 2))); return f; };
   document.getElementById('intro').textContent = doc.info.description || '';
   const list = document.getElementById('routes');
@@ -131,11 +133,11 @@ const REFERENCE_JS = `(async () => {
       if (op.parameters) d.append(block('Parameters', op.parameters));
       const body = op.requestBody && op.requestBody.content && op.requestBody.content['application/json'];
       if (body) d.append(block('Request body', body.schema));
-      if (body && body.examples) d.append(block('Request example', Object.values(body.examples).map((x) => x.value)));
+      if (body && examplesOf(body).length) d.append(block('Request example', examplesOf(body)));
       for (const [status, answer] of Object.entries(op.responses || {})) {
         const c = answer.content && answer.content['application/json'];
         d.append(block('Answer ' + status, c ? c.schema : answer.description));
-        if (c && c.examples) d.append(block('Answer ' + status + ' example', Object.values(c.examples).map((x) => x.value)));
+        if (c && examplesOf(c).length) d.append(block('Answer ' + status + ' example', examplesOf(c)));
       }
       list.append(d);
     }
