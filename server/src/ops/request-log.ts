@@ -26,6 +26,9 @@ export function registerRequestLog(app: FastifyInstance): void {
     reply.header(REQUEST_ID_HEADER, request.id);
     done();
   });
+  // Below info (the default level is warn) nothing would be written: no hook at all, no cost.
+  const log = app.log as typeof app.log & { isLevelEnabled?: (level: string) => boolean };
+  if (!log.isLevelEnabled?.('info')) return;
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
