@@ -56,8 +56,9 @@ export async function registerHealthRoutes(app: FastifyInstance): Promise<void> 
   let migrated = false;
 
   // While draining, answers ask the client to reconnect, which it then does elsewhere.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (app.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   app.get(HEALTH_PATH, { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } }, async (_request, reply) => {
