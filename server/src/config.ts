@@ -60,6 +60,8 @@ export type Config = {
   drainTimeoutMs?: number;
   /** Serve the API reference (/openapi.json, /api-docs). */
   apiDocs?: boolean;
+  /** Where the service's clock starts (`CLOCK_AT`, an ISO instant); the real clock without it. */
+  clockAt?: Date;
 };
 
 export class ConfigError extends Error {}
@@ -107,6 +109,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // The value may hold a password: never repeat it.
     throw new ConfigError('SMTP_URL must be an address of the form smtp://host:port or smtps://user:password@host:port');
   }
+  const clockAt = env.CLOCK_AT?.trim() ? new Date(env.CLOCK_AT.trim()) : undefined;
+  if (clockAt !== undefined && (Number.isNaN(clockAt.getTime()) || !/^\d{4}-\d{2}-\d{2}T/.test(env.CLOCK_AT!.trim()))) {
+    throw new ConfigError('CLOCK_AT must be an ISO instant, for example 2027-01-10T23:40:00Z');
+  }
   return {
     port: int(env, 'PORT', 8100, 0),
     host: env.HOST || '127.0.0.1',
@@ -147,5 +153,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     drainDelayMs: int(env, 'DRAIN_DELAY_MS', 5_000, 0),
     drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 20_000, 0),
     apiDocs: bool(env, 'API_DOCS', true),
+    ...(clockAt ? { clockAt } : {}),
   };
 }
