@@ -3,6 +3,7 @@
 import { SIGNUP_MSG } from '../routes/account-rules.js';
 import { LOGOUT_MSG } from '../routes/auth.js';
 import { BOOKING_MSG } from '../routes/booking-queries.js';
+import { DOCTOR_MSG } from '../routes/doctor-space.js';
 import { PATIENT_MSG } from '../routes/patient.js';
 import { RESET_MSG } from '../routes/signup.js';
 
@@ -84,5 +85,62 @@ export const API_EXAMPLES: Record<string, RouteExamples> = {
   'POST /api/edit_password': {
     body: { id: 12, old_password: 'patient123', new_password: 'un-nouveau-mot-de-passe', re_password: 'un-nouveau-mot-de-passe' },
     answers: { 200: { msg: PATIENT_MSG.passwordChanged } },
+  },
+  'POST /api/get_specialities_list': { body: {}, answers: { 200: [{ id: 4, specialty_name: 'Cardiologie' }] } },
+  'POST /api/get_doctor_info': {
+    body: { user_id: 41 },
+    answers: {
+      200: {
+        doc_details: {
+          id: 41,
+          firstname: 'Issa',
+          lastname: 'Traoré',
+          phone: '0101010101',
+          address: 'Rue des Jardins, Cocody',
+          doc_image: 'doctor.png',
+        },
+        doc_image: 'doctor.png',
+        doc_speciality: { name: 'Cardiologie' },
+        doc_rating: 4.5,
+        doctor: {
+          doctor_experience: '12 ans',
+          doctor_memberships: null,
+          latitude: 5.3599,
+          longitude: -3.9821,
+          doctor_office_address: 'Rue des Jardins, Cocody',
+          cities_id: 3,
+          country_id: 1,
+        },
+        time_zone: 'Africa/Abidjan',
+        time_interval: 1800,
+      },
+    },
+  },
+  'POST /api/get_multiple': {
+    body: { date: '2027-03-15', user_id: 41 },
+    answers: {
+      200: [
+        {
+          id: 310,
+          patient_id: 12,
+          patient_lastname: 'Koné',
+          patient_firstname: 'Awa',
+          patient_sex: 'F',
+          reason: 'Consultation générale',
+          insurance: 'MUGEF-CI',
+          appointment_date: '2027-03-15',
+          appointment_time: '9:30am',
+          end_time: '10:00am',
+          final_status: null,
+          final_status_patient: null,
+          time_zone: 'Africa/Abidjan',
+        },
+      ],
+    },
+  },
+  'POST /api/confirm_appointment_by_doctor': { body: { doctor_id: 41, app_id: 310 }, answers: { 201: { msg: DOCTOR_MSG.confirmed } } },
+  'POST /api/chat/people': {
+    body: { user_id: 12, user_type: 0 },
+    answers: { 200: { people: [{ id: 41, lastname: 'Traoré', firstname: 'Issa', image: 'doctor.png' }] } },
   },
 };
