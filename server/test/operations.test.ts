@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RT_CLOSE } from '@sanavia/contract/chat';
 import { buildServer } from '../src/app.js';
 import type { Config } from '../src/config.js';
@@ -108,10 +108,24 @@ describe('/health and /ready', () => {
 });
 
 describe('the notification job as readiness sees it', () => {
-  it('is stalled once a run has lasted past its limit, alive again when it ends', async () => {
+  it('is stalled only when one step outlasts the limit, however long a busy run goes on', async () => {
     const database = await freshDatabase();
-    const sending = gate();
-    const push = { send: () => sending.promise };
+    // The job's own readings of the monotonic clock, set by the test.
+    let nowMs = 0;
+    const monotonic = vi.spyOn(performance, 'now').mockImplementation(() => nowMs);
+    const second = gate();
+    const sent = gate();
+    let calls = 0;
+    const push = {
+      send: async () => {
+        // The first delivery takes 500 s; the second hangs until the test lets it go.
+        if (++calls === 1) nowMs += 500_000;
+        else {
+          second.open();
+          await sent.promise;
+        }
+      },
+    };
     const log = { warn: () => {}, error: () => {} } as never;
     const notifier = new Notifier(database.db, push as never, { send: async () => {} } as never, log);
     try {
@@ -119,20 +133,25 @@ describe('the notification job as readiness sees it', () => {
       await database.db.execute(sql`update users set device_registration_id = 'device-1' where id = ${patient.id}`);
       expect(notifier.jobState()).toBe('off');
       notifier.start(60);
-      await notifier.record([{ userId: patient.id, message: 'Rappel' }]);
+      await notifier.record([
+        { userId: patient.id, message: 'Premier' },
+        { userId: patient.id, message: 'Second' },
+      ]);
       notifier.kick();
-      const inRun = performance.now();
-      expect(notifier.jobState(inRun)).toBe('alive');
-      // The limit is the longest of three intervals and a claim (600 s).
-      expect(notifier.jobState(inRun + 599_000)).toBe('alive');
-      expect(notifier.jobState(inRun + 601_000)).toBe('stalled');
-      sending.open();
+      await second.promise;
+      // 601 s since the run began, 101 s since it last moved on: alive.
+      expect(notifier.jobState(601_000)).toBe('alive');
+      // The limit is the longest of three intervals and a claim (600 s), from the last step.
+      expect(notifier.jobState(500_000 + 599_000)).toBe('alive');
+      expect(notifier.jobState(500_000 + 601_000)).toBe('stalled');
+      sent.open();
       await notifier.idle();
-      expect(notifier.jobState(inRun + 601_000)).toBe('alive');
+      expect(notifier.jobState(10_000_000)).toBe('alive');
       await notifier.stop();
       expect(notifier.jobState()).toBe('stopped');
     } finally {
-      sending.open();
+      monotonic.mockRestore();
+      sent.open();
       await database.close();
     }
   });
