@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { roomKeyOf } from '@sanavia/contract/chat';
+import { roomKeyOf, RT_PATH } from '@sanavia/contract/chat';
 import { buildServer } from '../src/app.js';
 import type { Database } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
@@ -90,6 +90,11 @@ describe('the request log', () => {
     expect(typeof booking?.ms).toBe('number');
     // The pattern beside the path, so that logs group by route.
     expect(requestLines.find((l) => l.route === '/api/patient_doctor/:id')?.path).toMatch(/^\/api\/patient_doctor\/\d+$/);
+  });
+
+  it("writes the chat socket's line when the socket ends", async () => {
+    await vi.waitFor(() => expect(logged().filter((l) => l.msg === 'request' && l.route === `/${RT_PATH}`)).toHaveLength(1));
+    expect(logged().find((l) => l.route === `/${RT_PATH}`)).toMatchObject({ method: 'GET', status: 101, path: `/${RT_PATH}` });
   });
 
   it('holds no password, token, credential or personal field on any line', () => {

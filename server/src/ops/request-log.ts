@@ -29,6 +29,25 @@ export function registerRequestLog(app: FastifyInstance): void {
   // Below info (the default level is warn) nothing would be written: no hook at all, no cost.
   const log = app.log as typeof app.log & { isLevelEnabled?: (level: string) => boolean };
   if (!log.isLevelEnabled?.('info')) return;
+  // A chat socket's upgrade never gets an answer of Fastify's: its line is written when the socket ends.
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.ws) {
+      const started = performance.now();
+      request.raw.socket.once('close', () =>
+        request.log.info(
+          {
+            method: request.method,
+            route: request.routeOptions?.url ?? null,
+            path: pathOf(request),
+            status: 101,
+            ms: Math.round(performance.now() - started),
+          },
+          'request',
+        ),
+      );
+    }
+    done();
+  });
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
