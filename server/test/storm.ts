@@ -95,6 +95,8 @@ export async function startInstance(env: Record<string, string>, startMs = 60_00
       API_CREDENTIAL: TEST_CREDENTIAL,
       SEED_DEMO: 'false',
       NOTIFY_INTERVAL_SECONDS: '0',
+      // No balancer to wait for, unless a proof sets one.
+      DRAIN_DELAY_MS: '0',
       LOG_LEVEL: 'error',
       DATA_DIR: path.join(scratch, 'data'),
       MAIL_OUTBOX: path.join(scratch, 'outbox'),
