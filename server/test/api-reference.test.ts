@@ -73,6 +73,14 @@ describe('the OpenAPI document', () => {
     ).toEqual([...new Set(table)].sort());
   });
 
+  it('gives every API route the one form of its refusals', () => {
+    const api = operations().filter((o) => o.path.startsWith('/api/'));
+    expect(api.length).toBeGreaterThan(0);
+    for (const { key, op } of api) {
+      expect(op.responses['4XX']?.content?.['application/json'].schema, key).toMatchObject({ required: ['msg'] });
+    }
+  });
+
   it('declares every parameter of a path', () => {
     for (const { key, path, op } of operations()) {
       const named = [...path.matchAll(/\{([^}]+)\}/g)].map((m) => m[1]);
@@ -87,7 +95,8 @@ describe('the OpenAPI document', () => {
     // Each example written for a route is in the document, under that route.
     for (const [route, written] of Object.entries(API_EXAMPLES)) {
       const [method, url] = route.split(' ');
-      const here = found.filter((e) => e.where.startsWith(`${method} ${openApiPath(url)} `));
+      // The refusal's own example stands beside every API route.
+      const here = found.filter((e) => e.where.startsWith(`${method} ${openApiPath(url)} `) && !e.where.endsWith(' answer 4XX'));
       const expected = (written.body === undefined ? 0 : 1) + Object.keys(written.answers ?? {}).length;
       expect(here, route).toHaveLength(expected);
     }

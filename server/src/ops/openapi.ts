@@ -29,6 +29,14 @@ const DESCRIPTION = [
 
 type Schema = Record<string, unknown>;
 
+const REFUSAL: Schema = {
+  description: 'Refused: missing credential (401), token or owner (401, 403), bad input (400), conflict (409), limits (413, 429).',
+  type: 'object',
+  required: ['msg'],
+  properties: { msg: { type: 'string', description: 'In French, for the person to act on.' } },
+  examples: [{ msg: "Ce créneau vient d'être réservé. Veuillez choisir un autre horaire." }],
+};
+
 function withExamples(schema: Schema, key: string, examples: RouteExamples | undefined): Schema {
   if (!examples) return schema;
   const out: Schema = { ...schema };
@@ -67,7 +75,11 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
         return { schema: { ...base, hide: false, summary: 'Live chat WebSocket', description } as never, url };
       }
       const out = withExamples(base, key, API_EXAMPLES[key]);
-      if (url.startsWith('/api/')) out.security = [{ application: [], userToken: [] }, { application: [] }];
+      if (url.startsWith('/api/')) {
+        out.security = [{ application: [], userToken: [] }, { application: [] }];
+        // Every refusal of the API has this one form, which the routes' own schemas leave unsaid.
+        out.response = { ...(out.response as Record<string, Schema> | undefined), '4xx': REFUSAL };
+      }
       return { schema: out as never, url };
     },
   });
