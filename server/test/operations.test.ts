@@ -97,6 +97,30 @@ describe('/health and /ready', () => {
     expect((await get(built.app, '/health')).status).toBe(200);
   });
 
+  it('answers 503 when the database does not answer in time, sending it one probe however many checks come', async () => {
+    const database = await freshDatabase();
+    await ensureBaseData(database.db);
+    let hung = false;
+    let probes = 0;
+    const db = new Proxy(database.db, {
+      get(target, key) {
+        if (key === 'execute' && hung) {
+          return () => {
+            probes++;
+            return new Promise(() => {});
+          };
+        }
+        return Reflect.get(target, key);
+      },
+    });
+    const { app } = await serve({}, { database: { ...database, db } });
+    expect((await get(app, '/ready')).status).toBe(200);
+    hung = true;
+    const answers = await Promise.all([get(app, '/ready'), get(app, '/ready'), get(app, '/ready')]);
+    expect(answers.map((a) => [a.status, a.body.reason])).toEqual(Array(3).fill([503, READY_REASON.database]));
+    expect(probes).toBe(1);
+  });
+
   it('answers 503 on a database that was never migrated', async () => {
     const url = process.env.DATABASE_URL;
     const database = url ? await openScratchPostgres(url, 'sanavia_test') : await openDatabase({});

@@ -54,6 +54,8 @@ export async function registerHealthRoutes(app: FastifyInstance): Promise<void> 
   const newest = newestMigrationMillis();
   // Once seen applied, migrations stay applied: later probes cost only the round trip.
   let migrated = false;
+  // At most one probe at the database at a time: a hung database must not gather one per health check.
+  let probe: Promise<unknown> | null = null;
 
   // While draining, answers ask the client to reconnect, which it then does elsewhere.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -76,12 +78,10 @@ export async function registerHealthRoutes(app: FastifyInstance): Promise<void> 
     };
     let reason: string | undefined = app.draining ? READY_REASON.draining : undefined;
     try {
-      const result = await withinMs(
-        app.db.execute<{ applied: string | null }>(
-          migrated ? sql`select null as applied` : sql`select max(created_at)::text as applied from drizzle.__drizzle_migrations`,
-        ),
-        READY_QUERY_MS,
-      );
+      probe ??= app.db
+        .execute(migrated ? sql`select null as applied` : sql`select max(created_at)::text as applied from drizzle.__drizzle_migrations`)
+        .finally(() => (probe = null));
+      const result = await withinMs(probe, READY_QUERY_MS);
       checks.database = 'ok';
       if (!migrated) {
         const applied = Number((result as unknown as { rows: { applied: string | null }[] }).rows[0]?.applied ?? 0);
