@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Response } from 'playwright-core';
-import { demo, launchBrowser, phone, startServer, type RunningServer, postApi } from './harness';
+import { demo, journeyNow, launchBrowser, phone, startServer, type RunningServer, postApi } from './harness';
 import { dialogTitled, inWords, logInThrough, pickCriterion, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
@@ -24,10 +24,11 @@ const api = (pathname: string, body: unknown, token?: string) => postApi(server.
 const apiPath = (p: string) => (r: Response) => new URL(r.url()).pathname === '/api' + p;
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Year and month (1-12) `ahead` months from now. */
+// The demo doctor works in Abidjan, on UTC.
 function monthAhead(ahead: number): { year: number; month: number } {
-  const d = new Date();
-  const m = new Date(d.getFullYear(), d.getMonth() + ahead, 1);
-  return { year: m.getFullYear(), month: m.getMonth() + 1 };
+  const d = journeyNow();
+  const m = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + ahead, 1));
+  return { year: m.getUTCFullYear(), month: m.getUTCMonth() + 1 };
 }
 
 /** A fresh phone, logged in as the demo doctor, on the welcome screen with its reads done. */
