@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
+import { Canvas } from '../server/src/db/png';
 import { expectAccessible } from './axe';
 import { postApi } from './harness';
 import { journeyServer, screen, waitHash, patientSpace } from './journeys';
@@ -16,11 +17,22 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 const apiPath = (p: string) => (r: Response | { url(): string }) => new URL(r.url()).pathname === '/api' + p;
 
-// A small PNG: the proof of the doctor who signs up.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNk+M/AwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
+// The proof of the doctor who signs up: a card drawn as a PNG (a photo, a name block, lines of text).
+function licenceCard(): Buffer {
+  const card = new Canvas(480, 300, [236, 244, 246]);
+  card.rect(0, 0, 480, 56, [13, 109, 123]);
+  card.rect(24, 84, 120, 150, [190, 204, 210]);
+  card.ellipse(84, 140, 34, 40, [120, 140, 150]);
+  for (const [y, w] of [
+    [96, 260],
+    [130, 220],
+    [164, 280],
+    [198, 180],
+  ])
+    card.rect(168, y, w, 14, [70, 86, 94]);
+  card.rect(24, 256, 432, 20, [13, 109, 123]);
+  return card.toPng();
+}
 
 /** The first operator, added from the command line while the server is stopped (the data folder is one process's). */
 async function firstOperator(email: string): Promise<string> {
@@ -57,7 +69,7 @@ describe("the operators' console", () => {
       phone: '+2250700000003',
       location: 1,
       registration_number: 'CI-ORD 2030/114',
-      proof: `data:image/png;base64,${PNG.toString('base64')}`,
+      proof: `data:image/png;base64,${licenceCard().toString('base64')}`,
     });
     expect(signup.status).toBe(201);
     const login = await postApi(env.server.url, '/login', doctor);
@@ -86,7 +98,7 @@ describe("the operators' console", () => {
     await row.getByRole('button', { name: /Voir le justificatif/ }).click();
     const proof = desk_.locator('figure.proof img');
     await proof.waitFor();
-    await expect.poll(() => proof.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+    await expect.poll(() => proof.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
     await expectAccessible(page, "the operators' queue with a proof");
     await page.screenshot({ path: path.join(root, 'docs/operator-console-queue.png') });
 

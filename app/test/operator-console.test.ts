@@ -119,11 +119,13 @@ describe('decisions', () => {
       target_user_id: 1,
       detail: null,
     });
-    api.answer('/audit', 200, { entries: [entry(9), entry(8)] });
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => entry(from - i));
+    api.answer('/audit', 200, { entries: page(300, 100) });
     await c.openTab('audit');
-    api.answer('/audit', 200, { entries: [] });
+    expect(c.auditEnd).toBe(false);
+    api.answer('/audit', 200, { entries: page(200, 3) });
     await c.olderAudit();
-    expect(api.calls.at(-1)?.body).toEqual({ before: 8 });
-    expect([c.audit.map((e) => e.id), c.auditEnd]).toEqual([[9, 8], true]);
+    expect(api.calls.at(-1)?.body).toEqual({ before: 201 });
+    expect([c.audit.length, c.audit.at(-1)?.id, c.auditEnd]).toEqual([103, 198, true]);
   });
 });

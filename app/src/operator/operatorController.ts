@@ -33,6 +33,8 @@ export const ACTION_WORDS: Record<string, string> = {
 };
 
 const REASON_MISSING = 'Indiquez la raison.';
+// The service's page of the audit log: a shorter page is its last.
+const AUDIT_PAGE = 100;
 
 /** "04/03/2030 08:00", the console's way of writing an instant. */
 export function consoleTime(iso: string): string {
@@ -251,7 +253,7 @@ export class operatorController {
       () => this.api.post<{ entries: AuditEntry[] }>('/audit', {}),
       (data) => {
         this.audit = data.entries;
-        this.auditEnd = data.entries.length === 0;
+        this.auditEnd = data.entries.length < AUDIT_PAGE;
       },
     );
   }
@@ -263,7 +265,7 @@ export class operatorController {
       () => this.api.post<{ entries: AuditEntry[] }>('/audit', { before: last.id }),
       (data) => {
         this.audit = [...this.audit, ...data.entries];
-        this.auditEnd = data.entries.length === 0;
+        this.auditEnd = data.entries.length < AUDIT_PAGE;
       },
     );
   }
