@@ -475,7 +475,7 @@ describe('a day the patient already holds with the doctor', () => {
 
   it('offers none of its slots and says why, before any tap; other doctors stay open', async () => {
     const { ctrl } = await heldOnTomorrow();
-    const looks = (id: number) => ctrl.slotCells(['9:00am', 'Booked', '10:00am'], id).map((c) => c.look);
+    const looks = (id: number) => ctrl.slotCells(['9:00am', 'Booked', '10:00am'], undefined, id).map((c) => c.look);
     expect(looks(31)).toEqual(['', '', '']);
     expect(ctrl.takenNote(31)).toBe(MSG);
     expect(looks(32)).toEqual(['active', '', 'active']);

@@ -23,6 +23,8 @@ export type ProfessionalEntry = Static<typeof ProfessionalEntry>;
 
 /** A review; the reviewer shown by first name and last-name initial. */
 export const Review = Type.Object({
+  /** What a report of the review names. */
+  id: Type.Integer(),
   patient_firstname: Type.String(),
   patient_lastname: Type.String(),
   date: Type.String(),
@@ -46,6 +48,8 @@ export const DoctorProfileAnswer = Type.Object({
   doc_speciality: Type.Object({ name: Type.String() }),
   doctor: ProfessionalEntry,
   review_doctor: Type.Array(Review),
+  /** IANA zone of the doctor's wall clock, in which the calendar's days and slots are written. */
+  time_zone: Type.Optional(Type.String()),
 });
 export type DoctorProfileAnswer = Static<typeof DoctorProfileAnswer>;
 

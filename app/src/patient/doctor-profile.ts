@@ -5,7 +5,8 @@ import { answerMsg, CONNECTION_ERROR, isSuccess } from '../shell/api';
 import { starRow, type StarRow } from '../shell/display';
 import { mapPoint } from '../shell/maps';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
-import { CALENDAR_DAYS, compareTime, formattedDate } from '../shell/time';
+import { todayIn } from '../shell/clock';
+import { CALENDAR_DAYS, compareTime } from '../shell/time';
 import { FILLER_DAY, hasMark, TAKEN_DAY, weekDayKey, type DoctorCalendar } from './month-grid';
 import { MonthCalendar } from './month-calendar';
 import { TLRCtrl } from './TLRCtrl';
@@ -41,6 +42,8 @@ export interface DoctorReview {
   date?: string;
   rating?: number | string;
   review?: string;
+  /** What a report of the review names. */
+  id?: number;
 }
 
 /** Answer of "/doctor_profile". */
@@ -51,6 +54,7 @@ export interface DoctorProfileRecord {
   doc_speciality?: { name?: string | null } | null;
   doctor?: DoctorEntry | null;
   review_doctor?: DoctorReview[] | null;
+  time_zone?: string;
 }
 
 const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
@@ -78,6 +82,8 @@ export function dayAtCurrentTime(fullDate: string, now: Date = new Date()): Date
 
 export class DoctorProfileCtrl extends TLRCtrl {
   doctor: ProfileDoctor | null = null;
+  /** The doctor's zone, once the profile has come: its clock judges which slots have begun. */
+  zone: string | null = null;
   doc_rating: number | string | null = null;
   doc_speciality: { name?: string | null } | null = null;
   doctor_infos: DoctorEntry | null = null;
@@ -122,6 +128,8 @@ export class DoctorProfileCtrl extends TLRCtrl {
     this.doc_speciality = record.doc_speciality ?? null;
     this.doctor_infos = record.doctor ?? null;
     this.review_doctor = Array.isArray(record.review_doctor) ? record.review_doctor : [];
+    this.zone = typeof record.time_zone === 'string' && record.time_zone !== '' ? record.time_zone : null;
+    this.grid.zone = this.zone;
     const session = this.s.store.get('userSession');
     this.user_type = session ? session.super_person : '';
     // Come to move an appointment: its calendar opens at once.
@@ -153,6 +161,35 @@ export class DoctorProfileCtrl extends TLRCtrl {
 
   toggleReviews(): void {
     this.reviewsShown = !this.reviewsShown;
+  }
+
+  /** The review being reported, its reason, and the service's answer. */
+  reporting: number | null = null;
+  reportReason = '';
+  reportMsg = '';
+  reportOk = false;
+
+  /** A logged-in patient, or the doctor of the profile, may report a review to the operators. */
+  canReport(review: DoctorReview): boolean {
+    const session = this.s.store.get('userSession');
+    if (!session || !this.app.userSessionStatus || typeof review.id !== 'number') return false;
+    return session.super_person === ROLE.patient || (session.super_person === ROLE.doctor && String(session.id) === String(this.params.id));
+  }
+
+  startReport(review: DoctorReview): void {
+    this.reporting = review.id ?? null;
+    this.reportReason = '';
+    this.reportMsg = '';
+    this.reportOk = false;
+  }
+
+  async sendReport(): Promise<void> {
+    const session = this.s.store.get('userSession');
+    if (!session || this.reporting === null) return;
+    const answer = await this.s.api.post('/report_review', { user_id: session.id, review_id: this.reporting, reason: this.reportReason });
+    this.reportOk = answer.status === 201;
+    this.reportMsg = answerMsg(answer.data) || (answer.status === 0 ? CONNECTION_ERROR : '');
+    if (this.reportOk) this.reporting = null;
   }
 
   selectDateAppointment(doctorId: string | number): void {
@@ -194,8 +231,8 @@ export class DoctorProfileCtrl extends TLRCtrl {
   updateDate(position: number, fullDate: string, marks: string): void {
     if (fullDate === FILLER_DAY) return;
     this.grid.selectedDate = fullDate;
-    this.app.criteria.desiredSearchData.selectedDate = dayAtCurrentTime(fullDate);
-    this.app.criteria.holders.searchdate.set(dayAtCurrentTime(fullDate));
+    this.app.criteria.desiredSearchData.selectedDate = dayAtCurrentTime(fullDate, this.now());
+    this.app.criteria.holders.searchdate.set(dayAtCurrentTime(fullDate, this.now()));
     this.app.booking.appointmentData.book_date = fullDate;
     if (hasMark(marks, 'locked') || hasMark(marks, 'vacation-day') || hasMark(marks, TAKEN_DAY)) return;
     this.timeSelection(position, fullDate);
@@ -232,7 +269,8 @@ export class DoctorProfileCtrl extends TLRCtrl {
   checkActiveTime(pickedDay: string | undefined, value: string | null | undefined): string {
     const marks: string[] = [];
     if (!filled(value) || SLOT_MARKERS.includes(value!)) marks.push('booked-time');
-    if (pickedDay === formattedDate(new Date()) && compareTime(value)) marks.push('locked-time');
+    const now = this.now();
+    if (pickedDay === todayIn(this.zone, now) && compareTime(value, now, this.zone)) marks.push('locked-time');
     return marks.join(' ');
   }
 

@@ -3,9 +3,11 @@ import { and, asc, avg, count, desc, eq, inArray, isNotNull, isNull, max, ne, sq
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import { activeAppointment } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
+import { reviewCounted } from '../db/listing.js';
 import { api_tokens, appointments, cities, countries, degrees, doctors, patients, reviews, users, visitations } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
 import { recordOpening, slotNotices } from './waitlist-queries.js';
+import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
 const NOTIFICATIONS_MAX = 50;
 
@@ -49,7 +51,7 @@ export async function patientHistory(db: Db, patientId: number, now: Date) {
       : await db
           .select({ doctor_id: reviews.doctor_id, value: avg(reviews.rating) })
           .from(reviews)
-          .where(inArray(reviews.doctor_id, doctorIds))
+          .where(and(inArray(reviews.doctor_id, doctorIds), reviewCounted))
           .groupBy(reviews.doctor_id);
   const ratingOf = new Map(ratings.map((r) => [r.doctor_id, ratingValue(r.value)]));
 
@@ -80,6 +82,7 @@ export async function patientHistory(db: Db, patientId: number, now: Date) {
       app_status: appointments.final_status,
       app_status_pat: appointments.final_status_patient,
       doctor_id: appointments.doctor_id,
+      time_zone: doctorZoneColumn,
     })
     .from(appointments)
     .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
@@ -91,6 +94,7 @@ export async function patientHistory(db: Db, patientId: number, now: Date) {
     ...a,
     display_image: a.display_image ?? '',
     reason: a.reason ?? '',
+    time_zone: zoneOr(a.time_zone),
   }));
 
   // The doctor's decisions; a cancellation by the patient is the patient's own act, not news.
