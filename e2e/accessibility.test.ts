@@ -74,25 +74,27 @@ describe('first-run slides', () => {
   });
 });
 
-describe('offline cover', () => {
-  it('takes the focus from an open dialog, keeps it from the app, and gives it back online', async () => {
+describe('offline notice', () => {
+  it('leaves the focus where it was, in an open dialog, offline and online; the notice takes none', async () => {
     const { context, page } = await phone(env.browser);
     await page.goto(env.server.url);
     await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     const email = page.locator('ion-modal.show-modal').last().getByPlaceholder('Entrez votre email');
     await email.focus();
+    const inEmail = () => email.evaluate((el) => el.contains(document.activeElement) || el === document.activeElement);
 
     await context.setOffline(true);
-    await page.getByText('No Connection').waitFor();
-    const focusedInCover = () => page.evaluate(() => document.activeElement?.closest('#offline-overlay') !== null);
-    await expect.poll(focusedInCover).toBe(true);
+    await page.getByText('Pas de connexion').waitFor();
+    await expectAccessible(page, 'the offline notice');
+    await expect(inEmail()).resolves.toBe(true);
+    // Tab goes on inside the dialog, never into the notice.
     await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
-    await expect(page.evaluate(() => document.activeElement?.closest('#app') === null)).resolves.toBe(true);
+    await expect(page.evaluate(() => document.activeElement?.closest('#offline-notice') === null)).resolves.toBe(true);
+    await email.focus();
 
     await context.setOffline(false);
-    await page.getByText('No Connection').waitFor({ state: 'hidden' });
-    await expect.poll(() => email.evaluate((el) => el.contains(document.activeElement) || el === document.activeElement)).toBe(true);
+    await page.getByText('Pas de connexion').waitFor({ state: 'hidden' });
+    await expect.poll(inEmail).toBe(true);
     await context.close();
   });
 });

@@ -278,8 +278,8 @@ describe('/patient_booking_state', () => {
       { doctor_id: second.id, insurance: null, ill_reason: reasonId },
     ]);
     expect(res.body.taken_days).toEqual([
-      { doctor_id: first.id, date: '2030-03-06' },
       { doctor_id: first.id, date: TUESDAY },
+      { doctor_id: first.id, date: '2030-03-06' },
       { doctor_id: second.id, date: TUESDAY },
     ]);
   });
