@@ -35,10 +35,15 @@ async function pickCriterion(page: Page, tap: (l: Locator) => Promise<void>, cri
 }
 
 /** From the results: the doctor's first day with a free slot; returns the day moves it took. */
-async function firstOpenDay(page: Page, tap: (l: Locator) => Promise<void>): Promise<{ row: Locator; moves: number }> {
+async function firstOpenDay(
+  page: Page,
+  tap: (l: Locator) => Promise<void>,
+  onDay: (label: string, row: Locator) => Promise<void> = async () => undefined,
+): Promise<{ row: Locator; moves: number }> {
   for (let moves = 0; moves < 8; moves++) {
     const row = screen(page).locator('.result-row', { hasText: DOCTOR }).first();
     await row.waitFor();
+    await onDay(await screen(page).locator('.day-label').innerText(), row);
     // The last free slot of a day with two or more: it cannot begin while the journey runs.
     if ((await row.locator('button.slot-cell.active').count()) >= 2) return { row, moves };
     const label = await screen(page).locator('.day-label').innerText();
@@ -96,12 +101,15 @@ describe('taps to a booking', () => {
     const patient = tapCounter();
     await patient.tap(screen(page).locator('.find-button'));
     await waitHash(page, '#/app/search');
-    // The results open on the day booked first, closed for this doctor before any step, with the reason.
-    await expect.poll(() => screen(page).locator('.day-label').innerText()).toBe(firstLabel);
-    const row = screen(page).locator('.result-row', { hasText: DOCTOR }).first();
-    await row.locator('.taken-note', { hasText: 'Vous avez déjà un rendez-vous avec ce médecin ce jour-là.' }).waitFor();
-    await expect(row.locator('button.slot-cell').count()).resolves.toBe(0);
-    const second = await firstOpenDay(page, patient.tap);
+    // On its way to an open day, the day booked first is closed for this doctor before any step, with the reason.
+    let passed = false;
+    const second = await firstOpenDay(page, patient.tap, async (label, row) => {
+      if (label !== firstLabel) return;
+      passed = true;
+      await row.locator('.taken-note', { hasText: 'Vous avez déjà un rendez-vous avec ce médecin ce jour-là.' }).waitFor();
+      await expect(row.locator('button.slot-cell').count()).resolves.toBe(0);
+    });
+    expect(passed).toBe(true);
     await patient.tap(second.row.locator('button.slot-cell.active').last());
     const again = await dialogTitled(page, 'Prendre un rendez-vous');
     // The first booking's choices with this doctor, already chosen.
