@@ -64,7 +64,7 @@ function fillDoctor(ctrl: Workspace<EstablishmentKind>) {
     doctor_firstname: 'Ibrahim',
     doctor_lastname: 'Traoré',
     email: 'ibrahim@exemple.ci',
-    password: 'abcd',
+    password: 'abcdef',
     phone: '+2250700000009',
     doctor_office_address: 'Rue 9',
     cities_id: 7,
@@ -338,8 +338,10 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     });
 
     it.each([
-      ['password', 'abc', 'Le mot de passe est invalide (4 caractères minimum).'],
-      ['password', 'abcd', ''],
+      // The service refuses fewer than six characters with this very text.
+      ['password', 'abc', 'Le mot de passe doit avoir au moins 6 caractères.'],
+      ['password', 'abcde', 'Le mot de passe doit avoir au moins 6 caractères.'],
+      ['password', 'abcdef', ''],
       ['about_doctor', 'Neuf car.', 'La description est invalide.'],
       ['about_doctor', 'Dix carac.', ''],
     ])('%s of "%s" once left: "%s"', async (field, value, line) => {

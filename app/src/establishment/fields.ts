@@ -1,4 +1,5 @@
 // The workspace's forms as tables: label, field, rules and the two message lines of each field.
+import { PASSWORD_MIN, PASSWORD_SHORT } from '@sanavia/contract/account-rules';
 import { email, minLength, phone, required, type Rule } from '../shell/forms';
 import { KIND_TEXTS, kindNames, type EstablishmentKind } from './kind';
 
@@ -122,9 +123,10 @@ export const DOCTOR_FIELDS: readonly FieldDef[] = [
   {
     label: 'Mot de passe',
     field: 'password',
-    rules: [required, minLength(4)],
+    // The service's own rule and text, so that the form never lets through what it refuses.
+    rules: [required, minLength(PASSWORD_MIN)],
     missing: 'Le mot de passe est obligatoire.',
-    invalid: 'Le mot de passe est invalide (4 caractères minimum).',
+    invalid: PASSWORD_SHORT,
     input: 'password',
     autocomplete: 'new-password',
   },
