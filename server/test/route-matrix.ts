@@ -137,6 +137,18 @@ export const MATRIX: Row[] = [
     call: (me) => ({ body: { user_id: me.id, date: APPOINTMENT_DAYS[0] } }),
   },
   {
+    route: 'POST /api/doctor_desk',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id } }),
+  },
+  {
+    route: 'POST /api/doctor_agenda',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id, from: APPOINTMENT_DAYS[0], days: 7 } }),
+  },
+  {
     route: 'POST /api/confirm_appointment_by_doctor',
     roles: ['doctor'],
     owner: body('doctor_id'),

@@ -310,6 +310,9 @@ export const appointments = pgTable(
     status: smallint('status').notNull().default(1),
     final_status: text('final_status').$type<'Approved' | 'Cancelled'>(),
     final_status_patient: text('final_status_patient').$type<'Cancelled_patient'>(),
+    // The day and slot it had before the patient last moved it, shown to the doctor.
+    moved_from_date: date('moved_from_date', { mode: 'string' }),
+    moved_from_time: text('moved_from_time'),
     created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [

@@ -7,7 +7,12 @@ import {
   CalendarWorkingTimeAnswer,
   CheckAppDateAnswer,
   CheckAppDateQuery,
+  DESK_PENDING_MAX,
   DecisionAnswer,
+  DoctorAgendaAnswer,
+  DoctorAgendaBody,
+  DoctorDeskAnswer,
+  DoctorDeskBody,
   DecisionBody,
   DoctorProfileAnswer,
   EditDoctorPasswordAnswer,
@@ -26,12 +31,12 @@ import {
 } from '@sanavia/contract/doctor';
 import { DECISION } from '@sanavia/contract/constants';
 import type { VacationPeriod, WeekHours } from '../db/schema.js';
-import { clock, isPastIn } from '../domain/clock.js';
+import { clock, isPastIn, nowIn } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
 import { isCalendarDate } from '../domain/search.js';
 import { hoursReversed, vacationFault } from '../domain/schedule.js';
 import { scheduleOf } from '../domain/slots.js';
-import { formatSlot } from '../domain/time.js';
+import { addDays, formatSlot, wallClock } from '../domain/time.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { noticeAppointment } from '../notify/appointment-notices.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
@@ -44,7 +49,10 @@ import {
   doctorZone,
   existingIds,
   findAppointment,
+  pendingAppointments,
+  pendingCount,
   profileOptions,
+  rangeAppointments,
   saveSchedule,
   updateDoctor,
   type DoctorEdit,
@@ -275,6 +283,27 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
       return reply.code(201).send({ msg: decision === DECISION.approved ? DOCTOR_MSG.confirmed : DOCTOR_MSG.declined });
     });
   }
+
+  // The workspace home: today in the doctor's own zone, and what waits for a decision from now on.
+  app.post('/doctor_desk', { schema: { body: DoctorDeskBody, response: { 200: DoctorDeskAnswer } } }, async (request) => {
+    const user = requireDoctor(request, request.body.doctor_id);
+    const here = nowIn(await doctorZone(app.db, user.id), now());
+    const from = wallClock(here.date, here.minutes);
+    const [today_list, pending, pending_total] = await Promise.all([
+      dayAppointments(app.db, user.id, here.date),
+      pendingAppointments(app.db, user.id, from, DESK_PENDING_MAX),
+      pendingCount(app.db, user.id, from),
+    ]);
+    return { today: here.date, today_list, pending, pending_total };
+  });
+
+  app.post('/doctor_agenda', { schema: { body: DoctorAgendaBody, response: { 200: DoctorAgendaAnswer } } }, async (request) => {
+    const user = requireDoctor(request, request.body.doctor_id);
+    const { from, days } = request.body;
+    if (!isCalendarDate(from)) refuse(DOCTOR_MSG.badDate);
+    const today = nowIn(await doctorZone(app.db, user.id), now()).date;
+    return { today, appointments: await rangeAppointments(app.db, user.id, from, addDays(from, days - 1)) };
+  });
 
   app.post(
     '/doctor_calendar_working_time',
