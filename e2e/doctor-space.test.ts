@@ -104,6 +104,12 @@ describe("the doctor's appointments", () => {
           const answer = page.waitForResponse(apiPath('/confirm_appointment_by_doctor'));
           await block.locator('.confirm').click();
           expect((await answer).status()).toBe(201);
+          // The list stays open: the row shows its new status and the decision says what happened.
+          await list.locator('.notice', { hasText: 'Le rendez-vous est confirmé.' }).waitFor();
+          await expect.poll(() => block.locator('.status-line').innerText()).toBe('Position: Confirmé');
+          await list.locator('ion-buttons[slot="start"] ion-button').click();
+          calendar = await dialogTitled(page, 'SELECTIONNEZ UNE DATE');
+          await calendar.getByRole('button', { name: 'Fermer' }).click();
           await page.waitForFunction(() => !document.querySelector('ion-modal.show-modal'));
           break;
         }
