@@ -306,6 +306,14 @@ export const MATRIX: Row[] = [
         call: (me) => ({ body: { user_id: me.id, image: PNG_DATA_URL } }),
         ok: 201,
       },
+      // Last of the kind's rows: its owner's call takes the staff doctor off the list.
+      {
+        route: url('remove_doctor'),
+        roles: [kind],
+        owner: own,
+        call: (me) => ({ body: { [n.id]: me.id, doctor_id: me.staff } }),
+        ok: 201,
+      },
     ];
   }),
 ];
