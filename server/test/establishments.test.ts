@@ -227,7 +227,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
       },
       { start: '2030-03-02 09:00:00', state: { final_status: 'Cancelled' as const }, past: true },
     ];
-    const ids = [];
+    const ids: number[] = [];
     for (const c of cases) ids.push(await add(c.start, c.state));
     const res = await call('details', { [n.id]: home.id }, home);
     const byId = new Map(res.body[n.docAppt].map((a: any) => [a.id, a]));
@@ -332,9 +332,12 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     const reminders = await ctx.db.select().from(notifications).where(eq(notifications.appointment_id, approved));
     expect(reminders.map((r) => r.topic)).toEqual(['withdrawn']);
 
-    // Off the list, the other doctor kept; the doctor's account and history stay.
+    // Off the list, the other doctor kept; what was booked before the removal stays in the agenda.
     const details = await call('details', { [n.id]: home.id }, home);
     expect(details.body[n.docs].map((d: { id: number }) => d.id)).toEqual([stays.id]);
+    expect(details.body[n.docAppt].map((a: { id: number }) => a.id).sort()).toEqual([past, begun].sort());
+    expect(details.body[n.docAppt].find((a: { id: number }) => a.id === past)).toMatchObject({ final_status: 'Approved', past: true });
+    // The doctor's account and its own history stay too.
     const [row] = await ctx.db.select().from(doctors).where(eq(doctors.user_id, doc.id));
     expect(row.establishment_id).toBeNull();
     const history = await post(ctx.app, '/api/get_multiple', { user_id: doc.id, date: '2030-03-01' }, { token: doc.token });

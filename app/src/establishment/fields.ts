@@ -44,6 +44,8 @@ export function infoFields(kind: EstablishmentKind): FieldDef[] {
     invalid,
     input,
   });
+  // The service needs only the name, the e-mail, the telephone and the city: the rest may stay empty.
+  const optional = (label: string, field: string, input: FieldInput = 'text'): FieldDef => ({ label, field, rules: [], input });
   return [
     { ...text(KIND_TEXTS[kind].nameLabel, n.name, 'Le nom est obligatoire.', 'Le nom est invalide.'), autocomplete: 'organization' },
     {
@@ -55,7 +57,7 @@ export function infoFields(kind: EstablishmentKind): FieldDef[] {
       input: 'email',
       autocomplete: 'email',
     },
-    text('Etabli le', n.establishedDate, 'la date est obligatoire.', 'La date est invalide.'),
+    optional('Etabli le', n.establishedDate),
     {
       label: 'Téléphone',
       field: 'phone',
@@ -65,13 +67,13 @@ export function infoFields(kind: EstablishmentKind): FieldDef[] {
       input: 'tel',
       autocomplete: 'tel',
     },
-    text('Site web', n.website, 'le site web est obligatoire.', 'Le site web est invalide.'),
+    optional('Site web', n.website),
     text('Villes', 'cities_id', 'la ville est obligatoire.', 'La ville est invalide.', 'city'),
-    text('Adresse', n.address, "l'adresse est obligatoire.", "L'adresseest invalide."),
-    text('A propos', n.about, 'la description est obligatoire.', 'La description est invalide.', 'textarea'),
-    text('Récompenses', n.awards, 'les récompenses est obligatoire.', 'Les récompenses est invalide.', 'textarea'),
-    coordinate('Latitude'),
-    coordinate('Longitude'),
+    optional('Adresse', n.address),
+    optional('A propos', n.about, 'textarea'),
+    optional('Récompenses', n.awards, 'textarea'),
+    optional('Latitude', 'latitude'),
+    optional('Longitude', 'longitude'),
   ];
 }
 

@@ -10,6 +10,7 @@ import {
   integer,
   jsonb,
   pgTable,
+  primaryKey,
   serial,
   smallint,
   text,
@@ -277,6 +278,22 @@ export const gallery_photos = pgTable(
     created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [index('gallery_photos_establishment_idx').on(t.establishment_id)],
+);
+
+/** A doctor an establishment took off its list, and when: its appointments up to then stay in its agenda. */
+export const departed_doctors = pgTable(
+  'departed_doctors',
+  {
+    establishment_id: integer('establishment_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    doctor_id: integer('doctor_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    // The doctor's wall clock at the removal, as appointments store their starts.
+    left_at: timestamp('left_at', { mode: 'string' }).notNull(),
+  },
+  (t) => [primaryKey({ name: 'departed_doctors_pk', columns: [t.establishment_id, t.doctor_id] })],
 );
 
 // Pictures live in the database so that every instance serves the same files.

@@ -1,11 +1,12 @@
 // Queries of a clinic's or a hospital's workspace and public page.
-import { and, asc, desc, eq, inArray, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, or, sql, type SQL } from 'drizzle-orm';
 import type { AnyPgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
 import {
   appointments,
   cities,
   countries,
+  departed_doctors,
   doctors,
   establishments,
   gallery_photos,
@@ -83,7 +84,14 @@ export async function establishmentDetails(db: Db, establishmentId: number, now:
       .from(appointments)
       .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
       .innerJoin(patients, eq(patients.user_id, appointments.patient_id))
-      .where(ownDoctors)
+      // A doctor who left keeps here what was booked before leaving.
+      .where(
+        or(
+          ownDoctors,
+          sql`exists (select 1 from ${departed_doctors} where ${departed_doctors.establishment_id} = ${establishmentId}
+            and ${departed_doctors.doctor_id} = ${appointments.doctor_id} and ${appointments.starts_at} <= ${departed_doctors.left_at})`,
+        ),
+      )
       .orderBy(desc(appointments.starts_at), desc(appointments.id)),
     galleryOf(db, establishmentId),
   ]);
@@ -240,8 +248,12 @@ export type DoctorEdit = {
  * appointments not begun (`from`: the doctor's wall clock now) that are still active; past ones stay
  * as they were. Gives the cancelled appointments' ids, so that each patient can be told.
  */
-export async function detachDoctor(tx: Db, doctorId: number, from: string): Promise<number[]> {
+export async function detachDoctor(tx: Db, establishmentId: number, doctorId: number, from: string): Promise<number[]> {
   await tx.update(doctors).set({ establishment_id: null }).where(eq(doctors.user_id, doctorId));
+  await tx
+    .insert(departed_doctors)
+    .values({ establishment_id: establishmentId, doctor_id: doctorId, left_at: from })
+    .onConflictDoUpdate({ target: [departed_doctors.establishment_id, departed_doctors.doctor_id], set: { left_at: from } });
   const cancelled = await tx
     .update(appointments)
     .set({ final_status: DECISION.cancelled })

@@ -333,7 +333,7 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
       const doctor = await lockDoctor(tx, doctorId);
       if (!doctor) throw new ApiError(404, ESTABLISHMENT_MSG.noDoctor);
       if (doctor.establishment_id !== user.id) throw new ApiError(403, ESTABLISHMENT_MSG.notYourDoctor);
-      return detachDoctor(tx, doctorId, from);
+      return detachDoctor(tx, user.id, doctorId, from);
     });
     noticeWithdrawn(app, cancelled, (await establishmentName(db, user.id)) ?? "l'établissement");
     return reply.code(201).send({ msg: ESTABLISHMENT_MSG.doctorRemoved(cancelled.length), cancelled: cancelled.length });
