@@ -16,7 +16,7 @@ describe('side menu entries', () => {
     // A visitor whose last session was a doctor: the role alone shows nothing.
     [false, 1, ['Connexion', 'Inscription']],
     [true, 0, ['Espace Patient', 'Messagerie', 'Déconnexion']],
-    [true, 1, ['Espace Docteur', 'Messagerie', 'Déconnexion']],
+    [true, 1, ['Espace Docteur', 'Agenda', 'Messagerie', 'Déconnexion']],
     [true, 2, ['Espace Clinique', 'Déconnexion']],
     [true, 4, ['Espace Hôpital', 'Déconnexion']],
     [true, 3, ['Déconnexion']],
@@ -32,6 +32,7 @@ describe('menu actions', () => {
   it.each([
     ['Accueil', '#/app/tlr-home'],
     ['Espace Docteur', '#/app/welcome-doctor'],
+    ['Agenda', '#/app/doctor-agenda'],
     ['Messagerie', '#/app/chat/messenger'],
   ])('"%s" opens %s as a new root', (label, target) => {
     const s = fakeServices({ store: { userSession: { id: 1, super_person: 1 }, userSessionStatus: true } });

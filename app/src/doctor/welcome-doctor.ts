@@ -222,7 +222,7 @@ export class WelcomeDoctorCtrl extends doctorController {
   }
 
   /** The home and the open day list as the service holds them now. */
-  private async refreshLists(): Promise<void> {
+  protected async refreshLists(): Promise<void> {
     const day = this.doctor_appointments_modal && this.selectedDate ? this.selectedDate : null;
     const [, answer] = await Promise.all([
       this.loadDesk(),

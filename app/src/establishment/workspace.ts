@@ -5,6 +5,7 @@ import { DECISION, PATIENT_CANCELLED, ROLE } from '@sanavia/contract/constants';
 import type { AppServices } from '../account/services';
 import { findMyPosition as findPosition } from '../doctor/position';
 import { answerMsg, isSuccess, type ApiAnswer } from '../shell/api';
+import { shiftDate } from '../shell/calendar-days';
 import { toggledChoice } from '../shell/choices';
 import { FormState, isEmpty, passes } from '../shell/forms';
 import { fileconvert, fileread, RELOAD_DELAY_MS, type PickedPicture } from '../shell/pictures';
@@ -100,12 +101,7 @@ const timeKey = (a: Pick<AppointmentEntry, 'appointment_date' | 'appointment_tim
 };
 const byTime = (a: AppointmentEntry, b: AppointmentEntry) => (timeKey(a) < timeKey(b) ? -1 : timeKey(a) > timeKey(b) ? 1 : a.id - b.id);
 
-/** A calendar date moved by whole days. */
-export function shiftDate(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  const moved = new Date(Date.UTC(y, m - 1, d + days));
-  return `${moved.getUTCFullYear()}-${String(moved.getUTCMonth() + 1).padStart(2, '0')}-${String(moved.getUTCDate()).padStart(2, '0')}`;
-}
+export { shiftDate };
 
 export const REMOVED_DOCTOR = 'Le docteur a été retiré de votre établissement.';
 
