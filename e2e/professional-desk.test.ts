@@ -2,7 +2,7 @@
 // decisions, the week agenda, the clinic's day board and the removal of a doctor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, launchBrowser, phone, postApi, startServer, type RunningServer } from './harness';
+import { demo, journeyNow, launchBrowser, phone, postApi, setInstant, startServer, type RunningServer } from './harness';
 import { dialogTitled, logInThrough, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
@@ -25,17 +25,24 @@ const VIEWPORTS: Viewport[] = [
   { name: 'phone', open: () => phone(browser) },
   {
     name: 'desk',
+    // A desk's screen, on the journeys' clock as a phone is.
     open: async () => {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'fr-FR' });
+      const instant = setInstant();
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 800 },
+        locale: 'fr-FR',
+        ...(instant?.browserZone ? { timezoneId: instant.browserZone } : {}),
+      });
+      if (instant) await context.clock.install({ time: journeyNow().getTime() });
       return { context, page: await context.newPage() };
     },
   },
 ];
 
 const pad = (n: number) => String(n).padStart(2, '0');
-/** The phone's date `ahead` days from today. */
+/** The date `ahead` days from the journeys' today. */
 function dayAhead(ahead: number): string {
-  const d = new Date();
+  const d = journeyNow();
   d.setDate(d.getDate() + ahead);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }

@@ -54,6 +54,8 @@ export const DoctorAppointment = Type.Object({
   /** The day and time ("9:30 AM") it had before the patient last moved it; null when never moved. */
   moved_from_date: Nullable(Type.String()),
   moved_from_time: Nullable(Type.String()),
+  /** IANA zone of the doctor's clock. */
+  time_zone: Type.Optional(Type.String()),
 });
 export const GetMultipleAnswer = Type.Array(DoctorAppointment);
 export type DoctorAppointment = Static<typeof DoctorAppointment>;

@@ -327,7 +327,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
       ].sort(),
     );
     expect(mine.find((t) => t.appointment_id === pending)!.message).toBe(
-      `Votre rendez-vous du 05/03/2030 à 9:00 avec le Dr Dora Test est annulé : ce médecin ne consulte plus à Test ${kind}. Vous pouvez prendre un autre rendez-vous.`,
+      `Votre rendez-vous du 05/03/2030 à 9:00 (heure UTC) avec le Dr Dora Test est annulé : ce médecin ne consulte plus à Test ${kind}. Vous pouvez prendre un autre rendez-vous.`,
     );
     const reminders = await ctx.db.select().from(notifications).where(eq(notifications.appointment_id, approved));
     expect(reminders.map((r) => r.topic)).toEqual(['withdrawn']);

@@ -35,7 +35,7 @@ export class DoctorAgendaCtrl extends WelcomeDoctorCtrl {
 
   constructor(...args: ConstructorParameters<typeof WelcomeDoctorCtrl>) {
     super(...args);
-    this.today = formattedDate(new Date());
+    this.today = formattedDate(this.s.clock.now());
     this.from = mondayOf(this.today);
   }
 

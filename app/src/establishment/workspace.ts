@@ -184,7 +184,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
   constructor(
     readonly kind: K,
     protected s: AppServices,
-    now: Date = new Date(),
+    now: Date = s.clock.now(),
   ) {
     this.boardDate = formattedDate(now);
     this.n = kindNames(kind);

@@ -254,7 +254,8 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
   app.post('/get_multiple', { schema: { body: GetMultipleBody, response: { 200: GetMultipleAnswer } } }, async (request) => {
     const user = requireDoctor(request, request.body.user_id);
     if (!isCalendarDate(request.body.date)) refuse(DOCTOR_MSG.badDate);
-    return dayAppointments(app.db, user.id, request.body.date);
+    const [list, zone] = await Promise.all([dayAppointments(app.db, user.id, request.body.date), doctorZone(app.db, user.id)]);
+    return list.map((a) => ({ ...a, time_zone: zone }));
   });
 
   for (const [path, decision] of [
@@ -287,22 +288,25 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
   // The workspace home: today in the doctor's own zone, and what waits for a decision from now on.
   app.post('/doctor_desk', { schema: { body: DoctorDeskBody, response: { 200: DoctorDeskAnswer } } }, async (request) => {
     const user = requireDoctor(request, request.body.doctor_id);
-    const here = nowIn(await doctorZone(app.db, user.id), now());
+    const zone = await doctorZone(app.db, user.id);
+    const here = nowIn(zone, now());
     const from = wallClock(here.date, here.minutes);
     const [today_list, pending, pending_total] = await Promise.all([
       dayAppointments(app.db, user.id, here.date),
       pendingAppointments(app.db, user.id, from, DESK_PENDING_MAX),
       pendingCount(app.db, user.id, from),
     ]);
-    return { today: here.date, today_list, pending, pending_total };
+    const zoned = <T>(list: T[]) => list.map((a) => ({ ...a, time_zone: zone }));
+    return { today: here.date, today_list: zoned(today_list), pending: zoned(pending), pending_total };
   });
 
   app.post('/doctor_agenda', { schema: { body: DoctorAgendaBody, response: { 200: DoctorAgendaAnswer } } }, async (request) => {
     const user = requireDoctor(request, request.body.doctor_id);
     const { from, days } = request.body;
     if (!isCalendarDate(from)) refuse(DOCTOR_MSG.badDate);
-    const today = nowIn(await doctorZone(app.db, user.id), now()).date;
-    return { today, appointments: await rangeAppointments(app.db, user.id, from, addDays(from, days - 1)) };
+    const zone = await doctorZone(app.db, user.id);
+    const list = await rangeAppointments(app.db, user.id, from, addDays(from, days - 1));
+    return { today: nowIn(zone, now()).date, appointments: list.map((a) => ({ ...a, time_zone: zone })) };
   });
 
   app.post(
