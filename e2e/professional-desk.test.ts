@@ -1,5 +1,6 @@
 // A doctor's and a clinic's working day, on a phone and at a desk: the workspace home with its
 // decisions, the week agenda, the clinic's day board and the removal of a doctor.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demo, journeyNow, launchBrowser, phone, postApi, setInstant, startServer, type RunningServer } from './harness';
@@ -18,7 +19,13 @@ afterAll(async () => {
 });
 
 const api = (pathname: string, body: unknown, token?: string) => postApi(server.url, pathname, body, token);
-const SCREENSHOTS = new URL('../docs/', import.meta.url).pathname;
+/** `E2E_SCREENSHOTS=docs` keeps a picture of each new screen in that folder (the README shows those of docs/). */
+async function picture(page: Page, name: string) {
+  const folder = process.env.E2E_SCREENSHOTS;
+  if (!folder) return;
+  await page.locator('.loading-overlay').waitFor({ state: 'hidden' });
+  await page.screenshot({ path: path.resolve(new URL('..', import.meta.url).pathname, folder, `${name}.png`) });
+}
 
 type Viewport = { name: 'phone' | 'desk'; open: () => Promise<{ context: BrowserContext; page: Page }> };
 const VIEWPORTS: Viewport[] = [
@@ -129,7 +136,7 @@ describe.each(VIEWPORTS)("the doctor's day on a $name", ({ name, open }) => {
         .evaluate((el) => el.getBoundingClientRect().width);
       expect(width).toBeLessThanOrEqual(960);
     }
-    await page.screenshot({ path: `${SCREENSHOTS}doctor-home-${name}.png` });
+    await picture(page, `doctor-home-${name}`);
     const count = async () => Number(await pending.locator('.count').innerText());
     const before = await count();
 
@@ -189,7 +196,7 @@ describe.each(VIEWPORTS)("the doctor's day on a $name", ({ name, open }) => {
     const slot = day.locator('.slot', { hasText: patient.lastname });
     await slot.waitFor();
     await expect(slot.innerText()).resolves.toContain('En attente');
-    await page.screenshot({ path: `${SCREENSHOTS}doctor-agenda-${name}.png` });
+    await picture(page, `doctor-agenda-${name}`);
 
     // Its day in full, with the decisions.
     await slot.click();
@@ -253,7 +260,7 @@ describe.each(VIEWPORTS)("the clinic's day on a $name", ({ name, open }) => {
     await expect(column.locator('.board-slot', { hasText: patient.lastname }).innerText()).resolves.toContain('En attente');
     await expect(agenda.locator('.agenda-group', { hasText: 'À venir' }).count()).resolves.toBe(1);
     await expectAccessible(page, `the clinic's agenda on a ${name}`);
-    await page.screenshot({ path: `${SCREENSHOTS}clinic-agenda-${name}.png` });
+    await picture(page, `clinic-agenda-${name}`);
     await agendaHeader.click();
 
     // "Rendez-vous": the doctor with one appointment to come; removing asks first.
@@ -264,7 +271,7 @@ describe.each(VIEWPORTS)("the clinic's day on a $name", ({ name, open }) => {
     await entry.getByRole('button', { name: `Retirer Dr. ${lastname}` }).click();
     await entry.getByText('Ses rendez-vous à venir seront annulés').waitFor();
     await expectAccessible(page, `the removal question on a ${name}`);
-    await page.screenshot({ path: `${SCREENSHOTS}clinic-remove-doctor-${name}.png` });
+    await picture(page, `clinic-remove-doctor-${name}`);
     const removed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/clinic/remove_doctor');
     await entry.getByRole('button', { name: 'Oui, retirer' }).click();
     expect((await removed).status()).toBe(201);
@@ -301,7 +308,7 @@ describe('the calendar settings on a phone', () => {
     await hours.locator('#time_interval').fill('61');
     await hours.getByText("L'intervalle de temps doit être un nombre entier de minutes, de 10 à 60.").waitFor();
     await expectAccessible(page, 'the hours with their faults');
-    await page.screenshot({ path: `${SCREENSHOTS}calendar-settings-faults-phone.png` });
+    await picture(page, 'calendar-settings-faults-phone');
 
     const vacations = screen(page).locator('.tab-header', { hasText: 'Congés' });
     await vacations.click();
