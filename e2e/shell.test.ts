@@ -102,6 +102,7 @@ describe('session and menu', () => {
       'Espace Docteur',
       'Agenda',
       'Messagerie',
+      'Mes données',
       'Déconnexion',
       'Aide',
       "Condition d'utilisation",

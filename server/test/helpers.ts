@@ -44,6 +44,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     bookingMaxPerDoctorDay: 1,
     bookingMaxActive: 10,
     bookingHorizonDays: 365,
+    professionalReview: true,
+    operatorIdleMinutes: 30,
+    operatorMaxHours: 8,
     ...overrides,
   };
 }
