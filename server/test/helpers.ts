@@ -40,6 +40,11 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     connectionTimeoutMs: 120_000,
     keepAliveTimeoutMs: 5_000,
     maxConnections: 4096,
+    maxConnectionsPerAddress: 256,
+    // Room for the tests that send in bursts; the limits have a test of their own.
+    chatBurst: 1000,
+    chatPerMinute: 60,
+    chatRoomMaxMessages: 20_000,
     behindTls: false,
     bookingMaxPerDoctorDay: 1,
     bookingMaxActive: 10,

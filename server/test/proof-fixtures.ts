@@ -118,7 +118,7 @@ export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
           },
           clientId: `proof-${from.id}`,
         },
-      ]);
+      ], 1000);
     }
   }
 
