@@ -509,3 +509,114 @@ export async function slowBodies(opts: { baseUrl: string; clients: number; reque
     await scratch.drop();
   }
 }
+
+// --- Move races ---------------------------------------------------------------------------------
+
+/**
+ * Patients of one doctor each hold a slot of one day, and move all at once, round after round, to
+ * slots that others hold or want, half through each of two instances: every answer is 200 or 409
+ * with a `msg` (a deadlock or a serialization failure is run again, never a 500), and no two rows
+ * overlap.
+ */
+export async function moveRaces(opts: { baseUrl: string; moves: number; patients: number }): Promise<Figure[]> {
+  // Room for every pair to find a free slot in every round.
+  const slots = opts.patients * 2 + 2;
+  const scratch = await scratchPostgres(opts.baseUrl);
+  const instances: Instance[] = [];
+  try {
+    const { db } = scratch.database;
+    const place = await newPlace(db, 'Moveland', '+225');
+    const hours = Object.fromEntries(
+      (['mon', 'tue', 'wed', 'thu', 'fri'] as const).map((d) => [d, { start: '9:00am', end: slotText(slots) }]),
+    );
+    const doctor = await newDoctor(db, { cityId: place.cityId, hours, interval: 1800 });
+    await fillDoctor(db, doctor.id, { countryId: place.countryId });
+    const patients: { id: number; token: string; appointment: number }[] = [];
+    for (let i = 0; i < opts.patients; i++) {
+      const patient = await newPatient(db, { countryId: place.countryId });
+      patients.push({ id: patient.id, token: await issueToken(db, patient.id), appointment: 0 });
+    }
+    for (let i = 0; i < 2; i++) instances.push(await startInstance({ DATABASE_URL: scratch.url }));
+    const date = stormDay();
+    const call = async (route: string, patient: (typeof patients)[number], body: Record<string, unknown>, instance: Instance) => {
+      const res = await fetch(`${instance.url}/api/${route}`, {
+        method: 'POST',
+        headers: { authorization: BASIC, 'x-api-token': patient.token, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(60_000),
+      });
+      return { status: res.status, body: (await res.json()) as { msg?: unknown } };
+    };
+    for (const [i, p] of patients.entries()) {
+      const res = await call(
+        'book_appointment',
+        p,
+        { user_id: p.id, doctor_id: doctor.id, appointment_date: date, appointment_time: slotText(i) },
+        instances[0],
+      );
+      if (res.status !== 200) throw new Error(`booking for the races: ${res.status} ${JSON.stringify(res.body)}`);
+      const [held] = await rows<{ id: number }>(scratch.database, sql`select id from appointments where patient_id = ${p.id}`);
+      p.appointment = held.id;
+    }
+
+    const statuses = new Map<string, number>();
+    let sent = 0;
+    const held = async () =>
+      new Map(
+        (
+          await rows<{ patient_id: number; appointment_time: string }>(
+            scratch.database,
+            sql`select patient_id, appointment_time from appointments`,
+          )
+        ).map((r) => [r.patient_id, r.appointment_time]),
+      );
+    for (let round = 0; sent < opts.moves; round++) {
+      const wave = patients.slice(0, Math.min(patients.length, opts.moves - sent));
+      sent += wave.length;
+      const slotOf = await held();
+      const taken = new Set(slotOf.values());
+      const free = Array.from({ length: slots }, (_, n) => slotText(n)).filter((t) => !taken.has(t));
+      await Promise.all(
+        wave.map(async (p, i) => {
+          // Partners, through the two instances, race for one free slot: each range enters the
+          // exclusion index before it is checked, so each may wait for the other (a deadlock). Every
+          // third round they swap slots instead.
+          const partner = patients[i ^ 1] ?? p;
+          const target = round % 3 === 2 ? slotOf.get(partner.id)! : free[(Math.floor(i / 2) + round) % free.length];
+          let key: string;
+          try {
+            const res = await call(
+              'move_appointment',
+              p,
+              { patient_id: p.id, id: p.appointment, appointment_date: date, appointment_time: target },
+              instances[i % 2],
+            );
+            key = typeof res.body.msg === 'string' ? String(res.status) : `${res.status} without msg`;
+          } catch {
+            key = 'no answer';
+          }
+          statuses.set(key, (statuses.get(key) ?? 0) + 1);
+        }),
+      );
+    }
+    const [overlaps] = await rows<{ n: number }>(
+      scratch.database,
+      sql`select count(*)::int as n from appointments a join appointments b
+          on a.doctor_id = b.doctor_id and a.id < b.id and a.starts_at < b.ends_at and b.starts_at < a.ends_at
+          where a.final_status is distinct from 'Cancelled' and b.final_status is distinct from 'Cancelled'`,
+    );
+    const bad = [...statuses].filter(([k]) => k !== '200' && k !== '409' && k !== '400').reduce((n, [, c]) => n + c, 0);
+    return [
+      {
+        check: `move races through 2 instances: answers by status`,
+        expected: `${sent}: 200, 409 (0 × 5xx)`,
+        measured: [...statuses].map(([s, c]) => `${s}×${c}`).join(' '),
+        ok: bad === 0 && (statuses.get('200') ?? 0) > 0,
+      },
+      { check: 'move races: overlapping rows', expected: '0', measured: String(overlaps.n), ok: overlaps.n === 0 },
+    ];
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    await scratch.drop();
+  }
+}

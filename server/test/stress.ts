@@ -1,6 +1,14 @@
 // `npm run stress`: the full storm, the kills and the slow clients, printed as one table.
 // Needs DATABASE_URL (a PostgreSQL the role may create scratch databases beside).
-import { bookingStorm, embeddedKilledDuringWrites, embeddedKilledOnFirstStart, printFigures, slowBodies, type Figure } from './storm.js';
+import {
+  bookingStorm,
+  embeddedKilledDuringWrites,
+  embeddedKilledOnFirstStart,
+  moveRaces,
+  printFigures,
+  slowBodies,
+  type Figure,
+} from './storm.js';
 
 const url = process.env.DATABASE_URL;
 if (!url) {
@@ -28,6 +36,7 @@ await step('booking storm, 4 instances, one SIGKILLed', () =>
 );
 await step('embedded database killed during writes', () => embeddedKilledDuringWrites(16));
 await step('embedded database killed on its first start', () => embeddedKilledOnFirstStart([0, 50, 500, 1500, 2500]));
+await step('move races, 2 instances', () => moveRaces({ baseUrl: url, moves: 500, patients: 10 }));
 await step('slow-body clients', () => slowBodies({ baseUrl: url, clients: 200, requestTimeoutMs: 3000 }));
 
 printFigures('stress', figures);

@@ -3,6 +3,7 @@ import { and, asc, avg, count, desc, eq, inArray, isNotNull, isNull, max, ne, sq
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import { activeAppointment } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
+import { transactionWithRetries } from '../db/pg-errors.js';
 import { api_tokens, appointments, cities, countries, degrees, doctors, patients, reviews, users, visitations } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
 import { recordOpening, slotNotices } from './waitlist-queries.js';
@@ -171,7 +172,7 @@ export type CancelOutcome = 'cancelled' | 'missing' | 'notYours' | 'alreadyCance
  * tells why. `now` is the wall clock "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
  */
 export async function cancelByPatient(db: Db, appointmentId: number, patientId: number, now: string): Promise<CancelOutcome> {
-  return db.transaction(async (tx) => {
+  return transactionWithRetries(db, async (tx) => {
     const changed = await tx
       .update(appointments)
       .set({ final_status: DECISION.cancelled, final_status_patient: PATIENT_CANCELLED })
