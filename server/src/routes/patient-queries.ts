@@ -214,8 +214,8 @@ export async function doctorExists(db: Db, doctorId: number): Promise<boolean> {
 }
 
 /**
- * Whether the patient has had a visit with the doctor: an appointment neither declined nor cancelled
- * that has begun. `now` is the wall clock "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
+ * Whether the patient has had a visit with the doctor: an appointment the doctor confirmed, not
+ * cancelled since, that has begun. `now` is the wall clock "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
  */
 export async function hasVisited(db: Db, patientId: number, doctorId: number, now: string): Promise<boolean> {
   const [row] = await db
@@ -226,6 +226,7 @@ export async function hasVisited(db: Db, patientId: number, doctorId: number, no
         eq(appointments.patient_id, patientId),
         eq(appointments.doctor_id, doctorId),
         activeAppointment,
+        eq(appointments.final_status, DECISION.approved),
         sql`${appointments.starts_at} <= ${now}::timestamp`,
       ),
     )
