@@ -1,6 +1,7 @@
 import { eq } from 'drizzle-orm';
 import type { FastifyPluginAsync } from 'fastify';
 import { pictures } from '../db/schema.js';
+import { DATA_POLICY } from '../plugins/headers.js';
 
 /** Normalised picture path (the router has already decoded it): no leading slashes, no dot segments. */
 export function picturePath(raw: string): string | null {
@@ -22,7 +23,7 @@ const pictureRoutes: FastifyPluginAsync = async (app) => {
     return reply
       .type(row.media_type)
       .header('Cache-Control', 'public, max-age=86400')
-      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Content-Security-Policy', DATA_POLICY)
       .send(row.bytes);
   });
 };
