@@ -620,3 +620,70 @@ export async function moveRaces(opts: { baseUrl: string; moves: number; patients
     await scratch.drop();
   }
 }
+
+// --- One process per embedded database folder -----------------------------------------------------
+
+/**
+ * A service on an embedded folder, then `tries` second starts on the same folder: each must exit
+ * with the message naming the folder while the first keeps serving; then the first is SIGKILLed and
+ * a new start takes the folder over, with what was stored in it.
+ */
+export async function heldFolder(tries: number): Promise<Figure[]> {
+  const parent = mkdtempSync(path.join(tmpdir(), 'sanavia-held-'));
+  const dir = path.join(parent, 'data');
+  const instances: Instance[] = [];
+  try {
+    const database = await openDatabase({ dataDir: dir });
+    await database.migrate();
+    await database.db.execute(sql`insert into countries (name, countries_indicatif) values ('Lockland', '+999')`);
+    await database.close();
+    const env = { DATA_DIR: dir, DATABASE_URL: '' };
+    instances.push(await startInstance(env));
+    const countries = async (instance: Instance) => {
+      const res = await fetch(`${instance.url}/api/get_all_countries`, {
+        method: 'POST',
+        headers: { authorization: BASIC, 'content-type': 'application/json' },
+        body: '{}',
+        signal: AbortSignal.timeout(10_000),
+      });
+      return res.status === 200 ? ((await res.json()) as Array<{ name: string }>).map((c) => c.name) : [];
+    };
+    let refused = 0;
+    let serving = 0;
+    for (let i = 0; i < tries; i++) {
+      try {
+        instances.push(await startInstance(env));
+      } catch (err) {
+        const text = err instanceof Error ? err.message : '';
+        if (text.includes(dir) && /déjà utilisé/.test(text) && /already in use/.test(text)) refused++;
+      }
+      if ((await countries(instances[0])).includes('Lockland')) serving++;
+    }
+    await killHard(instances[0]);
+    instances.push(await startInstance(env));
+    const after = await countries(instances[instances.length - 1]);
+    return [
+      {
+        check: 'embedded folder held: second starts refused, naming the folder',
+        expected: `${tries}/${tries}`,
+        measured: `${refused}/${tries}`,
+        ok: refused === tries,
+      },
+      {
+        check: 'embedded folder held: the first serving meanwhile',
+        expected: `${tries}/${tries}`,
+        measured: `${serving}/${tries}`,
+        ok: serving === tries,
+      },
+      {
+        check: 'embedded folder held: after a SIGKILL of its holder, starts again with its rows',
+        expected: 'yes',
+        measured: after.includes('Lockland') ? 'yes' : `no (${after.join(', ')})`,
+        ok: after.includes('Lockland'),
+      },
+    ];
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    rmSync(parent, { recursive: true, force: true });
+  }
+}
