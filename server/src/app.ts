@@ -113,11 +113,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     keepAliveTimeout: config.keepAliveTimeoutMs,
     clientErrorHandler: clientErrorAnswer(bareHeaders),
     // Node enforces the request limit only with a headers limit no longer than it, checked on this
-    // period (30 s by default, as long as the limit itself).
+    // period (30 s by default).
     http: {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: Math.min(config.requestTimeoutMs, 60_000),
-      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(config.requestTimeoutMs / 2))),
+      // A tenth of the limit: a stalled socket is let go soon after its limit, not up to a second later.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(config.requestTimeoutMs / 10))),
     },
     // Pictures travel as data URLs in JSON: base64 is 4/3 of the bytes, plus the other fields.
     bodyLimit: Math.ceil((config.uploadMaxBytes * 4) / 3) + 64 * 1024,

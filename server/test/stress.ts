@@ -2,10 +2,14 @@
 // Needs DATABASE_URL (a PostgreSQL the role may create scratch databases beside).
 import {
   bookingStorm,
+  chatFlood,
   embeddedKilledDuringWrites,
+  heldFolder,
   embeddedKilledOnFirstStart,
   moveRaces,
+  photoWithoutPosition,
   printFigures,
+  silentSockets,
   slowBodies,
   type Figure,
 } from './storm.js';
@@ -37,6 +41,10 @@ await step('booking storm, 4 instances, one SIGKILLed', () =>
 await step('embedded database killed during writes', () => embeddedKilledDuringWrites(16));
 await step('embedded database killed on its first start', () => embeddedKilledOnFirstStart([0, 50, 500, 1500, 2500]));
 await step('move races, 2 instances', () => moveRaces({ baseUrl: url, moves: 500, patients: 10 }));
+await step('embedded folder held by its first service', () => heldFolder(10));
+await step('chat flood', () => chatFlood({ baseUrl: url, flood: 4000, burst: 20, perMinute: 60, roomMax: 500 }));
+await step('silent sockets from one address', () => silentSockets({ baseUrl: url, clients: 200, requestTimeoutMs: 3000 }));
+await step('a phone photo', () => photoWithoutPosition({ baseUrl: url }));
 await step('slow-body clients', () => slowBodies({ baseUrl: url, clients: 200, requestTimeoutMs: 3000 }));
 
 printFigures('stress', figures);
