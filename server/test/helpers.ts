@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +14,10 @@ import { cities, countries, type VacationPeriod, type WeekHours } from '../src/d
 
 export const TEST_CREDENTIAL = 'test-app:test-only-secret';
 export const BASIC = `Basic ${Buffer.from(TEST_CREDENTIAL).toString('base64')}`;
+
+// Mails and pushes that tests send land here, one folder per test process, gone when it ends.
+const OUTBOXES = path.join(tmpdir(), `sanavia-test-${process.pid}`);
+process.once('exit', () => rmSync(OUTBOXES, { recursive: true, force: true }));
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
@@ -30,7 +35,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     tokenMaxDays: 180,
     smtpUrl: undefined,
     mailFrom: 'Sanavia <no-reply@sanavia.test>',
-    mailOutbox: path.join(tmpdir(), 'sanavia-test-outbox'),
+    mailOutbox: path.join(OUTBOXES, 'outbox'),
     resetMaxPerAccount: 5,
     resetMaxPerAddress: 50,
     seedDemo: false,
