@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { createAccount, type EstablishmentRole, type NewAccount } from '../src/accounts.js';
 import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
@@ -15,9 +15,15 @@ import { cities, countries, type VacationPeriod, type WeekHours } from '../src/d
 export const TEST_CREDENTIAL = 'test-app:test-only-secret';
 export const BASIC = `Basic ${Buffer.from(TEST_CREDENTIAL).toString('base64')}`;
 
-// Mails and pushes that tests send land here, one folder per test process, gone when it ends.
-const OUTBOXES = path.join(tmpdir(), `sanavia-test-${process.pid}`);
-process.once('exit', () => rmSync(OUTBOXES, { recursive: true, force: true }));
+/** Where mails and pushes of tests land: the run's folder (test/global-setup.ts), which the run removes. */
+function outboxes(): string {
+  try {
+    return inject('outboxes');
+  } catch {
+    // Outside a test run (the stress script builds no server of its own).
+    return path.join(tmpdir(), 'sanavia-test-outboxes');
+  }
+}
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
@@ -35,7 +41,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     tokenMaxDays: 180,
     smtpUrl: undefined,
     mailFrom: 'Sanavia <no-reply@sanavia.test>',
-    mailOutbox: path.join(OUTBOXES, 'outbox'),
+    mailOutbox: path.join(outboxes(), 'outbox'),
     resetMaxPerAccount: 5,
     resetMaxPerAddress: 50,
     seedDemo: false,
