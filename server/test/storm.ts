@@ -202,7 +202,9 @@ export async function bookingStorm(opts: StormOptions): Promise<Figure[]> {
       doctorIds.map((doctorId) => ({ patient, doctorId, time: slotText(i % opts.slotsPerDoctor) })),
     );
 
-    for (let i = 0; i < opts.instances; i++) instances.push(await startInstance({ DATABASE_URL: scratch.url }));
+    // Every phone of the storm comes from 127.0.0.1: the per-address cap would refuse most of them.
+    const env = { DATABASE_URL: scratch.url, MAX_CONNECTIONS_PER_ADDRESS: '100000' };
+    for (let i = 0; i < opts.instances; i++) instances.push(await startInstance(env));
 
     const book = async (a: Attempt, instance: Instance) => {
       const res = await fetch(`${instance.url}/api/book_appointment`, {
@@ -234,7 +236,7 @@ export async function bookingStorm(opts: StormOptions): Promise<Figure[]> {
         answers++;
         if (opts.killAfter !== undefined && answers === opts.killAfter) {
           killed = killHard(instances[0]).then(async () => {
-            instances[0] = await startInstance({ DATABASE_URL: scratch.url });
+            instances[0] = await startInstance(env);
           });
         }
       }),
