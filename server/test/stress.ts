@@ -3,9 +3,10 @@
 import {
   bookingStorm,
   chatFlood,
+  drainDuringStorm,
   embeddedKilledDuringWrites,
-  heldFolder,
   embeddedKilledOnFirstStart,
+  heldFolder,
   moveRaces,
   photoWithoutPosition,
   printFigures,
@@ -37,6 +38,9 @@ const step = async (name: string, run: () => Promise<Figure[]>) => {
 
 await step('booking storm, 4 instances, one SIGKILLed', () =>
   bookingStorm({ baseUrl: url, instances: 4, doctors: 10, slotsPerDoctor: 5, patients: 200, killAfter: 400 }),
+);
+await step('SIGTERM during a booking storm, 2 instances behind a balancer', () =>
+  drainDuringStorm({ baseUrl: url, doctors: 10, slotsPerDoctor: 5, patients: 200, concurrency: 100, stopAfter: 600 }),
 );
 await step('embedded database killed during writes', () => embeddedKilledDuringWrites(16));
 await step('embedded database killed on its first start', () => embeddedKilledOnFirstStart([0, 50, 500, 1500, 2500]));
