@@ -936,23 +936,25 @@ export async function chatFlood(opts: {
       scratch.database,
       sql`select count(*)::int as n, coalesce(sum(octet_length(content)), 0)::int as bytes from messages where room_key = ${flooders.roomKey}`,
     );
-    const refused = flooder.frames.filter((f) => f.type === 'refused' && f.reason === 'rate-limited').length;
+    const refusedFor = (reason: string) => flooder.frames.filter((f) => f.type === 'refused' && f.reason === reason).length;
+    const [rate, full] = [refusedFor('rate-limited'), refusedFor('room-full')];
     const allowed = Math.floor(opts.burst + (opts.perMinute / 60) * seconds) + 1;
+    const label = `chat flood (burst ${opts.burst}, ${opts.perMinute}/min, room ${opts.roomMax})`;
     return [
       {
-        check: `chat flood: ${opts.flood} adds of 4,000 characters, stored within the rate`,
-        expected: `≤ ${allowed} (burst ${opts.burst}, ${opts.perMinute}/min over ${seconds.toFixed(1)} s)`,
-        measured: `${stored[0].n} stored, ${refused} refused as rate-limited`,
-        ok: stored[0].n <= allowed && refused > 0 && stored[0].n + refused === opts.flood,
+        check: `${label}: ${opts.flood} adds of 4,000 characters, stored within the rate`,
+        expected: `≤ ${Math.min(allowed, opts.roomMax)} over ${seconds.toFixed(1)} s, the rest refused`,
+        measured: `${stored[0].n} stored; refused: ${rate} rate-limited, ${full} room-full`,
+        ok: stored[0].n <= allowed && stored[0].n + rate + full === opts.flood,
       },
       {
-        check: 'chat flood: the room stays within its size',
+        check: `${label}: the room stays within its size`,
         expected: `≤ ${opts.roomMax} messages`,
         measured: `${stored[0].n} (${(stored[0].bytes / 1024).toFixed(0)} KB)`,
         ok: stored[0].n <= opts.roomMax,
       },
       {
-        check: 'chat flood: other users served meanwhile',
+        check: `${label}: other users served meanwhile`,
         expected: '20/20 acknowledged',
         measured: `${othersAcked}/20`,
         ok: othersAcked === 20,

@@ -47,6 +47,8 @@ await step('embedded database killed on its first start', () => embeddedKilledOn
 await step('move races, 2 instances', () => moveRaces({ baseUrl: url, moves: 500, patients: 10 }));
 await step('embedded folder held by its first service', () => heldFolder(10));
 await step('chat flood', () => chatFlood({ baseUrl: url, flood: 4000, burst: 20, perMinute: 60, roomMax: 500 }));
+// With the rate out of the way, the room's size is what holds.
+await step('chat flood, room size', () => chatFlood({ baseUrl: url, flood: 4000, burst: 100_000, perMinute: 6_000_000, roomMax: 500 }));
 await step('silent sockets from one address', () => silentSockets({ baseUrl: url, clients: 200, requestTimeoutMs: 3000 }));
 await step('a phone photo', () => photoWithoutPosition({ baseUrl: url }));
 await step('slow-body clients', () => slowBodies({ baseUrl: url, clients: 200, requestTimeoutMs: 3000 }));
