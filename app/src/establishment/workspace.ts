@@ -9,7 +9,7 @@ import { shiftDate } from '../shell/calendar-days';
 import { toggledChoice } from '../shell/choices';
 import { FormState, isEmpty, passes } from '../shell/forms';
 import { fileconvert, fileread, RELOAD_DELAY_MS, type PickedPicture } from '../shell/pictures';
-import { imageUrl } from '../shell/settings';
+import { imageUrl, thumbnailUrl } from '../shell/settings';
 import type { SessionRecord } from '../shell/store';
 import { formattedDate, parseSlotTime, slotLabel, stringToArray } from '../shell/time';
 import {
@@ -235,6 +235,11 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
   /** An image address, or '' for the default picture. */
   picture(path: unknown): string {
     return typeof path === 'string' && path !== '' ? imageUrl(this.s.settings, path) : '';
+  }
+
+  /** The small variant, for a picture in a list. */
+  thumbnail(path: unknown): string {
+    return typeof path === 'string' && path !== '' ? thumbnailUrl(this.s.settings, path) : '';
   }
 
   /** The dialog's photo: the picked picture itself, the stored one, or '' for the default. */

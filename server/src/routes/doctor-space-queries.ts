@@ -2,6 +2,7 @@
 // working calendar, the profile options and the profile itself.
 import { and, asc, count, eq, gt, gte, inArray, isNull, lte, type SQL } from 'drizzle-orm';
 import type { Db } from '../db/connection.js';
+import { transactionWithRetries } from '../db/pg-errors.js';
 import {
   appointments,
   cities,
@@ -135,7 +136,7 @@ export async function decide(
   /** The start the doctor was shown: a move in between leaves the decision unmade. */
   startsAt?: string,
 ): Promise<boolean> {
-  return db.transaction(async (tx) => {
+  return transactionWithRetries(db, async (tx) => {
     const changed = await tx
       .update(appointments)
       .set({ final_status: decision })
