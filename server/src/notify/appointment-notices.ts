@@ -94,6 +94,31 @@ export function noticeMove(app: FastifyInstance, moved: Moved): void {
   });
 }
 
+/**
+ * Each patient of an appointment cancelled because its doctor left the establishment hears why, after
+ * the answer; never throws.
+ */
+export function noticeWithdrawn(app: FastifyInstance, appointmentIds: readonly number[], place: string): void {
+  if (appointmentIds.length === 0) return;
+  app.notifier.later(async () => {
+    const list: Notification[] = [];
+    for (const appointmentId of appointmentIds) {
+      const a = await appointmentParties(app.db, appointmentId);
+      if (!a) continue;
+      const doctor = `le Dr ${a.doctor_firstname ?? ''} ${a.doctor_lastname ?? ''}`.replace(/\s+/g, ' ').trim();
+      const zone = await doctorZone(app.db, a.doctor_id);
+      list.push({
+        appointmentId,
+        topic: 'withdrawn',
+        userId: a.patient_id,
+        title: 'Rendez-vous annulé',
+        message: `Votre rendez-vous du ${when(a.appointment_date, a.appointment_time, zone)} avec ${doctor} est annulé : ce médecin ne consulte plus à ${place}. Vous pouvez prendre un autre rendez-vous.`,
+      });
+    }
+    await app.notifier.record(list);
+  });
+}
+
 /** Records the notices of an appointment's event after the answer; never throws. */
 export function noticeAppointment(app: FastifyInstance, appointmentId: number, event: AppointmentEvent): void {
   app.notifier.later(async () => app.notifier.record(await appointmentNotices(app, appointmentId, event)));

@@ -2,7 +2,7 @@ import { and, asc, desc, eq, gte } from 'drizzle-orm';
 import { activeAppointment, bookedRanges } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
-import { PG_CODE, pgFault } from '../db/pg-errors.js';
+import { PG_CODE, pgFault, transactionWithRetries } from '../db/pg-errors.js';
 import { appointments, doctors, insurances, notifications, users, visitations } from '../db/schema.js';
 import { isPastIn, nowIn, wallClockIn } from '../domain/clock.js';
 import { BOOKED, BREAK, dateStarts, daySlots, intervalSeconds, onVacation, scheduleOf } from '../domain/slots.js';
@@ -203,7 +203,7 @@ function slotRace(err: unknown): never {
  */
 export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
   try {
-    return await db.transaction(async (tx) => {
+    return await transactionWithRetries(db, async (tx) => {
       const patient = await lockPatient(tx, req.patientId);
       const day = await checkDoctorDay(tx, { ...req, patient, horizonDays: req.limits.horizonDays });
       if (req.insuranceId !== null) {
@@ -257,7 +257,7 @@ export type Moved = { id: number; doctorId: number; from: { date: string; time: 
  */
 export async function moveAppointment(db: Db, req: MoveRequest): Promise<Moved> {
   try {
-    return await db.transaction(async (tx) => {
+    return await transactionWithRetries(db, async (tx) => {
       const patient = await lockPatient(tx, req.patientId);
       const [old] = await tx.select().from(appointments).where(eq(appointments.id, req.appointmentId)).for('update');
       if (!old) throw new ApiError(404, BOOKING_MSG.noAppointment);
@@ -284,6 +284,8 @@ export async function moveAppointment(db: Db, req: MoveRequest): Promise<Moved> 
           ends_at: wallClock(req.date, req.minutes + intervalSeconds(day.doctor) / 60),
           status: 1,
           final_status: null,
+          moved_from_date: old.appointment_date,
+          moved_from_time: old.appointment_time,
         })
         .where(eq(appointments.id, old.id));
       // A reminder of the old time must not go out, and a new confirmation records its own.
