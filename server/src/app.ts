@@ -11,7 +11,9 @@ import type { Db } from './db/connection.js';
 import { ApiError } from './http.js';
 import { mailerFromConfig, type Mailer } from './mail.js';
 import { Notifier } from './notify/notifications.js';
-import { pushSenderFromConfig, type PushSender } from './notify/push.js';
+import { pushSenderFromConfig, routedPushSender, type PushSender } from './notify/push.js';
+import { smsSenderFromConfig, type SmsSender } from './notify/sms.js';
+import { vapidKeys, webPushSender } from './notify/web-push.js';
 import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { registerSecurityHeaders } from './plugins/headers.js';
@@ -36,6 +38,8 @@ declare module 'fastify' {
     db: Db;
     config: Config;
     mailer: Mailer;
+    /** The Web Push key that browsers subscribe with. */
+    vapidPublicKey: string;
   }
 }
 
@@ -47,6 +51,8 @@ export type ServerDeps = {
   mailer?: Mailer;
   /** Built from the settings when absent; tests pass one that keeps what was sent. */
   push?: PushSender;
+  /** Built from the settings when absent; tests pass one that keeps what was sent. */
+  sms?: SmsSender;
 };
 
 // U+0000, which no PostgreSQL text can store, and lone surrogates, which would be stored as U+FFFD:
@@ -118,7 +124,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('db', deps.db);
   app.decorate('config', config);
   app.decorate('mailer', deps.mailer ?? mailerFromConfig(config));
-  const notifier = new Notifier(deps.db, deps.push ?? (await pushSenderFromConfig(config)), app.mailer, app.log);
+  const vapid = await vapidKeys(deps.db, config);
+  app.decorate('vapidPublicKey', vapid.publicKey);
+  const push = deps.push ?? routedPushSender({ fcm: await pushSenderFromConfig(config), webpush: webPushSender(vapid, config.vapidSubject) });
+  const notifier = new Notifier(deps.db, { push, sms: deps.sms ?? smsSenderFromConfig(config), mailer: app.mailer }, app.log);
   app.decorate('notifier', notifier);
   app.addHook('onReady', async () => notifier.start(config.notifyIntervalSeconds ?? 0));
   app.addHook('onClose', async () => notifier.stop());

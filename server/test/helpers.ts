@@ -44,6 +44,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     bookingMaxPerDoctorDay: 1,
     bookingMaxActive: 10,
     bookingHorizonDays: 365,
+    smsGatewayHeaders: {},
+    smsGatewayBody: '{"to":"{{to}}","text":"{{text}}","sender":"{{sender}}"}',
+    smsSender: 'Sanavia',
+    smsUndeliverableStatuses: [400, 404, 410, 422],
+    vapidSubject: 'mailto:test@sanavia.test',
+    webPushAllowHttp: true,
     ...overrides,
   };
 }

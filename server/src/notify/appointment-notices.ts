@@ -1,11 +1,12 @@
 // What each side of an appointment is told: the doctor's decision to the patient (with a reminder
-// a day before a confirmed one), a booking or a cancellation to the doctor.
-import type { FastifyInstance } from 'fastify';
+// a day before a confirmed one), a booking, a move or a cancellation to the doctor. Recorded by the
+// change's own transaction; the texts fit one SMS.
+import type { Db } from '../db/connection.js';
 import { instantAt } from '../domain/clock.js';
 import { parseSlot } from '../domain/time.js';
 import { appointmentParties, doctorZone } from '../routes/doctor-space-queries.js';
 import type { Moved } from '../routes/booking-queries.js';
-import type { Notification } from './notifications.js';
+import { recordNotices, type Notification } from './notifications.js';
 
 export type AppointmentEvent = 'approved' | 'declined' | 'booked' | 'cancelled';
 
@@ -22,8 +23,8 @@ function when(date: string, slot: string): string {
   return `${d}/${m}/${y} à ${time}`;
 }
 
-export async function appointmentNotices(app: FastifyInstance, appointmentId: number, event: AppointmentEvent): Promise<Notification[]> {
-  const a = await appointmentParties(app.db, appointmentId);
+export async function appointmentNotices(tx: Db, appointmentId: number, event: AppointmentEvent): Promise<Notification[]> {
+  const a = await appointmentParties(tx, appointmentId);
   if (!a) return [];
   const doctor = `le Dr ${a.doctor_firstname ?? ''} ${a.doctor_lastname ?? ''}`.replace(/\s+/g, ' ').trim();
   const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
@@ -40,7 +41,7 @@ export async function appointmentNotices(app: FastifyInstance, appointmentId: nu
         },
       ];
       const minutes = parseSlot(a.appointment_time);
-      const start = minutes === null ? null : instantAt(await doctorZone(app.db, a.doctor_id), a.appointment_date, minutes);
+      const start = minutes === null ? null : instantAt(await doctorZone(tx, a.doctor_id), a.appointment_date, minutes);
       if (start) {
         const reminder = {
           appointmentId,
@@ -50,7 +51,8 @@ export async function appointmentNotices(app: FastifyInstance, appointmentId: nu
           message: `Rappel : vous avez rendez-vous le ${at} avec ${doctor}.`,
           dueAt: new Date(start.getTime() - DAY_MS),
         };
-        list.push({ ...reminder, channel: 'push' }, { ...reminder, channel: 'mail' });
+        // The SMS row hands over to a mail when the patient takes no SMS.
+        list.push({ ...reminder, channel: 'push' }, { ...reminder, channel: 'sms' });
       }
       return list;
     }
@@ -71,24 +73,22 @@ export async function appointmentNotices(app: FastifyInstance, appointmentId: nu
 }
 
 /** The doctor hears of a move, with both times; the freed slot goes to the waiting list by the sender job. */
-export function noticeMove(app: FastifyInstance, moved: Moved): void {
-  app.notifier.later(async () => {
-    const a = await appointmentParties(app.db, moved.id);
-    if (!a) return;
-    const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
-    await app.notifier.record([
-      {
-        appointmentId: moved.id,
-        topic: 'moved',
-        userId: moved.doctorId,
-        title: 'Rendez-vous déplacé',
-        message: `${patient} a déplacé son rendez-vous du ${when(moved.from.date, moved.from.time)} au ${when(moved.to.date, moved.to.time)}. Il attend votre confirmation.`,
-      },
-    ]);
-  });
+export async function moveNotices(tx: Db, moved: Moved): Promise<Notification[]> {
+  const a = await appointmentParties(tx, moved.id);
+  if (!a) return [];
+  const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
+  return [
+    {
+      appointmentId: moved.id,
+      topic: 'moved',
+      userId: moved.doctorId,
+      title: 'Rendez-vous déplacé',
+      message: `${patient} a déplacé son rendez-vous du ${when(moved.from.date, moved.from.time)} au ${when(moved.to.date, moved.to.time)}. Il attend votre confirmation.`,
+    },
+  ];
 }
 
-/** Records the notices of an appointment's event after the answer; never throws. */
-export function noticeAppointment(app: FastifyInstance, appointmentId: number, event: AppointmentEvent): void {
-  app.notifier.later(async () => app.notifier.record(await appointmentNotices(app, appointmentId, event)));
+/** Records an appointment's notices inside the transaction of its change. */
+export async function recordAppointmentNotices(tx: Db, appointmentId: number, event: AppointmentEvent): Promise<void> {
+  await recordNotices(tx, await appointmentNotices(tx, appointmentId, event));
 }

@@ -92,6 +92,8 @@ export async function patientPerson(db: Db, id: number): Promise<Person | null> 
 export async function claimReport(
   db: Db,
   m: { sender: number; receiver: number; content: string; id: number | null },
+  /** Records the receiver's notice, in the claim's transaction. */
+  notices?: (tx: Db) => Promise<void>,
 ): Promise<number | null> {
   const conditions = [
     eq(messages.sender, m.sender),
@@ -100,17 +102,20 @@ export async function claimReport(
     isNull(messages.notified_at),
   ];
   if (m.id !== null) conditions.push(eq(messages.id, m.id));
-  const pick = db
+  return db.transaction(async (tx) => {
+  const pick = tx
     .select({ id: messages.id })
     .from(messages)
     .where(and(...conditions))
     .orderBy(desc(messages.id))
     .limit(1)
     .for('update', { skipLocked: true });
-  const [row] = await db
+  const [row] = await tx
     .update(messages)
     .set({ notified_at: sql`now()` })
     .where(and(sql`${messages.id} = (${pick})`, isNull(messages.notified_at)))
     .returning({ id: messages.id });
+  if (row) await notices?.(tx);
   return row ? Number(row.id) : null;
+  });
 }

@@ -155,7 +155,7 @@ export async function sessionRecord(db: Db, user: UserRow, apiToken: string): Pr
     super_person: user.super_person,
     country_id: user.country_id,
     api_token: apiToken,
-    device_registration_id: user.device_registration_id,
+    device_registration_id: null,
     email: user.email,
   };
   if (user.super_person === 0) {
