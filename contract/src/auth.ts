@@ -37,6 +37,7 @@ export const PatientSessionFields = Type.Object({
   patient_lastname: Nullable(Type.String()),
   patient_sex: Nullable(Type.String()),
   patient_display_image: Nullable(Type.String()),
+  sms_reminders: Type.Boolean(),
 });
 export type PatientSession = SessionRecord & Static<typeof PatientSessionFields>;
 

@@ -36,11 +36,16 @@ export function keepingSenders(outbox: Outbox): { push: PushSender; sms: SmsSend
 
 export type SpaceContext = { database: Database; db: Db; app: FastifyInstance; outbox: Outbox; close(): Promise<void> };
 
-export async function spaceServer(overrides: Partial<Config> = {}, database?: Database): Promise<SpaceContext> {
+/** `senders` replace the keeping ones (a real gateway or push service on loopback). */
+export async function spaceServer(
+  overrides: Partial<Config> = {},
+  database?: Database,
+  senders: Partial<ReturnType<typeof keepingSenders>> = {},
+): Promise<SpaceContext> {
   const db = database ?? (await freshDatabase());
   if (!database) await ensureBaseData(db.db);
   const outbox: Outbox = { pushes: [], sms: [], mails: [], failPush: null };
-  const app = await buildServer({ db: db.db, config: testConfig(overrides), ...keepingSenders(outbox) });
+  const app = await buildServer({ db: db.db, config: testConfig(overrides), ...keepingSenders(outbox), ...senders });
   await app.ready();
   return {
     database: db,

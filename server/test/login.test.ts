@@ -39,7 +39,7 @@ describe('/login', () => {
       role: 'patient',
       code: 0,
       build: () => newPatient(ctx.db, { countryId: place.countryId }),
-      fields: ['patient_firstname', 'patient_lastname', 'patient_sex', 'patient_display_image'],
+      fields: ['patient_firstname', 'patient_lastname', 'patient_sex', 'patient_display_image', 'sms_reminders'],
     },
     {
       role: 'doctor',

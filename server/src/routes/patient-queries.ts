@@ -129,6 +129,7 @@ export type ProfileEdit = {
   email: string;
   phone: string;
   patient_sex?: string | null;
+  sms_reminders?: boolean;
 };
 
 /** Writes the account's e-mail and the patient's own fields together. */

@@ -174,6 +174,7 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
       if (sex !== '' && sex !== 'male' && sex !== 'female') refuse(PATIENT_MSG.sex);
       edit.patient_sex = sex === '' ? null : sex;
     }
+    if (typeof body.sms_reminders === 'boolean') edit.sms_reminders = body.sms_reminders;
     const oldEmail = await checkEmailChange(app, request, user.id, email, body.current_password);
     if (await emailTakenByOther(app.db, email, user.id)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
     try {

@@ -167,6 +167,7 @@ export async function sessionRecord(db: Db, user: UserRow, apiToken: string): Pr
       patient_lastname: p?.patient_lastname ?? null,
       patient_sex: p?.patient_sex ?? null,
       patient_display_image: p?.patient_display_image ?? null,
+      sms_reminders: p?.sms_reminders ?? true,
     };
   }
   if (user.super_person === 1) {
