@@ -1,5 +1,6 @@
 // A small booking storm through real instances on one PostgreSQL (the full one is `npm run stress`).
 import { describe, expect, it } from 'vitest';
+import { confirmationStorm } from './notice-storm.js';
 import { bookingStorm, printFigures } from './storm.js';
 
 const url = process.env.DATABASE_URL;
@@ -14,4 +15,12 @@ describe.skipIf(!url)('a booking storm through 2 instances on one PostgreSQL', (
       expect(figures.filter((f) => !f.ok)).toEqual([]);
     },
   );
+});
+
+describe.skipIf(!url)('confirmations through 2 instances on one PostgreSQL', () => {
+  it('60 confirmations of patients without a device: 60 SMS at the gateway, none twice', { timeout: 180_000 }, async () => {
+    const figures = await confirmationStorm({ baseUrl: url!, instances: 2, confirmations: 60 });
+    printFigures('confirmation storm', figures);
+    expect(figures.filter((f) => !f.ok)).toEqual([]);
+  });
 });
