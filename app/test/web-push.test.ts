@@ -4,7 +4,12 @@ import { subscribe, webPushService, type PushManagerLike, type WebPushPlatform }
 const existing = { toJSON: () => ({ endpoint: 'https://push.example/old', keys: { p256dh: 'P', auth: 'A' } }) };
 const fresh = { toJSON: () => ({ endpoint: 'https://push.example/new', keys: { p256dh: 'P2', auth: 'A2' } }) };
 
-function platform(opts: { permission: NotificationPermission; answer?: NotificationPermission; current?: typeof existing | null; manager?: boolean }) {
+function platform(opts: {
+  permission: NotificationPermission;
+  answer?: NotificationPermission;
+  current?: typeof existing | null;
+  manager?: boolean;
+}) {
   const calls: string[] = [];
   const manager: PushManagerLike = {
     getSubscription: async () => opts.current ?? null,
@@ -27,8 +32,20 @@ function platform(opts: { permission: NotificationPermission; answer?: Notificat
 describe('web push subscription', () => {
   it.each([
     ['reuses the subscription the browser holds', { permission: 'granted', current: existing }, 'BKey', 'https://push.example/old', []],
-    ['subscribes with the service key when it holds none', { permission: 'granted' }, 'BKey', 'https://push.example/new', ['subscribe true BKey']],
-    ['asks the user first, once', { permission: 'default', answer: 'granted' }, 'BKey', 'https://push.example/new', ['asked', 'subscribe true BKey']],
+    [
+      'subscribes with the service key when it holds none',
+      { permission: 'granted' },
+      'BKey',
+      'https://push.example/new',
+      ['subscribe true BKey'],
+    ],
+    [
+      'asks the user first, once',
+      { permission: 'default', answer: 'granted' },
+      'BKey',
+      'https://push.example/new',
+      ['asked', 'subscribe true BKey'],
+    ],
     ['takes no for an answer', { permission: 'default', answer: 'denied' }, 'BKey', null, ['asked']],
     ['never asks again after a refusal', { permission: 'denied' }, 'BKey', null, []],
     ['does nothing without a service key', { permission: 'granted' }, null, null, []],
@@ -45,14 +62,24 @@ describe('web push subscription', () => {
     const service = webPushService(f.p);
     const seen: unknown[] = [];
     service.onRegistration((e) => seen.push(e?.registrationId));
-    service.init({ android: { senderID: '', icon: '' }, ios: { alert: '', badge: '', sound: '' }, windows: {}, web: { applicationServerKey: async () => 'BKey' } });
+    service.init({
+      android: { senderID: '', icon: '' },
+      ios: { alert: '', badge: '', sound: '' },
+      windows: {},
+      web: { applicationServerKey: async () => 'BKey' },
+    });
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(JSON.parse(String(seen[0]))).toEqual(fresh.toJSON());
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const broken = webPushService({ ...f.p, pushManager: async () => Promise.reject(new Error('no push service')) });
     broken.onRegistration((e) => seen.push(e));
-    broken.init({ android: { senderID: '', icon: '' }, ios: { alert: '', badge: '', sound: '' }, windows: {}, web: { applicationServerKey: async () => 'BKey' } });
+    broken.init({
+      android: { senderID: '', icon: '' },
+      ios: { alert: '', badge: '', sound: '' },
+      windows: {},
+      web: { applicationServerKey: async () => 'BKey' },
+    });
     await vi.waitFor(() => expect(warn).toHaveBeenCalled());
     expect(seen).toHaveLength(1);
     warn.mockRestore();

@@ -126,7 +126,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('mailer', deps.mailer ?? mailerFromConfig(config));
   const vapid = await vapidKeys(deps.db, config);
   app.decorate('vapidPublicKey', vapid.publicKey);
-  const push = deps.push ?? routedPushSender({ fcm: await pushSenderFromConfig(config), webpush: webPushSender(vapid, config.vapidSubject) });
+  const push =
+    deps.push ?? routedPushSender({ fcm: await pushSenderFromConfig(config), webpush: webPushSender(vapid, config.vapidSubject) });
   const notifier = new Notifier(deps.db, { push, sms: deps.sms ?? smsSenderFromConfig(config), mailer: app.mailer }, app.log);
   app.decorate('notifier', notifier);
   app.addHook('onReady', async () => notifier.start(config.notifyIntervalSeconds ?? 0));

@@ -137,7 +137,8 @@ function headersOf(env: NodeJS.ProcessEnv): Record<string, string> {
 function statusList(env: NodeJS.ProcessEnv, key: string, fallback: string): number[] {
   const raw = env[key]?.trim() ?? fallback;
   const list = raw === '' ? [] : raw.split(',').map((s) => Number(s.trim()));
-  if (list.some((n) => !Number.isInteger(n) || n < 100 || n > 599)) throw new ConfigError(`${key} must be HTTP statuses separated by commas`);
+  if (list.some((n) => !Number.isInteger(n) || n < 100 || n > 599))
+    throw new ConfigError(`${key} must be HTTP statuses separated by commas`);
   return list;
 }
 

@@ -8,7 +8,7 @@ import { appointmentNotices } from '../src/notify/appointment-notices.js';
 import { parseRegistration } from '../src/notify/devices.js';
 import { MAX_ATTEMPTS } from '../src/notify/notifications.js';
 import { routedPushSender } from '../src/notify/push.js';
-import { gatewaySmsSender, gsmLength, smsBody, type SmsSender } from '../src/notify/sms.js';
+import { gatewaySmsSender, gsmLength, smsBody, toGsm, type SmsSender } from '../src/notify/sms.js';
 import { webPushSender } from '../src/notify/web-push.js';
 import { newAppointment } from './booking-fixtures.js';
 import { browserSubscription, decryptPush, pushService, smsGateway, vapidClaims, type Loopback } from './delivery-fixtures.js';
@@ -44,7 +44,8 @@ afterAll(async () => {
   await gateway?.close();
 });
 
-const texts = (g: Loopback = gateway) => g.arrivals.map((a) => JSON.parse(a.body.toString()) as { to: string; text: string; sender: string });
+const texts = (g: Loopback = gateway) =>
+  g.arrivals.map((a) => JSON.parse(a.body.toString()) as { to: string; text: string; sender: string });
 
 /** A doctor and a patient in a UTC+0 country; the patient has no device unless asked. */
 async function pair(db = ctx.db, opts: { patientDevice?: boolean } = {}) {
@@ -62,7 +63,12 @@ const slot = (date: string, hh: string, time: string) => ({ start: `${date} ${hh
 
 describe('the SMS gateway', () => {
   it.each([
-    ['JSON', '{"to":"{{to}}","text":"{{text}}","from":"{{sender}}"}', 'Dr "Kouassi"\nà 10:00 {{to}}', '{"to":"+225 01","text":"Dr \\"Kouassi\\"\\nà 10:00 {{to}}","from":"San&via"}'],
+    [
+      'JSON',
+      '{"to":"{{to}}","text":"{{text}}","from":"{{sender}}"}',
+      'Dr "Kouassi"\nà 10:00 {{to}}',
+      '{"to":"+225 01","text":"Dr \\"Kouassi\\"\\nà 10:00 {{to}}","from":"San&via"}',
+    ],
     ['a form', 'to={{to}}&msg={{text}}&from={{sender}}', 'a&b=c à 10:00', 'to=%2B225%2001&msg=a%26b%3Dc%20%C3%A0%2010%3A00&from=San%26via'],
     ['plain text', '{{sender}}: {{text}} -> {{to}}', 'Rappel {{sender}}', 'San&via: Rappel {{sender}} -> +225 01'],
   ])('fills a %s template once per placeholder, escaped for its kind', (kind, template, text, body) => {
@@ -171,6 +177,26 @@ describe('texts', () => {
   });
 });
 
+describe('the GSM alphabet', () => {
+  it.each([
+    ['keeps what GSM has', 'Créneau libéré à 9:00, Dr Ndiaye', 'Créneau libéré à 9:00, Dr Ndiaye', 32],
+    [
+      'writes French letters GSM lacks as their nearest',
+      'Rappel : l’hôpital, Maître Benoît, « Cœur »',
+      'Rappel : l\'hopital, Maitre Benoit, " Coeur "',
+      44,
+    ],
+    ['counts the extension characters twice', 'Tarif 20 € [réduit]', 'Tarif 20 € [réduit]', 22],
+  ])('%s', (_name, text, gsm, length) => {
+    expect(toGsm(text)).toBe(gsm);
+    expect(gsmLength(toGsm(text))).toBe(length);
+  });
+
+  it('has no length for a text only UCS-2 can carry', () => {
+    expect(gsmLength('Rendez-vous 👍')).toBeNull();
+  });
+});
+
 describe('channels', () => {
   it('bring a confirmation to a patient without a device by one SMS, across two instances', async () => {
     vi.spyOn(clock, 'now').mockReturnValue(NOW);
@@ -182,9 +208,16 @@ describe('channels', () => {
       const { doctor, patient } = await pair(one.db);
       const id = await newAppointment(one.db, { doctorId: doctor.id, patientId: patient.id, ...slot('2030-03-07', '09', '9:00am') });
       expect((await confirm(two, doctor, id)).status).toBe(201);
-      await Promise.all([one.app.notifier.runOnce(NOW), two.app.notifier.runOnce(NOW), one.app.notifier.runOnce(NOW), two.app.notifier.runOnce(NOW)]);
+      await Promise.all([
+        one.app.notifier.runOnce(NOW),
+        two.app.notifier.runOnce(NOW),
+        one.app.notifier.runOnce(NOW),
+        two.app.notifier.runOnce(NOW),
+      ]);
       await Promise.all([one.app.notifier.idle(), two.app.notifier.idle()]);
-      expect(texts()).toEqual([{ to: PHONE, text: 'Votre rendez-vous du 07/03/2030 à 9:00 avec le Dr Dora Test est confirmé.', sender: 'Sanavia' }]);
+      expect(texts()).toEqual([
+        { to: PHONE, text: 'Votre rendez-vous du 07/03/2030 à 9:00 avec le Dr Dora Test est confirmé.', sender: 'Sanavia' },
+      ]);
       expect([...one.outbox.mails, ...two.outbox.mails].filter((m) => m.to === patient.email)).toEqual([]);
     } finally {
       await one.close();
@@ -213,7 +246,14 @@ describe('channels', () => {
   it('leave out the SMS reminder of a patient who turned it off: the reminder goes by push and mail', async () => {
     vi.spyOn(clock, 'now').mockReturnValue(NOW);
     const { doctor, patient } = await pair(ctx.db, { patientDevice: true });
-    const edit = { id: patient.id, patient_firstname: 'Paula', patient_lastname: 'Test', email: patient.email, phone: PHONE, sms_reminders: false };
+    const edit = {
+      id: patient.id,
+      patient_firstname: 'Paula',
+      patient_lastname: 'Test',
+      email: patient.email,
+      phone: PHONE,
+      sms_reminders: false,
+    };
     expect((await post(ctx.app, '/api/edit_patient', edit, { token: patient.token })).status).toBe(201);
     const login = await post(ctx.app, '/api/login', { email: patient.email, password: patient.password });
     expect(login.body.sms_reminders).toBe(false);
@@ -232,12 +272,27 @@ describe('devices', () => {
   const subscription = (endpoint: string) => JSON.stringify({ endpoint, keys: { p256dh: 'BCd3', auth: 'a2V5' } });
   it.each([
     ['a phone token', 'fcm-token-1', false, { token: 'fcm-token-1', kind: 'fcm', keys: null }],
-    ['a subscription', subscription('https://push.example/abc'), false, { token: 'https://push.example/abc', kind: 'webpush', keys: { p256dh: 'BCd3', auth: 'a2V5' } }],
+    [
+      'a subscription',
+      subscription('https://push.example/abc'),
+      false,
+      { token: 'https://push.example/abc', kind: 'webpush', keys: { p256dh: 'BCd3', auth: 'a2V5' } },
+    ],
     ['a subscription over http', subscription('http://push.example/abc'), false, null],
-    ['a subscription over http where allowed', subscription('http://127.0.0.1:9/abc'), true, { token: 'http://127.0.0.1:9/abc', kind: 'webpush' }],
+    [
+      'a subscription over http where allowed',
+      subscription('http://127.0.0.1:9/abc'),
+      true,
+      { token: 'http://127.0.0.1:9/abc', kind: 'webpush' },
+    ],
     ['a subscription to another scheme', subscription('file:///etc/passwd'), true, null],
     ['a subscription without keys', JSON.stringify({ endpoint: 'https://push.example/abc' }), false, null],
-    ['keys that are not base64url', JSON.stringify({ endpoint: 'https://push.example/abc', keys: { p256dh: 'a b', auth: 'x' } }), false, null],
+    [
+      'keys that are not base64url',
+      JSON.stringify({ endpoint: 'https://push.example/abc', keys: { p256dh: 'a b', auth: 'x' } }),
+      false,
+      null,
+    ],
     ['broken JSON', '{"endpoint":', false, null],
     ['nothing', '  ', false, null],
   ])('read %s', (_name, value, allowHttp, expected) => {
@@ -286,13 +341,20 @@ describe('devices', () => {
     expect(texts().map((t) => t.text)).toEqual(['three', 'four']);
     // Another user's device is not the caller's to remove.
     await post(ctx.app, '/api/logout', { device_registration_id: 'shared-phone' }, { token: again });
-    expect(await ctx.db.select({ user: devices.user_id }).from(devices).where(eq(devices.token, 'shared-phone'))).toEqual([{ user: other.id }]);
+    expect(await ctx.db.select({ user: devices.user_id }).from(devices).where(eq(devices.token, 'shared-phone'))).toEqual([
+      { user: other.id },
+    ]);
   });
 
   it('refuse a malformed subscription with 400', async () => {
     const patient = await newPatient(ctx.db);
     const token = await logIn(ctx.app, patient);
-    const res = await post(ctx.app, '/api/update_registration_id', { user_id: patient.id, device_registration_id: JSON.stringify({ endpoint: 'https://push.example/abc' }) }, { token });
+    const res = await post(
+      ctx.app,
+      '/api/update_registration_id',
+      { user_id: patient.id, device_registration_id: JSON.stringify({ endpoint: 'https://push.example/abc' }) },
+      { token },
+    );
     expect(res.status).toBe(400);
     expect(res.body.msg).toMatch(/^Requête invalide/);
   });
@@ -311,7 +373,12 @@ describe('Web Push', () => {
     try {
       const { doctor, patient } = await pair(one.db);
       const browser = browserSubscription(`${service.url}/push/abc`);
-      const reg = await post(one.app, '/api/update_registration_id', { user_id: patient.id, device_registration_id: browser.json }, { token: patient.token });
+      const reg = await post(
+        one.app,
+        '/api/update_registration_id',
+        { user_id: patient.id, device_registration_id: browser.json },
+        { token: patient.token },
+      );
       expect(reg.status).toBe(201);
       const id = await newAppointment(one.db, { doctorId: doctor.id, patientId: patient.id, ...slot('2030-03-07', '09', '9:00am') });
       expect((await confirm(one, doctor, id)).status).toBe(201);

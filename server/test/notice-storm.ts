@@ -78,7 +78,12 @@ export async function confirmationStorm(opts: { baseUrl: string; instances: numb
         measured: [...statuses].map(([s, c]) => `${s}×${c}`).join(' '),
         ok: statuses.get(201) === opts.confirmations,
       },
-      { check: `${label}: SMS at the gateway`, expected: String(opts.confirmations), measured: String(texts.length), ok: texts.length === opts.confirmations },
+      {
+        check: `${label}: SMS at the gateway`,
+        expected: String(opts.confirmations),
+        measured: String(texts.length),
+        ok: texts.length === opts.confirmations,
+      },
       { check: `${label}: SMS sent twice`, expected: '0', measured: String(texts.length - distinct), ok: texts.length === distinct },
     ];
   } finally {

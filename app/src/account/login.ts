@@ -102,7 +102,8 @@ export class Login {
   Logout(): void {
     // Named so that the back end stops its pushes to this phone, whichever session registered it.
     const device = this.s.store.get('registration_id');
-    if (this.s.store.get('api_token')) void this.s.api.post('/logout', device ? { device_registration_id: device } : {}).catch(() => undefined);
+    if (this.s.store.get('api_token'))
+      void this.s.api.post('/logout', device ? { device_registration_id: device } : {}).catch(() => undefined);
     this.endSession();
   }
 

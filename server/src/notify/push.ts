@@ -38,7 +38,13 @@ export function outboxPushSender(dir: string): PushSender {
       const date = new Date().toISOString();
       const name = `${date.replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
       const body = JSON.stringify(
-        { date, to: push.token, kind: push.kind ?? 'fcm', title: push.title, data: { type: push.type, message: push.message, url: push.url } },
+        {
+          date,
+          to: push.token,
+          kind: push.kind ?? 'fcm',
+          title: push.title,
+          data: { type: push.type, message: push.message, url: push.url },
+        },
         null,
         2,
       );

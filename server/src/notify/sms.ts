@@ -100,14 +100,12 @@ export function gsmLength(text: string): number | null {
   return n;
 }
 
-// French letters outside the GSM alphabet, written as the nearest one that is in it.
-const GSM_SUBSTITUTES: Record<string, string> = {
-  â: 'a', ç: 'c', ê: 'e', ë: 'e', î: 'i', ï: 'i', ô: 'o', û: 'u', ÿ: 'y',
-  À: 'A', Â: 'A', È: 'E', Ê: 'E', Ë: 'E', Î: 'I', Ï: 'I', Ô: 'O', Û: 'U', Ù: 'U', Œ: 'OE', œ: 'oe',
-  '’': "'", '‘': "'", '«': '"', '»': '"', '–': '-', '—': '-', '\u00a0': ' ', '\u202f': ' ',
-};
+// French letters and signs outside the GSM alphabet, written as the nearest ones inside it.
+const FROM = 'âçêëîïôûÿÀÂÈÊËÎÏÔÛÙ’‘«»–—\u00a0\u202f';
+const TO = 'aceeiiouyAAEEEIIOUU\'\'""--  ';
+const GSM_SUBSTITUTES = new Map<string, string>([...[...FROM].map((ch, i) => [ch, TO[i]] as [string, string]), ['Œ', 'OE'], ['œ', 'oe']]);
 
 /** The text in the GSM alphabet where a near letter exists, so that it stays one 160-character SMS. */
 export function toGsm(text: string): string {
-  return [...text].map((ch) => (GSM_BASIC.includes(ch) || GSM_EXTENDED.includes(ch) ? ch : (GSM_SUBSTITUTES[ch] ?? ch))).join('');
+  return [...text].map((ch) => (GSM_BASIC.includes(ch) || GSM_EXTENDED.includes(ch) ? ch : (GSM_SUBSTITUTES.get(ch) ?? ch))).join('');
 }

@@ -41,7 +41,11 @@ export function webPushSender(keys: VapidKeys, subject: string, fetchFn: typeof 
       const details = webpush.generateRequestDetails(
         { endpoint: push.token, keys: push.keys },
         JSON.stringify({ title: push.title, message: push.message, type: push.type, url: push.url ?? null }),
-        { vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey }, TTL: TTL_SECONDS, contentEncoding: 'aes128gcm' },
+        {
+          vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+          TTL: TTL_SECONDS,
+          contentEncoding: 'aes128gcm',
+        },
       );
       const res = await fetchFn(details.endpoint, {
         method: details.method,

@@ -103,19 +103,19 @@ export async function claimReport(
   ];
   if (m.id !== null) conditions.push(eq(messages.id, m.id));
   return db.transaction(async (tx) => {
-  const pick = tx
-    .select({ id: messages.id })
-    .from(messages)
-    .where(and(...conditions))
-    .orderBy(desc(messages.id))
-    .limit(1)
-    .for('update', { skipLocked: true });
-  const [row] = await tx
-    .update(messages)
-    .set({ notified_at: sql`now()` })
-    .where(and(sql`${messages.id} = (${pick})`, isNull(messages.notified_at)))
-    .returning({ id: messages.id });
-  if (row) await notices?.(tx);
-  return row ? Number(row.id) : null;
+    const pick = tx
+      .select({ id: messages.id })
+      .from(messages)
+      .where(and(...conditions))
+      .orderBy(desc(messages.id))
+      .limit(1)
+      .for('update', { skipLocked: true });
+    const [row] = await tx
+      .update(messages)
+      .set({ notified_at: sql`now()` })
+      .where(and(sql`${messages.id} = (${pick})`, isNull(messages.notified_at)))
+      .returning({ id: messages.id });
+    if (row) await notices?.(tx);
+    return row ? Number(row.id) : null;
   });
 }
