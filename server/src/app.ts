@@ -128,7 +128,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('vapidPublicKey', vapid.publicKey);
   const push =
     deps.push ?? routedPushSender({ fcm: await pushSenderFromConfig(config), webpush: webPushSender(vapid, config.vapidSubject) });
-  const notifier = new Notifier(deps.db, { push, sms: deps.sms ?? smsSenderFromConfig(config), mailer: app.mailer }, app.log);
+  const notifier = new Notifier(
+    deps.db,
+    { push, sms: deps.sms ?? smsSenderFromConfig(config), mailer: app.mailer },
+    app.log,
+    config.notifyClaimSeconds,
+  );
   app.decorate('notifier', notifier);
   app.addHook('onReady', async () => notifier.start(config.notifyIntervalSeconds ?? 0));
   app.addHook('onClose', async () => notifier.stop());

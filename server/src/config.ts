@@ -52,6 +52,8 @@ export type Config = {
   vapidSubject: string;
   /** Web Push endpoints over plain http (local tests only). */
   webPushAllowHttp: boolean;
+  /** How long a sender holds a notice it claimed; past it, a notice whose sender died goes again. */
+  notifyClaimSeconds: number;
   /** Seconds between two runs of the notification sender (reminders, retries); 0 or unset: no job. */
   notifyIntervalSeconds?: number;
   /** The whole request, body included, must arrive within this (slow-body clients are cut off). */
@@ -190,6 +192,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() || undefined,
     vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:no-reply@sanavia.test',
     webPushAllowHttp: bool(env, 'WEB_PUSH_ALLOW_HTTP', false),
+    notifyClaimSeconds: int(env, 'NOTIFY_CLAIM_SECONDS', 600),
     notifyIntervalSeconds: int(env, 'NOTIFY_INTERVAL_SECONDS', 60, 0),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 120_000),

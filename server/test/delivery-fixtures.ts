@@ -9,7 +9,7 @@ export type Arrival = { path: string; headers: IncomingHttpHeaders; body: Buffer
 export type Loopback = {
   url: string;
   arrivals: Arrival[];
-  /** Statuses of the next answers, in order; 200 (gateway) or 201 (push service) after them. */
+  /** Statuses of the next answers, in order (0: no answer at all); 200 (gateway) or 201 (push service) after them. */
   answers: number[];
   close(): Promise<void>;
 };
@@ -23,6 +23,8 @@ export async function loopbackServer(okStatus: number): Promise<Loopback> {
     req.on('end', () => {
       arrivals.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
       const status = answers.shift() ?? okStatus;
+      // A gateway that took the request and never answers: the sender is left waiting.
+      if (status === 0) return;
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ status }));
     });
   });
@@ -32,7 +34,11 @@ export async function loopbackServer(okStatus: number): Promise<Loopback> {
     url: `http://127.0.0.1:${port}`,
     arrivals,
     answers,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -50,6 +50,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     smsUndeliverableStatuses: [400, 404, 410, 422],
     vapidSubject: 'mailto:test@sanavia.test',
     webPushAllowHttp: true,
+    notifyClaimSeconds: 600,
     ...overrides,
   };
 }

@@ -1,5 +1,6 @@
-// Confirmations through several real instances on one PostgreSQL, each patient without a device:
-// every confirmation must reach the loopback SMS gateway exactly once. Run by `npm run stress`.
+// Confirmations through real instances on one PostgreSQL, each patient without a device: every
+// confirmation must reach the loopback SMS gateway exactly once, even when an instance is SIGKILLed
+// between the commit and the gateway's answer. Run by `npm run stress` and, smaller, storm.test.ts.
 import { sql } from 'drizzle-orm';
 import { issueToken } from '../src/routes/session-queries.js';
 import { newAppointment } from './booking-fixtures.js';
@@ -85,6 +86,77 @@ export async function confirmationStorm(opts: { baseUrl: string; instances: numb
         ok: texts.length === opts.confirmations,
       },
       { check: `${label}: SMS sent twice`, expected: '0', measured: String(texts.length - distinct), ok: texts.length === distinct },
+    ];
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    await gateway.close();
+    await scratch.drop();
+  }
+}
+
+/**
+ * The gateway takes the first SMS and never answers; the instance that sent it is SIGKILLed while it
+ * waits, after the confirmation's commit. A new instance sends the notice once its claim has run out.
+ */
+export async function killedBetweenCommitAndSend(opts: { baseUrl: string }): Promise<Figure[]> {
+  const scratch = await scratchPostgres(opts.baseUrl);
+  const gateway = await smsGateway();
+  const instances: Instance[] = [];
+  try {
+    const { db } = scratch.database;
+    const place = await newPlace(db, 'Killland', '+225');
+    await db.execute(sql`update countries set time_zone = 'Africa/Abidjan' where id_countries = ${place.countryId}`);
+    const d = await newDoctor(db, { cityId: place.cityId });
+    const doctor = { id: d.id, token: await issueToken(db, d.id) };
+    const patient = await newPatient(db, { countryId: place.countryId });
+    const appointmentId = await newAppointment(db, { doctorId: doctor.id, patientId: patient.id, ...slotOf(20, 0) });
+    const env = {
+      DATABASE_URL: scratch.url,
+      SMS_GATEWAY_URL: `${gateway.url}/sms`,
+      NOTIFY_INTERVAL_SECONDS: '1',
+      NOTIFY_CLAIM_SECONDS: '2',
+    };
+    gateway.answers.push(0);
+    const first = await startInstance(env);
+    instances.push(first);
+    const res = await fetch(`${first.url}/api/confirm_appointment_by_doctor`, {
+      method: 'POST',
+      headers: { authorization: BASIC, 'x-api-token': doctor.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ doctor_id: doctor.id, app_id: appointmentId }),
+    });
+    for (let waited = 0; gateway.arrivals.length === 0 && waited < 30_000; waited += 50) await sleep(50);
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    first.child.kill('SIGKILL');
+    await exited;
+    const beforeRestart = gateway.arrivals.length;
+
+    instances.push(await startInstance(env));
+    for (let waited = 0; gateway.arrivals.length < 2 && waited < 30_000; waited += 100) await sleep(100);
+    await sleep(3000);
+    const rows = (await db.execute(
+      sql`select channel, state from notifications where appointment_id = ${appointmentId} and topic = 'approved' order by id`,
+    )) as unknown as { rows: { channel: string; state: string }[] };
+    const states = rows.rows.map((r) => `${r.channel} ${r.state}`).join(', ');
+    return [
+      { check: 'killed while sending: confirmation answered', expected: '201', measured: String(res.status), ok: res.status === 201 },
+      {
+        check: 'killed while sending: SMS unanswered at the kill',
+        expected: '1',
+        measured: String(beforeRestart),
+        ok: beforeRestart === 1,
+      },
+      {
+        check: 'killed while sending: SMS after the restart',
+        expected: '1 more',
+        measured: String(gateway.arrivals.length - beforeRestart),
+        ok: gateway.arrivals.length - beforeRestart === 1,
+      },
+      {
+        check: 'killed while sending: notice rows',
+        expected: 'push failed, sms sent',
+        measured: states,
+        ok: states === 'push failed, sms sent',
+      },
     ];
   } finally {
     await Promise.all(instances.map(stopInstance));

@@ -1,6 +1,6 @@
 // A small booking storm through real instances on one PostgreSQL (the full one is `npm run stress`).
 import { describe, expect, it } from 'vitest';
-import { confirmationStorm } from './notice-storm.js';
+import { confirmationStorm, killedBetweenCommitAndSend } from './notice-storm.js';
 import { bookingStorm, printFigures } from './storm.js';
 
 const url = process.env.DATABASE_URL;
@@ -21,6 +21,12 @@ describe.skipIf(!url)('confirmations through 2 instances on one PostgreSQL', () 
   it('60 confirmations of patients without a device: 60 SMS at the gateway, none twice', { timeout: 180_000 }, async () => {
     const figures = await confirmationStorm({ baseUrl: url!, instances: 2, confirmations: 60 });
     printFigures('confirmation storm', figures);
+    expect(figures.filter((f) => !f.ok)).toEqual([]);
+  });
+
+  it('an instance SIGKILLed between the commit and the gateway answer: the next one delivers, once', { timeout: 180_000 }, async () => {
+    const figures = await killedBetweenCommitAndSend({ baseUrl: url! });
+    printFigures('killed between commit and send', figures);
     expect(figures.filter((f) => !f.ok)).toEqual([]);
   });
 });

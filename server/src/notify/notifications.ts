@@ -17,8 +17,6 @@ import { toGsm, UndeliverableNumberError, type SmsSender } from './sms.js';
 export const PUSH_TYPE = 'ZELVA_ALERT';
 export const MAX_ATTEMPTS = 5;
 const BATCH = 20;
-// Longer than any one send may take (push, gateway and SMTP time limits), so a claim outlives its delivery.
-const CLAIM_SECONDS = 600;
 const RETRY_BASE_SECONDS = 30;
 const DEFAULT_TITLE = 'Sanavia';
 
@@ -105,6 +103,8 @@ export class Notifier {
     private readonly db: Db,
     private readonly senders: Senders,
     private readonly log: FastifyBaseLogger,
+    // Longer than any one send may take (push, gateway and SMTP time limits), so a claim outlives its delivery.
+    private readonly claimSeconds = 600,
   ) {}
 
   /** Records notices outside any change (tests, operators); a change records its own with `recordNotices`. */
@@ -199,7 +199,7 @@ export class Notifier {
     const rows = await this.db
       .update(notifications)
       .set({
-        claimed_until: new Date(now.getTime() + CLAIM_SECONDS * 1000),
+        claimed_until: new Date(now.getTime() + this.claimSeconds * 1000),
         attempts: sql`${notifications.attempts} + 1`,
       })
       .where(inArray(notifications.id, due))
