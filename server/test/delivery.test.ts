@@ -2,7 +2,7 @@ import { and, eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureBaseData } from '../src/db/seed.js';
 import webpush from 'web-push';
-import { countries, devices, doctors, notifications, users } from '../src/db/schema.js';
+import { countries, devices, doctors, notifications, patients, users } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
 import { appointmentNotices } from '../src/notify/appointment-notices.js';
 import { parseRegistration } from '../src/notify/devices.js';
@@ -224,6 +224,40 @@ describe('channels', () => {
       await two.close();
       await shared.close();
     }
+  });
+
+  it.each([
+    ['a device', { device: true, phone: true }, [['push', 'sent']]],
+    [
+      'no device but a phone',
+      { device: false, phone: true },
+      [
+        ['push', 'failed'],
+        ['sms', 'sent'],
+      ],
+    ],
+    [
+      'neither',
+      { device: false, phone: false },
+      [
+        ['push', 'failed'],
+        ['mail', 'sent'],
+      ],
+    ],
+  ])('bring a freed slot to a patient with %s by the first channel that takes it', async (_name, has, channels) => {
+    const patient = await newPatient(ctx.db);
+    if (has.device) await ctx.db.insert(devices).values({ user_id: patient.id, token: `slot-device-${patient.id}`, kind: 'fcm' });
+    if (!has.phone) await ctx.db.update(patients).set({ phone: null }).where(eq(patients.user_id, patient.id));
+    await ctx.app.notifier.record([{ userId: patient.id, topic: 'slot_freed', message: "Un créneau s'est libéré", dueAt: NOW }]);
+    await ctx.app.notifier.runOnce(NOW);
+    const rows = await ctx.db.select().from(notifications).where(eq(notifications.user_id, patient.id)).orderBy(notifications.id);
+    expect(rows.map((r) => [r.channel, r.state])).toEqual(channels);
+    const got = [
+      ctx.outbox.pushes.filter((p) => p.token === `slot-device-${patient.id}`).length,
+      texts().length,
+      ctx.outbox.mails.filter((m) => m.to === patient.email).length,
+    ];
+    expect(got).toEqual([Number(has.device), Number(!has.device && has.phone), Number(!has.device && !has.phone)]);
   });
 
   it.each([

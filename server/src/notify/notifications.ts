@@ -209,23 +209,23 @@ export class Notifier {
   }
 
   /** Ends the row; a notice that did not reach the user goes on by the next channel, in the same step. */
-  private async finish(row: Row, set: Partial<Row>, next: Channel | null = null): Promise<void> {
+  private async finish(row: Row, set: Partial<Row>, next: { channel: Channel | null; at: Date } | null = null): Promise<void> {
     await this.db.transaction(async (tx) => {
       await tx
         .update(notifications)
         .set({ claimed_until: null, ...set })
         .where(eq(notifications.id, row.id));
-      if (next) {
+      if (next?.channel) {
         await recordNotices(tx, [
           {
             userId: row.user_id,
-            channel: next,
+            channel: next.channel,
             topic: row.topic,
             type: row.type,
             title: row.title,
             message: row.message,
             appointmentId: row.appointment_id,
-            dueAt: set.due_at ?? row.due_at,
+            dueAt: next.at,
           },
         ]);
       }
@@ -254,7 +254,7 @@ export class Notifier {
       const final = err instanceof Unreachable || err instanceof PermanentPushError || err instanceof UndeliverableNumberError;
       if (final || row.attempts >= MAX_ATTEMPTS) {
         const state = err instanceof Unreachable ? 'cancelled' : 'failed';
-        await this.finish(row, { state, last_error: error, due_at: now }, await this.nextAfter(row));
+        await this.finish(row, { state, last_error: error }, { channel: await this.nextAfter(row), at: now });
       } else {
         const wait = RETRY_BASE_SECONDS * 2 ** (row.attempts - 1);
         await this.finish(row, { last_error: error, due_at: new Date(now.getTime() + wait * 1000) });
