@@ -8,6 +8,7 @@ import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
 import { registerChatChannel } from './chat/channel.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
+import { clock } from './domain/clock.js';
 import { ApiError } from './http.js';
 import { mailerFromConfig, type Mailer } from './mail.js';
 import { Notifier } from './notify/notifications.js';
@@ -160,7 +161,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // First, so that answers refused by later hooks carry the headers too.
   await registerSecurityHeaders(app, { behindTls: config.behindTls, indexFile: path.join(config.appDist, 'index.html') });
   registerErrorHandling(app);
-  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'] });
+  // The application sets its clock by the service's, so that a phone whose clock is off judges
+  // "past" and "today" as the service does.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-server-time', String(clock.now().getTime()));
+  });
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'], exposedHeaders: ['X-Server-Time'] });
   registerAuthHooks(app, config.apiCredential);
 
   await app.register(

@@ -3,6 +3,7 @@ import { buildServer } from './app.js';
 import { ConfigError, loadEnvFile, readConfig } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { ensureBaseData, seedDemo } from './db/seed.js';
+import { clock, startClockAt } from './domain/clock.js';
 
 async function main() {
   loadEnvFile();
@@ -17,12 +18,16 @@ async function main() {
     throw err;
   }
 
+  if (config.clockAt) {
+    startClockAt(config.clockAt);
+    console.log(`Clock set: the service's time starts at ${config.clockAt.toISOString()}.`);
+  }
   if (!config.databaseUrl) mkdirSync(config.dataDir, { recursive: true });
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
   await database.migrate();
   await ensureBaseData(database.db);
   if (config.seedDemo) {
-    const { seeded } = await seedDemo(database.db);
+    const { seeded } = await seedDemo(database.db, clock.now());
     if (seeded) console.log('Demo data loaded.');
   }
 

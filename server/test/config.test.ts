@@ -50,6 +50,17 @@ describe('settings', () => {
     expect(() => readConfig({ API_CREDENTIAL: 'a:b', [key]: value })).toThrow(new RegExp(key));
   });
 
+  it.each([
+    ['2027-01-10T23:40:00Z', '2027-01-10T23:40:00.000Z'],
+    ['2027-03-28T02:30:00+02:00', '2027-03-28T00:30:00.000Z'],
+  ])('set the clock from CLOCK_AT %s', (value, instant) => {
+    expect(readConfig({ API_CREDENTIAL: 'a:b', CLOCK_AT: value }).clockAt?.toISOString()).toBe(instant);
+  });
+
+  it.each(['tomorrow', '2027-13-40T00:00:00Z', '1800000000000'])('refuse a CLOCK_AT that is no instant: %s', (value) => {
+    expect(() => readConfig({ API_CREDENTIAL: 'a:b', CLOCK_AT: value })).toThrow(/CLOCK_AT/);
+  });
+
   it('take the file values only for keys the environment lacks', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'sanavia-env-'));
     const file = path.join(dir, '.env');

@@ -18,6 +18,7 @@ import { logIn, newPatient, newPlace, post, testConfig } from './helpers.js';
 // Monday 4 March 2030, 08:00 UTC; the doctors below work in a UTC+0 country.
 const NOW = new Date(Date.UTC(2030, 2, 4, 8, 0));
 const PHONE = '+2250102030405';
+const CONFIRMED = "Votre rendez-vous du 07/03/2030 à 9:00 (heure d'Abidjan) avec le Dr Dora Test est confirmé.";
 
 let gateway: Loopback;
 let ctx: SpaceContext;
@@ -215,9 +216,7 @@ describe('channels', () => {
         two.app.notifier.runOnce(NOW),
       ]);
       await Promise.all([one.app.notifier.idle(), two.app.notifier.idle()]);
-      expect(texts()).toEqual([
-        { to: PHONE, text: 'Votre rendez-vous du 07/03/2030 à 9:00 avec le Dr Dora Test est confirmé.', sender: 'Sanavia' },
-      ]);
+      expect(texts()).toEqual([{ to: PHONE, text: CONFIRMED, sender: 'Sanavia' }]);
       expect([...one.outbox.mails, ...two.outbox.mails].filter((m) => m.to === patient.email)).toEqual([]);
     } finally {
       await one.close();
@@ -295,7 +294,7 @@ describe('channels', () => {
     const id = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...slot('2030-03-06', '10', '10:00am') });
     expect((await confirm(ctx, doctor, id)).status).toBe(201);
     await ctx.app.notifier.runOnce(new Date(Date.UTC(2030, 2, 5, 10, 0)));
-    const reminder = 'Rappel : vous avez rendez-vous le 06/03/2030 à 10:00 avec le Dr Dora Test.';
+    const reminder = "Rappel : vous avez rendez-vous le 06/03/2030 à 10:00 (heure d'Abidjan) avec le Dr Dora Test.";
     expect(texts()).toEqual([]);
     expect(ctx.outbox.pushes.filter((p) => p.message === reminder)).toHaveLength(1);
     expect(ctx.outbox.mails.filter((m) => m.text === reminder && m.to === patient.email)).toHaveLength(1);
@@ -424,7 +423,7 @@ describe('Web Push', () => {
       expect(arrival.headers['content-encoding']).toBe('aes128gcm');
       expect(JSON.parse(decryptPush(arrival.body, browser))).toEqual({
         title: 'Rendez-vous confirmé',
-        message: 'Votre rendez-vous du 07/03/2030 à 9:00 avec le Dr Dora Test est confirmé.',
+        message: CONFIRMED,
         type: 'ZELVA_ALERT',
         url: '#/app/welcome-patient',
       });
@@ -476,7 +475,7 @@ describe('the outbox', () => {
 
       restarted = await spaceServer({}, shared.second, { sms: viaGateway() });
       await restarted.app.notifier.idle();
-      expect(texts().map((t) => t.text)).toEqual(['Votre rendez-vous du 07/03/2030 à 9:00 avec le Dr Dora Test est confirmé.']);
+      expect(texts().map((t) => t.text)).toEqual([CONFIRMED]);
     } finally {
       await restarted?.close();
       await shared.close();

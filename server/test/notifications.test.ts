@@ -110,7 +110,7 @@ describe('reminders', () => {
     await ctx.app.notifier.runOnce(due);
     await ctx.app.notifier.runOnce(minutesLater(5, due));
 
-    const message = 'Rappel : vous avez rendez-vous le 06/03/2030 à 10:00 avec le Dr Dora Test.';
+    const message = "Rappel : vous avez rendez-vous le 06/03/2030 à 10:00 (heure d'Abidjan) avec le Dr Dora Test.";
     expect(ctx.outbox.pushes.filter((p) => p.message === message && p.token === `device-of-${patient.id}`)).toHaveLength(1);
     expect(ctx.outbox.sms.filter((m) => m.text === message)).toEqual([{ to: '+2250102030405', text: message }]);
     expect(ctx.outbox.mails.filter((m) => m.to === patient.email)).toEqual([]);

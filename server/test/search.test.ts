@@ -111,6 +111,7 @@ describe('/get_search_details: doctors', () => {
           latitude: 5.5,
           longitude: -4.5,
           working_times_details: expect.any(Array),
+          time_zone: expect.any(String),
         },
       ],
       length: 1,

@@ -1,6 +1,7 @@
 // What each side of an appointment is told: the doctor's decision to the patient (with a reminder
 // a day before a confirmed one), a booking, a move or a cancellation to the doctor. Recorded by the
 // change's own transaction; the texts fit one SMS.
+import { zoneHourWords } from '@sanavia/contract/time-place';
 import type { Db } from '../db/connection.js';
 import { instantAt } from '../domain/clock.js';
 import { parseSlot } from '../domain/time.js';
@@ -12,15 +13,18 @@ export type AppointmentEvent = 'approved' | 'declined' | 'booked' | 'cancelled';
 
 const DAY_MS = 86_400_000;
 
-/** "06/03/2030 à 9:30", as the screens write dates and 24-hour times. */
-function when(date: string, slot: string): string {
+/**
+ * "06/03/2030 à 9:30 (heure de Douala)": the screens' date and 24-hour time, with the doctor's place,
+ * since a notice may be read on a clock of another zone.
+ */
+function when(date: string, slot: string, zone: string): string {
   const [y, m, d] = date.split('-');
   const minutes = parseSlot(slot);
   const time =
     minutes === null
       ? slot
       : `${Math.floor(minutes / 60) === 0 ? '00' : Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
-  return `${d}/${m}/${y} à ${time}`;
+  return `${d}/${m}/${y} à ${time} (${zoneHourWords(zone)})`;
 }
 
 export async function appointmentNotices(tx: Db, appointmentId: number, event: AppointmentEvent): Promise<Notification[]> {
@@ -28,7 +32,8 @@ export async function appointmentNotices(tx: Db, appointmentId: number, event: A
   if (!a) return [];
   const doctor = `le Dr ${a.doctor_firstname ?? ''} ${a.doctor_lastname ?? ''}`.replace(/\s+/g, ' ').trim();
   const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
-  const at = when(a.appointment_date, a.appointment_time);
+  const zone = await doctorZone(tx, a.doctor_id);
+  const at = when(a.appointment_date, a.appointment_time, zone);
   const base = { appointmentId, topic: event };
   switch (event) {
     case 'approved': {
@@ -41,7 +46,7 @@ export async function appointmentNotices(tx: Db, appointmentId: number, event: A
         },
       ];
       const minutes = parseSlot(a.appointment_time);
-      const start = minutes === null ? null : instantAt(await doctorZone(tx, a.doctor_id), a.appointment_date, minutes);
+      const start = minutes === null ? null : instantAt(zone, a.appointment_date, minutes);
       if (start) {
         const reminder = {
           appointmentId,
@@ -77,13 +82,14 @@ export async function moveNotices(tx: Db, moved: Moved): Promise<Notification[]>
   const a = await appointmentParties(tx, moved.id);
   if (!a) return [];
   const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
+  const zone = await doctorZone(tx, moved.doctorId);
   return [
     {
       appointmentId: moved.id,
       topic: 'moved',
       userId: moved.doctorId,
       title: 'Rendez-vous déplacé',
-      message: `${patient} a déplacé son rendez-vous du ${when(moved.from.date, moved.from.time)} au ${when(moved.to.date, moved.to.time)}. Il attend votre confirmation.`,
+      message: `${patient} a déplacé son rendez-vous du ${when(moved.from.date, moved.from.time, zone)} au ${when(moved.to.date, moved.to.time, zone)}. Il attend votre confirmation.`,
     },
   ];
 }
