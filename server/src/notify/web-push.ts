@@ -50,7 +50,7 @@ export function webPushSender(keys: VapidKeys, subject: string, fetchFn: typeof 
       const res = await fetchFn(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body ?? undefined,
+        body: details.body ? new Uint8Array(details.body) : undefined,
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
       if (res.ok) return;
