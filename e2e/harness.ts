@@ -99,7 +99,17 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     const clockAt = instant ? { CLOCK_AT: (reading ? now() : instant.at).toISOString() } : {};
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(root, 'server'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist, ...clockAt, ...extraEnv },
+      // No balancer to wait for: a stop closes at once.
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: dist,
+        DRAIN_DELAY_MS: '0',
+        ...clockAt,
+        ...extraEnv,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -41,13 +41,13 @@ export const DoctorResult = Type.Object({
   latitude: Nullable(Type.Number()),
   longitude: Nullable(Type.Number()),
   working_times_details: SlotList,
+  /** IANA zone of the doctor's clock, in which the slots are written. */
+  time_zone: Type.Optional(Type.String()),
   /**
    * Only on a row without a free slot on the day searched: the next day ("YYYY-MM-DD") within the
    * booking horizon that has one, or null when none has.
    */
   next_availability: Type.Optional(Nullable(Type.String())),
-  /** IANA zone of the doctor's clock, in which the slots are written. */
-  time_zone: Type.Optional(Type.String()),
 });
 export type DoctorResult = Static<typeof DoctorResult>;
 

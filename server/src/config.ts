@@ -70,6 +70,16 @@ export type Config = {
   bookingMaxActive: number;
   /** How many days ahead of the doctor's today a slot may be booked. */
   bookingHorizonDays: number;
+  /** Port of the metrics listener; unset: no metrics at all. */
+  metricsPort?: number;
+  /** Address of the metrics listener: the loopback unless set. */
+  metricsHost?: string;
+  /** After SIGTERM, how long /ready answers 503 while everything is still served, so balancers move away. */
+  drainDelayMs?: number;
+  /** Then, how long in-flight requests and sockets get to finish before they are cut. */
+  drainTimeoutMs?: number;
+  /** Serve the API reference (/openapi.json, /api-docs). */
+  apiDocs?: boolean;
   /** Where the service's clock starts (`CLOCK_AT`, an ISO instant); the real clock without it. */
   clockAt?: Date;
 };
@@ -208,6 +218,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bookingMaxPerDoctorDay: int(env, 'BOOKING_MAX_PER_DOCTOR_DAY', 1),
     bookingMaxActive: int(env, 'BOOKING_MAX_ACTIVE', 10),
     bookingHorizonDays: int(env, 'BOOKING_HORIZON_DAYS', 365),
+    metricsPort: env.METRICS_PORT?.trim() ? int(env, 'METRICS_PORT', 0, 0) : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    drainDelayMs: int(env, 'DRAIN_DELAY_MS', 5_000, 0),
+    drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 20_000, 0),
+    apiDocs: bool(env, 'API_DOCS', true),
     ...(clockAt ? { clockAt } : {}),
   };
 }

@@ -37,6 +37,14 @@ describe('settings', () => {
       notifyIntervalSeconds: 0,
       fcmServiceAccountFile: path.join(SERVER_ROOT, 'fcm.json'),
     });
+    // No metrics listener unless asked for, and then on the loopback unless told otherwise.
+    expect(c).toMatchObject({ metricsPort: undefined, metricsHost: '127.0.0.1', drainDelayMs: 5000, drainTimeoutMs: 20000, apiDocs: true });
+    expect(readConfig({ API_CREDENTIAL: 'a:b', METRICS_PORT: '9464', DRAIN_DELAY_MS: '0', API_DOCS: 'false' })).toMatchObject({
+      metricsPort: 9464,
+      metricsHost: '127.0.0.1',
+      drainDelayMs: 0,
+      apiDocs: false,
+    });
   });
 
   it.each([
@@ -46,6 +54,8 @@ describe('settings', () => {
     ['SEED_DEMO', 'maybe'],
     ['NOTIFY_INTERVAL_SECONDS', '-5'],
     ['BOOKING_MAX_ACTIVE', '0'],
+    ['METRICS_PORT', 'public'],
+    ['DRAIN_TIMEOUT_MS', '-1'],
   ])('refuse a malformed %s', (key, value) => {
     expect(() => readConfig({ API_CREDENTIAL: 'a:b', [key]: value })).toThrow(new RegExp(key));
   });

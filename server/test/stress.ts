@@ -1,7 +1,15 @@
 // `npm run stress`: the full storm, the kills and the slow clients, printed as one table.
 // Needs DATABASE_URL (a PostgreSQL the role may create scratch databases beside).
 import { confirmationStorm, killedBetweenCommitAndSend } from './notice-storm.js';
-import { bookingStorm, embeddedKilledDuringWrites, embeddedKilledOnFirstStart, printFigures, slowBodies, type Figure } from './storm.js';
+import {
+  bookingStorm,
+  drainDuringStorm,
+  embeddedKilledDuringWrites,
+  embeddedKilledOnFirstStart,
+  printFigures,
+  slowBodies,
+  type Figure,
+} from './storm.js';
 
 const url = process.env.DATABASE_URL;
 if (!url) {
@@ -29,6 +37,9 @@ await step('booking storm, 4 instances, one SIGKILLed', () =>
 );
 await step('1,000 confirmations by SMS, 4 instances', () => confirmationStorm({ baseUrl: url, instances: 4, confirmations: 1000 }));
 await step('instance killed between commit and send', () => killedBetweenCommitAndSend({ baseUrl: url }));
+await step('SIGTERM during a booking storm, 2 instances behind a balancer', () =>
+  drainDuringStorm({ baseUrl: url, doctors: 10, slotsPerDoctor: 5, patients: 200, concurrency: 100, stopAfter: 600 }),
+);
 await step('embedded database killed during writes', () => embeddedKilledDuringWrites(16));
 await step('embedded database killed on its first start', () => embeddedKilledOnFirstStart([0, 50, 500, 1500, 2500]));
 await step('slow-body clients', () => slowBodies({ baseUrl: url, clients: 200, requestTimeoutMs: 3000 }));

@@ -13,11 +13,15 @@ import * as schema from './schema.js';
 
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>;
 
+/** What the metrics read of the database's connections, at the moment asked. */
+export type DatabaseStats = { kind: 'postgres'; total: number; idle: number; waiting: number } | { kind: 'pglite'; pending: number };
+
 export type Database = {
   db: Db;
   migrate(): Promise<void>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
+  stats(): DatabaseStats;
 };
 
 const MIGRATIONS = path.join(SERVER_ROOT, 'drizzle');
@@ -33,6 +37,7 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
     return {
       db: db as unknown as Db,
       kind: 'postgres',
+      stats: () => ({ kind: 'postgres', total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       migrate: () => migratePg(db, { migrationsFolder: MIGRATIONS }),
       close: () => pool.end(),
     };
@@ -43,6 +48,7 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
   return {
     db: db as unknown as Db,
     kind: 'pglite',
+    stats: () => ({ kind: 'pglite', pending: client.queued }),
     migrate: () => migratePglite(db, { migrationsFolder: MIGRATIONS }),
     close: () => client.close(),
   };

@@ -98,6 +98,9 @@ export class Notifier {
   private again = false;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  private intervalSeconds = 0;
+  /** While the job runs: when it last moved on (a pass or a delivery began); null between runs. */
+  private progressMs: number | null = null;
 
   constructor(
     private readonly db: Db,
@@ -119,9 +122,11 @@ export class Notifier {
       this.again = true;
       return;
     }
+    this.progressMs = performance.now();
     this.running = (async () => {
       do {
         this.again = false;
+        this.moved();
         try {
           await this.runOnce();
         } catch (err) {
@@ -130,6 +135,7 @@ export class Notifier {
       } while (this.again && !this.stopped);
     })().finally(() => {
       this.running = null;
+      this.progressMs = null;
     });
   }
 
@@ -137,8 +143,25 @@ export class Notifier {
     // What a stopped instance left committed and unsent goes now.
     this.kick();
     if (!(intervalSeconds > 0) || this.timer) return;
+    this.intervalSeconds = intervalSeconds;
     this.timer = setInterval(() => this.kick(), intervalSeconds * 1000);
     this.timer.unref();
+  }
+
+  /**
+   * The periodic job as readiness sees it: off by setting, stopped, stalled on one step (a pass's
+   * queries or one delivery) for longer than any send may take (a claim's length, or three intervals), or
+   * alive. A busy job that keeps moving is never stalled, however long it runs.
+   */
+  jobState(nowMs: number = performance.now()): 'off' | 'alive' | 'stalled' | 'stopped' {
+    if (this.stopped || (this.intervalSeconds > 0 && !this.timer)) return 'stopped';
+    if (!this.timer) return 'off';
+    const limitMs = Math.max(3 * this.intervalSeconds, this.claimSeconds) * 1000;
+    return this.progressMs !== null && nowMs - this.progressMs > limitMs ? 'stalled' : 'alive';
+  }
+
+  private moved(): void {
+    if (this.progressMs !== null) this.progressMs = performance.now();
   }
 
   /** Waits for the run under way (tests, shutdown). */
@@ -175,7 +198,10 @@ export class Notifier {
     for (;;) {
       const rows = await this.claim(now);
       if (rows.length === 0) return sent;
-      for (const row of rows) if (await this.deliver(row, now)) sent++;
+      for (const row of rows) {
+        this.moved();
+        if (await this.deliver(row, now)) sent++;
+      }
     }
   }
 
