@@ -14,7 +14,7 @@ import { mailerFromConfig, type Mailer } from './mail.js';
 import { Notifier } from './notify/notifications.js';
 import { pushSenderFromConfig, routedPushSender, type PushSender } from './notify/push.js';
 import { smsSenderFromConfig, type SmsSender } from './notify/sms.js';
-import { vapidKeys, webPushSender } from './notify/web-push.js';
+import { lazyVapidKeys, webPushSender, type VapidKeys } from './notify/web-push.js';
 import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { registerSecurityHeaders } from './plugins/headers.js';
@@ -45,7 +45,7 @@ declare module 'fastify' {
     config: Config;
     mailer: Mailer;
     /** The Web Push key that browsers subscribe with. */
-    vapidPublicKey: string;
+    webPushKeys: () => Promise<VapidKeys>;
   }
 }
 
@@ -138,8 +138,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('db', deps.db);
   app.decorate('config', config);
   app.decorate('mailer', deps.mailer ?? mailerFromConfig(config));
-  const vapid = await vapidKeys(deps.db, config);
-  app.decorate('vapidPublicKey', vapid.publicKey);
+  const vapid = lazyVapidKeys(deps.db, config);
+  app.decorate('webPushKeys', vapid);
   const push =
     deps.push ?? routedPushSender({ fcm: await pushSenderFromConfig(config), webpush: webPushSender(vapid, config.vapidSubject) });
   const notifier = new Notifier(

@@ -428,7 +428,7 @@ describe('Web Push', () => {
         url: '#/app/welcome-patient',
       });
       const claims = vapidClaims(arrival.headers);
-      expect(claims).toMatchObject({ aud: service.url, sub: 'mailto:ops@sanavia.test', key: one.app.vapidPublicKey });
+      expect(claims).toMatchObject({ aud: service.url, sub: 'mailto:ops@sanavia.test', key: (await one.app.webPushKeys()).publicKey });
       expect(texts()).toEqual([]);
 
       // The browser unsubscribed: the push service answers 410.
@@ -447,9 +447,12 @@ describe('Web Push', () => {
     const shared = await sharedDatabase();
     try {
       const [a, b] = await Promise.all([spaceServer({}, shared.first), spaceServer({}, shared.second)]);
-      expect(a.app.vapidPublicKey).toBe(b.app.vapidPublicKey);
+      // Both instances asking first, at once: one pair between them.
+      const [ka, kb] = await Promise.all([a.app.webPushKeys(), b.app.webPushKeys()]);
+      expect(ka).toEqual(kb);
+      expect(Buffer.from(ka.publicKey, 'base64url')).toHaveLength(65);
       const set = await spaceServer({ vapidPublicKey: 'BPub', vapidPrivateKey: 'priv' }, shared.first);
-      expect(set.app.vapidPublicKey).toBe('BPub');
+      expect(await set.app.webPushKeys()).toEqual({ publicKey: 'BPub', privateKey: 'priv' });
       await Promise.all([a.close(), b.close(), set.close()]);
     } finally {
       await shared.close();

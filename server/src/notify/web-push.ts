@@ -29,15 +29,31 @@ export async function vapidKeys(db: Db, config: Pick<Config, 'vapidPublicKey' | 
   return JSON.parse(row.value) as VapidKeys;
 }
 
+/**
+ * The keys, read when first needed, not at start: a service on a database not yet migrated still
+ * starts and says so. A failed read is tried again next time.
+ */
+export function lazyVapidKeys(db: Db, config: Pick<Config, 'vapidPublicKey' | 'vapidPrivateKey'>): () => Promise<VapidKeys> {
+  let found: Promise<VapidKeys> | null = null;
+  return () => {
+    found ??= vapidKeys(db, config).catch((err) => {
+      found = null;
+      throw err;
+    });
+    return found;
+  };
+}
+
 /** The subscription ended (RFC 8030): the device is dropped. */
 const GONE = new Set([404, 410]);
 /** Refused as it stands: retrying cannot mend it. */
 const REFUSED = new Set([400, 403, 413]);
 
-export function webPushSender(keys: VapidKeys, subject: string, fetchFn: typeof fetch = fetch): PushSender {
+export function webPushSender(keysOf: VapidKeys | (() => Promise<VapidKeys>), subject: string, fetchFn: typeof fetch = fetch): PushSender {
   return {
     async send(push: Push) {
       if (!push.keys) throw new PermanentPushError('web push subscription without keys');
+      const keys = typeof keysOf === 'function' ? await keysOf() : keysOf;
       const details = webpush.generateRequestDetails(
         { endpoint: push.token, keys: push.keys },
         JSON.stringify({ title: push.title, message: push.message, type: push.type, url: push.url ?? null }),
