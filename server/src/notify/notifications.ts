@@ -3,7 +3,7 @@
 // job; claimed rows keep each delivery to one. A notice goes by push to the user's devices, by SMS
 // when no device took it, and by mail as the last resort; a reminder goes by push and by SMS.
 import { and, asc, eq, inArray, isNull, lt, lte, or, sql } from 'drizzle-orm';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection.js';
 import { appointments, doctors, establishments, notifications, patients, users } from '../db/schema.js';
 import { clock } from '../domain/clock.js';
@@ -343,11 +343,6 @@ export class Notifier {
     if (taken) return;
     throw retry ?? refused;
   }
-}
-
-/** Sends what the caller's committed change recorded. */
-export function sendRecorded(app: FastifyInstance): void {
-  app.notifier.kick();
 }
 
 declare module 'fastify' {
