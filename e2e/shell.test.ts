@@ -101,6 +101,7 @@ describe('session and menu', () => {
       'Accueil',
       'Espace Docteur',
       'Messagerie',
+      'Mes données',
       'Déconnexion',
       'Aide',
       "Condition d'utilisation",

@@ -30,6 +30,8 @@ import doctorRoutes from './routes/doctors.js';
 import doctorSpaceRoutes from './routes/doctor-space.js';
 import establishmentRoutes from './routes/establishment-space.js';
 import listRoutes from './routes/lists.js';
+import operatorRoutes from './routes/operator.js';
+import ownDataRoutes from './routes/own-data.js';
 import pageRoutes from './routes/pages.js';
 import patientRoutes from './routes/patient.js';
 import pictureRoutes from './routes/pictures.js';
@@ -206,6 +208,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       await api.register(uploadsRoutes);
       for (const kind of ESTABLISHMENT_KINDS) await api.register(establishmentRoutes, { kind });
       await api.register(chatRoutes);
+      await api.register(ownDataRoutes);
+      await api.register(operatorRoutes, { prefix: '/operator' });
     },
     { prefix: '/api' },
   );

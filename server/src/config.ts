@@ -70,6 +70,12 @@ export type Config = {
   bookingMaxActive: number;
   /** How many days ahead of the doctor's today a slot may be booked. */
   bookingHorizonDays: number;
+  /** Professionals who sign up wait for an operator's approval before patients see them. */
+  professionalReview: boolean;
+  /** An operator's session unused for this long ends. */
+  operatorIdleMinutes: number;
+  /** An operator's session ends this long after its log-in, however used. */
+  operatorMaxHours: number;
   /** Port of the metrics listener; unset: no metrics at all. */
   metricsPort?: number;
   /** Address of the metrics listener: the loopback unless set. */
@@ -218,6 +224,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bookingMaxPerDoctorDay: int(env, 'BOOKING_MAX_PER_DOCTOR_DAY', 1),
     bookingMaxActive: int(env, 'BOOKING_MAX_ACTIVE', 10),
     bookingHorizonDays: int(env, 'BOOKING_HORIZON_DAYS', 365),
+    professionalReview: bool(env, 'PROFESSIONAL_REVIEW', true),
+    operatorIdleMinutes: int(env, 'OPERATOR_IDLE_MINUTES', 30),
+    operatorMaxHours: int(env, 'OPERATOR_MAX_HOURS', 8),
     metricsPort: env.METRICS_PORT?.trim() ? int(env, 'METRICS_PORT', 0, 0) : undefined,
     metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
     drainDelayMs: int(env, 'DRAIN_DELAY_MS', 5_000, 0),

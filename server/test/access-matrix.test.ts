@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestContext } from './helpers.js';
 import { buildWorld, ROLE_NAMES, settled, tableDigest, type World } from './proof-fixtures.js';
-import { CHECKED_ELSEWHERE, MATRIX, PUBLIC_ROUTES, send, withOwner, type Call } from './route-matrix.js';
+import { CHECKED_ELSEWHERE, MATRIX, PUBLIC_ROUTES, send, useWorld, withOwner, type Call } from './route-matrix.js';
 import { routeKey, routeTable } from './route-table.js';
 
 vi.mock('fastify', async (importOriginal) => (await import('./route-table.js')).withRouteTable(importOriginal));
@@ -14,6 +14,7 @@ let world: World;
 beforeAll(async () => {
   ctx = await startServer();
   world = await buildWorld(ctx.app, ctx.db);
+  useWorld(world);
 });
 afterAll(async () => {
   await ctx?.close();
@@ -40,13 +41,16 @@ describe.each(MATRIX.map((row) => [row.route, row] as const))('%s', (_route, row
       const [me, other] = world[role];
       const mine = row.call(me);
       const stranger = ROLE_NAMES.find((r) => !row.roles.includes(r));
-      const refusals: [string, Call, string | undefined, number[]][] = [
-        ['no token', mine, undefined, [401]],
-        ["another user's token", mine, other.token, [403]],
-        ["another user's records", row.call(other), me.token, [403]],
-      ];
+      const refusals: [string, Call, string | undefined, number[]][] = [['no token', mine, undefined, [401]]];
+      if (row.shared) {
+        // Every user's token, and an operator's session that has not yet replaced its one-time password.
+        for (const r of ROLE_NAMES) refusals.push([`a ${r}'s token`, mine, world[r][0].token, [403]]);
+        if (!row.firstSession) refusals.push(['a first session', mine, world.trust.firstSession, [403]]);
+      } else {
+        refusals.push(["another user's token", mine, other.token, [403]], ["another user's records", row.call(other), me.token, [403]]);
+      }
       if (row.owner) refusals.push(["another user's id", withOwner(row, mine, other.id), me.token, [403]]);
-      if (stranger) {
+      if (stranger && !row.shared) {
         const them = world[stranger][0];
         refusals.push([`a ${stranger}'s token`, withOwner(row, mine, them.id), them.token, [403]]);
       }

@@ -29,7 +29,11 @@ describe('settings', () => {
       bookingMaxPerDoctorDay: 1,
       bookingMaxActive: 10,
       bookingHorizonDays: 365,
+      professionalReview: true,
+      operatorIdleMinutes: 30,
+      operatorMaxHours: 8,
     });
+    expect(readConfig({ API_CREDENTIAL: 'a:b', PROFESSIONAL_REVIEW: 'off' }).professionalReview).toBe(false);
     expect(c.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost', 'https://localhost']);
     // Pushes go to the outbox until a service account is set; the sender job runs every minute.
     expect(c).toMatchObject({ fcmServiceAccountFile: undefined, pushOutbox: undefined, notifyIntervalSeconds: 60 });
@@ -54,6 +58,8 @@ describe('settings', () => {
     ['SEED_DEMO', 'maybe'],
     ['NOTIFY_INTERVAL_SECONDS', '-5'],
     ['BOOKING_MAX_ACTIVE', '0'],
+    ['PROFESSIONAL_REVIEW', 'sometimes'],
+    ['OPERATOR_IDLE_MINUTES', '0'],
     ['METRICS_PORT', 'public'],
     ['DRAIN_TIMEOUT_MS', '-1'],
   ])('refuse a malformed %s', (key, value) => {

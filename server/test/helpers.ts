@@ -51,6 +51,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     vapidSubject: 'mailto:test@sanavia.test',
     webPushAllowHttp: true,
     notifyClaimSeconds: 600,
+    professionalReview: true,
+    operatorIdleMinutes: 30,
+    operatorMaxHours: 8,
     ...overrides,
   };
 }

@@ -17,7 +17,7 @@ const DAY_MS = 86_400_000;
  * "06/03/2030 à 9:30 (heure de Douala)": the screens' date and 24-hour time, with the doctor's place,
  * since a notice may be read on a clock of another zone.
  */
-function when(date: string, slot: string, zone: string): string {
+export function when(date: string, slot: string, zone: string): string {
   const [y, m, d] = date.split('-');
   const minutes = parseSlot(slot);
   const time =

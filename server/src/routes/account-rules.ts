@@ -25,6 +25,14 @@ export const SIGNUP_MSG = {
   countryUnknown: "Le pays choisi n'existe pas. Veuillez choisir un pays dans la liste.",
   locationMissing: 'La localisation est obligatoire.',
   locationUnknown: "La localisation choisie n'existe pas. Veuillez choisir une localisation dans la liste.",
+  registrationMissing: "Le numéro d'enregistrement (ordre, agrément) est obligatoire.",
+  registrationInvalid: "Le numéro d'enregistrement est invalide : de 3 à 40 lettres, chiffres, espaces, « - », « / » ou « . ».",
+  proofMissing: "Le justificatif (carte professionnelle, inscription à l'ordre ou agrément) est obligatoire.",
+  proofMalformed: 'Le justificatif est mal formé : il doit être envoyé comme adresse de données en base64.',
+  proofFormat: 'Le justificatif doit être une image (JPEG ou PNG) ou un document PDF.',
+  proofTooLarge: (size: string) => `Le justificatif dépasse la taille permise (${size}).`,
+  createdPending:
+    "Votre compte a été créé. Vous pouvez vous connecter et préparer votre espace ; les patients vous verront dès que l'équipe Sanavia aura vérifié votre justificatif.",
 } as const;
 
 export const LIMITS = {

@@ -16,6 +16,7 @@ import { frenchOrder } from '../domain/collation.js';
 export const BOOKING_MSG = {
   booked: 'Votre rendez-vous a été enregistré avec succès.',
   noDoctor: 'Ce médecin est introuvable.',
+  accountEnded: "Ce compte n'est plus actif : aucun rendez-vous ne peut y être pris.",
   patientsOnly: 'Seul un compte patient peut prendre un rendez-vous. Veuillez vous connecter en tant que patient.',
   badDate: "La date du rendez-vous n'est pas valide. Veuillez choisir une autre date.",
   badTime: "L'heure du rendez-vous n'est pas valide. Veuillez choisir un horaire proposé.",
@@ -96,8 +97,14 @@ async function upcomingBookings(db: Db, patientId: number, now: Date) {
  * so that other rows' foreign keys to this account are not held back.
  */
 export async function lockPatient(tx: Db, patientId: number): Promise<{ countryId: number | null } | undefined> {
-  const [patient] = await tx.select({ countryId: users.country_id }).from(users).where(eq(users.id, patientId)).for('no key update');
-  return patient;
+  const [patient] = await tx
+    .select({ countryId: users.country_id, suspended: users.suspended_at, deleted: users.deleted_at })
+    .from(users)
+    .where(eq(users.id, patientId))
+    .for('no key update');
+  // Its deletion or suspension may have committed while this request waited for the lock.
+  if (patient && (patient.suspended || patient.deleted)) throw new ApiError(403, BOOKING_MSG.accountEnded);
+  return patient && { countryId: patient.countryId };
 }
 
 export type DayRequest = {

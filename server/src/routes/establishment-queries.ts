@@ -20,6 +20,7 @@ import {
 } from '../db/schema.js';
 import type { EstablishmentKind } from '../domain/roles.js';
 import { frenchOrder } from '../domain/collation.js';
+import { doctorListed, establishmentListed, reviewCounted } from '../db/listing.js';
 
 const mine = (kind: EstablishmentKind, id: number) => and(eq(establishments.user_id, id), eq(establishments.kind, kind));
 
@@ -28,7 +29,7 @@ const rating = (value: string | null) => (value === null ? null : Math.round(Num
 
 const doctorRating = sql<
   string | null
->`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`;
+>`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id} and ${reviewCounted})`;
 
 /** Names of a list's identifiers, in the list's order, joined by ",". */
 function namesOf(ids: AnyPgColumn, table: PgTable, id: AnyPgColumn, name: AnyPgColumn): SQL<string> {
@@ -224,7 +225,7 @@ export async function publicProfile(db: Db, kind: EstablishmentKind, id: number)
       specialty_name: namesOf(e.specialty, specialities, specialities.id, specialities.specialty_name),
       avg_rating: sql<
         string | null
-      >`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${e.user_id})`,
+      >`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${e.user_id} and r.hidden_at is null)`,
       address: e.address,
       city_name: cities.city,
       state_name: cities.state_name,
@@ -239,7 +240,7 @@ export async function publicProfile(db: Db, kind: EstablishmentKind, id: number)
     .from(e)
     .leftJoin(cities, eq(cities.id, e.cities_id))
     .leftJoin(countries, eq(countries.id_countries, cities.country_id))
-    .where(mine(kind, id))
+    .where(and(mine(kind, id), establishmentListed))
     .limit(1);
   if (!row) return null;
   const [doctorRows, gallery] = await Promise.all([
@@ -253,7 +254,7 @@ export async function publicProfile(db: Db, kind: EstablishmentKind, id: number)
         avg_rating: doctorRating,
       })
       .from(doctors)
-      .where(eq(doctors.establishment_id, id))
+      .where(and(eq(doctors.establishment_id, id), doctorListed))
       .orderBy(asc(doctors.doctor_lastname), asc(doctors.doctor_firstname), asc(doctors.user_id)),
     galleryOf(db, id),
   ]);

@@ -1,11 +1,13 @@
 // The workspace and the public page of a clinic or a hospital: one family of routes, registered once per
 // kind, whose paths and field names all come from the kind word.
+import { eq } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { establishmentNames, establishmentPaths, establishmentSchemas } from '@sanavia/contract/establishment';
 import { createAccount, DuplicateEmailError } from '../accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Db } from '../db/connection.js';
+import { users } from '../db/schema.js';
 import { ROLE, roleOfKind, type EstablishmentKind } from '../domain/roles.js';
 import { ApiError, MSG, requireUser, toId, type SessionUser } from '../http.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
@@ -28,6 +30,7 @@ import {
 import { emailTakenByOther } from './patient-queries.js';
 import { changeOwnPassword, checkEmailChange, isUniqueViolation, tellOldAddress } from './patient.js';
 import { findUserByEmail } from './session-queries.js';
+import { syncListed } from './trust-queries.js';
 import { readImage, releasePicture, storePicture } from './uploads.js';
 
 /** The few texts in which the kinds differ. */
@@ -274,7 +277,19 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
       id = await db.transaction(async (txn) => {
         const tx = txn as unknown as Db;
         const picture = photo ? await storePicture(tx, 'doctors', photo) : undefined;
-        return createAccount(tx, { role: ROLE.doctor, email, passwordHash, countryId: city.country_id, picture, profile });
+        // The doctor is vouched for by its establishment: approved with it, pending while it is.
+        const [owner] = await tx.select({ state: users.review_state }).from(users).where(eq(users.id, user.id)).for('share');
+        const created = await createAccount(tx, {
+          role: ROLE.doctor,
+          email,
+          passwordHash,
+          countryId: city.country_id,
+          picture,
+          profile,
+          review: { state: owner?.state ?? 'approved' },
+        });
+        await syncListed(tx, [created]);
+        return created;
       });
     } catch (err) {
       // Another account took the address in between.

@@ -3,6 +3,7 @@ import { and, asc, avg, count, desc, eq, inArray, isNotNull, isNull, max, ne, sq
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import { activeAppointment } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
+import { reviewCounted } from '../db/listing.js';
 import { api_tokens, appointments, cities, countries, degrees, doctors, patients, reviews, users, visitations } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
 import { recordOpening, slotNotices } from './waitlist-queries.js';
@@ -50,7 +51,7 @@ export async function patientHistory(db: Db, patientId: number, now: Date) {
       : await db
           .select({ doctor_id: reviews.doctor_id, value: avg(reviews.rating) })
           .from(reviews)
-          .where(inArray(reviews.doctor_id, doctorIds))
+          .where(and(inArray(reviews.doctor_id, doctorIds), reviewCounted))
           .groupBy(reviews.doctor_id);
   const ratingOf = new Map(ratings.map((r) => [r.doctor_id, ratingValue(r.value)]));
 

@@ -5,6 +5,7 @@ import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
 import { cities, doctors, establishments, insurances, languages, reviews, specialities } from '../db/schema.js';
 import { bookedOnDay } from '../db/appointment-ranges.js';
+import { doctorListed, establishmentListed, reviewCounted } from '../db/listing.js';
 import { frenchOrder } from '../domain/collation.js';
 import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
 import type { VacationPeriod, WeekHours } from '../domain/slots.js';
@@ -27,6 +28,7 @@ function inCountry(cityColumn: AnyColumn, db: Db, countryId: number) {
 
 function doctorFilter(db: Db, c: Criteria): SQL | undefined {
   return and(
+    doctorListed,
     c.speciality === null ? undefined : holds(doctors.specialty, c.speciality),
     c.insurance === null ? undefined : holds(doctors.insurance, c.insurance),
     c.location === null ? undefined : eq(doctors.cities_id, c.location),
@@ -37,6 +39,7 @@ function doctorFilter(db: Db, c: Criteria): SQL | undefined {
 function establishmentFilter(db: Db, kind: 'clinic' | 'hospital', c: Criteria): SQL | undefined {
   return and(
     eq(establishments.kind, kind),
+    establishmentListed,
     c.speciality === null ? undefined : holds(establishments.specialty, c.speciality),
     c.insurance === null ? undefined : holds(establishments.insurance, c.insurance),
     c.location === null ? undefined : eq(establishments.cities_id, c.location),
@@ -133,7 +136,7 @@ function buildDoctorPage(db: Db, g: Given) {
     latitude: doctors.latitude,
     longitude: doctors.longitude,
     speciality: sql`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
-    rating: sql`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`,
+    rating: sql`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id} and ${reviewCounted})`,
     ...dayColumns,
   } satisfies Record<keyof PageRow, unknown>);
   // The page travels as one JSON value: one field for the driver to read, not a dozen per row.
@@ -185,7 +188,7 @@ export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', cri
   // An establishment is rated through the reviews of its doctors.
   const rating = sql<
     string | null
-  >`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${establishments.user_id})`;
+  >`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${establishments.user_id} and r.hidden_at is null)`;
   const rows = await db
     .select({
       total: countOf(establishments, where),
@@ -224,7 +227,13 @@ export function freeTextDoctors(db: Db, text: string, countryId: number | null) 
       firstname: doctors.doctor_firstname,
     })
     .from(doctors)
-    .where(and(containsFolded(doctors.search_name, text), countryId === null ? undefined : inCountry(doctors.cities_id, db, countryId)))
+    .where(
+      and(
+        doctorListed,
+        containsFolded(doctors.search_name, text),
+        countryId === null ? undefined : inCountry(doctors.cities_id, db, countryId),
+      ),
+    )
     .orderBy(...doctorOrder)
     .limit(FREE_TEXT_CAP);
 }
@@ -239,6 +248,7 @@ export async function freeTextMatches(db: Db, text: string, countryId: number | 
         .where(
           and(
             eq(establishments.kind, kind),
+            establishmentListed,
             containsFolded(establishments.search_name, text),
             countryId === null ? undefined : inCountry(establishments.cities_id, db, countryId),
           ),
@@ -291,7 +301,7 @@ function buildDoctorDay(db: Db) {
   return db
     .select({ row })
     .from(doctors)
-    .where(eq(doctors.user_id, sql.placeholder('id')))
+    .where(and(eq(doctors.user_id, sql.placeholder('id')), doctorListed))
     .prepare('doctor_day');
 }
 
