@@ -46,9 +46,9 @@ describe('the installable web app', () => {
       message: 'Votre rendez-vous du 07/03/2030 à 9:00 est confirmé.',
       url: '#/app/welcome-patient',
     });
-    await page.waitForFunction(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length === 1);
+    await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(1);
     await push({ title: 'Piège', message: 'Ailleurs', url: 'https://elsewhere.example/' });
-    await page.waitForFunction(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length === 2);
+    await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(2);
     expect(await shown()).toEqual([
       {
         title: 'Rendez-vous confirmé',
