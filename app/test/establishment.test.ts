@@ -396,6 +396,15 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       expect(s.api.paths()).not.toContain(path('update_doctor'));
     });
 
+    it('a list shows the thumbnail of a stored picture, the dialog the picture itself', async () => {
+      const { ctrl } = await withDoctor();
+      expect([ctrl.thumbnail('uploads/awa.png'), ctrl.picture('uploads/awa.png'), ctrl.thumbnail('')]).toEqual([
+        'https://sanavia.test/admin/thumbs/uploads/awa.png',
+        'https://sanavia.test/admin/uploads/awa.png',
+        '',
+      ]);
+    });
+
     it('a stored photo is not sent again; a newly picked one is, both fields', async () => {
       const { s, ctrl, body } = await withDoctor();
       s.api.answer(path('update_doctor'), { status: 201, data: { msg: 'ok' } });

@@ -62,6 +62,13 @@ export type Config = {
   connectionTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Simultaneous connections from one address; further ones get 503. */
+  maxConnectionsPerAddress: number;
+  /** Chat messages one user may add at once, and then per minute. */
+  chatBurst: number;
+  chatPerMinute: number;
+  /** Messages kept in one chat room; further adds are refused. */
+  chatRoomMaxMessages: number;
   /** Served over HTTPS (directly or behind a proxy): browsers are told to keep to HTTPS. */
   behindTls: boolean;
   /** Active bookings a patient may hold with one doctor on one day. */
@@ -220,6 +227,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 120_000),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     maxConnections: int(env, 'MAX_CONNECTIONS', 4096),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
+    chatBurst: int(env, 'CHAT_BURST', 20),
+    chatPerMinute: int(env, 'CHAT_PER_MINUTE', 60),
+    chatRoomMaxMessages: int(env, 'CHAT_ROOM_MAX_MESSAGES', 20_000),
     behindTls: bool(env, 'BEHIND_TLS', false),
     bookingMaxPerDoctorDay: int(env, 'BOOKING_MAX_PER_DOCTOR_DAY', 1),
     bookingMaxActive: int(env, 'BOOKING_MAX_ACTIVE', 10),

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -83,6 +83,7 @@ describe('settings', () => {
     writeFileSync(file, 'PORT=9000\nAPI_CREDENTIAL=file:value\n# comment\nSEED_DEMO=false\n');
     const env: NodeJS.ProcessEnv = { PORT: '7000' };
     loadEnvFile(file, env);
+    rmSync(dir, { recursive: true, force: true });
     expect(env).toEqual({ PORT: '7000', API_CREDENTIAL: 'file:value', SEED_DEMO: 'false' });
     expect(readConfig(env).seedDemo).toBe(false);
   });

@@ -400,7 +400,8 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     const body = newDoctorBody({ display_image: dataUrl(PNG) });
     const both = await Promise.all([call('add_doctor', body), call('add_doctor', { ...body, email: String(body.email).toUpperCase() })]);
     expect(both.map((r) => r.status).sort()).toEqual([201, 409]);
-    expect([await userCount(), await pictureCount()]).toEqual([users0 + 1, pictures0 + 1]);
+    // The photo and its thumbnail.
+    expect([await userCount(), await pictureCount()]).toEqual([users0 + 1, pictures0 + 2]);
   });
 
   it('edits only its own doctors, only the five fields and the photo', async () => {

@@ -98,10 +98,14 @@ async function personWithHistory() {
     },
     clientId: `c-${from}-${content}`,
   });
-  await addMessages(ctx.db, [
-    message(patient.id, doctor.id, personal.message, 'patient', 'doctor'),
-    message(doctor.id, patient.id, `Bonjour ${personal.firstname}`, 'doctor', 'patient'),
-  ]);
+  await addMessages(
+    ctx.db,
+    [
+      message(patient.id, doctor.id, personal.message, 'patient', 'doctor'),
+      message(doctor.id, patient.id, `Bonjour ${personal.firstname}`, 'doctor', 'patient'),
+    ],
+    ctx.app.config.chatRoomMaxMessages,
+  );
   // A notice the doctor already holds, naming the patient.
   await ctx.app.notifier.record([
     {

@@ -123,21 +123,25 @@ export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
       [p, d],
       [d, p],
     ]) {
-      await addMessages(db, [
-        {
-          message: {
-            room: parseRoomKey(roomKeyOf(d.id, p.id))!,
-            roomKey: roomKeyOf(d.id, p.id),
-            sender: from.id,
-            senderType: from.role as 'doctor' | 'patient',
-            receiver: to.id,
-            receiverType: to.role as 'doctor' | 'patient',
-            content: 'Bonjour',
-            timestamp: Date.now(),
+      await addMessages(
+        db,
+        [
+          {
+            message: {
+              room: parseRoomKey(roomKeyOf(d.id, p.id))!,
+              roomKey: roomKeyOf(d.id, p.id),
+              sender: from.id,
+              senderType: from.role as 'doctor' | 'patient',
+              receiver: to.id,
+              receiverType: to.role as 'doctor' | 'patient',
+              content: 'Bonjour',
+              timestamp: Date.now(),
+            },
+            clientId: `proof-${from.id}`,
           },
-          clientId: `proof-${from.id}`,
-        },
-      ]);
+        ],
+        1000,
+      );
     }
   }
 

@@ -7,7 +7,7 @@ import { findMyPosition as findPosition } from '../doctor/position';
 import { answerMsg, isSuccess, type ApiAnswer } from '../shell/api';
 import { FormState, isEmpty, passes } from '../shell/forms';
 import { fileconvert, fileread, RELOAD_DELAY_MS, type PickedPicture } from '../shell/pictures';
-import { imageUrl } from '../shell/settings';
+import { imageUrl, thumbnailUrl } from '../shell/settings';
 import type { SessionRecord } from '../shell/store';
 import { stringToArray } from '../shell/time';
 import {
@@ -201,6 +201,11 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
   /** An image address, or '' for the default picture. */
   picture(path: unknown): string {
     return typeof path === 'string' && path !== '' ? imageUrl(this.s.settings, path) : '';
+  }
+
+  /** The small variant, for a picture in a list. */
+  thumbnail(path: unknown): string {
+    return typeof path === 'string' && path !== '' ? thumbnailUrl(this.s.settings, path) : '';
   }
 
   /** The dialog's photo: the picked picture itself, the stored one, or '' for the default. */

@@ -10,6 +10,7 @@ export const SIGNUP_MSG = {
   clinicName: 'Le nom de la clinique est obligatoire.',
   hospitalName: "Le nom de l'hôpital est obligatoire.",
   nameTooLong: (what: string, max: number) => `${what} est trop long : ${max} caractères au plus.`,
+  nameBidi: (what: string) => `${what} contient un caractère qui inverse le sens du texte : retirez-le.`,
   emailMissing: "L'email est obligatoire.",
   emailInvalid: "L'adresse e-mail est invalide. Vérifiez-la, par exemple nom@exemple.com.",
   emailTaken: 'Cette adresse e-mail est déjà utilisée. Connectez-vous ou choisissez une autre adresse.',
@@ -62,10 +63,14 @@ export function checkedEmail(value: string | null | undefined): string {
 // Zero-width, direction and other format characters, and every kind of blank: a name made only of them
 // shows as nothing.
 const INVISIBLE = /[\p{Cf}\p{Z}\s]/gu;
+// Marks, embeddings, overrides and isolates of the text's direction: they make "gnp.exe" show as
+// "exe.png", and no name needs them.
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 export function personName(value: string | null | undefined, missing: string, what: string, max = LIMITS.person): string {
   const text = trimmed(value);
   if (text.replace(INVISIBLE, '') === '') refuse(missing);
+  if (BIDI_CONTROL.test(text)) refuse(SIGNUP_MSG.nameBidi(what));
   if (text.length > max) refuse(SIGNUP_MSG.nameTooLong(what, max));
   return text;
 }

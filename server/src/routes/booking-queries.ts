@@ -2,7 +2,7 @@ import { and, asc, eq, gte } from 'drizzle-orm';
 import { activeAppointment, bookedRanges } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
-import { PG_CODE, pgFault } from '../db/pg-errors.js';
+import { PG_CODE, pgFault, transactionWithRetries } from '../db/pg-errors.js';
 import { appointments, doctors, insurances, notifications, users, visitations } from '../db/schema.js';
 import { isPastIn, nowIn, wallClockIn } from '../domain/clock.js';
 import { BOOKED, BREAK, dateStarts, daySlots, intervalSeconds, onVacation, scheduleOf } from '../domain/slots.js';
@@ -178,7 +178,7 @@ function slotRace(err: unknown): never {
  */
 export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
   try {
-    return await db.transaction(async (tx) => {
+    return await transactionWithRetries(db, async (tx) => {
       const patient = await lockPatient(tx, req.patientId);
       const day = await checkDoctorDay(tx, { ...req, patient, horizonDays: req.limits.horizonDays });
       if (req.insuranceId !== null) {
@@ -235,7 +235,7 @@ export type Moved = { id: number; doctorId: number; from: { date: string; time: 
  */
 export async function moveAppointment(db: Db, req: MoveRequest): Promise<Moved> {
   try {
-    return await db.transaction(async (tx) => {
+    return await transactionWithRetries(db, async (tx) => {
       const patient = await lockPatient(tx, req.patientId);
       const [old] = await tx.select().from(appointments).where(eq(appointments.id, req.appointmentId)).for('update');
       if (!old) throw new ApiError(404, BOOKING_MSG.noAppointment);

@@ -1,6 +1,7 @@
 import { and, asc, desc, eq, isNull, sql } from 'drizzle-orm';
 import type { ChatPerson } from '@sanavia/contract/chat';
 import type { Db } from '../db/connection.js';
+import { transactionWithRetries } from '../db/pg-errors.js';
 import { frenchOrder } from '../domain/collation.js';
 import { appointments, doctors, messages, patients, users } from '../db/schema.js';
 
@@ -102,7 +103,7 @@ export async function claimReport(
     isNull(messages.notified_at),
   ];
   if (m.id !== null) conditions.push(eq(messages.id, m.id));
-  return db.transaction(async (tx) => {
+  return transactionWithRetries(db, async (tx) => {
     const pick = tx
       .select({ id: messages.id })
       .from(messages)

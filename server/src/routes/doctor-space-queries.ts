@@ -2,6 +2,7 @@
 // working calendar, the profile options and the profile itself.
 import { and, asc, count, eq, gte, inArray, isNull, lte } from 'drizzle-orm';
 import type { Db } from '../db/connection.js';
+import { transactionWithRetries } from '../db/pg-errors.js';
 import {
   appointments,
   cities,
@@ -106,7 +107,7 @@ export async function decide(
   /** Records what the decision announces, in its transaction. */
   notices?: (tx: Db) => Promise<void>,
 ): Promise<boolean> {
-  return db.transaction(async (tx) => {
+  return transactionWithRetries(db, async (tx) => {
     const changed = await tx
       .update(appointments)
       .set({ final_status: decision })

@@ -266,7 +266,7 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
       about_doctor: optionalText(body.about_doctor, 'La description', TEXT_MAX.long),
       establishment_id: user.id,
     };
-    const photo = pickedPhoto(body.display_image, maxBytes);
+    const photo = await pickedPhoto(body.display_image, maxBytes);
     if (await findUserByEmail(db, email)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
 
     // Slow on purpose: only once every cheap check has passed.
@@ -304,7 +304,7 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     const user = requireOwn(request);
     const doctorId = toId(body.id);
     const { fields, city } = await doctorFields(body);
-    const photo = pickedPhoto(body.display_image, maxBytes);
+    const photo = await pickedPhoto(body.display_image, maxBytes);
     await db.transaction(async (txn) => {
       const tx = txn as unknown as Db;
       const doctor = await lockDoctor(tx, doctorId);
