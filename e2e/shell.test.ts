@@ -100,6 +100,7 @@ describe('session and menu', () => {
     const doctorEntries = [
       'Accueil',
       'Espace Docteur',
+      'Agenda',
       'Messagerie',
       'Mes données',
       'Déconnexion',

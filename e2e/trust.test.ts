@@ -100,7 +100,9 @@ describe("the operators' console", () => {
     await proof.waitFor();
     await expect.poll(() => proof.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
     await expectAccessible(page, "the operators' queue with a proof");
-    await page.screenshot({ path: path.join(root, 'docs/operator-console-queue.png') });
+    // `E2E_SCREENSHOTS=docs` refreshes the pictures the README shows; a plain run leaves the tree as it was.
+    if (process.env.E2E_SCREENSHOTS)
+      await page.screenshot({ path: path.join(root, process.env.E2E_SCREENSHOTS, 'operator-console-queue.png') });
 
     const approved = page.waitForResponse(apiPath('/operator/approve'));
     await row.getByRole('button', { name: 'Approuver' }).click();
@@ -112,7 +114,9 @@ describe("the operators' console", () => {
     await desk_.locator('tr', { hasText: 'Compte approuvé' }).waitFor();
     await desk_.locator('tr', { hasText: 'Justificatif consulté' }).waitFor();
     await expectAccessible(page, "the operators' audit log");
-    await page.screenshot({ path: path.join(root, 'docs/operator-console-audit.png') });
+    // `E2E_SCREENSHOTS=docs` refreshes the pictures the README shows; a plain run leaves the tree as it was.
+    if (process.env.E2E_SCREENSHOTS)
+      await page.screenshot({ path: path.join(root, process.env.E2E_SCREENSHOTS, 'operator-console-audit.png') });
 
     await desk_.getByRole('button', { name: 'Comptes' }).click();
     await desk_.getByLabel('E-mail ou numéro du compte').fill(doctor.email);

@@ -17,7 +17,7 @@ describe('side menu entries', () => {
     // A visitor whose last session was a doctor: the role alone shows nothing.
     [false, 1, ['Connexion', 'Inscription']],
     [true, 0, ['Espace Patient', 'Messagerie', 'Mes données', 'Déconnexion']],
-    [true, 1, ['Espace Docteur', 'Messagerie', 'Mes données', 'Déconnexion']],
+    [true, 1, ['Espace Docteur', 'Agenda', 'Messagerie', 'Mes données', 'Déconnexion']],
     [true, 2, ['Espace Clinique', 'Mes données', 'Déconnexion']],
     [true, 4, ['Espace Hôpital', 'Mes données', 'Déconnexion']],
     [true, 3, ['Mes données', 'Déconnexion']],
@@ -33,6 +33,7 @@ describe('menu actions', () => {
   it.each([
     ['Accueil', '#/app/tlr-home'],
     ['Espace Docteur', '#/app/welcome-doctor'],
+    ['Agenda', '#/app/doctor-agenda'],
     ['Messagerie', '#/app/chat/messenger'],
   ])('"%s" opens %s as a new root', (label, target) => {
     const s = fakeServices({ store: { userSession: { id: 1, super_person: 1 }, userSessionStatus: true } });

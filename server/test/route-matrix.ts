@@ -160,6 +160,18 @@ export const MATRIX: Row[] = [
     call: (me) => ({ body: { user_id: me.id, date: APPOINTMENT_DAYS[0] } }),
   },
   {
+    route: 'POST /api/doctor_desk',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id } }),
+  },
+  {
+    route: 'POST /api/doctor_agenda',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id, from: APPOINTMENT_DAYS[0], days: 7 } }),
+  },
+  {
     route: 'POST /api/confirm_appointment_by_doctor',
     roles: ['doctor'],
     owner: body('doctor_id'),
@@ -315,6 +327,14 @@ export const MATRIX: Row[] = [
         roles: [kind],
         owner: body('user_id'),
         call: (me) => ({ body: { user_id: me.id, image: PNG_DATA_URL } }),
+        ok: 201,
+      },
+      // Last of the kind's rows: its owner's call takes the staff doctor off the list.
+      {
+        route: url('remove_doctor'),
+        roles: [kind],
+        owner: own,
+        call: (me) => ({ body: { [n.id]: me.id, doctor_id: me.staff } }),
         ok: 201,
       },
     ];

@@ -96,6 +96,13 @@ export const SCREENS: readonly ScreenState[] = [
     title: 'Mon profil',
   },
   {
+    name: 'app.doctor_agenda',
+    path: 'doctor-agenda',
+    view: () => import('../templates/doctor/doctor-agenda.vue'),
+    controller: 'doctorController',
+    title: 'Agenda',
+  },
+  {
     name: 'app.clinic_profile',
     path: 'clinic/profile/:id',
     view: establishmentPage,

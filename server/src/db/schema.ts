@@ -11,6 +11,7 @@ import {
   integer,
   jsonb,
   pgTable,
+  primaryKey,
   serial,
   smallint,
   text,
@@ -336,6 +337,22 @@ export const gallery_photos = pgTable(
   (t) => [index('gallery_photos_establishment_idx').on(t.establishment_id)],
 );
 
+/** A doctor an establishment took off its list, and when: its appointments up to then stay in its agenda. */
+export const departed_doctors = pgTable(
+  'departed_doctors',
+  {
+    establishment_id: integer('establishment_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    doctor_id: integer('doctor_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    // The doctor's wall clock at the removal, as appointments store their starts.
+    left_at: timestamp('left_at', { mode: 'string' }).notNull(),
+  },
+  (t) => [primaryKey({ name: 'departed_doctors_pk', columns: [t.establishment_id, t.doctor_id] })],
+);
+
 // Pictures live in the database so that every instance serves the same files.
 export const pictures = pgTable('pictures', {
   path: text('path').primaryKey(),
@@ -367,6 +384,9 @@ export const appointments = pgTable(
     status: smallint('status').notNull().default(1),
     final_status: text('final_status').$type<'Approved' | 'Cancelled'>(),
     final_status_patient: text('final_status_patient').$type<'Cancelled_patient'>(),
+    // The day and slot it had before the patient last moved it, shown to the doctor.
+    moved_from_date: date('moved_from_date', { mode: 'string' }),
+    moved_from_time: text('moved_from_time'),
     created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [

@@ -98,3 +98,22 @@ export async function moveNotices(tx: Db, moved: Moved): Promise<Notification[]>
 export async function recordAppointmentNotices(tx: Db, appointmentId: number, event: AppointmentEvent): Promise<void> {
   await recordNotices(tx, await appointmentNotices(tx, appointmentId, event));
 }
+
+/** Each patient of an appointment cancelled because its doctor left the establishment hears why. */
+export async function withdrawnNotices(tx: Db, appointmentIds: readonly number[], place: string): Promise<Notification[]> {
+  const list: Notification[] = [];
+  for (const appointmentId of appointmentIds) {
+    const a = await appointmentParties(tx, appointmentId);
+    if (!a) continue;
+    const doctor = `le Dr ${a.doctor_firstname ?? ''} ${a.doctor_lastname ?? ''}`.replace(/\s+/g, ' ').trim();
+    const zone = await doctorZone(tx, a.doctor_id);
+    list.push({
+      appointmentId,
+      topic: 'withdrawn',
+      userId: a.patient_id,
+      title: 'Rendez-vous annulé',
+      message: `Votre rendez-vous du ${when(a.appointment_date, a.appointment_time, zone)} avec ${doctor} est annulé : ce médecin ne consulte plus à ${place}. Vous pouvez prendre un autre rendez-vous.`,
+    });
+  }
+  return list;
+}

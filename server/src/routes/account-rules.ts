@@ -1,5 +1,14 @@
 // The rules of an account's own fields, shared by sign-up and profile edits.
-import { EMAIL_MAX, emailFault, normaliseEmail, PHONE_MAX, PHONE_MIN, phoneFault } from '@sanavia/contract/account-rules';
+import {
+  EMAIL_MAX,
+  emailFault,
+  normaliseEmail,
+  PASSWORD_MIN,
+  PASSWORD_SHORT,
+  PHONE_MAX,
+  PHONE_MIN,
+  phoneFault,
+} from '@sanavia/contract/account-rules';
 import { ApiError } from '../http.js';
 
 export const SIGNUP_MSG = {
@@ -15,7 +24,7 @@ export const SIGNUP_MSG = {
   emailInvalid: "L'adresse e-mail est invalide. Vérifiez-la, par exemple nom@exemple.com.",
   emailTaken: 'Cette adresse e-mail est déjà utilisée. Connectez-vous ou choisissez une autre adresse.',
   passwordMissing: 'Le mot de passe est obligatoire.',
-  passwordShort: 'Le mot de passe doit avoir au moins 6 caractères.',
+  passwordShort: PASSWORD_SHORT,
   passwordLong: 'Le mot de passe ne doit pas dépasser 256 caractères.',
   phoneMissing: 'Le numéro de téléphone est obligatoire.',
   phoneInvalid: 'Le numéro de téléphone est invalide : il commence par « + » suivi uniquement de chiffres.',
@@ -40,7 +49,7 @@ export const LIMITS = {
   person: 100,
   establishment: 200,
   email: EMAIL_MAX,
-  passwordMin: 6,
+  passwordMin: PASSWORD_MIN,
   passwordMax: 256,
   phoneMin: PHONE_MIN,
   phoneMax: PHONE_MAX,

@@ -262,6 +262,8 @@ export async function moveAppointment(db: Db, req: MoveRequest): Promise<Moved> 
           ends_at: wallClock(req.date, req.minutes + intervalSeconds(day.doctor) / 60),
           status: 1,
           final_status: null,
+          moved_from_date: old.appointment_date,
+          moved_from_time: old.appointment_time,
         })
         .where(eq(appointments.id, old.id));
       // A reminder of the old time must not go out, and a new confirmation records its own.
