@@ -3,7 +3,7 @@ import { startUp } from '../src/shell/startup';
 import { CachedStore } from '../src/shell/store';
 import { FakeBackend, fakeDevice, testSettings } from './fakes/services';
 
-async function start(opts: { native?: boolean; backend?: FakeBackend; offline?: boolean } = {}) {
+async function start(opts: { native?: boolean; backend?: FakeBackend; offline?: boolean; webPushKey?: () => Promise<string | null> } = {}) {
   const device = fakeDevice({ native: opts.native ?? true, version: '3.1.0' });
   device.startsOnline = !opts.offline;
   const backend = opts.backend ?? new FakeBackend();
@@ -15,6 +15,7 @@ async function start(opts: { native?: boolean; backend?: FakeBackend; offline?: 
     store,
     offline: overlay,
     settings: testSettings,
+    webPushKey: opts.webPushKey,
     mount: () => {
       device.log.push('mounted');
       sessionAtMount = store.get('userSession');
@@ -95,6 +96,18 @@ describe('start-up sequence', () => {
     expect(overlay.shown).toBe(true);
     device.emit.online();
     expect(overlay.shown).toBe(false);
+  });
+
+  it('in the installed web application: push registration with the service key, still no version request', async () => {
+    const key = async () => 'BKey';
+    const { device, store } = await start({ native: false, webPushKey: key });
+    device.emit.deviceReady();
+    await flush();
+    expect(device.log.slice(-2)).toEqual(['splash hidden', 'push init']);
+    expect(await device.pushOptions?.web?.applicationServerKey()).toBe('BKey');
+    device.emit.registration({ registrationId: '{"endpoint":"https://push.example/1"}' });
+    expect(store.get('registration_id')).toBe('{"endpoint":"https://push.example/1"}');
+    expect(store.get('app_version')).toBeNull();
   });
 
   it('shows the offline notice on "offline" and hides it on "online"', async () => {
