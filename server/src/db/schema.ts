@@ -482,3 +482,16 @@ export const waitlist_notices = pgTable(
     index('waitlist_notices_patient_idx').on(t.patient_id, t.created_at),
   ],
 );
+
+// One row: moved by triggers at the commit of any change of doctors, establishments or cities, so that
+// totals of searches kept by any instance are known to be current. Another table whose rows decide what a
+// search shows hooks in with: CREATE CONSTRAINT TRIGGER ... DEFERRABLE INITIALLY DEFERRED FOR EACH ROW
+// EXECUTE FUNCTION search_changed().
+export const search_generation = pgTable(
+  'search_generation',
+  {
+    id: integer('id').primaryKey().default(1),
+    n: bigint('n', { mode: 'number' }).notNull().default(0),
+  },
+  (t) => [check('search_generation_one_row', sql`${t.id} = 1`)],
+);

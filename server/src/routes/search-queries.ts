@@ -1,6 +1,6 @@
-// Queries of the searches. A results page is one query (its rows and the total count), whatever the
-// number of doctors; the slots of the page need one more, for the booked ranges of all its doctors.
-import { and, asc, count, eq, inArray, sql, type AnyColumn, type SQL } from 'drizzle-orm';
+// Queries of the searches. A results page is one query, whatever the number of doctors: its rows with the
+// booked ranges of its doctors on the day, and its total when the one kept for its filter is not current.
+import { and, asc, eq, inArray, sql, type AnyColumn, type SQL } from 'drizzle-orm';
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
 import { cities, doctors, establishments, insurances, languages, reviews, specialities } from '../db/schema.js';
@@ -10,6 +10,7 @@ import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
 import type { VacationPeriod, WeekHours } from '../domain/slots.js';
 import { doctorZoneColumn } from './zone-queries.js';
 import { jsonObject } from '../db/json-object.js';
+import { generationColumn, pageWithTotal } from './search-totals.js';
 
 export interface Criteria {
   speciality: number | null;
@@ -46,21 +47,24 @@ function establishmentFilter(db: Db, kind: 'clinic' | 'hospital', c: Criteria): 
 
 const doctorOrder = [asc(doctors.doctor_lastname), asc(doctors.doctor_firstname), asc(doctors.user_id)];
 const establishmentOrder = [asc(establishments.name), asc(establishments.user_id)];
-// A scalar subquery rather than count(*) over (): the window would sort every match before the page is cut.
 const countOf = (table: typeof doctors | typeof establishments, where: SQL | undefined) =>
-  sql<number>`(select count(*) from ${table} where ${where ?? sql`true`})`.mapWith(Number);
+  sql<number>`(select count(*) from ${table} where ${where ?? sql`true`})`;
 
-/** A page that lies past the end has no row to carry the total: count apart then. */
-async function withTotal<T extends { total: number }>(rows: T[], offset: number, countAll: () => Promise<number>) {
-  // Counts come as JSON numbers or as text (bigint), as the statement carries them.
-  if (rows.length > 0 || offset === 0) return { rows, total: Number(rows[0]?.total ?? 0) };
-  return { rows, total: await countAll() };
-}
+/** What a page's statement returns: its rows as one JSON value, the generation read, the count if asked. */
+type PageResult<T> = { rows: T[]; generation: string | number; total?: string | number };
+const pageResult = <T>(result: PageResult<T>) => ({
+  rows: result.rows,
+  generation: Number(result.generation),
+  total: result.total === undefined ? undefined : Number(result.total),
+});
+
+/** The key of a filter's kept total. */
+const totalKey = (kind: string, c: Criteria) => `${kind}:${c.speciality}:${c.insurance}:${c.location}:${c.country}`;
 
 // Each combination of criteria has its own statement, prepared once per database: a generic plan
-// over "criterion is null or ..." would lose the indexes.
+// over "criterion is null or ..." would lose the indexes. The page size is written in, not a parameter:
+// a generic plan with an unknown limit expects a tenth of the table and sorts every match.
 const preparedPages = new WeakMap<Db, Map<string, ReturnType<typeof buildDoctorPage>>>();
-const preparedCounts = new WeakMap<Db, Map<string, ReturnType<typeof buildDoctorCount>>>();
 
 const given = (c: Criteria) => ({
   speciality: c.speciality !== null,
@@ -83,7 +87,6 @@ function doctorFilterOf(db: Db, g: Given): SQL | undefined {
 
 /** A row of a results page, as the page's JSON carries it. */
 export type PageRow = {
-  total: number;
   id: number;
   firstname: string;
   lastname: string;
@@ -113,18 +116,17 @@ const dayColumns = {
   booked: bookedOnDay,
 } satisfies Record<keyof DayRow, unknown>;
 
-function buildDoctorPage(db: Db, g: Given) {
+function buildDoctorPage(db: Db, g: Given, counted: boolean) {
   const where = doctorFilterOf(db, g);
   const page = db
     .select({ id: doctors.user_id })
     .from(doctors)
     .where(where)
     .orderBy(...doctorOrder)
-    .limit(sql.placeholder('limit') as unknown as number)
+    .limit(PAGE_SIZE)
     .offset(sql.placeholder('offset') as unknown as number)
     .as('page');
   const row = jsonObject<PageRow>({
-    total: countOf(doctors, where),
     id: doctors.user_id,
     firstname: doctors.doctor_firstname,
     lastname: doctors.doctor_lastname,
@@ -138,39 +140,45 @@ function buildDoctorPage(db: Db, g: Given) {
   } satisfies Record<keyof PageRow, unknown>);
   // The page travels as one JSON value: one field for the driver to read, not a dozen per row.
   return db
-    .select({ rows: sql<PageRow[]>`coalesce(json_agg(${row} order by ${sql.join(doctorOrder, sql`, `)}), '[]'::json)` })
+    .select({
+      rows: sql<PageRow[]>`coalesce(json_agg(${row} order by ${sql.join(doctorOrder, sql`, `)}), '[]'::json)`,
+      generation: generationColumn,
+      ...(counted ? { total: countOf(doctors, where) } : {}),
+    })
     .from(page)
     .innerJoin(doctors, eq(doctors.user_id, page.id))
-    .prepare(`doctor_page_${variantKey(g)}`);
+    .prepare(`doctor_page_${variantKey(g)}${counted ? '_counted' : ''}`);
 }
 
-function buildDoctorCount(db: Db, g: Given) {
-  return db
-    .select({ n: count() })
-    .from(doctors)
-    .where(doctorFilterOf(db, g))
-    .prepare(`doctor_count_${variantKey(g)}`);
-}
-
-function preparedOf<T>(cache: WeakMap<Db, Map<string, T>>, db: Db, g: Given, build: (db: Db, g: Given) => T): T {
+function preparedOf<T>(cache: WeakMap<Db, Map<string, T>>, db: Db, key: string, build: () => T): T {
   let byVariant = cache.get(db);
   if (!byVariant) cache.set(db, (byVariant = new Map()));
-  const key = variantKey(g);
   let statement = byVariant.get(key);
-  if (!statement) byVariant.set(key, (statement = build(db, g)));
+  if (!statement) byVariant.set(key, (statement = build()));
   return statement;
 }
 
 /** A page of doctors with the total of matches and each one's booked ranges on `day`: one statement. */
 export async function doctorPage(db: Db, criteria: Criteria, offset: number, day: string) {
   const g = given(criteria);
-  const values = { ...criteria, day, limit: PAGE_SIZE, offset };
-  const [{ rows }] = await preparedOf(preparedPages, db, g, buildDoctorPage).execute(values);
-  return withTotal(rows, offset, async () => {
-    const [row] = await preparedOf(preparedCounts, db, g, buildDoctorCount).execute(values);
-    return Number(row.n);
+  const values = { ...criteria, day, offset };
+  return pageWithTotal(db, totalKey('doctor', criteria), async (counted) => {
+    const statement = preparedOf(preparedPages, db, `${variantKey(g)}${+counted}`, () => buildDoctorPage(db, g, counted));
+    const [result] = (await statement.execute(values)) as PageResult<PageRow>[];
+    return pageResult(result);
   });
 }
+
+/** A row of a page of clinics or hospitals. */
+export type EstablishmentRow = {
+  id: number;
+  name: string;
+  image: string | null;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  rating: number | string | null;
+};
 
 export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', criteria: Criteria, offset: number) {
   const where = establishmentFilter(db, kind, criteria);
@@ -183,26 +191,26 @@ export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', cri
     .offset(offset)
     .as('page');
   // An establishment is rated through the reviews of its doctors.
-  const rating = sql<
-    string | null
-  >`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${establishments.user_id})`;
-  const rows = await db
-    .select({
-      total: countOf(establishments, where),
-      id: establishments.user_id,
-      name: establishments.name,
-      image: establishments.display_image,
-      address: establishments.address,
-      latitude: establishments.latitude,
-      longitude: establishments.longitude,
-      rating,
-    })
-    .from(page)
-    .innerJoin(establishments, eq(establishments.user_id, page.id))
-    .orderBy(...establishmentOrder);
-  return withTotal(rows, offset, async () => {
-    const [row] = await db.select({ n: count() }).from(establishments).where(where);
-    return Number(row.n);
+  const rating = sql`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${establishments.user_id})`;
+  const row = jsonObject<EstablishmentRow>({
+    id: establishments.user_id,
+    name: establishments.name,
+    image: establishments.display_image,
+    address: establishments.address,
+    latitude: establishments.latitude,
+    longitude: establishments.longitude,
+    rating,
+  } satisfies Record<keyof EstablishmentRow, unknown>);
+  return pageWithTotal(db, totalKey(kind, criteria), async (counted) => {
+    const [result] = await db
+      .select({
+        rows: sql<EstablishmentRow[]>`coalesce(json_agg(${row} order by ${sql.join(establishmentOrder, sql`, `)}), '[]'::json)`,
+        generation: generationColumn,
+        ...(counted ? { total: countOf(establishments, where) } : {}),
+      })
+      .from(page)
+      .innerJoin(establishments, eq(establishments.user_id, page.id));
+    return pageResult(result as PageResult<EstablishmentRow>);
   });
 }
 
