@@ -8,6 +8,7 @@ import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
 import { registerChatChannel } from './chat/channel.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
+import { ReadRouting } from './db/read-routing.js';
 import { ApiError } from './http.js';
 import { mailerFromConfig, type Mailer } from './mail.js';
 import { Notifier } from './notify/notifications.js';
@@ -34,6 +35,8 @@ import waitlistRoutes from './routes/waitlist.js';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Where a read that a replica may serve goes for this request: the replica, or the primary. */
+    reader(request: import('fastify').FastifyRequest): Promise<Db>;
     config: Config;
     mailer: Mailer;
   }
@@ -41,6 +44,8 @@ declare module 'fastify' {
 
 export type ServerDeps = {
   db: Db;
+  /** A streaming replica for searches, public pages and lists. */
+  readDb?: Db;
   config: Config;
   logger?: FastifyServerOptions['logger'];
   /** Built from the settings when absent; tests pass one that keeps what was sent. */
@@ -116,6 +121,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.decorate('db', deps.db);
+  const reads = new ReadRouting(deps.db, deps.readDb);
+  app.decorate('reader', (request: import('fastify').FastifyRequest) => reads.reader(request));
   app.decorate('config', config);
   app.decorate('mailer', deps.mailer ?? mailerFromConfig(config));
   const notifier = new Notifier(deps.db, deps.push ?? (await pushSenderFromConfig(config)), app.mailer, app.log);
@@ -147,6 +154,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   registerErrorHandling(app);
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'] });
   registerAuthHooks(app, config.apiCredential);
+  reads.register(app);
 
   await app.register(
     async (api) => {

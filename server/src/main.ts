@@ -18,7 +18,12 @@ async function main() {
   }
 
   if (!config.databaseUrl) mkdirSync(config.dataDir, { recursive: true });
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
+  const database = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    databaseReadUrl: config.databaseReadUrl,
+    dataDir: config.dataDir,
+    poolSize: config.databasePoolSize,
+  });
   await database.migrate();
   await ensureBaseData(database.db);
   if (config.seedDemo) {
@@ -26,7 +31,7 @@ async function main() {
     if (seeded) console.log('Demo data loaded.');
   }
 
-  const app = await buildServer({ db: database.db, config, logger: { level: process.env.LOG_LEVEL || 'warn' } });
+  const app = await buildServer({ db: database.db, readDb: database.read, config, logger: { level: process.env.LOG_LEVEL || 'warn' } });
   await app.listen({ port: config.port, host: config.host });
   const where = config.databaseUrl ? 'PostgreSQL' : `PGlite in ${config.dataDir}`;
   console.log(`Sanavia server listening on http://${config.host}:${config.port} (database: ${where})`);

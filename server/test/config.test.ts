@@ -37,6 +37,8 @@ describe('settings', () => {
       notifyIntervalSeconds: 0,
       fcmServiceAccountFile: path.join(SERVER_ROOT, 'fcm.json'),
     });
+    const replicated = { API_CREDENTIAL: 'a:b', DATABASE_URL: 'postgres://primary/s', DATABASE_READ_URL: 'postgres://replica/s' };
+    expect(readConfig(replicated)).toMatchObject({ databaseUrl: 'postgres://primary/s', databaseReadUrl: 'postgres://replica/s' });
   });
 
   it.each([
@@ -46,6 +48,8 @@ describe('settings', () => {
     ['SEED_DEMO', 'maybe'],
     ['NOTIFY_INTERVAL_SECONDS', '-5'],
     ['BOOKING_MAX_ACTIVE', '0'],
+    // A replica of nothing: the embedded database has none.
+    ['DATABASE_READ_URL', 'postgres://replica:5432/sanavia'],
   ])('refuse a malformed %s', (key, value) => {
     expect(() => readConfig({ API_CREDENTIAL: 'a:b', [key]: value })).toThrow(new RegExp(key));
   });

@@ -1,6 +1,6 @@
 // The totals of results pages are kept per filter between changes: after each kind of change of the rows a
 // search counts, made straight in the database (as another instance would), every total is again the count.
-import { and, eq, inArray, sql, type SQL } from 'drizzle-orm';
+import { and, eq, inArray, sql, type AnyColumn } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database, type Db } from '../src/db/connection.js';
 import { cities, doctors, establishments, users } from '../src/db/schema.js';
@@ -63,7 +63,7 @@ const filters = (): Filter[] => [
 async function plainCount(db: Db, f: Filter): Promise<number> {
   const inCountry = (column: typeof doctors.cities_id | typeof establishments.cities_id) =>
     inArray(column, db.select({ id: cities.id }).from(cities).where(eq(cities.country_id, f.country!)));
-  const holds = (column: SQL | typeof doctors.specialty, id: number) => sql`${column} @> array[${id}]::integer[]`;
+  const holds = (column: AnyColumn, id: number) => sql`${column} @> array[${id}]::integer[]`;
   if (f.user_type === 'doctor') {
     const [{ n }] = await db
       .select({ n: sql<number>`count(*)`.mapWith(Number) })

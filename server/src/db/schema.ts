@@ -495,3 +495,12 @@ export const search_generation = pgTable(
   },
   (t) => [check('search_generation_one_row', sql`${t.id} = 1`)],
 );
+
+// With a read replica: the primary's WAL position after a user's last write, so that any instance keeps
+// that user's reads on the primary until the replica has replayed it.
+export const read_fences = pgTable('read_fences', {
+  user_id: integer('user_id')
+    .primaryKey()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  lsn: text('lsn').notNull(),
+});

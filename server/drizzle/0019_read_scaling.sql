@@ -29,3 +29,10 @@ CREATE CONSTRAINT TRIGGER "cities_search_changed" AFTER INSERT OR UPDATE OR DELE
 CREATE TRIGGER "doctors_search_truncated" AFTER TRUNCATE ON "doctors" FOR EACH STATEMENT EXECUTE FUNCTION search_changed();
 --> statement-breakpoint
 CREATE TRIGGER "establishments_search_truncated" AFTER TRUNCATE ON "establishments" FOR EACH STATEMENT EXECUTE FUNCTION search_changed();
+--> statement-breakpoint
+CREATE TABLE "read_fences" (
+	"user_id" integer PRIMARY KEY NOT NULL,
+	"lsn" text NOT NULL
+);
+--> statement-breakpoint
+ALTER TABLE "read_fences" ADD CONSTRAINT "read_fences_user_id_users_id_fk" FOREIGN KEY ("user_id") REFERENCES "public"."users"("id") ON DELETE cascade ON UPDATE no action;
