@@ -64,6 +64,14 @@ const totalKey = (kind: string, c: Criteria) => `${kind}:${c.speciality}:${c.ins
 // Each combination of criteria has its own statement, prepared once per database: a generic plan
 // over "criterion is null or ..." would lose the indexes. The page size is written in, not a parameter:
 // a generic plan with an unknown limit expects a tenth of the table and sorts every match.
+// The first pages have the offset written in too: with an offset unknown, a generic plan expects a tenth of
+// the matches skipped and costs more than the custom plans, so the server plans each page again.
+const FIXED_OFFSETS = 20;
+/** A number of the code's own written into a statement (the query builder would send it as a parameter). */
+const written = (n: number) => {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a count: ${n}`);
+  return sql.raw(String(n)) as unknown as number;
+};
 const preparedPages = new WeakMap<Db, Map<string, ReturnType<typeof buildDoctorPage>>>();
 
 const given = (c: Criteria) => ({
@@ -116,15 +124,15 @@ const dayColumns = {
   booked: bookedOnDay,
 } satisfies Record<keyof DayRow, unknown>;
 
-function buildDoctorPage(db: Db, g: Given, counted: boolean) {
+function buildDoctorPage(db: Db, g: Given, counted: boolean, fixedOffset: number | null) {
   const where = doctorFilterOf(db, g);
   const page = db
     .select({ id: doctors.user_id })
     .from(doctors)
     .where(where)
     .orderBy(...doctorOrder)
-    .limit(PAGE_SIZE)
-    .offset(sql.placeholder('offset') as unknown as number)
+    .limit(written(PAGE_SIZE))
+    .offset(fixedOffset === null ? (sql.placeholder('offset') as unknown as number) : written(fixedOffset))
     .as('page');
   const row = jsonObject<PageRow>({
     id: doctors.user_id,
@@ -147,7 +155,7 @@ function buildDoctorPage(db: Db, g: Given, counted: boolean) {
     })
     .from(page)
     .innerJoin(doctors, eq(doctors.user_id, page.id))
-    .prepare(`doctor_page_${variantKey(g)}${counted ? '_counted' : ''}`);
+    .prepare(`doctor_page_${variantKey(g)}${counted ? '_counted' : ''}_${fixedOffset ?? 'n'}`);
 }
 
 function preparedOf<T>(cache: WeakMap<Db, Map<string, T>>, db: Db, key: string, build: () => T): T {
@@ -162,8 +170,10 @@ function preparedOf<T>(cache: WeakMap<Db, Map<string, T>>, db: Db, key: string, 
 export async function doctorPage(db: Db, criteria: Criteria, offset: number, day: string) {
   const g = given(criteria);
   const values = { ...criteria, day, offset };
+  const fixedOffset = offset < FIXED_OFFSETS * PAGE_SIZE ? offset : null;
   return pageWithTotal(db, totalKey('doctor', criteria), async (counted) => {
-    const statement = preparedOf(preparedPages, db, `${variantKey(g)}${+counted}`, () => buildDoctorPage(db, g, counted));
+    const key = `${variantKey(g)}${+counted}${fixedOffset ?? 'n'}`;
+    const statement = preparedOf(preparedPages, db, key, () => buildDoctorPage(db, g, counted, fixedOffset));
     const [result] = (await statement.execute(values)) as PageResult<PageRow>[];
     return pageResult(result);
   });
