@@ -10,6 +10,7 @@ import {
   integer,
   jsonb,
   pgTable,
+  primaryKey,
   serial,
   smallint,
   text,
@@ -504,3 +505,25 @@ export const read_fences = pgTable('read_fences', {
     .references(() => users.id, { onDelete: 'cascade' }),
   lsn: text('lsn').notNull(),
 });
+
+// Kept by triggers of doctors and cities: a row per doctor and speciality, and one under speciality 0 for
+// every doctor, so that a results page of any filter reads one index range in the order it shows.
+export const search_doctors = pgTable(
+  'search_doctors',
+  {
+    speciality_id: integer('speciality_id').notNull(),
+    doctor_id: integer('doctor_id').notNull(),
+    country_id: integer('country_id'),
+    city_id: integer('city_id'),
+    lastname: text('lastname').notNull(),
+    firstname: text('firstname').notNull(),
+    insurance: integer('insurance').array().notNull(),
+  },
+  (t) => [
+    primaryKey({ name: 'search_doctors_pkey', columns: [t.speciality_id, t.doctor_id] }),
+    index('search_doctors_country_idx').on(t.speciality_id, t.country_id, t.lastname, t.firstname, t.doctor_id),
+    index('search_doctors_city_idx').on(t.speciality_id, t.city_id, t.lastname, t.firstname, t.doctor_id),
+    index('search_doctors_name_idx').on(t.speciality_id, t.lastname, t.firstname, t.doctor_id),
+    index('search_doctors_doctor_idx').on(t.doctor_id),
+  ],
+);

@@ -3,7 +3,7 @@
 import { and, asc, eq, inArray, sql, type AnyColumn, type SQL } from 'drizzle-orm';
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
-import { cities, doctors, establishments, insurances, languages, reviews, specialities } from '../db/schema.js';
+import { cities, doctors, establishments, insurances, languages, reviews, search_doctors, specialities } from '../db/schema.js';
 import { bookedOnDay } from '../db/appointment-ranges.js';
 import { frenchOrder } from '../domain/collation.js';
 import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
@@ -26,15 +26,6 @@ function inCountry(cityColumn: AnyColumn, db: Db, countryId: number) {
   return inArray(cityColumn, db.select({ id: cities.id }).from(cities).where(eq(cities.country_id, countryId)));
 }
 
-function doctorFilter(db: Db, c: Criteria): SQL | undefined {
-  return and(
-    c.speciality === null ? undefined : holds(doctors.specialty, c.speciality),
-    c.insurance === null ? undefined : holds(doctors.insurance, c.insurance),
-    c.location === null ? undefined : eq(doctors.cities_id, c.location),
-    c.country === null ? undefined : inCountry(doctors.cities_id, db, c.country),
-  );
-}
-
 function establishmentFilter(db: Db, kind: 'clinic' | 'hospital', c: Criteria): SQL | undefined {
   return and(
     eq(establishments.kind, kind),
@@ -45,10 +36,9 @@ function establishmentFilter(db: Db, kind: 'clinic' | 'hospital', c: Criteria): 
   );
 }
 
-const doctorOrder = [asc(doctors.doctor_lastname), asc(doctors.doctor_firstname), asc(doctors.user_id)];
+const nameOrder = [asc(doctors.doctor_lastname), asc(doctors.doctor_firstname), asc(doctors.user_id)];
 const establishmentOrder = [asc(establishments.name), asc(establishments.user_id)];
-const countOf = (table: typeof doctors | typeof establishments, where: SQL | undefined) =>
-  sql<number>`(select count(*) from ${table} where ${where ?? sql`true`})`;
+const countOf = (table: PgTable, where: SQL | undefined) => sql<number>`(select count(*) from ${table} where ${where ?? sql`true`})`;
 
 /** What a page's statement returns: its rows as one JSON value, the generation read, the count if asked. */
 type PageResult<T> = { rows: T[]; generation: string | number; total?: string | number };
@@ -83,14 +73,19 @@ const given = (c: Criteria) => ({
 type Given = ReturnType<typeof given>;
 const variantKey = (g: Given) => `${+g.speciality}${+g.insurance}${+g.location}${+g.country}`;
 
-function doctorFilterOf(db: Db, g: Given): SQL | undefined {
+// Doctors are searched through search_doctors, whose rows of a speciality (0: any) and a place are one
+// range of an index in the order of the results: equalities only, so one plan serves every value.
+const sd = search_doctors;
+const doctorOrder = [asc(sd.lastname), asc(sd.firstname), asc(sd.doctor_id)];
+
+function doctorFilterOf(g: Given): SQL | undefined {
   const ph = (name: keyof Criteria) => sql.placeholder(name) as unknown as number;
-  return doctorFilter(db, {
-    speciality: g.speciality ? ph('speciality') : null,
-    insurance: g.insurance ? ph('insurance') : null,
-    location: g.location ? ph('location') : null,
-    country: g.country ? ph('country') : null,
-  });
+  return and(
+    eq(sd.speciality_id, g.speciality ? ph('speciality') : written(0)),
+    g.insurance ? holds(sd.insurance, ph('insurance')) : undefined,
+    g.location ? eq(sd.city_id, ph('location')) : undefined,
+    g.country ? eq(sd.country_id, ph('country')) : undefined,
+  );
 }
 
 /** A row of a results page, as the page's JSON carries it. */
@@ -125,10 +120,10 @@ const dayColumns = {
 } satisfies Record<keyof DayRow, unknown>;
 
 function buildDoctorPage(db: Db, g: Given, counted: boolean, fixedOffset: number | null) {
-  const where = doctorFilterOf(db, g);
+  const where = doctorFilterOf(g);
   const page = db
-    .select({ id: doctors.user_id })
-    .from(doctors)
+    .select({ id: sd.doctor_id })
+    .from(sd)
     .where(where)
     .orderBy(...doctorOrder)
     .limit(written(PAGE_SIZE))
@@ -149,9 +144,9 @@ function buildDoctorPage(db: Db, g: Given, counted: boolean, fixedOffset: number
   // The page travels as one JSON value: one field for the driver to read, not a dozen per row.
   return db
     .select({
-      rows: sql<PageRow[]>`coalesce(json_agg(${row} order by ${sql.join(doctorOrder, sql`, `)}), '[]'::json)`,
+      rows: sql<PageRow[]>`coalesce(json_agg(${row} order by ${sql.join(nameOrder, sql`, `)}), '[]'::json)`,
       generation: generationColumn,
-      ...(counted ? { total: countOf(doctors, where) } : {}),
+      ...(counted ? { total: countOf(sd, where) } : {}),
     })
     .from(page)
     .innerJoin(doctors, eq(doctors.user_id, page.id))
@@ -243,7 +238,7 @@ export function freeTextDoctors(db: Db, text: string, countryId: number | null) 
     })
     .from(doctors)
     .where(and(containsFolded(doctors.search_name, text), countryId === null ? undefined : inCountry(doctors.cities_id, db, countryId)))
-    .orderBy(...doctorOrder)
+    .orderBy(...nameOrder)
     .limit(FREE_TEXT_CAP);
 }
 
