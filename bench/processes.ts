@@ -101,6 +101,8 @@ export async function startService(
     API_CREDENTIAL: CREDENTIAL,
     SEED_DEMO: 'false',
     NOTIFY_INTERVAL_SECONDS: '0',
+    // No balancer to wait for: a stop closes at once.
+    DRAIN_DELAY_MS: '0',
     APP_DIST: path.join(tmpdir(), 'sanavia-bench-no-app'),
     LOG_LEVEL: 'warn',
     DATABASE_URL: 'url' in database ? database.url : '',

@@ -12,6 +12,7 @@ import {
   dialogTitled,
   visitorBooksAs,
   inWords,
+  phonePlace,
 } from './journeys';
 
 const env = journeyServer();
@@ -65,7 +66,7 @@ async function runWizard(page: Page, doctor: string) {
 async function expectConfirmation(step3: Locator, doctor: string, day: string, time: string) {
   await expect(step3.locator('.booked-doctor').innerText()).resolves.toContain(doctor);
   await expect(step3.locator('.booked-address').innerText()).resolves.not.toBe('');
-  await expect(step3.locator('.booked-when').innerText()).resolves.toBe(inWords(day, time));
+  await expect(step3.locator('.booked-when').innerText()).resolves.toBe(inWords(day, time) + phonePlace());
   const link = step3.getByRole('link', { name: 'Ajouter à mon agenda' });
   await expect(link.getAttribute('download')).resolves.toBe(`rendez-vous-${day}.ics`);
   const href = (await link.getAttribute('href')) ?? '';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, launchBrowser, phone, startServer, type RunningServer, postApi } from './harness';
+import { demo, journeyNow, launchBrowser, phone, startServer, type RunningServer, postApi } from './harness';
 import { logInThrough, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
@@ -127,7 +127,7 @@ describe('chat between a doctor and a patient', () => {
 
   it('messages go both ways live, each once, in order, under the right day with its time', async () => {
     const before = await texts(patient);
-    const sentAt = Date.now();
+    const sentAt = journeyNow().getTime();
     await send(patient, 'Bonjour docteur, à quelle heure demain ?');
     await expect.poll(() => texts(doctor)).toEqual([...before, 'Bonjour docteur, à quelle heure demain ?']);
     await send(doctor, 'À 9h30, à mon cabinet.');
@@ -145,7 +145,7 @@ describe('chat between a doctor and a patient', () => {
       { text: 'À 9h30, à mon cabinet.', time: expect.stringMatching(/^\d\d:\d\d$/), side: 'received' },
       { text: 'Parfait, merci.', time: expect.stringMatching(/^\d\d:\d\d$/), side: 'sent' },
     ]);
-    const { time } = await pageDay(patient, Date.now());
+    const { time } = await pageDay(patient, journeyNow().getTime());
     expect([today.time, time]).toContain(last.messages[last.messages.length - 3].time);
     await shot(patient, 'room');
     await expectAccessible(patient, 'the chat room');

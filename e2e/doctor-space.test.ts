@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Response } from 'playwright-core';
-import { demo, launchBrowser, phone, startServer, type RunningServer, postApi } from './harness';
-import { dialogTitled, inWords, logInThrough, pickCriterion, screen, waitHash } from './journeys';
+import { demo, journeyNow, launchBrowser, phone, startServer, type RunningServer, postApi } from './harness';
+import { dialogTitled, inWords, logInThrough, phonePlace, pickCriterion, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
 let server: RunningServer;
@@ -24,10 +24,11 @@ const api = (pathname: string, body: unknown, token?: string) => postApi(server.
 const apiPath = (p: string) => (r: Response) => new URL(r.url()).pathname === '/api' + p;
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Year and month (1-12) `ahead` months from now. */
+// The demo doctor works in Abidjan, on UTC.
 function monthAhead(ahead: number): { year: number; month: number } {
-  const d = new Date();
-  const m = new Date(d.getFullYear(), d.getMonth() + ahead, 1);
-  return { year: m.getFullYear(), month: m.getMonth() + 1 };
+  const d = journeyNow();
+  const m = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + ahead, 1));
+  return { year: m.getUTCFullYear(), month: m.getUTCMonth() + 1 };
 }
 
 /** A fresh phone, logged in as the demo doctor, on the welcome screen with its reads done. */
@@ -174,7 +175,9 @@ describe("the doctor's appointments", () => {
 
     await calendar.locator(`.cell[data-date="${day}"]`).click();
     const list = await dialogTitled(page, 'Liste des rendez-vous');
-    await expect(list.locator('.appointment', { hasText: DEMO_PATIENT }).locator('.when').innerText()).resolves.toBe(`${day} 11:30`);
+    await expect(list.locator('.appointment', { hasText: DEMO_PATIENT }).locator('.when').innerText()).resolves.toBe(
+      `${day} 11:30${phonePlace()}`,
+    );
     await context.close();
   });
 });

@@ -12,6 +12,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The server's clock: the set one when `E2E_NOW` names an instant, else the real one. */
+  now(): Date;
   /** Stops the server, runs `whileDown`, and starts it again on the same port and data folder. */
   restart(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
@@ -48,6 +50,36 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The instant that the journeys' server and browser start from (`E2E_NOW`: an ISO instant or one of
+ * the named instants below); none for the real clock.
+ */
+export const SET_INSTANTS: Record<string, { at: string; browserZone?: string }> = {
+  // Late on Sunday in Abidjan and Dakar, already Monday in Douala.
+  'sunday-night': { at: '2027-01-10T23:40:00Z' },
+  // A Wednesday, just after the last slot of every demo doctor.
+  'after-hours': { at: '2027-01-13T17:35:00Z' },
+  // A phone in Paris two minutes before the spring change (02:00 becomes 03:00).
+  'spring-change': { at: '2027-03-28T00:58:00Z', browserZone: 'Europe/Paris' },
+};
+
+export function setInstant(): { at: Date; browserZone?: string } | null {
+  const value = process.env.E2E_NOW?.trim();
+  if (!value) return null;
+  const named = SET_INSTANTS[value];
+  const at = new Date(named ? named.at : value);
+  if (Number.isNaN(at.getTime())) throw new Error(`E2E_NOW must be an ISO instant or one of ${Object.keys(SET_INSTANTS).join(', ')}`);
+  return { at, browserZone: process.env.E2E_BROWSER_ZONE || named?.browserZone };
+}
+
+// The clock of the last server started in this file: the phones' clocks are set by it.
+let serverClock: (() => Date) | null = null;
+
+/** The journeys' "now": the server's clock, never the machine's. */
+export function journeyNow(): Date {
+  return serverClock ? serverClock() : new Date();
+}
+
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   // E2E_APP_DIST lets several builds be tested side by side.
   const dist = process.env.E2E_APP_DIST ? path.resolve(process.env.E2E_APP_DIST) : path.join(root, 'app/dist');
@@ -57,11 +89,27 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'sanavia-e2e-'));
   const url = `http://127.0.0.1:${port}`;
+  const instant = setInstant();
+  // The server's time as last read from an answer, and when (by this process's monotonic clock).
+  let reading: { at: number; read: number } | null = null;
+  const now = () => (reading ? new Date(reading.at + (performance.now() - reading.read)) : new Date());
 
   const launch = async (): Promise<ChildProcess> => {
+    // A restart goes on from the time the server had reached, never back to the start.
+    const clockAt = instant ? { CLOCK_AT: (reading ? now() : instant.at).toISOString() } : {};
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(root, 'server'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist, ...extraEnv },
+      // No balancer to wait for: a stop closes at once.
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: dist,
+        DRAIN_DELAY_MS: '0',
+        ...clockAt,
+        ...extraEnv,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -72,7 +120,11 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
       try {
         const res = await fetch(`${url}/`);
-        if (res.ok) break;
+        if (res.ok) {
+          const at = Number(res.headers.get('x-server-time'));
+          if (instant && at > 0) reading = { at, read: performance.now() };
+          break;
+        }
       } catch {
         /* not listening yet */
       }
@@ -97,9 +149,11 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   };
 
   let child = await launch();
+  serverClock = now;
   return {
     url,
     dataDir,
+    now,
     async restart(whileDown) {
       await halt(child);
       await whileDown?.();
@@ -138,14 +192,25 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone's own zone, and a clock that is `clockOffMs` off the server's. */
+export interface PhoneSettings {
+  timezoneId?: string;
+  clockOffMs?: number;
+}
+
+export async function phone(browser: Browser, settings: PhoneSettings = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const instant = setInstant();
+  const timezoneId = settings.timezoneId ?? instant?.browserZone;
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'fr-FR',
+    ...(timezoneId ? { timezoneId } : {}),
   });
+  // The page's clock starts at the server's time (or off it by as much as asked) and runs on from there.
+  if (instant || settings.clockOffMs) await context.clock.install({ time: journeyNow().getTime() + (settings.clockOffMs ?? 0) });
   const page = await context.newPage();
   return { context, page };
 }

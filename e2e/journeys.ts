@@ -2,7 +2,8 @@
 // routes, log-in and the search road to a free slot.
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, Locator, Page, Response } from 'playwright-core';
-import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { zoneHourWords } from '@sanavia/contract/time-place';
+import { demo, journeyNow, launchBrowser, phone, postApi, setInstant, startServer, type RunningServer } from './harness';
 import { expectAccessible } from './axe';
 
 export interface JourneyServer {
@@ -62,18 +63,31 @@ export async function searchDoctors(page: Page, speciality: string) {
 /**
  * The doctor's row on the first day, from the searched one on, with two free slots or more: the last of
  * them begins an interval after one that has not begun, so not while the journey runs (a slot that
- * begins meanwhile can no longer be cancelled).
+ * begins meanwhile can no longer be cancelled). Days in `avoid` ("YYYY-MM-DD") are passed over.
  */
-export async function rowWithFreeSlot(page: Page, doctor: string): Promise<Locator> {
+export async function rowWithFreeSlot(page: Page, doctor: string, avoid: ReadonlySet<string> = new Set()): Promise<Locator> {
   for (let day = 0; day < 8; day++) {
     const row = screen(page).locator('.result-row', { hasText: doctor }).first();
     await row.waitFor();
-    if ((await row.locator('.slot-cell.active').count()) >= 2) return row;
+    const shown = (await screen(page).locator('.day-label').getAttribute('data-date')) ?? '';
+    if ((await row.locator('.slot-cell.active').count()) >= 2 && !avoid.has(shown)) return row;
     const label = await screen(page).locator('.day-label').innerText();
     await screen(page).locator('.next-day').click();
     await expect.poll(() => screen(page).locator('.day-label').innerText()).not.toBe(label);
   }
   throw new Error(`no day with two free slots for ${doctor} in a week`);
+}
+
+/**
+ * The days on which the account already holds an appointment with the doctor (by last name) that is
+ * neither cancelled nor declined: one booking per doctor and day, so a journey books another day.
+ */
+export async function daysBookedWith(base: string, account: { email: string; password: string }, doctor: string): Promise<Set<string>> {
+  const login = await postApi(base, '/login', account);
+  if (login.status !== 200) return new Set();
+  const history = await postApi(base, `/patient_doctor/${login.data.id}`, {}, login.data.api_token);
+  const list: { doctor_lastname: string; appointment_date: string; app_status: string | null }[] = history.data?.an_patient_history ?? [];
+  return new Set(list.filter((a) => a.doctor_lastname.includes(doctor) && a.app_status !== 'Cancelled').map((a) => a.appointment_date));
 }
 
 export async function logInThrough(page: Page, email: string, password: string) {
@@ -99,11 +113,12 @@ export async function visitorBooksAs(
   search: { speciality: string; doctor: string },
   account: { email: string; password: string },
 ) {
+  const avoid = await daysBookedWith(url, account, search.doctor);
   await page.goto(url);
   await page.getByText('Accueil', { exact: true }).filter({ visible: true }).first().click();
   await waitHash(page, '#/app/tlr-home');
   await searchDoctors(page, search.speciality);
-  const row = await rowWithFreeSlot(page, search.doctor);
+  const row = await rowWithFreeSlot(page, search.doctor, avoid);
   await row.locator('.slot-cell.active').last().click();
   await dialog(page).getByPlaceholder('Entrez votre email').waitFor();
   await logInThrough(page, account.email, account.password);
@@ -124,6 +139,18 @@ export function inWords(day: string, time?: string): string {
   let h = Number(t[1]);
   if (t[3]) h = (h % 12) + (t[3].toLowerCase() === 'pm' ? 12 : 0);
   return `${words} à ${String(h).padStart(2, '0')}:${t[2]}`;
+}
+
+/**
+ * ", heure d'Abidjan" where the screens label a time of the doctor's zone (the demo doctors': Abidjan)
+ * because the journeys' phone is on another clock; '' where it is on the same.
+ */
+export function phonePlace(zone = 'Africa/Abidjan'): string {
+  const phoneZone = setInstant()?.browserZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const at = journeyNow();
+  const read = (z: string) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: z, day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
+  return read(phoneZone) === read(zone) ? '' : `, ${zoneHourWords(zone)}`;
 }
 
 /** A fresh phone logged in from the onboarding screen, on the patient space with its lists loaded. */

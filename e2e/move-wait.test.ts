@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Response } from 'playwright-core';
-import { demo, phone, postApi } from './harness';
-import { dialogTitled, inWords, journeyServer, logInThrough, screen, waitHash, patientSpace } from './journeys';
+import { demo, journeyNow, phone, postApi } from './harness';
+import { dialogTitled, inWords, journeyServer, logInThrough, phonePlace, screen, waitHash, patientSpace } from './journeys';
 import { expectAccessible } from './axe';
 
 const env = journeyServer();
@@ -52,10 +52,11 @@ async function pickDay(page: Page, calendar: Locator, day: string) {
 }
 
 /** The first weekday (Monday to Saturday) at least `days` days ahead, as "YYYY-MM-DD". */
+// On the demo doctor's clock: Abidjan, on UTC.
 function dayAhead(days: number, weekday?: number): string {
-  const d = new Date(Date.now() + days * 86_400_000);
-  while (weekday === undefined ? d.getDay() === 0 : d.getDay() !== weekday) d.setDate(d.getDate() + 1);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const d = new Date(journeyNow().getTime() + days * 86_400_000);
+  while (weekday === undefined ? d.getUTCDay() === 0 : d.getUTCDay() !== weekday) d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
 }
 
 describe('moving an appointment', () => {
@@ -97,8 +98,8 @@ describe('moving an appointment', () => {
     await times.locator('.slot', { hasText: label(to) }).click();
 
     const confirm = await dialogTitled(page, 'Déplacer le rendez-vous');
-    await expect(confirm.locator('.old-time').innerText()).resolves.toBe(inWords(day, from));
-    await expect(confirm.locator('.new-time').innerText()).resolves.toBe(inWords(day, to));
+    await expect(confirm.locator('.old-time').innerText()).resolves.toBe(inWords(day, from) + phonePlace());
+    await expect(confirm.locator('.new-time').innerText()).resolves.toBe(inWords(day, to) + phonePlace());
     const moved = page.waitForResponse(apiPath('/move_appointment'));
     await confirm.locator('ion-button', { hasText: 'Confirmer le déplacement' }).click();
     expect((await moved).status()).toBe(200);

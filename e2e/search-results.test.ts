@@ -57,12 +57,15 @@ describe('results screen', () => {
     await expect(first.locator('.slot-cell').count()).resolves.toBeGreaterThan(0);
     await expectAccessible(page, 'the results');
     expect((sent[0].searchData as Sent).page).toBe(1);
-    expect((sent[0].searchData as Sent).selectedDate).toMatch(/^\d{4}-\d{2}-\d{2} (0[1-9]|1[0-2]):\d{2} (AM|PM)$/);
+    // No day picked: the first page asks for the country's today, and the next pages are of that day.
+    expect((sent[0].searchData as Sent).selectedDate).toBeNull();
 
     const firstPage = await rows.count();
     await scrollToEnd(page);
     await waitFor(async () => (await rows.count()) > firstPage, 'a second page');
     expect(sent.map((b) => (b.searchData as Sent).page)).toEqual([1, 2]);
+    const shown = await screen(page).locator('.day-label').getAttribute('data-date');
+    expect((sent[1].searchData as Sent).selectedDate).toMatch(new RegExp(`^${shown} (0[1-9]|1[0-2]):\\d{2} (AM|PM)$`));
     // Each doctor once: the list was once drawn twice in the same page.
     await expect(screen(page).locator('.result-list').count()).resolves.toBe(1);
     const names = await rows.locator('.result-name').allInnerTexts();

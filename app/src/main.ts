@@ -9,6 +9,7 @@ import './shell/first-screen-elements';
 import type { AppServices } from './account/services';
 import { lazyChat } from './chat/channel';
 import { HttpApi } from './shell/api';
+import { ServiceClock } from './shell/clock';
 import type { DeviceServices } from './shell/device';
 import { browserDevice } from './shell/device-browser';
 import { lazyMaps } from './shell/maps';
@@ -68,8 +69,10 @@ async function main(): Promise<void> {
   const app = createApp(Root).use(IonicVue).use(router);
   const ionRouter = app.runWithContext(() => useIonRouter()) as unknown as IonRouterLike;
 
+  const clock = new ServiceClock();
   const services: AppServices = markRaw({
-    api: new HttpApi({ settings, fetch: (...args) => fetch(...args), token: () => store.get('api_token') }),
+    api: new HttpApi({ settings, fetch: (...args) => fetch(...args), token: () => store.get('api_token'), clock }),
+    clock,
     store,
     nav: new IonicNavigator(ionRouter),
     loading: shellLoading,

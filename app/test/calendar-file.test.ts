@@ -37,8 +37,18 @@ describe('the calendar file of an appointment', () => {
     ['Europe/Paris', '2026-07-01', 9, 30, '2026-07-01T07:30:00.000Z'],
     ['America/New_York', '2026-03-08', 3, 30, '2026-03-08T07:30:00.000Z'],
     ['Asia/Kolkata', '2026-01-01', 0, 15, '2025-12-31T18:45:00.000Z'],
+    // RFC 5545: a time the spring change skips moves past the gap; one the autumn change repeats is its first occurrence.
+    ['Europe/Paris', '2027-03-28', 2, 30, '2027-03-28T01:30:00.000Z'],
+    ['Europe/Paris', '2027-10-31', 2, 30, '2027-10-31T00:30:00.000Z'],
+    ['America/New_York', '2027-11-07', 1, 30, '2027-11-07T05:30:00.000Z'],
   ])('%s %s at %i:%i is %s', (zone, day, h, m, iso) => {
     expect(instantOf(day, h, m, zone).toISOString()).toBe(iso);
+  });
+
+  it('says the doctor’s time and place in its description, for a phone on another clock', () => {
+    const text = calendarFile(appointment({ zone: 'Africa/Douala', description: 'Cardiologie' }), NOW)!;
+    expect(field(text, 'DESCRIPTION')).toBe('Cardiologie\\n09:30\\, heure de Douala');
+    expect(field(text, 'DTSTART')).toBe('20261224T083000Z');
   });
 
   it('without a zone it knows, the phone’s own clock places the slot', () => {

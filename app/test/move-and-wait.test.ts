@@ -45,7 +45,7 @@ describe('"Déplacer le rendez-vous"', () => {
     ['begun', { appointment_date: '2026-12-23', appointment_time: '2:00pm' }, false],
     ['from a back end without the doctor', { doctor_id: undefined }, false],
   ])('is offered for an appointment %s: %s', (_name, over, shown) => {
-    expect(canMove(appointment(over as Partial<PatientAppointment>))).toBe(shown);
+    expect(canMove(appointment(over as Partial<PatientAppointment>), new Date())).toBe(shown);
   });
 
   it("opens the doctor's calendar, shows both times at step 2 and moves the same appointment", async () => {

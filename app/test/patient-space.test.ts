@@ -76,7 +76,7 @@ describe('status line and cancel link', () => {
   ] as const)('%s / %s on %s at %s: %s, link %s', (app_status, app_status_pat, day, time, line, link) => {
     const record = appointment({ app_status, app_status_pat, appointment_date: day, appointment_time: time });
     expect(statusLine(record.app_status, record.app_status_pat)).toBe(line);
-    expect(canCancel(record)).toBe(link);
+    expect(canCancel(record, new Date())).toBe(link);
   });
 
   it.each([

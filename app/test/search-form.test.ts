@@ -213,7 +213,8 @@ describe('the search day', () => {
     const home = enter(s, app);
     expect(home.dateLabel).toBe(app.criteria.startDayFrench);
     home.findDoc();
-    expect(formattedDate(app.criteria.holders.searchdate.get() as Date)).toBe('2030-06-15');
+    // No day held: the results ask for the searched country's today.
+    expect(app.criteria.holders.searchdate.get()).toBe('');
   });
 
   it('a pick stores the day, its label and the booking day, and closes the dialog', async () => {

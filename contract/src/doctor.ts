@@ -51,6 +51,8 @@ export const DoctorAppointment = Type.Object({
   end_time: Type.String(),
   final_status: Nullable(Type.String()),
   final_status_patient: Nullable(Type.String()),
+  /** IANA zone of the doctor's clock. */
+  time_zone: Type.Optional(Type.String()),
 });
 export const GetMultipleAnswer = Type.Array(DoctorAppointment);
 export type DoctorAppointment = Static<typeof DoctorAppointment>;

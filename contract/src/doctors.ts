@@ -46,6 +46,8 @@ export const DoctorProfileAnswer = Type.Object({
   doc_speciality: Type.Object({ name: Type.String() }),
   doctor: ProfessionalEntry,
   review_doctor: Type.Array(Review),
+  /** IANA zone of the doctor's wall clock, in which the calendar's days and slots are written. */
+  time_zone: Type.Optional(Type.String()),
 });
 export type DoctorProfileAnswer = Static<typeof DoctorProfileAnswer>;
 

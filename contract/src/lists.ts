@@ -15,6 +15,8 @@ export const Country = Type.Object({
   id_countries: Type.Integer(),
   name: Type.String(),
   countries_indicatif: Type.String(),
+  /** IANA zone of the country's clock: its "today" opens the search. */
+  time_zone: Type.Optional(Type.String()),
 });
 export type Country = Static<typeof Country>;
 export const CountriesAnswer = Type.Array(Country);

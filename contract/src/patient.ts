@@ -35,6 +35,8 @@ export const PatientAppointment = Type.Object({
   app_status: Nullable(Type.String()),
   app_status_pat: Nullable(Type.String()),
   doctor_id: Type.Integer(),
+  /** IANA zone of the doctor's clock, in which the date and time are written. */
+  time_zone: Type.Optional(Type.String()),
 });
 export type PatientAppointment = Static<typeof PatientAppointment>;
 

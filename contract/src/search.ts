@@ -41,6 +41,8 @@ export const DoctorResult = Type.Object({
   latitude: Nullable(Type.Number()),
   longitude: Nullable(Type.Number()),
   working_times_details: SlotList,
+  /** IANA zone of the doctor's clock, in which the slots are written. */
+  time_zone: Type.Optional(Type.String()),
   /**
    * Only on a row without a free slot on the day searched: the next day ("YYYY-MM-DD") within the
    * booking horizon that has one, or null when none has.
@@ -69,7 +71,14 @@ export type ClinicResult = Static<typeof ClinicResult>;
 export type HospitalResult = Static<typeof HospitalResult>;
 
 const page = <K extends string, T extends TSchema>(kind: K, entry: T) =>
-  Type.Object({ profile_details: Type.Array(entry), length: Type.Integer(), user_type: Type.Literal(kind) });
+  Type.Object({
+    profile_details: Type.Array(entry),
+    length: Type.Integer(),
+    user_type: Type.Literal(kind),
+    /** Asked without a day: the country's today that the page shows, and that country's zone. */
+    day: Type.Optional(Type.String()),
+    time_zone: Type.Optional(Type.String()),
+  });
 
 /** One page of results; `length` counts every match, `user_type` says which kind the entries are. */
 export const SearchAnswer = Type.Union([page('doctor', DoctorResult), page('clinic', ClinicResult), page('hospital', HospitalResult)]);

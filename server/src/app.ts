@@ -1,14 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
 import { registerChatChannel } from './chat/channel.js';
-import type { Config } from './config.js';
+import { SERVER_ROOT, type Config } from './config.js';
 import type { Db } from './db/connection.js';
 import { ReadRouting } from './db/read-routing.js';
+import { clock } from './domain/clock.js';
 import { ApiError } from './http.js';
 import { mailerFromConfig, type Mailer } from './mail.js';
 import { Notifier } from './notify/notifications.js';
@@ -16,6 +17,11 @@ import { pushSenderFromConfig, type PushSender } from './notify/push.js';
 import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { registerSecurityHeaders } from './plugins/headers.js';
+import type { DatabaseStats } from './db/connection.js';
+import { registerHealthRoutes } from './ops/health.js';
+import { registerMetrics } from './ops/metrics.js';
+import { registerOpenApi } from './ops/openapi.js';
+import { registerRequestLog, requestId } from './ops/request-log.js';
 import authRoutes from './routes/auth.js';
 import bookingRoutes from './routes/booking.js';
 import chatRoutes from './routes/chat.js';
@@ -52,6 +58,8 @@ export type ServerDeps = {
   mailer?: Mailer;
   /** Built from the settings when absent; tests pass one that keeps what was sent. */
   push?: PushSender;
+  /** The database's connection figures, for the metrics. */
+  dbStats?: () => DatabaseStats;
 };
 
 // U+0000, which no PostgreSQL text can store, and lone surrogates, which would be stored as U+FFFD:
@@ -86,6 +94,8 @@ function answerClientError(err: Error & { code?: string }, socket: import('node:
   );
 }
 
+const SERVER_VERSION = (JSON.parse(readFileSync(path.join(SERVER_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
 // Secrets never reach the log.
 const REDACT = ['req.headers.authorization', 'req.headers["x-api-token"]', 'req.headers.cookie'];
 
@@ -98,6 +108,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger,
+    // One line per request, written once the answer is sent (ops/request-log.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
     routerOptions: { ignoreDuplicateSlashes: true },
     // Malformed URLs and the like, found before routing.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -120,6 +133,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     bodyLimit: Math.ceil((config.uploadMaxBytes * 4) / 3) + 64 * 1024,
   });
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  registerRequestLog(app);
   app.decorate('db', deps.db);
   const reads = new ReadRouting(deps.db, deps.readDb);
   app.decorate('reader', (request: import('fastify').FastifyRequest) => reads.reader(request));
@@ -148,13 +162,27 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   app.server.maxConnections = config.maxConnections;
+  app.decorate(
+    'metrics',
+    config.metricsPort === undefined
+      ? null
+      : registerMetrics(app, { port: config.metricsPort, host: config.metricsHost ?? '127.0.0.1', dbStats: deps.dbStats }),
+  );
 
   // First, so that answers refused by later hooks carry the headers too.
   await registerSecurityHeaders(app, { behindTls: config.behindTls, indexFile: path.join(config.appDist, 'index.html') });
   registerErrorHandling(app);
-  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'] });
+  // The application sets its clock by the service's, so that a phone whose clock is off judges
+  // "past" and "today" as the service does.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-server-time', String(clock.now().getTime()));
+  });
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'], exposedHeaders: ['X-Server-Time'] });
   registerAuthHooks(app, config.apiCredential);
   reads.register(app);
+  // Before the routes: the document is made from the routes registered after it.
+  if (config.apiDocs !== false) await registerOpenApi(app, SERVER_VERSION);
+  await registerHealthRoutes(app);
 
   await app.register(
     async (api) => {

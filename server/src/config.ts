@@ -52,6 +52,18 @@ export type Config = {
   bookingMaxActive: number;
   /** How many days ahead of the doctor's today a slot may be booked. */
   bookingHorizonDays: number;
+  /** Port of the metrics listener; unset: no metrics at all. */
+  metricsPort?: number;
+  /** Address of the metrics listener: the loopback unless set. */
+  metricsHost?: string;
+  /** After SIGTERM, how long /ready answers 503 while everything is still served, so balancers move away. */
+  drainDelayMs?: number;
+  /** Then, how long in-flight requests and sockets get to finish before they are cut. */
+  drainTimeoutMs?: number;
+  /** Serve the API reference (/openapi.json, /api-docs). */
+  apiDocs?: boolean;
+  /** Where the service's clock starts (`CLOCK_AT`, an ISO instant); the real clock without it. */
+  clockAt?: Date;
 };
 
 export class ConfigError extends Error {}
@@ -106,6 +118,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // The value may hold a password: never repeat it.
     throw new ConfigError('SMTP_URL must be an address of the form smtp://host:port or smtps://user:password@host:port');
   }
+  const clockAt = env.CLOCK_AT?.trim() ? new Date(env.CLOCK_AT.trim()) : undefined;
+  if (clockAt !== undefined && (Number.isNaN(clockAt.getTime()) || !/^\d{4}-\d{2}-\d{2}T/.test(env.CLOCK_AT!.trim()))) {
+    throw new ConfigError('CLOCK_AT must be an ISO instant, for example 2027-01-10T23:40:00Z');
+  }
   return {
     port: int(env, 'PORT', 8100, 0),
     host: env.HOST || '127.0.0.1',
@@ -142,5 +158,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bookingMaxPerDoctorDay: int(env, 'BOOKING_MAX_PER_DOCTOR_DAY', 1),
     bookingMaxActive: int(env, 'BOOKING_MAX_ACTIVE', 10),
     bookingHorizonDays: int(env, 'BOOKING_HORIZON_DAYS', 365),
+    metricsPort: env.METRICS_PORT?.trim() ? int(env, 'METRICS_PORT', 0, 0) : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    drainDelayMs: int(env, 'DRAIN_DELAY_MS', 5_000, 0),
+    drainTimeoutMs: int(env, 'DRAIN_TIMEOUT_MS', 20_000, 0),
+    apiDocs: bool(env, 'API_DOCS', true),
+    ...(clockAt ? { clockAt } : {}),
   };
 }

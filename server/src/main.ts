@@ -3,6 +3,8 @@ import { buildServer } from './app.js';
 import { ConfigError, loadEnvFile, readConfig } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { ensureBaseData, seedDemo } from './db/seed.js';
+import { clock, startClockAt } from './domain/clock.js';
+import { drainAndClose } from './ops/drain.js';
 
 async function main() {
   loadEnvFile();
@@ -17,6 +19,10 @@ async function main() {
     throw err;
   }
 
+  if (config.clockAt) {
+    startClockAt(config.clockAt);
+    console.log(`Clock set: the service's time starts at ${config.clockAt.toISOString()}.`);
+  }
   if (!config.databaseUrl) mkdirSync(config.dataDir, { recursive: true });
   const database = await openDatabase({
     databaseUrl: config.databaseUrl,
@@ -27,20 +33,40 @@ async function main() {
   await database.migrate();
   await ensureBaseData(database.db);
   if (config.seedDemo) {
-    const { seeded } = await seedDemo(database.db);
+    const { seeded } = await seedDemo(database.db, clock.now());
     if (seeded) console.log('Demo data loaded.');
   }
 
-  const app = await buildServer({ db: database.db, readDb: database.read, config, logger: { level: process.env.LOG_LEVEL || 'warn' } });
+  const app = await buildServer({
+    db: database.db,
+    readDb: database.read,
+    config,
+    logger: { level: process.env.LOG_LEVEL || 'warn' },
+    dbStats: database.stats,
+  });
   await app.listen({ port: config.port, host: config.host });
   const where = config.databaseUrl ? 'PostgreSQL' : `PGlite in ${config.dataDir}`;
   console.log(`Sanavia server listening on http://${config.host}:${config.port} (database: ${where})`);
+  const metrics = app.metrics?.address();
+  if (metrics) console.log(`Metrics on http://${metrics.address}:${metrics.port}/metrics`);
 
   let closing = false;
-  const stop = async () => {
+  // SIGTERM (an orchestrator, a deploy) drains; Ctrl-C at a terminal skips the wait for balancers.
+  const stop = async (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
-    await app.close();
+    const delayMs = signal === 'SIGTERM' ? (config.drainDelayMs ?? 0) : 0;
+    const timeoutMs = config.drainTimeoutMs ?? 0;
+    // Should a close hook hang, the process still ends, and says so.
+    setTimeout(
+      () => {
+        console.error('Stop did not finish in time: exiting.');
+        process.exit(1);
+      },
+      delayMs + timeoutMs + 10_000,
+    ).unref();
+    const { cut } = await drainAndClose(app, { delayMs, timeoutMs });
+    if (cut) console.warn(`Stopped: connections still open after ${timeoutMs} ms were cut.`);
     await database.close();
     process.exit(0);
   };

@@ -39,6 +39,14 @@ describe('settings', () => {
     });
     const replicated = { API_CREDENTIAL: 'a:b', DATABASE_URL: 'postgres://primary/s', DATABASE_READ_URL: 'postgres://replica/s' };
     expect(readConfig(replicated)).toMatchObject({ databaseUrl: 'postgres://primary/s', databaseReadUrl: 'postgres://replica/s' });
+    // No metrics listener unless asked for, and then on the loopback unless told otherwise.
+    expect(c).toMatchObject({ metricsPort: undefined, metricsHost: '127.0.0.1', drainDelayMs: 5000, drainTimeoutMs: 20000, apiDocs: true });
+    expect(readConfig({ API_CREDENTIAL: 'a:b', METRICS_PORT: '9464', DRAIN_DELAY_MS: '0', API_DOCS: 'false' })).toMatchObject({
+      metricsPort: 9464,
+      metricsHost: '127.0.0.1',
+      drainDelayMs: 0,
+      apiDocs: false,
+    });
   });
 
   it.each([
@@ -50,8 +58,21 @@ describe('settings', () => {
     ['BOOKING_MAX_ACTIVE', '0'],
     // A replica of nothing: the embedded database has none.
     ['DATABASE_READ_URL', 'postgres://replica:5432/sanavia'],
+    ['METRICS_PORT', 'public'],
+    ['DRAIN_TIMEOUT_MS', '-1'],
   ])('refuse a malformed %s', (key, value) => {
     expect(() => readConfig({ API_CREDENTIAL: 'a:b', [key]: value })).toThrow(new RegExp(key));
+  });
+
+  it.each([
+    ['2027-01-10T23:40:00Z', '2027-01-10T23:40:00.000Z'],
+    ['2027-03-28T02:30:00+02:00', '2027-03-28T00:30:00.000Z'],
+  ])('set the clock from CLOCK_AT %s', (value, instant) => {
+    expect(readConfig({ API_CREDENTIAL: 'a:b', CLOCK_AT: value }).clockAt?.toISOString()).toBe(instant);
+  });
+
+  it.each(['tomorrow', '2027-13-40T00:00:00Z', '1800000000000'])('refuse a CLOCK_AT that is no instant: %s', (value) => {
+    expect(() => readConfig({ API_CREDENTIAL: 'a:b', CLOCK_AT: value })).toThrow(/CLOCK_AT/);
   });
 
   it('take the file values only for keys the environment lacks', () => {

@@ -71,6 +71,7 @@ describe('/doctor_profile', () => {
         { patient_firstname: 'Ana', patient_lastname: 'B', date: '2030-01-10', rating: 4, review: 'Bien' },
         { patient_firstname: 'Eve', patient_lastname: 'T', date: '2029-12-01', rating: 4, review: '' },
       ],
+      time_zone: expect.any(String),
     });
     // Only the initial of a reviewer's last name leaves the server.
     expect(JSON.stringify(res.body)).not.toMatch(/Bamba|Ébrié|Touré/);

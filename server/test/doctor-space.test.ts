@@ -156,6 +156,7 @@ describe('/checkappdate and /get_multiple', () => {
       end_time: '10:00 AM',
       final_status: null,
       final_status_patient: null,
+      time_zone: 'UTC',
     });
     expect(list.body[1]).toMatchObject({ final_status: 'Approved', final_status_patient: null, reason: '', insurance: '' });
     expect(list.body[2]).toMatchObject({
@@ -320,7 +321,7 @@ describe('the doctor’s decision', () => {
       token: `device-of-${patient.id}`,
       type: 'ZELVA_ALERT',
       title: 'Rendez-vous confirmé',
-      message: 'Votre rendez-vous du 06/03/2030 à 10:00 avec le Dr Dora Test est confirmé.',
+      message: 'Votre rendez-vous du 06/03/2030 à 10:00 (heure UTC) avec le Dr Dora Test est confirmé.',
     });
 
     ctx.outbox.failPush = new Error('FCM HTTP 503');
@@ -332,7 +333,7 @@ describe('the doctor’s decision', () => {
     }
     const [kept] = await ctx.db.select().from(notifications).where(eq(notifications.appointment_id, b));
     expect(kept).toMatchObject({ state: 'queued', attempts: 1, last_error: 'FCM HTTP 503', topic: 'declined' });
-    expect(kept.message).toMatch(/^Le Dr Dora Test a décliné votre rendez-vous du 06\/03\/2030 à 11:00/);
+    expect(kept.message).toMatch(/^Le Dr Dora Test a décliné votre rendez-vous du 06\/03\/2030 à 11:00 \(heure UTC\)/);
 
     const history = await post(ctx.app, `/api/patient_doctor/${patient.id}`, {}, { token: patient.token });
     expect(history.body.an_patientc_history.map((e: any) => e.appointment_time).sort()).toEqual(['10:00am', '11:00am']);
@@ -365,6 +366,9 @@ describe('the doctor’s decision', () => {
         .filter((p) => p.token === `device-of-${doctor.id}`)
         .map((p) => p.message)
         .sort(),
-    ).toEqual(['Awa Diallo a annulé son rendez-vous du 07/03/2030 à 14:30.', 'Awa Diallo a pris rendez-vous le 07/03/2030 à 14:30.']);
+    ).toEqual([
+      'Awa Diallo a annulé son rendez-vous du 07/03/2030 à 14:30 (heure UTC).',
+      'Awa Diallo a pris rendez-vous le 07/03/2030 à 14:30 (heure UTC).',
+    ]);
   });
 });

@@ -26,8 +26,8 @@ describe('country and location lists', () => {
     const res = await post(ctx.app, '/api/get_all_countries', {});
     expect(res.status).toBe(200);
     expect(res.body).toEqual([
-      { id_countries: cameroun.countryId, name: 'Cameroun', countries_indicatif: '+237' },
-      { id_countries: senegal.countryId, name: 'Sénégal', countries_indicatif: '+221' },
+      { id_countries: cameroun.countryId, name: 'Cameroun', countries_indicatif: '+237', time_zone: 'UTC' },
+      { id_countries: senegal.countryId, name: 'Sénégal', countries_indicatif: '+221', time_zone: 'UTC' },
     ]);
   });
 

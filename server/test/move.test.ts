@@ -119,7 +119,7 @@ describe('/move_appointment', () => {
     ]);
     await ctx.app.notifier.idle();
     expect(ctx.outbox.pushes.filter((p) => p.token === `device-of-${doctor.id}`).map((p) => p.message)).toContain(
-      'Paula Test a déplacé son rendez-vous du 05/03/2030 à 9:00 au 06/03/2030 à 11:00. Il attend votre confirmation.',
+      "Paula Test a déplacé son rendez-vous du 05/03/2030 à 9:00 (heure d'Abidjan) au 06/03/2030 à 11:00 (heure d'Abidjan). Il attend votre confirmation.",
     );
     // The old time's reminders are gone; a new confirmation records the new time's.
     expect(await reminders()).toEqual([]);

@@ -109,7 +109,7 @@ describe('reminders', () => {
     await ctx.app.notifier.runOnce(due);
     await ctx.app.notifier.runOnce(minutesLater(5, due));
 
-    const message = 'Rappel : vous avez rendez-vous le 06/03/2030 à 10:00 avec le Dr Dora Test.';
+    const message = "Rappel : vous avez rendez-vous le 06/03/2030 à 10:00 (heure d'Abidjan) avec le Dr Dora Test.";
     expect(ctx.outbox.pushes.filter((p) => p.message === message && p.token === `device-of-${patient.id}`)).toHaveLength(1);
     expect(ctx.outbox.mails.filter((m) => m.to === patient.email)).toEqual([
       { to: patient.email, subject: 'Rappel de votre rendez-vous Sanavia', text: message },

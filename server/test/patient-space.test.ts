@@ -73,6 +73,7 @@ describe('/patient_doctor/:id', () => {
       app_status: 'Cancelled',
       app_status_pat: 'Cancelled_patient',
       doctor_id: expect.any(Number),
+      time_zone: 'UTC',
     });
     expect(appointments[1]).toMatchObject({ reason: 'Suivi tension', app_status: 'Approved', app_status_pat: null });
     expect(appointments[2]).toMatchObject({ app_status: null, app_status_pat: null });

@@ -1,5 +1,5 @@
 // Reads kept as named statements of the embedded database answer as PGlite's own query() does.
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, type QueryOptions } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NamedStatements } from '../src/db/pglite-statements.js';
 
@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 describe('named statements of PGlite', () => {
-  it.each([
+  it.each<[string, string, unknown[], QueryOptions?]>([
     ['rows of every type by a parameter', 'select * from t where id = $1', [1]],
     [
       'a date, an array and a null as parameters',
@@ -25,7 +25,7 @@ describe('named statements of PGlite', () => {
     ],
     ['no row', 'select id, note from t where note = $1', ['nothing']],
     ['a text with quotes and accents', 'select id from t where note = $1', ['é "quoted"']],
-    ['rows as arrays', 'select id, doc from t where id > $1 order by id', [0], { rowMode: 'array' as const }],
+    ['rows as arrays', 'select id, doc from t where id > $1 order by id', [0], { rowMode: 'array' }],
   ])('%s', async (_name, sql, params, options = {}) => {
     const expected = await db.query(sql, params, options);
     // The first sighting runs as usual; the next ones through the named statement.

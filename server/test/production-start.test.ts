@@ -28,7 +28,7 @@ describe('the production build', () => {
     delete env.DATABASE_URL;
     const child = spawn(process.execPath, ['dist/main.js'], {
       cwd: SERVER,
-      env: { ...env, PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: 'false', API_CREDENTIAL: 'start:check' },
+      env: { ...env, PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: 'false', API_CREDENTIAL: 'start:check', DRAIN_DELAY_MS: '50' },
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -45,6 +45,12 @@ describe('the production build', () => {
         body: '{}',
       });
       expect([answer.status, await answer.json()]).toEqual([200, []]);
+      const ready = await fetch(`http://127.0.0.1:${port}/ready`);
+      expect([ready.status, ((await ready.json()) as { status: string }).status]).toEqual([200, 'ready']);
+      // A stop signal drains, then ends the process cleanly.
+      const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
     } finally {
       child.kill('SIGTERM');
     }

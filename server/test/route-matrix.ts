@@ -32,6 +32,12 @@ export const PUBLIC_ROUTES = [
   'GET /General/termsofuse',
   'GET /General/politique_de_confidentialite',
   'GET /',
+  'GET /health',
+  'GET /ready',
+  'GET /openapi.json',
+  'GET /api-docs',
+  'GET /api-docs/reference.js',
+  'GET /api-docs/reference.css',
 ];
 
 /** Routes that act for a user but are not plain requests; where their owner checks are proved. */

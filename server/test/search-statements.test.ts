@@ -72,6 +72,7 @@ async function referencePage(db: Db, c: Criteria, page: number) {
       latitude: r.latitude,
       longitude: r.longitude,
       working_times_details: daySlots(scheduleOf(r), DAY, booked.get(r.id), zoneOr(r.zone)),
+      time_zone: zoneOr(r.zone),
     })),
     length: n,
     user_type: 'doctor',

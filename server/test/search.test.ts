@@ -111,6 +111,7 @@ describe('/get_search_details: doctors', () => {
           latitude: 5.5,
           longitude: -4.5,
           working_times_details: expect.any(Array),
+          time_zone: expect.any(String),
         },
       ],
       length: 1,
@@ -194,7 +195,14 @@ describe('/get_search_details: doctors', () => {
   it('criteria combine, and an unknown identifier finds nothing', async () => {
     expect(lastnames(await search({ speciality: ids.cardio, country: ids.countryA }))).toEqual(['Alpha']);
     expect(lastnames(await search({ speciality: ids.cardio, insurance: ids.ins2, location: null, country: '' }))).toEqual(['Gamma']);
-    expect(await search({ speciality: 999999 })).toEqual({ profile_details: [], length: 0, user_type: 'doctor' });
+    // Asked without a day: the answer says which day it shows, on which clock.
+    expect(await search({ speciality: 999999 })).toEqual({
+      profile_details: [],
+      length: 0,
+      user_type: 'doctor',
+      day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      time_zone: expect.any(String),
+    });
   });
 });
 

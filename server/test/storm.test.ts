@@ -1,6 +1,6 @@
 // A small booking storm through real instances on one PostgreSQL (the full one is `npm run stress`).
 import { describe, expect, it } from 'vitest';
-import { bookingStorm, printFigures } from './storm.js';
+import { bookingStorm, drainDuringStorm, printFigures } from './storm.js';
 
 const url = process.env.DATABASE_URL;
 
@@ -11,6 +11,23 @@ describe.skipIf(!url)('a booking storm through 2 instances on one PostgreSQL', (
     async () => {
       const figures = await bookingStorm({ baseUrl: url!, instances: 2, doctors: 2, slotsPerDoctor: 5, patients: 100 });
       printFigures('booking storm', figures);
+      expect(figures.filter((f) => !f.ok)).toEqual([]);
+    },
+  );
+
+  it(
+    'SIGTERM to one instance mid-storm: /ready 503 first, no request cut, exit 0, no acknowledged row lost',
+    { timeout: 180_000 },
+    async () => {
+      const figures = await drainDuringStorm({
+        baseUrl: url!,
+        doctors: 2,
+        slotsPerDoctor: 5,
+        patients: 100,
+        concurrency: 50,
+        stopAfter: 60,
+      });
+      printFigures('stop during a storm', figures);
       expect(figures.filter((f) => !f.ok)).toEqual([]);
     },
   );

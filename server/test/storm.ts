@@ -95,6 +95,8 @@ export async function startInstance(env: Record<string, string>, startMs = 60_00
       API_CREDENTIAL: TEST_CREDENTIAL,
       SEED_DEMO: 'false',
       NOTIFY_INTERVAL_SECONDS: '0',
+      // No balancer to wait for, unless a proof sets one.
+      DRAIN_DELAY_MS: '0',
       LOG_LEVEL: 'error',
       DATA_DIR: path.join(scratch, 'data'),
       MAIL_OUTBOX: path.join(scratch, 'outbox'),
@@ -170,6 +172,30 @@ function slotText(index: number): string {
   return `${h > 12 ? h - 12 : h}:${String(minutes % 60).padStart(2, '0')}${h >= 12 ? 'pm' : 'am'}`;
 }
 
+/** The storm's doctors and patients (with tokens), and every booking it will try. */
+async function stormSetup(db: Database['db'], opts: Pick<StormOptions, 'doctors' | 'slotsPerDoctor' | 'patients'>) {
+  const place = await newPlace(db, 'Stormland', '+225');
+  const end = slotText(opts.slotsPerDoctor);
+  const hours = Object.fromEntries((['mon', 'tue', 'wed', 'thu', 'fri'] as const).map((d) => [d, { start: '9:00am', end }]));
+  const doctorIds: number[] = [];
+  for (let i = 0; i < opts.doctors; i++) {
+    const doctor = await newDoctor(db, { cityId: place.cityId, hours, interval: 1800 });
+    await fillDoctor(db, doctor.id, { countryId: place.countryId });
+    doctorIds.push(doctor.id);
+  }
+  const patients: { id: number; token: string }[] = [];
+  for (let i = 0; i < opts.patients; i++) {
+    const patient = await newPatient(db, { countryId: place.countryId });
+    patients.push({ id: patient.id, token: await issueToken(db, patient.id) });
+  }
+  const date = stormDay();
+  // Patient i aims at slot i mod n of every doctor: every slot has patients / n contenders.
+  const attempts: Attempt[] = patients.flatMap((patient, i) =>
+    doctorIds.map((doctorId) => ({ patient, doctorId, time: slotText(i % opts.slotsPerDoctor) })),
+  );
+  return { date, attempts };
+}
+
 /**
  * Every patient books once with every doctor, all at once, spread over the instances: one booking
  * per patient and doctor-day, so that per-patient caps leave the contest untouched.
@@ -178,26 +204,7 @@ export async function bookingStorm(opts: StormOptions): Promise<Figure[]> {
   const scratch = await scratchPostgres(opts.baseUrl);
   const instances: Instance[] = [];
   try {
-    const { db } = scratch.database;
-    const place = await newPlace(db, 'Stormland', '+225');
-    const end = slotText(opts.slotsPerDoctor);
-    const hours = Object.fromEntries((['mon', 'tue', 'wed', 'thu', 'fri'] as const).map((d) => [d, { start: '9:00am', end }]));
-    const doctorIds: number[] = [];
-    for (let i = 0; i < opts.doctors; i++) {
-      const doctor = await newDoctor(db, { cityId: place.cityId, hours, interval: 1800 });
-      await fillDoctor(db, doctor.id, { countryId: place.countryId });
-      doctorIds.push(doctor.id);
-    }
-    const patients: { id: number; token: string }[] = [];
-    for (let i = 0; i < opts.patients; i++) {
-      const patient = await newPatient(db, { countryId: place.countryId });
-      patients.push({ id: patient.id, token: await issueToken(db, patient.id) });
-    }
-    const date = stormDay();
-    // Patient i aims at slot i mod n of every doctor: every slot has patients / n contenders.
-    const attempts: Attempt[] = patients.flatMap((patient, i) =>
-      doctorIds.map((doctorId) => ({ patient, doctorId, time: slotText(i % opts.slotsPerDoctor) })),
-    );
+    const { date, attempts } = await stormSetup(scratch.database.db, opts);
 
     for (let i = 0; i < opts.instances; i++) instances.push(await startInstance({ DATABASE_URL: scratch.url }));
 
@@ -303,6 +310,187 @@ export async function bookingStorm(opts: StormOptions): Promise<Figure[]> {
     }
     return figures;
   } finally {
+    await Promise.all(instances.map(stopInstance));
+    await scratch.drop();
+  }
+}
+
+// --- A stop during a storm --------------------------------------------------------------------
+
+export type DrainStormOptions = {
+  baseUrl: string;
+  doctors: number;
+  slotsPerDoctor: number;
+  patients: number;
+  /** Bookings under way at once, each client sending its next as soon as it has an answer. */
+  concurrency: number;
+  /** SIGTERM the first instance once this many answers have come back. */
+  stopAfter: number;
+};
+
+/** How a request ended: an answer, a refused connection (nothing sent) or a cut one (a reset). */
+type Outcome = { status: number; msg: unknown } | { refused: true } | { reset: string };
+
+function errorCode(err: unknown): string {
+  const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+  return cause?.code ?? cause?.message ?? String(err);
+}
+
+/**
+ * Two instances behind a balancer that follows their /ready (polled every 100 ms, as a balancer's health
+ * check does, faster); the first is sent SIGTERM mid-storm. Its /ready must turn 503 before it stops
+ * listening, so the balancer moves away; what it had taken must be answered, not cut; it must exit 0;
+ * and no acknowledged booking may be missing.
+ */
+export async function drainDuringStorm(opts: DrainStormOptions): Promise<Figure[]> {
+  const scratch = await scratchPostgres(opts.baseUrl);
+  const instances: Instance[] = [];
+  const inService = new Set<number>();
+  // Whether an instance's /ready was seen answering 503 (not merely gone).
+  const saidUnready = new Set<number>();
+  let polling = true;
+  try {
+    const { date, attempts } = await stormSetup(scratch.database.db, opts);
+    const env = { DATABASE_URL: scratch.url, DRAIN_DELAY_MS: '1000', DRAIN_TIMEOUT_MS: '15000' };
+    for (let i = 0; i < 2; i++) instances.push(await startInstance(env));
+    instances.forEach((_, i) => inService.add(i));
+
+    const poller = (async () => {
+      while (polling) {
+        await Promise.all(
+          instances.map(async (instance, i) => {
+            const status = await fetch(`${instance.url}/ready`, { signal: AbortSignal.timeout(1000) }).then(
+              (r) => r.status,
+              () => 0,
+            );
+            if (status === 503) saidUnready.add(i);
+            if (status === 200) inService.add(i);
+            else inService.delete(i);
+          }),
+        );
+        await sleep(100);
+      }
+    })();
+
+    let turn = 0;
+    const pick = () => {
+      const live = [...inService];
+      return live.length === 0 ? 1 : live[turn++ % live.length];
+    };
+    const send = async (a: Attempt, target: number): Promise<Outcome> => {
+      try {
+        const res = await fetch(`${instances[target].url}/api/book_appointment`, {
+          method: 'POST',
+          headers: { authorization: BASIC, 'x-api-token': a.patient.token, 'content-type': 'application/json' },
+          body: JSON.stringify({ user_id: a.patient.id, doctor_id: a.doctorId, appointment_date: date, appointment_time: a.time }),
+          signal: AbortSignal.timeout(60_000),
+        });
+        return { status: res.status, msg: ((await res.json()) as { msg?: unknown }).msg };
+      } catch (err) {
+        const code = errorCode(err);
+        return code === 'ECONNREFUSED' ? { refused: true } : { reset: code };
+      }
+    };
+
+    const statuses = new Map<number, number>();
+    const resets: string[] = [];
+    const acked: Attempt[] = [];
+    let refused = 0;
+    let answers = 0;
+    let stopped: Promise<{ code: number | null; ms: number; readyTurned: boolean }> | null = null;
+    const queue = [...attempts];
+    const stormStarted = Date.now();
+    await Promise.all(
+      Array.from({ length: opts.concurrency }, async () => {
+        for (let a = queue.shift(); a; a = queue.shift()) {
+          let outcome = await send(a, pick());
+          // A balancer tries a connection that was refused, or an answer of a closing server, elsewhere.
+          while ('refused' in outcome || ('status' in outcome && outcome.status === 503)) {
+            refused++;
+            outcome = await send(a, 1);
+          }
+          if ('reset' in outcome) {
+            resets.push(outcome.reset);
+            continue;
+          }
+          statuses.set(outcome.status, (statuses.get(outcome.status) ?? 0) + 1);
+          if (outcome.status === 200) acked.push(a);
+          if (typeof outcome.msg !== 'string') statuses.set(-1, (statuses.get(-1) ?? 0) + 1);
+          if (++answers === opts.stopAfter) {
+            const child = instances[0].child;
+            const began = Date.now();
+            const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+            child.kill('SIGTERM');
+            stopped = (async () => {
+              // The balancer must see it leave before it stops listening.
+              let readyTurned = false;
+              while (child.exitCode === null && !readyTurned) {
+                readyTurned = saidUnready.has(0) && !inService.has(0);
+                await sleep(20);
+              }
+              return { code: await exited, ms: Date.now() - began, readyTurned };
+            })();
+          }
+        }
+      }),
+    );
+    const stormSeconds = (Date.now() - stormStarted) / 1000;
+    const stop = await (stopped as Promise<{ code: number | null; ms: number; readyTurned: boolean }> | null);
+    polling = false;
+    await poller;
+
+    const stored = await rows<{ patient_id: number; doctor_id: number; appointment_time: string }>(
+      scratch.database,
+      sql`select patient_id, doctor_id, appointment_time from appointments where final_status is null and final_status_patient is null`,
+    );
+    const key = (p: number, d: number, t: string) => `${p}/${d}/${t}`;
+    const storedKeys = new Set(stored.map((r) => key(r.patient_id, r.doctor_id, r.appointment_time)));
+    const missing = acked.filter((a) => !storedKeys.has(key(a.patient.id, a.doctorId, a.time))).length;
+    const slots = opts.doctors * opts.slotsPerDoctor;
+    const fivexx = [...statuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
+    const label = 'SIGTERM mid-storm';
+    return [
+      {
+        check: `${label}: bookings, ${opts.concurrency} at a time`,
+        expected: String(attempts.length),
+        measured: `${answers} answered in ${stormSeconds.toFixed(1)} s`,
+        ok: answers === attempts.length,
+      },
+      {
+        check: `${label}: answers by status`,
+        expected: '200, 409',
+        measured: [...statuses].map(([s, c]) => `${s === -1 ? 'no msg' : s}×${c}`).join(' '),
+        ok: fivexx === 0 && !statuses.has(-1),
+      },
+      {
+        check: `${label}: requests cut (reset)`,
+        expected: '0',
+        measured: resets.length === 0 ? '0' : `${resets.length}: ${[...new Set(resets)].join(', ')}`,
+        ok: resets.length === 0,
+      },
+      { check: `${label}: refused by the stopping instance, sent elsewhere`, expected: 'any', measured: String(refused), ok: true },
+      {
+        check: `${label}: /ready turned 503 before the instance left`,
+        expected: 'yes',
+        measured: stop?.readyTurned ? 'yes' : 'no',
+        ok: stop?.readyTurned === true,
+      },
+      {
+        check: `${label}: exit code, drain time`,
+        expected: '0',
+        measured: stop ? `${stop.code} after ${stop.ms} ms` : 'never stopped',
+        ok: stop?.code === 0,
+      },
+      {
+        check: `${label}: successes`,
+        expected: String(slots),
+        measured: String(acked.length),
+        ok: acked.length === slots && stored.length === slots,
+      },
+      { check: `${label}: acknowledged rows lost`, expected: '0', measured: String(missing), ok: missing === 0 },
+    ];
+  } finally {
+    polling = false;
     await Promise.all(instances.map(stopInstance));
     await scratch.drop();
   }

@@ -1,6 +1,14 @@
 // `npm run stress`: the full storm, the kills and the slow clients, printed as one table.
 // Needs DATABASE_URL (a PostgreSQL the role may create scratch databases beside).
-import { bookingStorm, embeddedKilledDuringWrites, embeddedKilledOnFirstStart, printFigures, slowBodies, type Figure } from './storm.js';
+import {
+  bookingStorm,
+  drainDuringStorm,
+  embeddedKilledDuringWrites,
+  embeddedKilledOnFirstStart,
+  printFigures,
+  slowBodies,
+  type Figure,
+} from './storm.js';
 
 const url = process.env.DATABASE_URL;
 if (!url) {
@@ -25,6 +33,9 @@ const step = async (name: string, run: () => Promise<Figure[]>) => {
 
 await step('booking storm, 4 instances, one SIGKILLed', () =>
   bookingStorm({ baseUrl: url, instances: 4, doctors: 10, slotsPerDoctor: 5, patients: 200, killAfter: 400 }),
+);
+await step('SIGTERM during a booking storm, 2 instances behind a balancer', () =>
+  drainDuringStorm({ baseUrl: url, doctors: 10, slotsPerDoctor: 5, patients: 200, concurrency: 100, stopAfter: 600 }),
 );
 await step('embedded database killed during writes', () => embeddedKilledDuringWrites(16));
 await step('embedded database killed on its first start', () => embeddedKilledOnFirstStart([0, 50, 500, 1500, 2500]));

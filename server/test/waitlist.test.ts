@@ -156,7 +156,9 @@ describe('a freed slot', () => {
     const told = ctx.outbox.pushes.slice(pushedBefore).filter((p) => p.message.startsWith(FREED));
     expect(told.map((p) => p.token)).toEqual([`device-of-${first.id}`, `device-of-${second.id}`]);
     const time = name === 'the doctor works longer' ? '17:00' : '9:00';
-    expect(told[0].message).toBe(`${FREED} le 05/03/2030 à ${time} avec le Dr Dora Test. Le premier patient qui le réserve l'obtient.`);
+    expect(told[0].message).toBe(
+      `${FREED} le 05/03/2030 à ${time} (heure d'Abidjan) avec le Dr Dora Test. Le premier patient qui le réserve l'obtient.`,
+    );
 
     const history = (who: Person) => post(ctx.app, `/api/patient_doctor/${who.id}`, {}, { token: who.token });
     const [notice] = (await history(second)).body.slot_notices;

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { hasTransitionOn } from '../src/domain/clock.js';
+import { clock, hasTransitionOn, instantAt, startClockAt } from '../src/domain/clock.js';
 import { BOOKING_MSG } from '../src/routes/booking-queries.js';
 import { PATIENT_MSG } from '../src/routes/patient.js';
 import { domainJudgements, routeJudgements, PAST_CASES } from './zone-scenario.js';
@@ -62,6 +62,31 @@ describe('judgements on the doctor’s own clock', () => {
   it('knows the changeover days without work on the other days', () => {
     expect([hasTransitionOn('Europe/Paris', '2030-03-31'), hasTransitionOn('Europe/Paris', '2030-10-27')]).toEqual([true, true]);
     expect([hasTransitionOn('Europe/Paris', '2030-03-30'), hasTransitionOn('Africa/Douala', '2030-03-31')]).toEqual([false, false]);
+  });
+
+  it('reads local times as RFC 5545 does: a skipped one does not exist, a repeated one is its first occurrence', () => {
+    expect(
+      [
+        ['Europe/Paris', '2027-03-28', 2 * 60 + 30],
+        ['Europe/Paris', '2027-10-31', 2 * 60 + 30],
+        ['America/New_York', '2027-11-07', 60 + 30],
+        ['Africa/Douala', '2027-03-28', 2 * 60 + 30],
+      ].map(([zone, date, minutes]) => instantAt(zone as string, date as string, minutes as number)?.toISOString() ?? null),
+    ).toEqual([null, '2027-10-31T00:30:00.000Z', '2027-11-07T05:30:00.000Z', '2027-03-28T01:30:00.000Z']);
+  });
+
+  it('runs a set clock from its instant at the pace of the real one', async () => {
+    const real = clock.now;
+    try {
+      startClockAt(new Date('2027-01-10T23:40:00Z'));
+      const first = clock.now().getTime();
+      await new Promise((r) => setTimeout(r, 20));
+      const second = clock.now().getTime();
+      expect(first - Date.parse('2027-01-10T23:40:00Z')).toBeLessThan(1000);
+      expect(second).toBeGreaterThan(first);
+    } finally {
+      clock.now = real;
+    }
   });
 
   it('books, cancels, opens a search and lists slots in the doctor’s zone', async () => {

@@ -34,7 +34,7 @@ export class AppCtrl {
     this.signup = new Signup(s, this.dialogs);
     this.passwordReset = new PasswordReset(s);
     this.booking = new BookingWizard(s, this.dialogs);
-    this.criteria = new SearchCriteria();
+    this.criteria = new SearchCriteria(s.clock);
     this.auth = new Login(s, this.session, this.dialogs, this.signup, this.booking, this.criteria);
     this.doctorCard = new DoctorCard(s);
     this.rating = new RatingDialog(s);

@@ -1,5 +1,6 @@
 import type { ChatServices } from '../chat/live';
 import type { Api } from '../shell/api';
+import type { Clock } from '../shell/clock';
 import type { DeviceServices } from '../shell/device';
 import type { Loading } from '../shell/loading';
 import type { MapsService } from '../shell/maps';
@@ -17,4 +18,6 @@ export interface AppServices {
   settings: Settings;
   maps: MapsService;
   chatServices: ChatServices;
+  /** The service's time: every "now", "today" and "past" reads it. */
+  clock: Clock;
 }

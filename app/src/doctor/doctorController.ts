@@ -95,7 +95,7 @@ export class doctorController {
   }
 
   /** Entry sequence of the welcome and parameters screens. */
-  getDoctorHistory(now: Date = new Date()): Promise<void> {
+  getDoctorHistory(now: Date = this.s.clock.now()): Promise<void> {
     this.showLoader();
     const month = now.getMonth() + 1;
     const year = now.getFullYear();

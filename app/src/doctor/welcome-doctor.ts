@@ -3,6 +3,7 @@ import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import type { DoctorAppointment } from '@sanavia/contract/doctor';
 import type { DayWaitingAnswer } from '@sanavia/contract/waitlist';
 import { fileread, type PickedPicture } from '../shell/pictures';
+import { placeSuffix } from '../shell/clock';
 import { convertAppointmentTime, isPastMoment } from '../shell/time';
 import { doctorController } from './doctorController';
 
@@ -102,8 +103,16 @@ export class WelcomeDoctorCtrl extends doctorController {
   }
 
   /** True when the appointment is past. */
-  checkAppointmentAction(a: Pick<DayAppointment, 'appointment_date' | 'appointment_time'>, now: Date = new Date()): boolean {
-    return isPastMoment(a.appointment_date, a.appointment_time, now);
+  checkAppointmentAction(
+    a: Pick<DayAppointment, 'appointment_date' | 'appointment_time' | 'time_zone'>,
+    now: Date = this.s.clock.now(),
+  ): boolean {
+    return isPastMoment(a.appointment_date, a.appointment_time, now, a.time_zone);
+  }
+
+  /** ", heure de Douala" when the phone is on another clock than the doctor's; '' otherwise. */
+  placeOf(a: Pick<DayAppointment, 'time_zone'>): string {
+    return placeSuffix(a.time_zone, this.s.clock.now());
   }
 
   statusLine(a: DayAppointment): string | null {
@@ -111,7 +120,7 @@ export class WelcomeDoctorCtrl extends doctorController {
   }
 
   /** "Décliner" and "Confirmer": a pending appointment that has not begun. */
-  canDecide(a: DayAppointment, now: Date = new Date()): boolean {
+  canDecide(a: DayAppointment, now: Date = this.s.clock.now()): boolean {
     return appointmentStatus(a) === 'Position: En attente' && !this.checkAppointmentAction(a, now);
   }
 

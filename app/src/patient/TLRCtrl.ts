@@ -23,4 +23,9 @@ export class TLRCtrl {
     protected s: AppServices,
     public params: ScreenParams = {},
   ) {}
+
+  /** The service's time: "past" and "today" are judged by it, never by the phone's clock alone. */
+  now(): Date {
+    return this.s.clock.now();
+  }
 }

@@ -3,6 +3,7 @@ import type { ShellDialogs } from '../account/dialogs';
 import type { AppServices } from '../account/services';
 import { CONNECTION_ERROR, isSuccess, type ApiAnswer } from '../shell/api';
 import type { CalendarAppointment } from '../shell/calendar-file';
+import { placeSuffix } from '../shell/clock';
 import type { SessionRecord } from '../shell/store';
 import type { DoctorInfo } from './doctor-card';
 import type { PatientAppointment } from './patient-actions';
@@ -111,9 +112,14 @@ export class BookingWizard {
   moving: PatientAppointment | null = null;
 
   constructor(
-    private s: Pick<AppServices, 'api' | 'store' | 'nav' | 'loading'>,
+    private s: Pick<AppServices, 'api' | 'store' | 'nav' | 'loading' | 'clock'>,
     private dialogs: ShellDialogs,
   ) {}
+
+  /** ", heure de Douala" after the booked time when the phone is on another clock than the doctor's. */
+  get placeSuffix(): string {
+    return placeSuffix(this.doctor_book?.time_zone, this.s.clock.now());
+  }
 
   /** Empties the pending booking in place, so every holder of it sees the change. */
   clearAppointment(): void {

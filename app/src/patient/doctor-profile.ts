@@ -5,7 +5,8 @@ import { answerMsg, CONNECTION_ERROR, isSuccess } from '../shell/api';
 import { starRow, type StarRow } from '../shell/display';
 import { mapPoint } from '../shell/maps';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
-import { CALENDAR_DAYS, compareTime, formattedDate } from '../shell/time';
+import { todayIn } from '../shell/clock';
+import { CALENDAR_DAYS, compareTime } from '../shell/time';
 import { FILLER_DAY, hasMark, weekDayKey, type DoctorCalendar } from './month-grid';
 import { MonthCalendar } from './month-calendar';
 import { TLRCtrl } from './TLRCtrl';
@@ -51,6 +52,7 @@ export interface DoctorProfileRecord {
   doc_speciality?: { name?: string | null } | null;
   doctor?: DoctorEntry | null;
   review_doctor?: DoctorReview[] | null;
+  time_zone?: string;
 }
 
 const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
@@ -78,6 +80,8 @@ export function dayAtCurrentTime(fullDate: string, now: Date = new Date()): Date
 
 export class DoctorProfileCtrl extends TLRCtrl {
   doctor: ProfileDoctor | null = null;
+  /** The doctor's zone, once the profile has come: its clock judges which slots have begun. */
+  zone: string | null = null;
   doc_rating: number | string | null = null;
   doc_speciality: { name?: string | null } | null = null;
   doctor_infos: DoctorEntry | null = null;
@@ -122,6 +126,8 @@ export class DoctorProfileCtrl extends TLRCtrl {
     this.doc_speciality = record.doc_speciality ?? null;
     this.doctor_infos = record.doctor ?? null;
     this.review_doctor = Array.isArray(record.review_doctor) ? record.review_doctor : [];
+    this.zone = typeof record.time_zone === 'string' && record.time_zone !== '' ? record.time_zone : null;
+    this.grid.zone = this.zone;
     const session = this.s.store.get('userSession');
     this.user_type = session ? session.super_person : '';
     // Come to move an appointment: its calendar opens at once.
@@ -191,8 +197,8 @@ export class DoctorProfileCtrl extends TLRCtrl {
   updateDate(position: number, fullDate: string, marks: string): void {
     if (fullDate === FILLER_DAY) return;
     this.grid.selectedDate = fullDate;
-    this.app.criteria.desiredSearchData.selectedDate = dayAtCurrentTime(fullDate);
-    this.app.criteria.holders.searchdate.set(dayAtCurrentTime(fullDate));
+    this.app.criteria.desiredSearchData.selectedDate = dayAtCurrentTime(fullDate, this.now());
+    this.app.criteria.holders.searchdate.set(dayAtCurrentTime(fullDate, this.now()));
     this.app.booking.appointmentData.book_date = fullDate;
     if (hasMark(marks, 'locked') || hasMark(marks, 'vacation-day')) return;
     this.timeSelection(position, fullDate);
@@ -229,7 +235,8 @@ export class DoctorProfileCtrl extends TLRCtrl {
   checkActiveTime(pickedDay: string | undefined, value: string | null | undefined): string {
     const marks: string[] = [];
     if (!filled(value) || SLOT_MARKERS.includes(value!)) marks.push('booked-time');
-    if (pickedDay === formattedDate(new Date()) && compareTime(value)) marks.push('locked-time');
+    const now = this.now();
+    if (pickedDay === todayIn(this.zone, now) && compareTime(value, now, this.zone)) marks.push('locked-time');
     return marks.join(' ');
   }
 

@@ -19,7 +19,10 @@ export class MonthCalendar {
   watch = new LoadWatch();
   private lastQuery: { month: string | number; year: string | number } | undefined;
 
-  constructor(private s: Pick<AppServices, 'api'>) {}
+  /** The zone whose "today" locks the days before it: the doctor's, the country's, else the phone's. */
+  zone: string | null = null;
+
+  constructor(private s: Pick<AppServices, 'api' | 'clock'>) {}
 
   /** Load the current month into the month grid. */
   getCalendarDetails(): Promise<void> {
@@ -40,12 +43,19 @@ export class MonthCalendar {
 
   /** A cell's marks; the doctor's marks only when a doctor is given. */
   selectClass(position: number, full_date: string, pickedDay: string | undefined, doctorId?: string | number): string {
-    if (doctorId === undefined || doctorId === null || doctorId === '') return cellMarks(position, full_date, pickedDay);
+    const now = this.s.clock.now();
+    if (doctorId === undefined || doctorId === null || doctorId === '') {
+      return cellMarks(position, full_date, pickedDay, undefined, now, this.zone);
+    }
     const vacations = this.doctor_calendar?.[String(doctorId)]?.vacation_date_auto;
-    return cellMarks(position, full_date, pickedDay, {
-      activeDays: this.calendarActiveDays,
-      vacationDates: this.doctor_calendar && Array.isArray(vacations) ? vacations : undefined,
-    });
+    return cellMarks(
+      position,
+      full_date,
+      pickedDay,
+      { activeDays: this.calendarActiveDays, vacationDates: this.doctor_calendar && Array.isArray(vacations) ? vacations : undefined },
+      now,
+      this.zone,
+    );
   }
 
   private async loadMonth(query?: { month: string | number; year: string | number }): Promise<void> {

@@ -96,13 +96,14 @@ export function cellMarks(
   pickedDay: string | undefined,
   doctor?: DoctorMarks,
   now: Date = new Date(),
+  zone?: string | null,
 ): string {
   const column = columnOf(position);
   const marks: string[] = [];
   if (pickedDay !== undefined && fullDate === pickedDay) marks.push('selected');
   if (doctor?.activeDays.includes(column)) marks.push('actived');
   // compareDate never locks the filler day.
-  if (compareDate(fullDate, now)) marks.push('locked');
+  if (compareDate(fullDate, now, zone)) marks.push('locked');
   if (doctor?.vacationDates?.includes(fullDate)) marks.push('vacation-day');
   marks.push(DAY_MARKS[column]);
   return marks.join(' ');

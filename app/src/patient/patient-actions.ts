@@ -1,5 +1,6 @@
 // The patient's own appointments: status line, past test and cancellation.
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
+import { placeSuffix } from '../shell/clock';
 import { isPastMoment } from '../shell/time';
 import type { AppServices } from '../account/services';
 
@@ -16,6 +17,8 @@ export interface PatientAppointment {
   app_status?: string | null;
   app_status_pat?: string | null;
   doctor_id?: string | number;
+  /** The doctor's zone, whose wall clock the date and time are written in. */
+  time_zone?: string;
   [field: string]: unknown;
 }
 
@@ -33,17 +36,18 @@ export function statusLine(app_status: unknown, app_status_pat: unknown): string
   return null;
 }
 
-export function isPast(record: PatientAppointment, now: Date = new Date()): boolean {
-  return isPastMoment(record.appointment_date, record.appointment_time, now);
+/** Begun by the doctor's clock. */
+export function isPast(record: PatientAppointment, now: Date): boolean {
+  return isPastMoment(record.appointment_date, record.appointment_time, now, record.time_zone);
 }
 
 /** The cancel link: not for a cancelled appointment nor for a past one. */
-export function canCancel(record: PatientAppointment, now: Date = new Date()): boolean {
+export function canCancel(record: PatientAppointment, now: Date): boolean {
   return record.app_status !== DECISION.cancelled && !isPast(record, now);
 }
 
 /** "Déplacer le rendez-vous": an appointment that has not begun, neither cancelled nor declined. */
-export function canMove(record: PatientAppointment, now: Date = new Date()): boolean {
+export function canMove(record: PatientAppointment, now: Date): boolean {
   return canCancel(record, now) && empty(record.app_status_pat) && !empty(record.doctor_id);
 }
 
@@ -59,11 +63,16 @@ export class PatientActions {
   // A second tap while the first cancel is awaited would send it twice.
   private cancelSending = false;
 
-  constructor(private s: Pick<AppServices, 'api' | 'loading' | 'nav'>) {}
+  constructor(private s: Pick<AppServices, 'api' | 'loading' | 'nav' | 'clock'>) {}
+
+  /** ", heure de Douala" after the appointment's time when the phone is on another clock; '' otherwise. */
+  placeOf(record: PatientAppointment): string {
+    return placeSuffix(record.time_zone, this.s.clock.now());
+  }
 
   /** True when the appointment is past. */
   checkApptAction(record: PatientAppointment): boolean {
-    return isPast(record);
+    return isPast(record, this.s.clock.now());
   }
 
   /** "Annuler le rendez-vous": asks once before anything is sent. */

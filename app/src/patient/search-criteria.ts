@@ -1,5 +1,6 @@
 // The search criteria record and the selection holders, kept for the whole run (until a reload).
 import type { Kind } from '@sanavia/contract/constants';
+import { wallDateIn, type Clock } from '../shell/clock';
 import { frenchDayLabel } from '../shell/display';
 
 export type Criterion = string | number | null;
@@ -78,8 +79,14 @@ export class SearchCriteria {
     status: 'first',
   };
   holders: SelectionHolders = newHolders();
-  /** The day the application started: the "Date" entry shows it until a day is picked. */
-  readonly startDay = new Date();
+  /** The zone of the country searched, once known (a country picked, or a first results page). */
+  zone: string | null = null;
+  constructor(private clock: Clock = { now: () => new Date() }) {}
+
+  /** Today in the searched country (the phone's until it is known): the "Date" entry shows it until a day is picked. */
+  get startDay(): Date {
+    return wallDateIn(this.zone, this.clock.now());
+  }
 
   /** Its label, read when shown: written without a date format, it costs nothing at start. */
   get startDayFrench(): string {
@@ -95,5 +102,6 @@ export class SearchCriteria {
     this.holders.location.set(HOLDER_START.location);
     this.desiredSearchData.country = '';
     this.desiredSearchData.location = '';
+    this.zone = null;
   }
 }

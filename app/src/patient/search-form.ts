@@ -6,6 +6,7 @@ import { isSuccess } from '../shell/api';
 import { frenchDayLabel } from '../shell/display';
 import { MonthCalendar } from './month-calendar';
 import { pickable } from './month-grid';
+import { wallDateIn } from '../shell/clock';
 import { HOLDER_RESET, type Criterion } from './search-criteria';
 import { TLRCtrl, type ScreenParams } from './TLRCtrl';
 
@@ -39,6 +40,8 @@ export interface CountryEntry {
   id_countries: string | number;
   name: string;
   countries_indicatif?: string;
+  /** The country's zone: its today opens the search. */
+  time_zone?: string;
 }
 
 /** Specialities, locations and insurances: each list reads its own fields. */
@@ -80,6 +83,7 @@ export class SearchFormCtrl extends TLRCtrl {
   constructor(app: AppCtrl, s: AppServices, params: ScreenParams = {}) {
     super(app, s, params);
     this.grid = new MonthCalendar(s);
+    this.grid.zone = app.criteria.zone;
     const search = app.criteria.desiredSearchData;
     const holders = app.criteria.holders;
     const id = params.selectionId;
@@ -189,7 +193,8 @@ export class SearchFormCtrl extends TLRCtrl {
       this.searchError = true;
       return;
     }
-    if (isBlank(search.selectedDate)) this.app.criteria.holders.searchdate.set(new Date());
+    // No day picked: the results open on the searched country's today, which the service knows.
+    if (isBlank(search.selectedDate)) this.app.criteria.holders.searchdate.set('');
     this.s.nav.go('#/app/search');
   }
 
@@ -207,6 +212,7 @@ export class SearchFormCtrl extends TLRCtrl {
         holders.location.set(HOLDER_RESET.location);
         search.country = id as Criterion;
         search.location = null;
+        this.app.criteria.zone = this.selectionsCountries.find((c) => String(c.id_countries) === String(id))?.time_zone ?? null;
         break;
       case 'speciality':
       case 'location':
@@ -286,7 +292,7 @@ export class SearchFormCtrl extends TLRCtrl {
   updateCalendarDate(_position: number, full_date: string, marks: string): void {
     const day = DAY_RE.exec(full_date);
     if (!day || !pickable(full_date, marks)) return;
-    const now = new Date();
+    const now = wallDateIn(this.app.criteria.zone, this.now());
     const at = () =>
       new Date(
         Number(day[1]),

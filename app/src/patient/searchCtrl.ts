@@ -7,6 +7,7 @@ import { LoadWatch } from '../shell/load-watch';
 import { convertTime, dateTimeInWords, frenchDateLabel, starRow, type StarRow } from '../shell/display';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
 import { numberOf } from '../shell/numbers';
+import { placeSuffix, todayIn, wallDateIn } from '../shell/clock';
 import { formattedDate, isPastMoment, parseSlotTime, searchDateText } from '../shell/time';
 
 export const PROFILE_DELAY_MS = 500;
@@ -38,6 +39,8 @@ export interface SearchEntry {
   working_times_details?: SlotEntry[] | null;
   /** On a doctor's row without a free slot on the day searched: the next day that has one, or null. */
   next_availability?: string | null;
+  /** The doctor's zone, whose wall clock the slots are written in. */
+  time_zone?: string;
   [field: string]: unknown;
 }
 
@@ -45,6 +48,9 @@ export interface SearchAnswer {
   profile_details?: SearchEntry[] | null;
   length?: number | string | null;
   user_type?: Kind | string;
+  /** Asked without a day: the country's today shown, and its zone. */
+  day?: string;
+  time_zone?: string;
 }
 
 /** A cell of a doctor's slot row: the entry it shows (none for "Pas de disponibilité") and its look. */
@@ -97,14 +103,38 @@ export class searchCtrl {
   /** Pages of the day shown that have come. */
   private pagesShown = 0;
 
+  /** No day was picked: the first page asks for the country's today, and its answer says which day that is. */
+  private dayOpen: boolean;
+
   constructor(
     public app: AppCtrl,
     private s: AppServices,
-    private now: () => Date = () => new Date(),
   ) {
     const held = app.criteria.holders.searchdate.get();
-    this.selectedDate = held instanceof Date ? new Date(held.getTime()) : this.now();
+    this.dayOpen = !(held instanceof Date);
+    this.selectedDate = held instanceof Date ? new Date(held.getTime()) : wallDateIn(app.criteria.zone, this.now());
     this.selectedDateFrench = frenchDateLabel(this.selectedDate);
+  }
+
+  private now(): Date {
+    return this.s.clock.now();
+  }
+
+  /** The day shown, "YYYY-MM-DD". */
+  get selectedDay(): string {
+    return formattedDate(this.selectedDate);
+  }
+
+  /** The zone of the country searched; the phone's own until known. */
+  get zone(): string | null {
+    return this.app.criteria.zone;
+  }
+
+  /** "Horaires : heure de Douala" when the phone is on another clock than the doctors'; '' otherwise. */
+  get placeNote(): string {
+    const zone = this.questions.find((q) => typeof q.time_zone === 'string')?.time_zone ?? this.zone;
+    const suffix = placeSuffix(zone, this.now());
+    return suffix ? `Horaires : ${suffix.slice(2)}` : '';
   }
 
   /** The further-page trigger may fire. */
@@ -139,7 +169,7 @@ export class searchCtrl {
     this.noMoreItems = false;
     const criteria = this.app.criteria.desiredSearchData;
     criteria.page += 1;
-    criteria.selectedDate = searchDateText(this.selectedDate);
+    criteria.selectedDate = this.dayOpen ? null : searchDateText(this.selectedDate);
     const record = this.s.store.get('userSession');
     if (record && record.country_id != null && record.country_id !== '') criteria.country = record.country_id;
 
@@ -159,10 +189,24 @@ export class searchCtrl {
     this.pagesShown = asked;
     const data: SearchAnswer = answer.data && typeof answer.data === 'object' ? answer.data : {};
     this.searchResultData = data;
+    if (this.dayOpen) this.settleDay(data);
     const entries = Array.isArray(data.profile_details) ? data.profile_details : null;
     if (entries) this.questions.push(...entries);
     this.noMoreItemsAvailable = this.questions.length >= numberOf(data.length);
     this.noMoreItems = numberOf(data.length) === 0 && entries !== null;
+  }
+
+  /** The first page of an unpicked day: the day it shows becomes the day of the next pages. */
+  private settleDay(data: SearchAnswer): void {
+    this.dayOpen = false;
+    if (typeof data.time_zone === 'string' && data.time_zone !== '') this.app.criteria.zone = data.time_zone;
+    const now = wallDateIn(this.zone, this.now());
+    const [y, m, d] = (typeof data.day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(data.day) ? data.day : formattedDate(now))
+      .split('-')
+      .map(Number);
+    now.setFullYear(y, m - 1, d);
+    this.selectedDate = now;
+    this.selectedDateFrench = frenchDateLabel(now);
   }
 
   /** The further-page trigger fired: `rearm` once the page has come, never after a failure. */
@@ -174,7 +218,7 @@ export class searchCtrl {
   }
 
   setDate(direction: 'prev' | 'next'): Promise<void> | undefined {
-    if (direction === 'prev' && formattedDate(this.selectedDate) === formattedDate(this.now())) return;
+    if (direction === 'prev' && formattedDate(this.selectedDate) <= todayIn(this.zone, this.now())) return;
     const day = new Date(this.selectedDate.getTime());
     day.setDate(day.getDate() + (direction === 'prev' ? -1 : 1));
     return this.showDay(day, direction);
@@ -184,7 +228,7 @@ export class searchCtrl {
   nextAvailability(entry: SearchEntry): string | null {
     const next = entry.next_availability;
     if (typeof next !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(next)) return null;
-    return this.checkPastTime(this.selectedDate, entry.working_times_details) ? next : null;
+    return this.checkPastTime(this.selectedDate, entry.working_times_details, entry.time_zone) ? next : null;
   }
 
   nextAvailabilityLabel(day: string): string {
@@ -201,6 +245,7 @@ export class searchCtrl {
   }
 
   private showDay(day: Date, direction: 'prev' | 'next'): Promise<void> {
+    this.dayOpen = false;
     this.selectedDate = day;
     this.selectedDateFrench = frenchDateLabel(day);
     this.app.criteria.holders.searchdate.set(new Date(day.getTime()));
@@ -210,34 +255,34 @@ export class searchCtrl {
     return this.open();
   }
 
-  /** A time of day, neither empty nor a marker, not past on the day shown. */
-  isBookable(day: Date, value: SlotEntry): value is string {
+  /** A time of day, neither empty nor a marker, not past on the day shown by the doctor's clock. */
+  isBookable(day: Date, value: SlotEntry, zone?: string | null): value is string {
     if (typeof value !== 'string' || value === '' || MARKERS.has(value)) return false;
     // A value that reads as no time of day cannot be booked.
     if (!parseSlotTime(value)) return false;
-    return !isPastMoment(formattedDate(day), value, this.now());
+    return !isPastMoment(formattedDate(day), value, this.now(), zone ?? this.zone);
   }
 
-  searchBookTimeClass(day: Date, value: SlotEntry): '' | 'hide' | 'active' {
+  searchBookTimeClass(day: Date, value: SlotEntry, zone?: string | null): '' | 'hide' | 'active' {
     if (typeof value !== 'string' || value === '' || MARKERS.has(value) || !parseSlotTime(value)) return '';
-    return isPastMoment(formattedDate(day), value, this.now()) ? 'hide' : 'active';
+    return isPastMoment(formattedDate(day), value, this.now(), zone ?? this.zone) ? 'hide' : 'active';
   }
 
   /** True when the day's list holds nothing bookable (a missing or empty list included). */
-  checkPastTime(day: Date, list: SlotEntry[] | null | undefined): boolean {
+  checkPastTime(day: Date, list: SlotEntry[] | null | undefined, zone?: string | null): boolean {
     if (!Array.isArray(list)) return true;
-    return !list.some((v) => this.isBookable(day, v));
+    return !list.some((v) => this.isBookable(day, v, zone));
   }
 
-  /** The cells of a doctor's slot row for the day shown. */
-  slotCells(list: SlotEntry[] | null | undefined): SlotCell[] {
+  /** The cells of a doctor's slot row for the day shown, judged on the doctor's clock. */
+  slotCells(list: SlotEntry[] | null | undefined, zone?: string | null): SlotCell[] {
     const day = this.selectedDate;
-    const nothing = this.checkPastTime(day, list);
+    const nothing = this.checkPastTime(day, list, zone);
     const cells: SlotCell[] = [];
     if (Array.isArray(list) && !nothing) {
       for (const v of list) {
         if (typeof v !== 'string' || v === '') continue;
-        cells.push({ label: convertTime(v), look: this.searchBookTimeClass(day, v), value: v });
+        cells.push({ label: convertTime(v), look: this.searchBookTimeClass(day, v, zone), value: v });
       }
     }
     if (!Array.isArray(list) || list.length === 0 || list[0] == null || list[0] === '' || nothing) {
@@ -246,10 +291,10 @@ export class searchCtrl {
     return cells;
   }
 
-  searchBookAppointment(doctorId: string | number, day: Date, value: SlotEntry): void {
+  searchBookAppointment(doctorId: string | number, day: Date, value: SlotEntry, zone?: string | null): void {
     const record = this.s.store.get('userSession');
     if (record && record.super_person === ROLE.doctor) return;
-    if (!this.isBookable(day, value)) return;
+    if (!this.isBookable(day, value, zone)) return;
     const booking = this.app.booking.appointmentData;
     booking.book_date = formattedDate(day);
     booking.book_time = value;

@@ -8,6 +8,7 @@ import { fileread, type PickedPicture } from '../shell/pictures';
 import { imageUrl } from '../shell/settings';
 import type { SessionRecord } from '../shell/store';
 import { TLRCtrl } from './TLRCtrl';
+import { placeSuffix } from '../shell/clock';
 
 export const HISTORY_DELAY_MS = 1000;
 export const PASSWORD_ERROR = "Le mot de passe n'a pas pu être modifié.";
@@ -132,6 +133,11 @@ export class WelcomePatientCtrl extends TLRCtrl {
   passwordMessage(name: Exclude<PasswordField, 'old_password'>): boolean {
     const value = this.passwordUpdate[name];
     return this.passwordForm.invalid(name, value) || (this.passwordForm.submitted && !this.passwordForm.fieldValid(name, value));
+  }
+
+  /** ", heure de Douala" after an appointment's time when the phone is on another clock; '' otherwise. */
+  placeOf(appt: PatientAppointment): string {
+    return placeSuffix(appt.time_zone, this.now());
   }
 
   async getPatientHistory(): Promise<void> {

@@ -1,5 +1,6 @@
 // Back-end client. Resolves to { status, data } for every HTTP status; no answer is status 0.
 
+import type { ServiceClock } from './clock';
 import type { Settings } from './settings';
 
 // Callers name the answer's type from the contract; a read left untyped keeps the loose default.
@@ -36,6 +37,8 @@ export interface HttpApiOptions {
   fetch: typeof fetch;
   /** The stored API token, read at each request so log-in and log-out take effect at once. */
   token: () => string | null | undefined;
+  /** Set by the service's time that each answer carries. */
+  clock?: Pick<ServiceClock, 'observe' | 'phoneTime'>;
 }
 
 export class HttpApi implements Api {
@@ -72,11 +75,15 @@ export class HttpApi implements Api {
   private async send<T>(path: string, url: string, init: RequestInit): Promise<ApiAnswer<T>> {
     let response: Response;
     const headers = this.headers();
+    const clock = this.opts.clock;
+    const sentAt = clock?.phoneTime() ?? 0;
     try {
       response = await this.opts.fetch(url, { ...init, headers });
     } catch {
       return { status: 0, data: null as T };
     }
+    const serviceTime = response.headers?.get?.('x-server-time');
+    if (serviceTime && clock) clock.observe(Number(serviceTime), sentAt, clock.phoneTime());
     if (response.status === 401 && 'X-Api-Token' in headers) for (const listener of this.sessionEnded) listener(path);
     let text = '';
     try {

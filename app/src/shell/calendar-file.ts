@@ -1,5 +1,8 @@
 // An appointment as an iCalendar file (RFC 5545) for the phone's own calendar: times in UTC, computed
-// from the wall clock of the doctor's zone, so that a phone set to any zone shows the right hour.
+// from the wall clock of the doctor's zone, so that a phone set to any zone shows the right hour; the
+// description says the doctor's time and place too.
+import { Temporal } from 'temporal-polyfill';
+import { zoneHourWords } from '@sanavia/contract/time-place';
 import { parseSlotTime } from './time';
 
 export interface CalendarAppointment {
@@ -20,32 +23,17 @@ export interface CalendarAppointment {
 
 const pad = (n: number, size = 2) => String(n).padStart(size, '0');
 
-/** The zone's offset from UTC at `instant`, in milliseconds. */
-function offsetAt(instant: number, zone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(instant));
-  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
-  const wall = Date.UTC(part('year'), part('month') - 1, part('day'), part('hour') % 24, part('minute'), part('second'));
-  return wall - instant;
-}
-
-/** The instant at which the zone's clock reads the given day and time; the phone's zone without one it knows. */
+/**
+ * The instant at which the zone's clock reads the given day and time, by RFC 5545's rules: a time
+ * that a change skips moves past the gap, a time that occurs twice is its first occurrence. The
+ * phone's zone without one it knows.
+ */
 export function instantOf(day: string, hours: number, minutes: number, zone?: string | null): Date {
   const [y, m, d] = day.split('-').map(Number);
   if (zone) {
     try {
-      const wall = Date.UTC(y, m - 1, d, hours, minutes);
-      // The second pass settles a time near a change of offset.
-      const first = wall - offsetAt(wall, zone);
-      return new Date(wall - offsetAt(first, zone));
+      const wall = Temporal.PlainDateTime.from({ year: y, month: m, day: d, hour: hours, minute: minutes });
+      return new Date(wall.toZonedDateTime(zone, { disambiguation: 'compatible' }).epochMilliseconds);
     } catch {
       // A zone this runtime does not know: the phone's own clock below.
     }
@@ -95,6 +83,8 @@ export function calendarFile(a: CalendarAppointment, now: Date = new Date()): st
   const start = instantOf(a.day, t.hours, t.minutes, a.zone);
   if (Number.isNaN(start.getTime())) return null;
   const end = new Date(start.getTime() + Math.max(1, a.minutes) * 60_000);
+  const doctorsTime = a.zone ? `${pad(t.hours)}:${pad(t.minutes)}, ${zoneHourWords(a.zone)}` : '';
+  const description = [a.description, doctorsTime].filter(Boolean).join('\n');
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
@@ -108,7 +98,7 @@ export function calendarFile(a: CalendarAppointment, now: Date = new Date()): st
     `DTEND:${utcStamp(end)}`,
     `SUMMARY:${escapeText(a.summary)}`,
     ...(a.location ? [`LOCATION:${escapeText(a.location)}`] : []),
-    ...(a.description ? [`DESCRIPTION:${escapeText(a.description)}`] : []),
+    ...(description ? [`DESCRIPTION:${escapeText(description)}`] : []),
     'END:VEVENT',
     'END:VCALENDAR',
   ];

@@ -1,5 +1,7 @@
 // Dates, and times of day as the back end writes them: the one reader of 12-hour (and 24-hour) times,
-// its conversions and past tests. No state, no requests.
+// its conversions and past tests. No state, no requests. "Now" is the service's clock read on the
+// doctor's zone (`zone`); without a zone, the phone's own.
+import { isPastIn, todayIn, wallClockIn } from './clock';
 
 export interface TimeSelection {
   /** 12-hour slot value as the back end writes it, e.g. "9:30am". */
@@ -38,9 +40,9 @@ export function formattedDate(date: Date): string {
 }
 
 /** True when the calendar date lies before today (placeholder and empty give false). */
-export function compareDate(calendarDate: string | null | undefined, now: Date = new Date()): boolean {
+export function compareDate(calendarDate: string | null | undefined, now: Date = new Date(), zone?: string | null): boolean {
   if (typeof calendarDate !== 'string' || calendarDate === '' || calendarDate === PLACEHOLDER_DAY) return false;
-  return calendarDate < formattedDate(now);
+  return calendarDate < todayIn(zone, now);
 }
 
 export interface ClockTime {
@@ -116,11 +118,11 @@ export function searchDateText(date: Date): string {
 }
 
 /** True when the slot's time of day is before the current minute; the current minute is not past. */
-export function compareTime(slotValue: string | null | undefined, now: Date = new Date()): boolean {
+export function compareTime(slotValue: string | null | undefined, now: Date = new Date(), zone?: string | null): boolean {
   const t = readClock(slotValue);
   if (!t) return false;
-  const h = now.getHours();
-  return t.hours < h || (t.hours === h && t.minutes < now.getMinutes());
+  const w = wallClockIn(zone, now);
+  return t.hours < w.hours || (t.hours === w.hours && t.minutes < w.minutes);
 }
 
 /** "9:30 PM" → "21:30"; text without a suffix after a blank comes back unchanged. */
@@ -158,15 +160,15 @@ export function stringToArray(text: string | null | undefined): string[] | undef
 }
 
 /** Past test of a day (YYYY-MM-DD) and a time of day: earlier days are past; today is past from that time on. */
-export function isPastMoment(day: string | null | undefined, time: string | null | undefined, now: Date = new Date()): boolean {
+export function isPastMoment(
+  day: string | null | undefined,
+  time: string | null | undefined,
+  now: Date = new Date(),
+  zone?: string | null,
+): boolean {
   if (typeof day !== 'string' || day === '') return false;
-  const today = formattedDate(now);
-  if (day === today) {
-    const t = readClock(time);
-    // An unreadable time on today cannot be reached.
-    if (!t) return false;
-    const moment = new Date(now.getFullYear(), now.getMonth(), now.getDate(), t.hours, t.minutes, t.seconds);
-    return now.getTime() >= moment.getTime();
-  }
-  return day < today;
+  const t = readClock(time);
+  // An unreadable time on today cannot be reached.
+  if (!t) return day < todayIn(zone, now);
+  return isPastIn(zone, day, t.hours * 60 + t.minutes + t.seconds / 60, now);
 }

@@ -260,6 +260,7 @@ export interface TestServices extends AppServices {
   device: FakeDevice;
   maps: FakeMaps;
   chatServices: FakeChat;
+  clock: FakeClock;
 }
 
 export function fakeServices(opts: { store?: Partial<StoreValues>; native?: boolean; name?: PlatformName } = {}): TestServices {
@@ -275,5 +276,14 @@ export function fakeServices(opts: { store?: Partial<StoreValues>; native?: bool
     settings: testSettings,
     maps: new FakeMaps(),
     chatServices: new FakeChat(),
+    clock: new FakeClock(),
   };
+}
+
+/** The service's time: the test's `at` when set, else the (usually faked) system time. */
+export class FakeClock {
+  at: Date | null = null;
+  now(): Date {
+    return this.at ? new Date(this.at.getTime()) : new Date();
+  }
 }

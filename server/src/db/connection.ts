@@ -14,6 +14,9 @@ import { watchWrites } from './read-routing.js';
 
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>;
 
+/** What the metrics read of the database's connections, at the moment asked. */
+export type DatabaseStats = { kind: 'postgres'; total: number; idle: number; waiting: number } | { kind: 'pglite'; pending: number };
+
 export type Database = {
   db: Db;
   /** The streaming replica's pool, when one is given. */
@@ -21,6 +24,7 @@ export type Database = {
   migrate(): Promise<void>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
+  stats(): DatabaseStats;
 };
 
 const MIGRATIONS = path.join(SERVER_ROOT, 'drizzle');
@@ -50,6 +54,7 @@ export async function openDatabase(opts: {
       db: db as unknown as Db,
       read: readPool && (drizzlePg(readPool, { schema }) as unknown as Db),
       kind: 'postgres',
+      stats: () => ({ kind: 'postgres', total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       migrate: () => migratePg(db, { migrationsFolder: MIGRATIONS }),
       close: async () => {
         await readPool?.end();
@@ -63,6 +68,7 @@ export async function openDatabase(opts: {
   return {
     db: db as unknown as Db,
     kind: 'pglite',
+    stats: () => ({ kind: 'pglite', pending: client.queued }),
     migrate: () => migratePglite(db, { migrationsFolder: MIGRATIONS }),
     close: () => client.close(),
   };

@@ -94,6 +94,11 @@ export class RemotePGlite {
     });
   }
 
+  /** Calls sent to the thread and not answered yet: its queue and the one running. */
+  get queued(): number {
+    return this.pending.size;
+  }
+
   query<T>(sql: string, params?: unknown[], options?: QueryOptions): Promise<Results<T>> {
     return this.send({ op: 'query', sql, params, rowMode: options?.rowMode, raw: rawTypes(options) }) as Promise<Results<T>>;
   }

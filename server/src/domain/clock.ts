@@ -1,7 +1,20 @@
 // The service's clock, and wall-clock readings in a country's zone. Appointment dates and times are
-// wall-clock texts of the doctor's zone, so every "has it begun" judgement goes through here.
-/** Tests replace `now`. */
+// wall-clock texts of the doctor's zone, so every "has it begun" judgement goes through here. Zone
+// arithmetic is Temporal's: local times that a change skips or repeats resolve as RFC 5545 says.
+import { Temporal } from 'temporal-polyfill';
+
+/** Tests replace `now`; `startClockAt` sets it for a whole process. */
 export const clock = { now: (): Date => new Date() };
+
+/**
+ * Runs the service's clock from `instant` on, at the pace of the real one: a process started with a set
+ * clock (the `CLOCK_AT` setting) sees the same day and hour whenever it runs.
+ */
+export function startClockAt(instant: Date): void {
+  const origin = instant.getTime();
+  const started = performance.now();
+  clock.now = () => new Date(origin + Math.round(performance.now() - started));
+}
 
 /** A wall-clock reading: "YYYY-MM-DD" and minutes after midnight. */
 export type WallClock = { date: string; minutes: number };
@@ -16,29 +29,10 @@ export function serviceZone(): string {
   return zoneOfTz.zone;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(zone: string): Intl.DateTimeFormat {
-  let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(zone, f);
-  }
-  return f;
-}
-
 /** Whether `zone` is an IANA zone this runtime knows. */
 export function isKnownZone(zone: string): boolean {
   try {
-    formatter(zone);
+    Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone);
     return true;
   } catch {
     return false;
@@ -49,6 +43,7 @@ export function isKnownZone(zone: string): boolean {
 // Offsets are whole minutes since 1972, so one reading serves the whole minute.
 const readings = new Map<string, WallClock>();
 const WHOLE_MINUTE_OFFSETS = Date.UTC(1972, 0, 1);
+const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The wall clock of `zone` at the instant `at`. */
 export function nowIn(zone: string, at: Date = clock.now()): WallClock {
@@ -56,9 +51,8 @@ export function nowIn(zone: string, at: Date = clock.now()): WallClock {
   const key = t >= WHOLE_MINUTE_OFFSETS ? `${zone} ${Math.floor(t / 60000)}` : null;
   const known = key === null ? undefined : readings.get(key);
   if (known) return { ...known };
-  const parts: Record<string, string> = {};
-  for (const p of formatter(zone).formatToParts(at)) parts[p.type] = p.value;
-  const reading = { date: `${parts.year}-${parts.month}-${parts.day}`, minutes: Number(parts.hour) * 60 + Number(parts.minute) };
+  const z = Temporal.Instant.fromEpochMilliseconds(t).toZonedDateTimeISO(zone);
+  const reading = { date: z.toPlainDate().toString(), minutes: z.hour * 60 + z.minute };
   if (key !== null) {
     if (readings.size >= 4096) readings.clear();
     readings.set(key, reading);
@@ -66,14 +60,6 @@ export function nowIn(zone: string, at: Date = clock.now()): WallClock {
   return { ...reading };
 }
 
-/** Minutes that the wall clock of `zone` is ahead of UTC at the instant `t` (ms). */
-function offsetAt(zone: string, t: number): number {
-  const w = nowIn(zone, new Date(t));
-  const [y, m, d] = w.date.split('-').map(Number);
-  return Math.round((Date.UTC(y, m - 1, d, 0, w.minutes) - Math.floor(t / 60000) * 60000) / 60000);
-}
-
-const MINUTE = 60000;
 const transitions = new Map<string, boolean>();
 
 /** Whether `zone` changes its offset during `date` (a daylight-saving day); remembered per zone and day. */
@@ -81,13 +67,7 @@ export function hasTransitionOn(zone: string, date: string): boolean {
   const key = `${zone} ${date}`;
   let known = transitions.get(key);
   if (known === undefined) {
-    const [y, m, d] = date.split('-').map(Number);
-    // The instants of the day's first and last wall-clock minute, near enough to tell the offsets apart.
-    const midnight = Date.UTC(y, m - 1, d);
-    const next = Date.UTC(y, m - 1, d + 1);
-    const first = midnight - offsetAt(zone, midnight) * MINUTE;
-    const last = next - MINUTE - offsetAt(zone, next) * MINUTE;
-    known = offsetAt(zone, first) !== offsetAt(zone, last);
+    known = Temporal.PlainDate.from(date).toZonedDateTime({ timeZone: zone }).hoursInDay !== 24;
     if (transitions.size >= 4096) transitions.clear();
     transitions.set(key, known);
   }
@@ -116,7 +96,6 @@ export function isPastIn(zone: string, date: string, minutes: number, at: Date =
 /** The wall clock of `zone` at `at` as timestamp text "YYYY-MM-DD HH:MM:00", as appointments store it. */
 export function wallClockIn(zone: string, at: Date = clock.now()): string {
   const w = nowIn(zone, at);
-  const pad = (n: number) => String(n).padStart(2, '0');
   return `${w.date} ${pad(Math.floor(w.minutes / 60))}:${pad(w.minutes % 60)}:00`;
 }
 
@@ -125,21 +104,9 @@ export function wallClockIn(zone: string, at: Date = clock.now()): string {
  * skips that day (a spring change). A time that occurs twice gives its first occurrence.
  */
 export function instantAt(zone: string, date: string, minutes: number): Date | null {
-  const [y, m, d] = date.split('-').map(Number);
-  const asUtc = Date.UTC(y, m - 1, d, 0, minutes);
-  // The zone's offset is within ±14 h: try the offsets seen around that moment, earliest first.
-  const candidates = new Set<number>();
-  for (const probe of [asUtc - 86400000, asUtc, asUtc + 86400000]) {
-    const w = nowIn(zone, new Date(probe));
-    const [wy, wm, wd] = w.date.split('-').map(Number);
-    candidates.add(Date.UTC(wy, wm - 1, wd, 0, w.minutes) - probe);
-  }
-  const hits = [...candidates]
-    .map((offset) => asUtc - offset)
-    .filter((t) => {
-      const w = nowIn(zone, new Date(t));
-      return w.date === date && w.minutes === minutes;
-    })
-    .sort((a, b) => a - b);
-  return hits.length ? new Date(hits[0]) : null;
+  const wall = Temporal.PlainDate.from(date).toPlainDateTime().add({ minutes });
+  // "compatible" takes the earlier of a repeated time and moves a skipped one past the gap.
+  const at = wall.toZonedDateTime(zone, { disambiguation: 'compatible' });
+  if (at.hour * 60 + at.minute !== minutes || at.toPlainDate().toString() !== date) return null;
+  return new Date(at.epochMilliseconds);
 }

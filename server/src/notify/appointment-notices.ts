@@ -1,6 +1,7 @@
 // What each side of an appointment is told: the doctor's decision to the patient (with a reminder
 // a day before a confirmed one), a booking or a cancellation to the doctor.
 import type { FastifyInstance } from 'fastify';
+import { zoneHourWords } from '@sanavia/contract/time-place';
 import { instantAt } from '../domain/clock.js';
 import { parseSlot } from '../domain/time.js';
 import { appointmentParties, doctorZone } from '../routes/doctor-space-queries.js';
@@ -11,15 +12,18 @@ export type AppointmentEvent = 'approved' | 'declined' | 'booked' | 'cancelled';
 
 const DAY_MS = 86_400_000;
 
-/** "06/03/2030 à 9:30", as the screens write dates and 24-hour times. */
-function when(date: string, slot: string): string {
+/**
+ * "06/03/2030 à 9:30 (heure de Douala)": the screens' date and 24-hour time, with the doctor's place,
+ * since a notice may be read on a clock of another zone.
+ */
+function when(date: string, slot: string, zone: string): string {
   const [y, m, d] = date.split('-');
   const minutes = parseSlot(slot);
   const time =
     minutes === null
       ? slot
       : `${Math.floor(minutes / 60) === 0 ? '00' : Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
-  return `${d}/${m}/${y} à ${time}`;
+  return `${d}/${m}/${y} à ${time} (${zoneHourWords(zone)})`;
 }
 
 export async function appointmentNotices(app: FastifyInstance, appointmentId: number, event: AppointmentEvent): Promise<Notification[]> {
@@ -27,7 +31,8 @@ export async function appointmentNotices(app: FastifyInstance, appointmentId: nu
   if (!a) return [];
   const doctor = `le Dr ${a.doctor_firstname ?? ''} ${a.doctor_lastname ?? ''}`.replace(/\s+/g, ' ').trim();
   const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
-  const at = when(a.appointment_date, a.appointment_time);
+  const zone = await doctorZone(app.db, a.doctor_id);
+  const at = when(a.appointment_date, a.appointment_time, zone);
   const base = { appointmentId, topic: event };
   switch (event) {
     case 'approved': {
@@ -40,7 +45,7 @@ export async function appointmentNotices(app: FastifyInstance, appointmentId: nu
         },
       ];
       const minutes = parseSlot(a.appointment_time);
-      const start = minutes === null ? null : instantAt(await doctorZone(app.db, a.doctor_id), a.appointment_date, minutes);
+      const start = minutes === null ? null : instantAt(zone, a.appointment_date, minutes);
       if (start) {
         const reminder = {
           appointmentId,
@@ -76,13 +81,14 @@ export function noticeMove(app: FastifyInstance, moved: Moved): void {
     const a = await appointmentParties(app.db, moved.id);
     if (!a) return;
     const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
+    const zone = await doctorZone(app.db, moved.doctorId);
     await app.notifier.record([
       {
         appointmentId: moved.id,
         topic: 'moved',
         userId: moved.doctorId,
         title: 'Rendez-vous déplacé',
-        message: `${patient} a déplacé son rendez-vous du ${when(moved.from.date, moved.from.time)} au ${when(moved.to.date, moved.to.time)}. Il attend votre confirmation.`,
+        message: `${patient} a déplacé son rendez-vous du ${when(moved.from.date, moved.from.time, zone)} au ${when(moved.to.date, moved.to.time, zone)}. Il attend votre confirmation.`,
       },
     ]);
   });

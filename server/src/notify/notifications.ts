@@ -39,6 +39,9 @@ export class Notifier {
   private timer: NodeJS.Timeout | null = null;
   private pending = new Set<Promise<unknown>>();
   private stopped = false;
+  private intervalSeconds = 0;
+  /** While the job runs: when it last moved on (a pass or a delivery began); null between runs. */
+  private progressMs: number | null = null;
 
   constructor(
     private readonly db: Db,
@@ -83,9 +86,11 @@ export class Notifier {
       this.again = true;
       return;
     }
+    this.progressMs = performance.now();
     this.running = (async () => {
       do {
         this.again = false;
+        this.moved();
         try {
           await this.runOnce();
         } catch (err) {
@@ -94,13 +99,31 @@ export class Notifier {
       } while (this.again && !this.stopped);
     })().finally(() => {
       this.running = null;
+      this.progressMs = null;
     });
   }
 
   start(intervalSeconds: number): void {
     if (!(intervalSeconds > 0) || this.timer) return;
+    this.intervalSeconds = intervalSeconds;
     this.timer = setInterval(() => this.kick(), intervalSeconds * 1000);
     this.timer.unref();
+  }
+
+  /**
+   * The periodic job as readiness sees it: off by setting, stopped, stalled on one step (a pass's
+   * queries or one delivery) for longer than any send may take (a claim's length, or three intervals), or
+   * alive. A busy job that keeps moving is never stalled, however long it runs.
+   */
+  jobState(nowMs: number = performance.now()): 'off' | 'alive' | 'stalled' | 'stopped' {
+    if (this.stopped || (this.intervalSeconds > 0 && !this.timer)) return 'stopped';
+    if (!this.timer) return 'off';
+    const limitMs = Math.max(3 * this.intervalSeconds, CLAIM_SECONDS) * 1000;
+    return this.progressMs !== null && nowMs - this.progressMs > limitMs ? 'stalled' : 'alive';
+  }
+
+  private moved(): void {
+    if (this.progressMs !== null) this.progressMs = performance.now();
   }
 
   /** Waits for what was recorded and the run under way (tests, shutdown). */
@@ -139,7 +162,10 @@ export class Notifier {
     for (;;) {
       const rows = await this.claim(now);
       if (rows.length === 0) return sent;
-      for (const row of rows) if (await this.deliver(row, now)) sent++;
+      for (const row of rows) {
+        this.moved();
+        if (await this.deliver(row, now)) sent++;
+      }
       if (rows.length < BATCH) return sent;
     }
   }

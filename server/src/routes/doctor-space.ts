@@ -228,7 +228,8 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
   app.post('/get_multiple', { schema: { body: GetMultipleBody, response: { 200: GetMultipleAnswer } } }, async (request) => {
     const user = requireDoctor(request, request.body.user_id);
     if (!isCalendarDate(request.body.date)) refuse(DOCTOR_MSG.badDate);
-    return dayAppointments(app.db, user.id, request.body.date);
+    const [list, zone] = await Promise.all([dayAppointments(app.db, user.id, request.body.date), doctorZone(app.db, user.id)]);
+    return list.map((a) => ({ ...a, time_zone: zone }));
   });
 
   for (const [path, decision] of [

@@ -33,7 +33,7 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
 
   app.post('/doctor_profile', { schema: { body: ByUserBody, response: { 200: DoctorProfileAnswer } } }, async (request) => {
     const db = await app.reader(request);
-    const { doctor: d, countryId, speciality, rating: doc_rating } = await loadDoctor(db, request.body.user_id);
+    const { doctor: d, countryId, speciality, rating: doc_rating, zone } = await loadDoctor(db, request.body.user_id);
     const [degree_name, review_doctor] = await Promise.all([degreeNames(db, d.doctor_degree), doctorReviews(db, d.user_id)]);
     return {
       doc_details: {
@@ -49,6 +49,7 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
       doc_speciality: { name: speciality },
       doctor: professionalEntry(d, countryId),
       review_doctor,
+      time_zone: zone,
     };
   });
 

@@ -19,6 +19,7 @@ import { monthGrid } from '../domain/month-grid.js';
 import { criterion } from '../domain/search.js';
 import { ApiError } from '../http.js';
 import { frenchOrder } from '../domain/collation.js';
+import { zoneOr } from './zone-queries.js';
 
 async function locations(db: Db, countryId: number | null) {
   const rows = await db
@@ -33,12 +34,19 @@ async function locations(db: Db, countryId: number | null) {
 const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/get_all_countries', { schema: { body: NoBody, response: { 200: CountriesAnswer } } }, async (request) =>
     frenchOrder(
-      await (
-        await app.reader(request)
-      )
-        .select({ id_countries: countries.id_countries, name: countries.name, countries_indicatif: countries.countries_indicatif })
-        .from(countries)
-        .orderBy(asc(countries.id_countries)),
+      (
+        await (
+          await app.reader(request)
+        )
+          .select({
+            id_countries: countries.id_countries,
+            name: countries.name,
+            countries_indicatif: countries.countries_indicatif,
+            time_zone: countries.time_zone,
+          })
+          .from(countries)
+          .orderBy(asc(countries.id_countries))
+      ).map((c) => ({ ...c, time_zone: zoneOr(c.time_zone) })),
       (r) => r.name,
     ),
   );

@@ -6,6 +6,7 @@ import type { Db } from '../db/connection.js';
 import { api_tokens, appointments, cities, countries, degrees, doctors, patients, reviews, users, visitations } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
 import { recordOpening, slotNotices } from './waitlist-queries.js';
+import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
 const NOTIFICATIONS_MAX = 50;
 
@@ -80,6 +81,7 @@ export async function patientHistory(db: Db, patientId: number, now: Date) {
       app_status: appointments.final_status,
       app_status_pat: appointments.final_status_patient,
       doctor_id: appointments.doctor_id,
+      time_zone: doctorZoneColumn,
     })
     .from(appointments)
     .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
@@ -91,6 +93,7 @@ export async function patientHistory(db: Db, patientId: number, now: Date) {
     ...a,
     display_image: a.display_image ?? '',
     reason: a.reason ?? '',
+    time_zone: zoneOr(a.time_zone),
   }));
 
   // The doctor's decisions; a cancellation by the patient is the patient's own act, not news.

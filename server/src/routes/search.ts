@@ -31,7 +31,10 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Without a day, the search opens on today in the searched country, or the country of the searched
     // location; the service's zone when neither is given.
     const zone = () => (criteria.country !== null ? countryZone(db, criteria.country) : cityZone(db, criteria.location));
-    const today = data.selectedDate ? '' : nowIn(await zone()).date;
+    const todayZone = data.selectedDate ? null : await zone();
+    const today = todayZone === null ? '' : nowIn(todayZone).date;
+    // Without a day asked, the application learns which day it is shown, on which clock.
+    const opened = todayZone === null ? {} : { day: today, time_zone: todayZone };
     const day = searchedDay(data.selectedDate, today);
     if (day === null) throw new ApiError(400, MSG.badSearchDate);
     const offset = pageOffset(Number(data.page ?? 1));
@@ -59,10 +62,12 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
           latitude: r.latitude,
           longitude: r.longitude,
           working_times_details: slots[i],
+          time_zone: zoneOr(r.zone),
           ...(next.has(r.id) ? { next_availability: next.get(r.id) ?? null } : {}),
         })),
         length: total,
         user_type: kind,
+        ...opened,
       };
     }
 

@@ -1,5 +1,6 @@
 // The waiting list of a doctor's day: who waits, the slots that became free, and telling the waiting
 // patients a few at a time.
+import { zoneHourWords } from '@sanavia/contract/time-place';
 import { and, asc, count, desc, eq, gte, lte, sql } from 'drizzle-orm';
 import { bookedRanges } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
@@ -68,10 +69,11 @@ export async function openingsForNewHours(db: Db, doctorId: number, before: Sche
   }
 }
 
-/** "06/03/2030 à 9:30", as the notices write a slot. */
-export function slotWords(date: string, minutes: number): string {
+/** "06/03/2030 à 9:30 (heure de Douala)", as the notices write a slot. */
+export function slotWords(date: string, minutes: number, zone: string): string {
   const [y, m, d] = date.split('-');
-  return `${d}/${m}/${y} à ${Math.floor(minutes / 60) === 0 ? '00' : Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+  const time = `${Math.floor(minutes / 60) === 0 ? '00' : Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+  return `${d}/${m}/${y} à ${time} (${zoneHourWords(zone)})`;
 }
 
 /**
@@ -126,7 +128,7 @@ export async function fanOutOpenings(db: Db, now: Date): Promise<number> {
           channel: 'push' as const,
           topic: 'slot_freed',
           title: "Un créneau s'est libéré",
-          message: `Un créneau s'est libéré le ${slotWords(o.day, o.minutes)} avec ${doctor}. Le premier patient qui le réserve l'obtient.`,
+          message: `Un créneau s'est libéré le ${slotWords(o.day, o.minutes, found.zone)} avec ${doctor}. Le premier patient qui le réserve l'obtient.`,
           due_at: now,
         })),
       );
