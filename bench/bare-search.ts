@@ -120,6 +120,7 @@ async function page(searchData: { country: number; speciality?: number; selected
       latitude: r.latitude,
       longitude: r.longitude,
       working_times_details: slots[i],
+      time_zone: zoneOr(r.zone),
       ...(next.has(r.user_id) ? { next_availability: next.get(r.user_id) ?? null } : {}),
     })),
     length: Number(counted[0].n),
