@@ -67,7 +67,9 @@ export async function chatFigures(table: Table) {
     }
     const echo = await startBare('ws');
     running.push(echo);
-    for (let i = 0; i < 2; i++) running.push(await startService({ url: database.url }));
+    // The per-user rate and the room size would cut the loops short: what is timed is the delivery.
+    const unlimited = { CHAT_BURST: '100000000', CHAT_PER_MINUTE: '100000000', CHAT_ROOM_MAX_MESSAGES: '100000000' };
+    for (let i = 0; i < 2; i++) running.push(await startService({ url: database.url }, unlimited));
     const urls = running.slice(1).map((s) => `ws://127.0.0.1:${s.port}/${RT_PATH}`) as [string, string];
     const seconds = env.seconds;
     const ms = (n: number) => n.toFixed(2);

@@ -102,9 +102,16 @@ describe("the doctor's appointments", () => {
           const block = pending.first();
           await expect(block.locator('.status-line').innerText()).resolves.toBe('Position: En attente');
           confirmed = { day, when: await block.locator('.when').innerText() };
+          const decided = list.locator(`.appointment[data-id="${await block.getAttribute('data-id')}"]`);
           const answer = page.waitForResponse(apiPath('/confirm_appointment_by_doctor'));
           await block.locator('.confirm').click();
           expect((await answer).status()).toBe(201);
+          // The list stays open: the row shows its new status and the decision says what happened.
+          await list.locator('.notice', { hasText: 'Le rendez-vous est confirmé.' }).waitFor();
+          await expect.poll(() => decided.locator('.status-line').innerText()).toBe('Position: Confirmé');
+          await list.locator('ion-buttons[slot="start"] ion-button').click();
+          calendar = await dialogTitled(page, 'SELECTIONNEZ UNE DATE');
+          await calendar.getByRole('button', { name: 'Fermer' }).click();
           await page.waitForFunction(() => !document.querySelector('ion-modal.show-modal'));
           break;
         }

@@ -109,7 +109,7 @@ describe.each(KINDS)('$kind space', ({ kind, account, typeWord, name, doctor }) 
     // "Rendez-vous": the new doctor, with its photo and no appointment yet.
     let history = await openSection(page, 'Rendez-vous');
     const entry = history.locator('.doctor-entry', { hasText: fullName });
-    await entry.getByText('0 rendez-vous').waitFor();
+    await entry.getByText('0 rendez-vous à venir · 0 passés').waitFor();
     await expect(entry.locator('img').getAttribute('src')).resolves.toContain('/admin/');
 
     // The update-doctor dialog: a new last name.
@@ -131,7 +131,9 @@ describe.each(KINDS)('$kind space', ({ kind, account, typeWord, name, doctor }) 
     gallery = await openSection(page, 'Ajouter une galerie');
     await expect.poll(() => gallery.locator('.gallery-photo').count()).toBe(before + 1);
     const removed = page.waitForResponse(apiPath(`/${kind}/remove_gallery`));
+    // The close mark asks first; only "Oui, retirer" removes it.
     await gallery.locator('.gallery-photo').last().getByRole('button', { name: 'Retirer la photo' }).click();
+    await gallery.locator('.gallery-photo').last().getByRole('button', { name: 'Oui, retirer' }).click();
     expect((await removed).status()).toBe(201);
     await expect.poll(() => gallery.locator('.gallery-photo').count()).toBe(before);
     await context.close();

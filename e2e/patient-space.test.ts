@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
+import sharp from 'sharp';
 import { Canvas } from '../server/src/db/png';
 import { demo, phone } from './harness';
 import { journeyServer, screen, waitHash, dialogTitled, visitorBooksAs, inWords, patientSpace } from './journeys';
@@ -288,7 +289,9 @@ describe('patient space', () => {
     const served = await fetch(src);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer()).equals(PNG_BYTES)).toBe(true);
+    // Encoded again by the service: the same pixels, not the same bytes.
+    const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer();
+    expect(await pixels(Buffer.from(await served.arrayBuffer()))).toEqual(await pixels(PNG_BYTES));
 
     const settings = await openSection(page, 'Paramètres');
     await settings

@@ -100,7 +100,9 @@ describe('session and menu', () => {
     const doctorEntries = [
       'Accueil',
       'Espace Docteur',
+      'Agenda',
       'Messagerie',
+      'Mes données',
       'Déconnexion',
       'Aide',
       "Condition d'utilisation",

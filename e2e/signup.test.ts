@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone } from './harness';
-import { journeyServer } from './journeys';
+import { journeyServer, screen } from './journeys';
 import { expectAccessible } from './axe';
 
 const env = journeyServer();
@@ -38,8 +38,8 @@ async function logIn(page: Page, email: string, password: string) {
 }
 
 /** The sign-up dialog shows the outcome, then hands over to the general log-in dialog. */
-async function expectHandOverToLogIn(page: Page) {
-  await topDialog(page).getByText(created).waitFor();
+async function expectHandOverToLogIn(page: Page, said: string | RegExp = created) {
+  await topDialog(page).getByText(said).waitFor();
   await topDialog(page).locator('ion-title', { hasText: 'Connexion' }).waitFor({ timeout: 10_000 });
   await topDialog(page).getByPlaceholder('Entrez votre email').waitFor();
   await page.waitForFunction(() => document.querySelectorAll('ion-modal.show-modal').length === 1);
@@ -96,12 +96,24 @@ describe('sign-up', () => {
     // Only the chosen country's locations are offered.
     await form.locator('select[name=location]').selectOption({ label: 'Abidjan' });
     await expect(form.locator('select[name=location] option', { hasText: 'Dakar' }).count()).resolves.toBe(0);
+    // The proof that the operators check before patients see the clinic.
+    await form.getByLabel("Numéro d'enregistrement (ordre, agrément)").fill('AGR-2030-117');
+    await form.locator('input[name=proof]').setInputFiles({
+      name: 'agrement.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
+    });
+    await form.getByText('agrement.pdf').waitFor();
     await form.locator('input[name=terms]').check();
     await form.locator('ion-button', { hasText: "S'inscrire" }).click();
 
-    await expectHandOverToLogIn(page);
+    await expectHandOverToLogIn(page, /les patients vous verront dès que l'équipe Sanavia aura vérifié votre justificatif/);
     await logIn(page, 'contact@lagunes.ci', 'lagunes1');
     await page.waitForURL((u) => u.hash === '#/app/welcome-clinic', { timeout: 15_000 });
+    // Until an operator approves it, its workspace says so.
+    await screen(page)
+      .getByText(/en cours de vérification/)
+      .waitFor();
     await context.close();
   });
 

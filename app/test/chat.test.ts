@@ -66,7 +66,7 @@ describe('conversation list', () => {
     await ctrl.findChatPeople();
     expect(s.api.calls).toEqual([{ method: 'POST', path: '/chat/people', body: { user_id: 7, user_type: 1 } }]);
     expect(ctrl.peopleLoading).toBe(false);
-    expect(ctrl.people.map((p) => ctrl.picture(p))).toEqual(['https://sanavia.test/admin/uploads/ana.png', '']);
+    expect(ctrl.people.map((p) => ctrl.picture(p))).toEqual(['https://sanavia.test/admin/thumbs/uploads/ana.png', '']);
   });
 
   it.each([

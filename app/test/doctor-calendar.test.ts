@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CalendarSettingsCtrl, intervalValid, secondsToMinutes, TIME_CHOICES } from '../src/doctor/calendar-settings';
+import {
+  CalendarSettingsCtrl,
+  hoursFault,
+  intervalValid,
+  readTypedDate,
+  SCHEDULE_TEXT,
+  secondsToMinutes,
+  TIME_CHOICES,
+  vacationFault,
+} from '../src/doctor/calendar-settings';
 import { fakeServices } from './fakes/services';
 
 const schedule = (over: Partial<Record<'working_time' | 'break_time' | 'vacation_time', string>> = {}) => ({
@@ -111,15 +120,55 @@ describe('saving hours and breaks', () => {
     [12.5, false],
   ])('interval %j: valid %s', (value, valid) => expect(intervalValid(value)).toBe(valid));
 
-  it('an interval outside 10 to 60 sends nothing; an empty one is sent as null', async () => {
+  it('an interval outside 10 to 60 sends nothing and says why; an empty one is sent as null', async () => {
     const { s, ctrl } = setup();
     await ctrl.doctorCalendarWorkingTime();
     ctrl.doctorInfos.time_interval = 61;
     await ctrl.updateWorkingTime();
     expect(s.api.paths()).not.toContain('/update_doctor_working_time');
+    expect(ctrl.intervalMessage).toBe("L'intervalle de temps doit être un nombre entier de minutes, de 10 à 60.");
     ctrl.doctorInfos.time_interval = '';
     await ctrl.updateWorkingTime();
     expect(sent(s, '/update_doctor_working_time').time_interval).toBeNull();
+    expect(ctrl.intervalMessage).toBe('');
+  });
+
+  it.each<[string | null, string | null, string]>([
+    ['9:00am', '5:00pm', ''],
+    ['5:00pm', '9:00am', SCHEDULE_TEXT.hoursReversed],
+    ['9:00am', '9:00am', SCHEDULE_TEXT.hoursReversed],
+    ['8:00pm', '12:00am', ''],
+    [null, '9:00am', ''],
+    ['9:00am', null, ''],
+  ])('a day from %s to %s: "%s"', (start, end, text) => expect(hoursFault({ start, end })).toBe(text));
+
+  it('a day ending before it starts shows at its row and sends nothing, for hours and breaks alike', async () => {
+    const { s, ctrl } = setup();
+    await ctrl.doctorCalendarWorkingTime();
+    for (const kind of ['working_time', 'break_time'] as const) {
+      ctrl.setDayTime(kind, 'tue', 'start', '3:00pm');
+      ctrl.setDayTime(kind, 'tue', 'end', '2:00pm');
+      expect(ctrl.dayFault(kind, 'tue')).toBe('La fin doit être après le début.');
+      expect(ctrl.dayFault(kind, 'mon')).toBe('');
+    }
+    await ctrl.updateWorkingTime();
+    await ctrl.updateBreakTime();
+    expect(s.api.paths()).toEqual(['/doctor_calendar_working_time']);
+  });
+
+  it("the service's refusal shows at its section, and goes once a save succeeds", async () => {
+    const { s, ctrl } = setup();
+    await ctrl.doctorCalendarWorkingTime();
+    const msg = 'Les horaires du lundi finissent avant de commencer : choisissez une fin après le début.';
+    s.api.answer('/update_doctor_working_time', { status: 400, data: { msg } });
+    await ctrl.updateWorkingTime();
+    expect(ctrl.saveError).toEqual({ working_time: msg });
+    s.api.answer('/update_doctor_working_time', { status: 0, data: null });
+    await ctrl.updateWorkingTime();
+    expect(ctrl.saveError.working_time).toBe("L'enregistrement a échoué. Vérifiez votre connexion et réessayez.");
+    s.api.answer('/update_doctor_working_time', { status: 201, data: { msg: 'ok' } });
+    await ctrl.updateWorkingTime();
+    expect(ctrl.saveError).toEqual({});
   });
 
   it('breaks: the break text alone; a failed save keeps the edits and does not reload', async () => {
@@ -153,7 +202,7 @@ describe('vacations and their picker', () => {
     expect(s.nav.reloads).toBeGreaterThan(0);
   });
 
-  it('a null list: picking the start of a new entry starts a one-entry list sent with startdate alone', async () => {
+  it('a null list: picking the start of a new entry starts a one-entry list, sent once its end is picked too', async () => {
     const { s, ctrl } = setup(schedule({ vacation_time: 'null' }));
     await ctrl.doctorCalendarWorkingTime();
     const open = ctrl.showDatePicker(0, 'start');
@@ -165,8 +214,61 @@ describe('vacations and their picker', () => {
     ctrl.pickVacationDate(ctrl.selectedIndex, ctrl.selectedPosition, '2030-06-20');
     expect(ctrl.date_picker_modal).toBe(false);
     await ctrl.updateVacationTime();
-    expect(sent(s, '/update_doctor_vacation_time').vacation_time).toBe('[{"startdate":"2030-06-20"}]');
+    expect(s.api.paths()).not.toContain('/update_doctor_vacation_time');
+    expect(ctrl.vacationFault(0)).toBe('Indiquez une date de début et une date de fin.');
+    await ctrl.showDatePicker(0, 'end');
+    ctrl.pickVacationDate(ctrl.selectedIndex, ctrl.selectedPosition, '2030-06-20');
+    await ctrl.updateVacationTime();
+    expect(sent(s, '/update_doctor_vacation_time').vacation_time).toBe('[{"startdate":"2030-06-20","enddate":"2030-06-20"}]');
   });
+
+  it('the picker opens on the month of the date being edited, and on the current month for a new one', async () => {
+    const { s, ctrl } = setup();
+    await ctrl.doctorCalendarWorkingTime();
+    await ctrl.showDatePicker(0, 'end', '2030-07-10');
+    expect(s.api.calls.at(-1)).toMatchObject({ path: '/get_calendar_details', query: { month: 7, year: 2030 } });
+    await ctrl.showDatePicker(1, 'start');
+    expect(s.api.calls.at(-1)).toMatchObject({ path: '/get_calendar_details', query: undefined });
+  });
+
+  it.each<[string, string | null]>([
+    ['15/02/2027', '2027-02-15'],
+    ['5/2/2027', '2027-02-05'],
+    [' 15.02.2027 ', '2027-02-15'],
+    ['2027-02-15', '2027-02-15'],
+    ['31/02/2027', null],
+    ['2027-02-30', null],
+    ['02/15/2027', null],
+    ['15/02/27', null],
+    ['demain', null],
+  ])('typed "%s" reads as %s', (text, date) => expect(readTypedDate(text)).toBe(date));
+
+  it('a date typed in the French form is kept as YYYY-MM-DD; one that reads as no date says so and sends nothing', async () => {
+    const { s, ctrl } = setup();
+    await ctrl.doctorCalendarWorkingTime();
+    ctrl.typeVacationDate(0, 'start', '15/02/2027');
+    ctrl.typeVacationDate(0, 'end', '20/02/2027');
+    expect(ctrl.doctorInfos.vacation_time![0]).toMatchObject({ startdate: '2027-02-15', enddate: '2027-02-20' });
+    ctrl.typeVacationDate(1, 'start', '30/02/2027');
+    expect(ctrl.vacationFault(1)).toBe(SCHEDULE_TEXT.badDate);
+    await ctrl.updateVacationTime();
+    expect(s.api.paths()).not.toContain('/update_doctor_vacation_time');
+    ctrl.removeVacationTime(1);
+    await ctrl.updateVacationTime();
+    expect(JSON.parse(sent(s, '/update_doctor_vacation_time').vacation_time as string)).toEqual([
+      { startdate: '2027-02-15', enddate: '2027-02-20' },
+    ]);
+  });
+
+  it.each<[{ startdate?: string; enddate?: string }, string]>([
+    [{ startdate: '2030-07-01', enddate: '2030-07-10' }, ''],
+    [{ startdate: '2030-07-01', enddate: '2030-07-01' }, ''],
+    [{}, ''],
+    [{ startdate: '2030-07-01' }, SCHEDULE_TEXT.vacationIncomplete],
+    [{ startdate: '', enddate: '2030-07-01' }, SCHEDULE_TEXT.vacationIncomplete],
+    [{ startdate: '2030-07-10', enddate: '2030-07-01' }, SCHEDULE_TEXT.vacationReversed],
+    [{ startdate: '10/07/2030x', enddate: '2030-07-01' }, SCHEDULE_TEXT.badDate],
+  ])('vacation %j: "%s"', (entry, text) => expect(vacationFault(entry)).toBe(text));
 
   it('a filler cell changes nothing and leaves the picker open; the edited date is highlighted', async () => {
     const { ctrl } = setup();

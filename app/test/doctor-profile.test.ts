@@ -461,3 +461,27 @@ describe('the map', () => {
     expect(s.maps.drawings).toEqual([]);
   });
 });
+
+describe('reporting a review', () => {
+  const review = { id: 31, patient_firstname: 'Ana', patient_lastname: 'B', rating: 1, review: 'Insultes' };
+  it.each([
+    ['a logged-in patient', loggedIn, '12', true],
+    ['the doctor of the profile', { ...loggedIn, userSession: { id: 12, super_person: 1, api_token: 't' } }, '12', true],
+    ['another doctor', { ...loggedIn, userSession: { id: 13, super_person: 1, api_token: 't' } }, '12', false],
+    ['a clinic', { ...loggedIn, userSession: { id: 14, super_person: 2, api_token: 't' } }, '12', false],
+    ['a visitor', {}, '12', false],
+  ] as const)('is offered to %s: %s', (_who, store, id, offered) => {
+    const { ctrl } = setup(store as Partial<StoreValues>, id);
+    expect(ctrl.canReport(review)).toBe(offered);
+  });
+
+  it("sends the reason and shows the service's answer", async () => {
+    const { ctrl, s } = setup();
+    s.api.answer('/report_review', { status: 201, data: { msg: "Merci : l'avis a été signalé." } });
+    ctrl.startReport(review);
+    ctrl.reportReason = 'Propos injurieux';
+    await ctrl.sendReport();
+    expect(s.api.calls.at(-1)).toMatchObject({ path: '/report_review', body: { user_id: 7, review_id: 31, reason: 'Propos injurieux' } });
+    expect([ctrl.reportOk, ctrl.reportMsg, ctrl.reporting]).toEqual([true, "Merci : l'avis a été signalé.", null]);
+  });
+});

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { splitRecord } from '../src/doctor/doctorController';
-import { appointmentStatus, sexLabel, WelcomeDoctorCtrl, type DayAppointment } from '../src/doctor/welcome-doctor';
+import { appointmentStatus, movedFromLine, sexLabel, WelcomeDoctorCtrl, type DayAppointment } from '../src/doctor/welcome-doctor';
 import type { ApiAnswer } from '../src/shell/api';
 import type { SessionRecord } from '../src/shell/store';
 import { fakeServices } from './fakes/services';
@@ -262,17 +262,68 @@ describe('day list', () => {
   it.each([
     ['confirmAppointmentByDoctor', '/confirm_appointment_by_doctor'],
     ['cancelAppointmentByDoctor', '/cancel_appointment_by_doctor'],
-  ] as const)('%s sends the decision and closes the list on 201 only', async (operation, path) => {
+  ] as const)('%s sends the decision; on 201 the list stays open with the new status and says so', async (operation, path) => {
     const { s, ctrl } = setup();
     ctrl.doctor_appointments_modal = true;
-    s.api.answer(path, { status: 409, data: { msg: 'Ce rendez-vous a déjà été traité.' } });
-    await ctrl[operation](appointment());
+    const row = appointment();
+    ctrl.selectedAppointmentsList = [row];
+    s.api.answer(path, { status: 201, data: { msg: 'Le rendez-vous est décliné.' } });
+    await ctrl[operation](row);
     expect(s.api.calls.at(-1)).toEqual({ method: 'POST', path, body: { doctor_id: 21, app_id: 90 } });
-    expect(ctrl.doctor_appointments_modal).toBe(true);
-    s.api.answer(path, { status: 201, data: { msg: 'ok' } });
-    await ctrl[operation](appointment());
-    expect([ctrl.doctor_appointments_modal, ctrl.doctor_calendar]).toEqual([false, false]);
+    expect([ctrl.doctor_appointments_modal, ctrl.doctor_calendar]).toEqual([true, false]);
+    expect(ctrl.notice).toEqual({ text: 'Le rendez-vous est décliné.', ok: true });
+    expect(ctrl.statusLine(row)).toBe(path.includes('confirm') ? 'Position: Confirmé' : 'Position: Décliné');
   });
+
+  it("a refused decision shows the service's words and the row's real state, read again", async () => {
+    const { s, ctrl } = setup();
+    ctrl.selectedDate = '2030-06-16';
+    ctrl.doctor_appointments_modal = true;
+    ctrl.selectedAppointmentsList = [appointment()];
+    const msg = 'Ce rendez-vous a déjà été traité ou annulé par le patient.';
+    s.api
+      .answer('/confirm_appointment_by_doctor', { status: 409, data: { msg } })
+      .answer('/get_multiple', {
+        status: 200,
+        data: [appointment({ final_status: 'Cancelled', final_status_patient: 'Cancelled_patient' })],
+      })
+      .answer('/doctor_desk', { status: 200, data: { today: '2030-06-15', today_list: [], pending: [], pending_total: 0 } });
+    await ctrl.confirmAppointmentByDoctor(ctrl.selectedAppointmentsList[0]);
+    expect(ctrl.notice).toEqual({ text: msg, ok: false });
+    expect(ctrl.statusLine(ctrl.selectedAppointmentsList[0])).toBe('Position: Annulé par le patient');
+    expect(s.api.paths()).toEqual(expect.arrayContaining(['/get_multiple', '/doctor_desk']));
+    expect(ctrl.doctor_appointments_modal).toBe(true);
+  });
+
+  it('without an answer: says the decision was not sent, and reads nothing again', async () => {
+    const { s, ctrl } = setup();
+    s.api.answer('/confirm_appointment_by_doctor', { status: 0, data: null });
+    await ctrl.confirmAppointmentByDoctor(appointment());
+    expect(ctrl.notice).toEqual({ text: "La décision n'a pas pu être envoyée. Vérifiez votre connexion et réessayez.", ok: false });
+    expect(s.api.paths()).toEqual(['/confirm_appointment_by_doctor']);
+  });
+
+  it('"Décliner" asks first: nothing is sent until the doctor confirms, and keeping it sends nothing', async () => {
+    const { s, ctrl } = setup();
+    const row = appointment();
+    ctrl.askDecline(row);
+    expect(ctrl.askingDecline).toBe(90);
+    ctrl.keepAppointment();
+    expect(ctrl.askingDecline).toBeNull();
+    expect(s.api.calls).toEqual([]);
+    ctrl.askDecline(row);
+    s.api.answer('/cancel_appointment_by_doctor', { status: 201, data: { msg: 'Le rendez-vous est décliné.' } });
+    await ctrl.cancelAppointmentByDoctor(row);
+    expect(ctrl.askingDecline).toBeNull();
+    expect(s.api.paths()).toEqual(['/cancel_appointment_by_doctor']);
+  });
+
+  it.each([
+    [{ moved_from_date: '2030-06-14', moved_from_time: '2:30 PM' }, 'Déplacé par le patient, auparavant le 14/06/2030 à 14:30'],
+    [{ moved_from_date: '2030-06-14', moved_from_time: null }, 'Déplacé par le patient, auparavant le 14/06/2030'],
+    [{ moved_from_date: null, moved_from_time: null }, ''],
+    [{}, ''],
+  ])('moved from %j: "%s"', (moved, line) => expect(movedFromLine(moved)).toBe(line));
 
   it('a second tap while the decision travels sends nothing more', async () => {
     const { s, ctrl } = setup();
@@ -286,6 +337,50 @@ describe('day list', () => {
   });
 });
 
+describe('workspace home', () => {
+  const desk = {
+    today: '2030-06-15',
+    today_list: [
+      appointment({ id: 1, appointment_date: '2030-06-15', appointment_time: '9:00 AM', end_time: '9:30 AM', final_status: 'Approved' }),
+      appointment({ id: 2, appointment_date: '2030-06-15', appointment_time: '2:00 PM', end_time: '2:30 PM' }),
+    ],
+    pending: [
+      appointment({ id: 2, appointment_date: '2030-06-15', appointment_time: '2:00 PM', end_time: '2:30 PM' }),
+      appointment({ id: 3, appointment_date: '2030-06-18', appointment_time: '10:00 AM', end_time: '10:30 AM' }),
+    ],
+    pending_total: 7,
+  };
+
+  it("loads today's list and those waiting, times in 24-hour form, with the service's count", async () => {
+    const { s, ctrl } = setup();
+    s.api.answer('/doctor_desk', { status: 200, data: structuredClone(desk) });
+    await ctrl.loadDesk();
+    expect(s.api.calls.at(-1)).toEqual({ method: 'POST', path: '/doctor_desk', body: { doctor_id: 21 } });
+    expect(ctrl.desk?.today_list.map((a) => a.appointment_time)).toEqual(['9:00', '14:00']);
+    expect(ctrl.desk?.pending.map((a) => a.id)).toEqual([2, 3]);
+    expect(ctrl.desk?.pending_total).toBe(7);
+  });
+
+  it('a failed load leaves the home without lists', async () => {
+    const { s, ctrl } = setup();
+    s.api.answer('/doctor_desk', { status: 500, data: { msg: 'x' } });
+    await ctrl.loadDesk();
+    expect(ctrl.desk).toBeNull();
+  });
+
+  it('confirming from the home takes the row out of those waiting, counts one less, and marks it in today', async () => {
+    const { s, ctrl } = setup();
+    s.api.answer('/doctor_desk', { status: 200, data: structuredClone(desk) });
+    await ctrl.loadDesk();
+    s.api.answer('/confirm_appointment_by_doctor', { status: 201, data: { msg: 'Le rendez-vous est confirmé.' } });
+    await ctrl.confirmAppointmentByDoctor(ctrl.desk!.pending[0]);
+    expect(ctrl.desk?.pending.map((a) => a.id)).toEqual([3]);
+    expect(ctrl.desk?.pending_total).toBe(6);
+    expect(ctrl.statusLine(ctrl.desk!.today_list[1])).toBe('Position: Confirmé');
+    expect(ctrl.notice).toEqual({ text: 'Le rendez-vous est confirmé.', ok: true });
+  });
+});
+
 describe('welcome entries and photo', () => {
   it.each([
     [2, ['#/app/calendar-parameters-doctor']],
@@ -296,6 +391,12 @@ describe('welcome entries and photo', () => {
     const { s, ctrl } = setup();
     ctrl.redirectActiveTab(tab);
     expect(s.nav.visits.map((v) => v.target)).toEqual(targets);
+  });
+
+  it('"Agenda" opens the week agenda', () => {
+    const { s, ctrl } = setup();
+    ctrl.openAgenda();
+    expect(s.nav.visits.map((v) => v.target)).toEqual(['#/app/doctor-agenda']);
   });
 
   it('the edit icon stops the tap and opens the field on the next turn', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTROLLERS, establishmentController, type Page, type Workspace } from '../src/establishment/controllers';
 import { capitalised, ESTABLISHMENT_KINDS, KIND_TEXTS, kindOfController, type EstablishmentKind } from '../src/establishment/kind';
 import { spacedCommas } from '../src/establishment/profile';
-import { REFUSED } from '../src/establishment/workspace';
+import { appointmentState, REFUSED, shiftDate } from '../src/establishment/workspace';
 import type { ApiAnswer } from '../src/shell/api';
 import { BAD_IMAGE_TYPE } from '../src/shell/pictures';
 import type { SessionRecord } from '../src/shell/store';
@@ -64,7 +64,7 @@ function fillDoctor(ctrl: Workspace<EstablishmentKind>) {
     doctor_firstname: 'Ibrahim',
     doctor_lastname: 'Traoré',
     email: 'ibrahim@exemple.ci',
-    password: 'abcd',
+    password: 'abcdef',
     phone: '+2250700000009',
     doctor_office_address: 'Rue 9',
     cities_id: 7,
@@ -272,6 +272,34 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       expect(s.nav.reloads).toBe(1);
     });
 
+    it('one tap adds or removes one choice and keeps the others, in the order of the options', async () => {
+      const { s, ctrl, body } = setup(kind);
+      s.api.answer(path('profile_options'), {
+        status: 200,
+        data: {
+          specialities: [3, 5, 12].map((id) => ({ id, specialty_name: `S${id}` })),
+          visitations: [],
+          languages: [1, 2, 3, 5].map((id) => ({ id, language_name: `L${id}` })),
+          insurances: [],
+          packages: [],
+        },
+      });
+      await ctrl.getHistory();
+      const [speciality, , languages] = ctrl.choiceFields;
+      expect(ctrl.choiceOptions(speciality).map((o: { label: string }) => o.label)).toEqual(['S3', 'S5', 'S12']);
+      ctrl.toggleChoice(speciality, 5);
+      expect(ctrl.copy.specialty).toEqual(['3', '5', '12']);
+      ctrl.toggleChoice(speciality, '3');
+      expect(ctrl.copy.specialty).toEqual(['5', '12']);
+      // Chosen 1; then 2, 3 and 5 one by one: each click adds, none replaces.
+      for (const id of [3, 2, 5]) ctrl.toggleChoice(languages, id);
+      expect(ctrl.copy[`${kind}_languages`]).toEqual(['1', '2', '3', '5']);
+      ctrl.toggleChoice(languages, 1);
+      s.api.answer(path('update_profile'), { status: 201, data: { msg: 'ok' } });
+      await ctrl.submitProfile();
+      expect(body(path('update_profile'))[0]).toMatchObject({ specialty: '5,12', [`${kind}_languages`]: '2,3,5' });
+    });
+
     it("a refusal shows the back end's msg in the password section and in its own", async () => {
       const { s, ctrl } = setup(kind);
       await ctrl.getHistory();
@@ -338,8 +366,10 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     });
 
     it.each([
-      ['password', 'abc', 'Le mot de passe est invalide (4 caractères minimum).'],
-      ['password', 'abcd', ''],
+      // The service refuses fewer than six characters with this very text.
+      ['password', 'abc', 'Le mot de passe doit avoir au moins 6 caractères.'],
+      ['password', 'abcde', 'Le mot de passe doit avoir au moins 6 caractères.'],
+      ['password', 'abcdef', ''],
       ['about_doctor', 'Neuf car.', 'La description est invalide.'],
       ['about_doctor', 'Dix carac.', ''],
     ])('%s of "%s" once left: "%s"', async (field, value, line) => {
@@ -396,6 +426,15 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       expect(s.api.paths()).not.toContain(path('update_doctor'));
     });
 
+    it('a list shows the thumbnail of a stored picture, the dialog the picture itself', async () => {
+      const { ctrl } = await withDoctor();
+      expect([ctrl.thumbnail('uploads/awa.png'), ctrl.picture('uploads/awa.png'), ctrl.thumbnail('')]).toEqual([
+        'https://sanavia.test/admin/thumbs/uploads/awa.png',
+        'https://sanavia.test/admin/uploads/awa.png',
+        '',
+      ]);
+    });
+
     it('a stored photo is not sent again; a newly picked one is, both fields', async () => {
       const { s, ctrl, body } = await withDoctor();
       s.api.answer(path('update_doctor'), { status: 201, data: { msg: 'ok' } });
@@ -431,6 +470,155 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       await ctrl.submitUpdateDoctor();
       await vi.runAllTimersAsync();
       expect([ctrl.update_doctor_modal, ctrl.messages.update, s.nav.reloads]).toEqual([true, "Ce docteur n'est pas le vôtre.", 0]);
+    });
+  });
+
+  describe('removing a doctor and the agenda', () => {
+    const appt = (over: Record<string, unknown>) => ({
+      id: 1,
+      doctor_id: 70,
+      display_image: '',
+      doctor_firstname: 'Awa',
+      doctor_lastname: 'Koné',
+      patient_firstname: 'Yao',
+      patient_lastname: 'Kouadio',
+      appointment_date: '2030-03-05',
+      appointment_time: '9:00am',
+      final_status: null,
+      final_status_patient: null,
+      past: false,
+      ...over,
+    });
+    const details = () => ({
+      [`${kind}_docs`]: [doctorEntry(), doctorEntry({ id: 71, doctor_lastname: 'Bamba' })],
+      [`${kind}_doc_appt`]: [
+        appt({ id: 1, appointment_date: '2030-03-06', appointment_time: '2:00pm' }),
+        appt({ id: 2, appointment_date: '2030-03-05', appointment_time: '10:00am', doctor_id: 71, final_status: 'Approved' }),
+        appt({ id: 3, appointment_date: '2030-03-05', appointment_time: '9:30am' }),
+        appt({ id: 4, appointment_date: '2030-03-01', appointment_time: '9:00am', past: true, final_status: 'Approved' }),
+        appt({ id: 5, appointment_date: '2030-03-02', appointment_time: '11:00am', past: true, final_status: 'Cancelled' }),
+        appt({ id: 6, appointment_date: '2030-03-07', final_status: 'Cancelled', final_status_patient: 'Cancelled_patient' }),
+      ],
+    });
+    async function loaded() {
+      const t = setup(kind);
+      t.s.api.answer(path('details'), { status: 200, data: details() });
+      await t.ctrl.getHistory();
+      return t;
+    }
+
+    it.each([
+      [null, null, 'En attente'],
+      ['Approved', null, 'Confirmé'],
+      ['Cancelled', null, 'Décliné'],
+      ['Cancelled', 'Cancelled_patient', 'Annulé par le patient'],
+      [null, 'Cancelled_patient', 'Annulé par le patient'],
+    ])('status %j / %j reads "%s"', (final_status, final_status_patient, text) => {
+      expect(appointmentState({ final_status, final_status_patient })).toBe(text);
+    });
+
+    it('upcoming soonest first, past latest first; the board shows one column per doctor for its day', async () => {
+      const { ctrl } = await loaded();
+      expect(ctrl.upcomingAppointments.map((a: { id: number }) => a.id)).toEqual([3, 2, 1, 6]);
+      expect(ctrl.pastAppointments.map((a: { id: number }) => a.id)).toEqual([5, 4]);
+      expect(ctrl.timeOf(ctrl.upcomingAppointments[0])).toBe('9:30');
+      ctrl.boardDate = '2030-03-05';
+      const columns = ctrl.boardColumns.map((c: any) => [c.doctor.id, c.appointments.map((a: { id: number }) => a.id)]);
+      expect(columns).toEqual([
+        [70, [3]],
+        [71, [2]],
+      ]);
+      ctrl.moveBoard(1);
+      expect(ctrl.boardDate).toBe('2030-03-06');
+      expect(ctrl.boardColumns.map((c: any) => c.appointments.length)).toEqual([1, 0]);
+    });
+
+    it.each([
+      ['2030-03-05', 1, '2030-03-06'],
+      ['2030-02-28', 1, '2030-03-01'],
+      ['2032-02-28', 1, '2032-02-29'],
+      ['2031-01-01', -1, '2030-12-31'],
+    ])('%s moved by %i day is %s', (date, days, moved) => expect(shiftDate(date, days)).toBe(moved));
+
+    it('the board opens on the phone’s today', () => {
+      const s = fakeServices({ store: { userSession: sessionOf(kind), userSessionStatus: true } });
+      const ctrl = CONTROLLERS[kind].workspace(s, new Date(2030, 2, 4, 23, 30));
+      expect(ctrl.boardDate).toBe('2030-03-04');
+    });
+
+    it('"Retirer" asks first; confirmed, the doctor leaves the lists and the appointments to come show as declined', async () => {
+      const { s, ctrl, body } = await loaded();
+      ctrl.askRemoveDoctor(ctrl.docs[0]);
+      expect(ctrl.removingDoctor).toBe(70);
+      ctrl.keepDoctor();
+      expect(ctrl.removingDoctor).toBeNull();
+      expect(s.api.paths()).not.toContain(path('remove_doctor'));
+
+      const msg =
+        'Le docteur a été retiré de votre établissement. Ses 2 rendez-vous à venir ont été annulés et chaque patient a été prévenu.';
+      s.api.answer(path('remove_doctor'), { status: 201, data: { msg, cancelled: 2 } });
+      ctrl.askRemoveDoctor(ctrl.docs[0]);
+      await ctrl.removeDoctor(ctrl.docs[0]);
+      expect(body(path('remove_doctor'))).toEqual([{ [idKey]: 31, doctor_id: 70 }]);
+      expect(ctrl.savedMessages.history).toBe(msg);
+      expect(ctrl.docs.map((d: { id: number }) => d.id)).toEqual([71]);
+      const states = new Map(ctrl.appointments.map((a: any) => [a.id, ctrl.stateOf(a)]));
+      expect(Object.fromEntries(states)).toEqual({
+        1: 'Décliné',
+        2: 'Confirmé',
+        3: 'Décliné',
+        4: 'Confirmé',
+        5: 'Décliné',
+        6: 'Annulé par le patient',
+      });
+      expect(s.loading.visible).toBe(false);
+    });
+
+    it('a refused removal keeps the doctor and says why', async () => {
+      const { s, ctrl } = await loaded();
+      s.api.answer(path('remove_doctor'), { status: 403, data: { msg: "Ce médecin n'appartient pas à votre établissement." } });
+      await ctrl.removeDoctor(ctrl.docs[1]);
+      expect(ctrl.messages.history).toBe("Ce médecin n'appartient pas à votre établissement.");
+      expect(ctrl.docs).toHaveLength(2);
+    });
+
+    it("a new doctor's specialities go with the form; an edited doctor's start from its own", async () => {
+      const { s, ctrl, body } = setup(kind);
+      s.api
+        .answer(path('details'), { status: 200, data: { [`${kind}_docs`]: [doctorEntry({ specialty: '12,3' })] } })
+        .answer(path('profile_options'), {
+          status: 200,
+          data: {
+            specialities: [3, 12].map((id) => ({ id, specialty_name: `S${id}` })),
+            visitations: [],
+            languages: [],
+            insurances: [],
+            packages: [],
+          },
+        })
+        .answer(path('add_doctor'), { status: 201, data: { msg: 'ok', id: 90 } })
+        .answer(path('update_doctor'), { status: 201, data: { msg: 'ok' } });
+      await ctrl.getHistory();
+      fillDoctor(ctrl);
+      ctrl.toggleSpeciality('doctor', 12);
+      expect(ctrl.hasSpeciality('doctor', '12')).toBe(true);
+      await ctrl.submitDoctor();
+      expect(body(path('add_doctor'))[0].specialty).toBe('12');
+
+      ctrl.initUpdateDoctor(ctrl.docs[0]);
+      expect(ctrl.hasSpeciality('update', 3)).toBe(true);
+      ctrl.toggleSpeciality('update', 12);
+      await ctrl.submitUpdateDoctor();
+      expect(body(path('update_doctor'))[0].specialty).toBe('3');
+    });
+
+    it('a gallery photo goes only after a second tap', async () => {
+      const { s, ctrl } = setup(kind);
+      ctrl.askRemovePhoto(5);
+      expect(ctrl.removingPhoto).toBe(5);
+      ctrl.keepPhoto();
+      expect(ctrl.removingPhoto).toBeNull();
+      expect(s.api.calls).toEqual([]);
     });
   });
 

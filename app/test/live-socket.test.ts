@@ -165,13 +165,16 @@ describe('live list over the channel', () => {
     expect(s.ofType('add')).toEqual([{ type: 'add', id: 'c1', message: msg(1) }]);
   });
 
-  it('a refused message settles as not stored; a failed store is tried again', async () => {
+  it.each([
+    ['a failed store', 'failed'],
+    ['a message over the sending rate', 'rate-limited'],
+  ] as const)('a refused message settles as not stored; %s is tried again', async (_what, reason) => {
     const { sockets, list } = setup();
     const s = connect(sockets);
     const refused = list.add(msg(1, { content: 'x'.repeat(4001) }), 'c1');
     list.add(msg(2), 'c2');
     s.frame({ type: 'refused', reason: 'bad-content', msg: 'Message trop long', id: 'c1' });
-    s.frame({ type: 'refused', reason: 'failed', msg: 'Réessayez', id: 'c2' });
+    s.frame({ type: 'refused', reason, msg: 'Réessayez', id: 'c2' });
     await expect(refused.stored).resolves.toBeNull();
     vi.advanceTimersByTime(5000);
     expect(s.ofType('add').map((f) => f.id)).toEqual(['c1', 'c2', 'c2']);

@@ -4,6 +4,7 @@ import { AppCtrl } from '../src/account/AppCtrl';
 import { menuEntries } from '../src/shell/menu';
 import { IonicNavigator } from '../src/shell/navigation';
 import { buildRoutes, SCREENS, viewOfHash } from '../src/shell/routes';
+import { reviewNotice } from '../src/shell/review-notice';
 import { SearchFormCtrl } from '../src/patient/search-form';
 import { fakeServices } from './fakes/services';
 
@@ -15,12 +16,12 @@ describe('side menu entries', () => {
     [false, '', ['Connexion', 'Inscription']],
     // A visitor whose last session was a doctor: the role alone shows nothing.
     [false, 1, ['Connexion', 'Inscription']],
-    [true, 0, ['Espace Patient', 'Messagerie', 'Déconnexion']],
-    [true, 1, ['Espace Docteur', 'Messagerie', 'Déconnexion']],
-    [true, 2, ['Espace Clinique', 'Déconnexion']],
-    [true, 4, ['Espace Hôpital', 'Déconnexion']],
-    [true, 3, ['Déconnexion']],
-    [true, '1', ['Déconnexion']],
+    [true, 0, ['Espace Patient', 'Messagerie', 'Mes données', 'Déconnexion']],
+    [true, 1, ['Espace Docteur', 'Agenda', 'Messagerie', 'Mes données', 'Déconnexion']],
+    [true, 2, ['Espace Clinique', 'Mes données', 'Déconnexion']],
+    [true, 4, ['Espace Hôpital', 'Mes données', 'Déconnexion']],
+    [true, 3, ['Mes données', 'Déconnexion']],
+    [true, '1', ['Mes données', 'Déconnexion']],
   ])('logged in %s, role %j', (loggedIn, role, middle) => {
     expect(menuEntries(loggedIn, role).map((e) => e.label)).toEqual([...ALWAYS_TOP, ...middle, ...ALWAYS_BOTTOM]);
   });
@@ -32,6 +33,7 @@ describe('menu actions', () => {
   it.each([
     ['Accueil', '#/app/tlr-home'],
     ['Espace Docteur', '#/app/welcome-doctor'],
+    ['Agenda', '#/app/doctor-agenda'],
     ['Messagerie', '#/app/chat/messenger'],
   ])('"%s" opens %s as a new root', (label, target) => {
     const s = fakeServices({ store: { userSession: { id: 1, super_person: 1 }, userSessionStatus: true } });
@@ -189,5 +191,33 @@ describe('version check (initApp)', () => {
     expect(ok.s.device.log).not.toContain('version asked');
     const failed = await check({ status: 500 });
     expect(failed.s.loading.visible).toBe(true);
+  });
+});
+
+describe("the operators' console", () => {
+  it.each([
+    [false, ''],
+    [true, 0],
+    [true, 1],
+    [true, 2],
+    [true, 4],
+  ])('is in no menu (logged in %s, role %j), and is a desk screen without the side menu', (loggedIn, role) => {
+    expect(menuEntries(loggedIn, role).filter((e) => JSON.stringify(e.action).includes('operator'))).toEqual([]);
+    expect(SCREENS.find((s) => s.path === 'operator')).toMatchObject({ desk: true, controller: 'operatorController' });
+  });
+});
+
+describe("a professional's review notice", () => {
+  it.each([
+    [{ review_state: 'pending' }, /en cours de vérification/],
+    [{ review_state: 'refused', review_reason: 'Agrément expiré.' }, /n'a pas été validé : Agrément expiré\./],
+    [{ review_state: 'refused', review_reason: null }, /n'a pas été validé\./],
+    [{ review_state: 'approved' }, null],
+    [{}, null],
+    ['', null],
+  ])('%j', (session, expected) => {
+    const notice = reviewNotice(session as object | '');
+    if (expected === null) expect(notice).toBeNull();
+    else expect(notice).toMatch(expected);
   });
 });

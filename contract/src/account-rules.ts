@@ -4,6 +4,9 @@
 export const EMAIL_MAX = 254;
 export const PHONE_MIN = 10;
 export const PHONE_MAX = 20;
+/** Shortest password the service accepts, and the one text that says so. */
+export const PASSWORD_MIN = 6;
+export const PASSWORD_SHORT = `Le mot de passe doit avoir au moins ${PASSWORD_MIN} caractères.`;
 
 // The HTML form rule, with a dot in the domain: a reset mail must be deliverable.
 const EMAIL =

@@ -57,6 +57,12 @@ export const RT_REFUSAL = {
   tooManyRooms: 'too-many-rooms',
   /** The message could not be stored; the client may send it again with the same `id`. */
   failed: 'failed',
+  /** No appointment ties the doctor and the patient of the room. */
+  notTied: 'not-tied',
+  /** The user sent faster than the service's burst and sustained rate; nothing stored, send again later. */
+  rateLimited: 'rate-limited',
+  /** The room holds as many messages as the service keeps for one room. */
+  roomFull: 'room-full',
 } as const;
 export type RtRefusal = (typeof RT_REFUSAL)[keyof typeof RT_REFUSAL];
 

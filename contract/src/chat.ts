@@ -189,6 +189,9 @@ export const RefusedFrame = Type.Object({
     Type.Literal('bad-timestamp'),
     Type.Literal('too-many-rooms'),
     Type.Literal('failed'),
+    Type.Literal('not-tied'),
+    Type.Literal('rate-limited'),
+    Type.Literal('room-full'),
   ]),
   /** French, for the user or the log. */
   msg: Type.String(),

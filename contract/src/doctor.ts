@@ -51,12 +51,45 @@ export const DoctorAppointment = Type.Object({
   end_time: Type.String(),
   final_status: Nullable(Type.String()),
   final_status_patient: Nullable(Type.String()),
+  /** The day and time ("9:30 AM") it had before the patient last moved it; null when never moved. */
+  moved_from_date: Nullable(Type.String()),
+  moved_from_time: Nullable(Type.String()),
   /** IANA zone of the doctor's clock. */
   time_zone: Type.Optional(Type.String()),
 });
 export const GetMultipleAnswer = Type.Array(DoctorAppointment);
 export type DoctorAppointment = Static<typeof DoctorAppointment>;
 export type GetMultipleAnswer = Static<typeof GetMultipleAnswer>;
+
+/** Most pending appointments the workspace home lists at once; the count tells the rest. */
+export const DESK_PENDING_MAX = 50;
+
+/** POST "/doctor_desk": the workspace home, today's appointments and those waiting for a decision. */
+export const DoctorDeskBody = Type.Object({ doctor_id: Id });
+export type DoctorDeskBody = Static<typeof DoctorDeskBody>;
+export const DoctorDeskAnswer = Type.Object({
+  /** Today in the doctor's zone, YYYY-MM-DD. */
+  today: Type.String(),
+  today_list: Type.Array(DoctorAppointment),
+  /** Pending and not begun, soonest first, at most `DESK_PENDING_MAX`. */
+  pending: Type.Array(DoctorAppointment),
+  pending_total: Type.Integer(),
+});
+export type DoctorDeskAnswer = Static<typeof DoctorDeskAnswer>;
+
+/** POST "/doctor_agenda": the appointments of `days` days from `from` (a week at most). */
+export const AGENDA_DAYS_MAX = 7;
+export const DoctorAgendaBody = Type.Object({
+  doctor_id: Id,
+  from: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  days: Type.Integer({ minimum: 1, maximum: AGENDA_DAYS_MAX }),
+});
+export type DoctorAgendaBody = Static<typeof DoctorAgendaBody>;
+export const DoctorAgendaAnswer = Type.Object({
+  today: Type.String(),
+  appointments: Type.Array(DoctorAppointment),
+});
+export type DoctorAgendaAnswer = Static<typeof DoctorAgendaAnswer>;
 
 /** POST "/confirm_appointment_by_doctor" and "/cancel_appointment_by_doctor"; 201 with `msg`. */
 export const DecisionBody = Type.Object({ doctor_id: Id, app_id: Id });

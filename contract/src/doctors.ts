@@ -23,6 +23,8 @@ export type ProfessionalEntry = Static<typeof ProfessionalEntry>;
 
 /** A review; the reviewer shown by first name and last-name initial. */
 export const Review = Type.Object({
+  /** What a report of the review names. */
+  id: Type.Integer(),
   patient_firstname: Type.String(),
   patient_lastname: Type.String(),
   date: Type.String(),

@@ -36,6 +36,7 @@ export function establishmentPaths<K extends EstablishmentKind>(kind: K) {
     addDoctor: `/${kind}/add_doctor`,
     updateDoctor: `/${kind}/update_doctor`,
     removeGallery: `/${kind}/remove_gallery`,
+    removeDoctor: `/${kind}/remove_doctor`,
     uploadGallery: `/${kind}/upload_gallery`,
     upload: `/${kind}/upload`,
     profile: `/${kind}/profile`,
@@ -79,6 +80,11 @@ export function establishmentSchemas<K extends EstablishmentKind>(kind: K) {
     phone: NullStr,
     cities_id: Nullable(Type.Integer()),
     doctor_office_address: NullStr,
+    /** Speciality identifiers joined by ","; empty when none. */
+    specialty: Str,
+    /** Appointments neither declined nor cancelled, not begun yet / begun or over. */
+    upcoming: Type.Integer(),
+    past: Type.Integer(),
   });
   const AppointmentEntry = Type.Object({
     id: Type.Integer(),
@@ -93,6 +99,11 @@ export function establishmentSchemas<K extends EstablishmentKind>(kind: K) {
     appointment_date: Str,
     /** The slot as booked, e.g. "9:30am". */
     appointment_time: Str,
+    /** The doctor's decision ("Approved", "Cancelled") and the patient's cancellation ("Cancelled_patient"), null when none. */
+    final_status: NullStr,
+    final_status_patient: NullStr,
+    /** Begun or over, on the establishment's clock. */
+    past: Type.Boolean(),
   });
   const GalleryEntry = Type.Object({ id: Type.Integer(), image: Str });
   const DetailsAnswer = Type.Object({
@@ -157,6 +168,8 @@ export function establishmentSchemas<K extends EstablishmentKind>(kind: K) {
     about_doctor: LongText,
     display_image: Picture,
     display_image_type: PictureType,
+    /** Speciality identifiers joined by ","; left out, none. */
+    specialty: IdList,
   });
   /** `id`: the new doctor's user identifier. */
   const AddDoctorAnswer = Type.Object({ msg: Str, id: Type.Integer() });
@@ -172,7 +185,14 @@ export function establishmentSchemas<K extends EstablishmentKind>(kind: K) {
     /** Sent only with a newly picked photo. */
     display_image: Picture,
     display_image_type: PictureType,
+    /** Speciality identifiers joined by ","; left out, they stay as they are. */
+    specialty: IdList,
   });
+
+  /** The doctor leaves the establishment; the doctor's appointments not begun are cancelled and each patient told. */
+  const RemoveDoctorBody = Type.Object({ ...Own, doctor_id: Id });
+  /** `cancelled`: how many appointments were cancelled. */
+  const RemoveDoctorAnswer = Type.Object({ msg: Str, cancelled: Type.Integer() });
 
   const RemoveGalleryBody = Type.Object({ ...Own, gallery_id: Id });
 
@@ -231,6 +251,8 @@ export function establishmentSchemas<K extends EstablishmentKind>(kind: K) {
     AddDoctorAnswer,
     UpdateDoctorBody,
     RemoveGalleryBody,
+    RemoveDoctorBody,
+    RemoveDoctorAnswer,
     UploadGalleryBody,
     UploadGalleryAnswer,
     ProfileBody,
@@ -254,6 +276,8 @@ export type AddDoctorBody<K extends EstablishmentKind> = Of<K, 'AddDoctorBody'>;
 export type AddDoctorAnswer = Of<'clinic', 'AddDoctorAnswer'>;
 export type UpdateDoctorBody = Of<'clinic', 'UpdateDoctorBody'>;
 export type RemoveGalleryBody<K extends EstablishmentKind> = Of<K, 'RemoveGalleryBody'>;
+export type RemoveDoctorBody<K extends EstablishmentKind> = Of<K, 'RemoveDoctorBody'>;
+export type RemoveDoctorAnswer = Of<'clinic', 'RemoveDoctorAnswer'>;
 export type UploadGalleryBody = Of<'clinic', 'UploadGalleryBody'>;
 export type UploadGalleryAnswer = Of<'clinic', 'UploadGalleryAnswer'>;
 export type ProfileBody<K extends EstablishmentKind> = Of<K, 'ProfileBody'>;

@@ -22,6 +22,10 @@ export const SignupBody = Type.Object({
   country_id: IdLike,
   /** Role code, as a number or its text. */
   usertype: IdLike,
+  /** A professional's order or approval number, checked by an operator. */
+  registration_number: Text,
+  /** A professional's proof: a picture or a PDF as a data URL; the size limit is the service's. */
+  proof: Type.Optional(Nullable(Type.String())),
 });
 export type SignupBody = Static<typeof SignupBody>;
 

@@ -37,8 +37,8 @@ CREATE TABLE "read_fences" (
 --> statement-breakpoint
 ALTER TABLE "read_fences" ADD CONSTRAINT "read_fences_user_id_users_id_fk" FOREIGN KEY ("user_id") REFERENCES "public"."users"("id") ON DELETE cascade ON UPDATE no action;
 --> statement-breakpoint
--- One row per doctor and speciality, and one under speciality 0 for every doctor, with the country of the
--- doctor's city: a results page of any filter is a range of one index in the order it shows, so each
+-- One row per listed doctor and speciality, and one under speciality 0 for every listed doctor, with the
+-- country of the doctor's city: a results page of any filter is a range of one index in the order it shows, so each
 -- statement keeps one plan whatever the values, and its cost does not grow with the directory.
 CREATE TABLE "search_doctors" (
 	"speciality_id" integer NOT NULL,
@@ -64,7 +64,7 @@ BEGIN
   IF TG_OP <> 'INSERT' THEN
     DELETE FROM search_doctors WHERE doctor_id = OLD.user_id;
   END IF;
-  IF TG_OP <> 'DELETE' THEN
+  IF TG_OP <> 'DELETE' AND NEW.listed THEN
     INSERT INTO search_doctors (speciality_id, doctor_id, country_id, city_id, lastname, firstname, insurance)
     SELECT DISTINCT s, NEW.user_id, (SELECT c.country_id FROM cities c WHERE c.id = NEW.cities_id), NEW.cities_id,
       NEW.doctor_lastname, NEW.doctor_firstname, NEW.insurance
@@ -73,7 +73,7 @@ BEGIN
   RETURN NULL;
 END $$;
 --> statement-breakpoint
-CREATE TRIGGER "doctors_search_sync" AFTER INSERT OR DELETE OR UPDATE OF "specialty", "insurance", "cities_id", "doctor_lastname", "doctor_firstname", "user_id" ON "doctors"
+CREATE TRIGGER "doctors_search_sync" AFTER INSERT OR DELETE OR UPDATE OF "specialty", "insurance", "cities_id", "doctor_lastname", "doctor_firstname", "user_id", "listed" ON "doctors"
   FOR EACH ROW EXECUTE FUNCTION search_doctors_sync();
 --> statement-breakpoint
 CREATE OR REPLACE FUNCTION search_doctors_truncated() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -95,4 +95,5 @@ CREATE TRIGGER "cities_search_sync" AFTER UPDATE OF "country_id" ON "cities"
 --> statement-breakpoint
 INSERT INTO search_doctors (speciality_id, doctor_id, country_id, city_id, lastname, firstname, insurance)
 SELECT DISTINCT s, d.user_id, c.country_id, d.cities_id, d.doctor_lastname, d.doctor_firstname, d.insurance
-FROM doctors d LEFT JOIN cities c ON c.id = d.cities_id, unnest(array[0] || d.specialty) AS s;
+FROM doctors d LEFT JOIN cities c ON c.id = d.cities_id, unnest(array[0] || d.specialty) AS s
+WHERE d.listed;

@@ -1,7 +1,7 @@
 // The one way to create an account: the user row and its role's profile row, together or not at all.
 import type { Db } from './db/connection.js';
 import { PG_CODE, pgFault } from './db/pg-errors.js';
-import { doctors, establishments, patients, users } from './db/schema.js';
+import { doctors, establishments, patients, proof_documents, users, type ReviewState } from './db/schema.js';
 import { kindOfRole, normaliseEmail, ROLE } from './domain/roles.js';
 
 export const DEFAULT_PICTURES = {
@@ -22,6 +22,8 @@ type Common = {
   countryId?: number | null;
   /** The picture path, or a path made from the new id; the role's default picture when absent. */
   picture?: string | ((id: number) => string);
+  /** A professional waiting for an operator's review; approved (and listed) when absent. */
+  review?: { state: ReviewState; registrationNumber?: string | null; proof?: { type: string; bytes: Buffer } | null };
 };
 
 export type NewAccount = Common &
@@ -60,18 +62,25 @@ export async function createAccount(db: Db, account: NewAccount): Promise<number
           password_hash: account.passwordHash,
           super_person: account.role,
           country_id: account.countryId ?? null,
+          review_state: account.review?.state ?? 'approved',
+          registration_number: account.review?.registrationNumber ?? null,
         })
         .returning({ id: users.id });
       const id = user.id;
+      const listed = (account.review?.state ?? 'approved') === 'approved';
+      const proof = account.review?.proof;
+      if (proof) await tx.insert(proof_documents).values({ user_id: id, media_type: proof.type, bytes: proof.bytes });
       const picture = (fallback: string) => (typeof account.picture === 'function' ? account.picture(id) : (account.picture ?? fallback));
 
       if (account.role === ROLE.patient) {
         await tx.insert(patients).values({ ...account.profile, user_id: id, patient_display_image: picture(DEFAULT_PICTURES.patient) });
       } else if (account.role === ROLE.doctor) {
-        await tx.insert(doctors).values({ ...account.profile, user_id: id, display_image: picture(DEFAULT_PICTURES.doctor) });
+        await tx.insert(doctors).values({ ...account.profile, user_id: id, display_image: picture(DEFAULT_PICTURES.doctor), listed });
       } else {
         const kind = kindOfRole(account.role)!;
-        await tx.insert(establishments).values({ ...account.profile, user_id: id, kind, display_image: picture(DEFAULT_PICTURES.none) });
+        await tx
+          .insert(establishments)
+          .values({ ...account.profile, user_id: id, kind, display_image: picture(DEFAULT_PICTURES.none), listed });
       }
       return id;
     });

@@ -16,7 +16,8 @@ import { Notifier } from './notify/notifications.js';
 import { pushSenderFromConfig, type PushSender } from './notify/push.js';
 import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
-import { registerSecurityHeaders } from './plugins/headers.js';
+import { answerAndDestroy, capConnectionsPerAddress, plainAnswer } from './plugins/connections.js';
+import { DATA_POLICY, helmetHeaders, registerSecurityHeaders } from './plugins/headers.js';
 import type { DatabaseStats } from './db/connection.js';
 import { registerHealthRoutes } from './ops/health.js';
 import { registerMetrics } from './ops/metrics.js';
@@ -29,6 +30,8 @@ import doctorRoutes from './routes/doctors.js';
 import doctorSpaceRoutes from './routes/doctor-space.js';
 import establishmentRoutes from './routes/establishment-space.js';
 import listRoutes from './routes/lists.js';
+import operatorRoutes from './routes/operator.js';
+import ownDataRoutes from './routes/own-data.js';
 import pageRoutes from './routes/pages.js';
 import patientRoutes from './routes/patient.js';
 import pictureRoutes from './routes/pictures.js';
@@ -80,18 +83,23 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', "La requête n'est pas arrivée à temps. Veuillez réessayer."],
 };
 
-/** Requests that the HTTP parser refuses never reach Fastify: they too get a JSON `msg`. */
-function answerClientError(err: Error & { code?: string }, socket: import('node:net').Socket): void {
-  if (err.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const [status, reason, msg] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'Requête invalide : la requête HTTP est mal formée.'];
-  const body = JSON.stringify({ msg });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+/**
+ * Requests that the HTTP parser refuses never reach Fastify: they too get a JSON `msg` and the
+ * security headers, and the socket is destroyed at once, whether or not the client closes its side.
+ */
+function clientErrorAnswer(headers: Record<string, string>) {
+  return (err: Error & { code?: string }, socket: import('node:net').Socket): void => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const [status, reason, msg] = CLIENT_ERRORS[err.code ?? ''] ?? [
+      400,
+      'Bad Request',
+      'Requête invalide : la requête HTTP est mal formée.',
+    ];
+    answerAndDestroy(socket, plainAnswer(status, reason, msg, headers));
+  };
 }
 
 const SERVER_VERSION = (JSON.parse(readFileSync(path.join(SERVER_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -105,6 +113,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     deps.logger === undefined || deps.logger === false
       ? false
       : { ...(typeof deps.logger === 'object' ? deps.logger : {}), redact: { paths: REDACT, censor: '[hidden]' } };
+  // Answers written below Fastify (parser refusals, refused connections) carry the headers too.
+  const bareHeaders = { ...(await helmetHeaders(config.behindTls)), 'content-security-policy': DATA_POLICY };
 
   const app = Fastify({
     logger,
@@ -121,13 +131,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: clientErrorAnswer(bareHeaders),
     // Node enforces the request limit only with a headers limit no longer than it, checked on this
-    // period (30 s by default, as long as the limit itself).
+    // period (30 s by default).
     http: {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: Math.min(config.requestTimeoutMs, 60_000),
-      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(config.requestTimeoutMs / 2))),
+      // A tenth of the limit: a stalled socket is let go soon after its limit, not up to a second later.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(config.requestTimeoutMs / 10))),
     },
     // Pictures travel as data URLs in JSON: base64 is 4/3 of the bytes, plus the other fields.
     bodyLimit: Math.ceil((config.uploadMaxBytes * 4) / 3) + 64 * 1024,
@@ -162,6 +173,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   app.server.maxConnections = config.maxConnections;
+  // Behind a proxy every connection comes from the proxy: limiting them per address is its job there.
+  if (!config.trustProxy) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, bareHeaders);
   app.decorate(
     'metrics',
     config.metricsPort === undefined
@@ -199,6 +212,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       await api.register(uploadsRoutes);
       for (const kind of ESTABLISHMENT_KINDS) await api.register(establishmentRoutes, { kind });
       await api.register(chatRoutes);
+      await api.register(ownDataRoutes);
+      await api.register(operatorRoutes, { prefix: '/operator' });
     },
     { prefix: '/api' },
   );

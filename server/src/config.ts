@@ -44,6 +44,13 @@ export type Config = {
   connectionTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Simultaneous connections from one address; further ones get 503. */
+  maxConnectionsPerAddress: number;
+  /** Chat messages one user may add at once, and then per minute. */
+  chatBurst: number;
+  chatPerMinute: number;
+  /** Messages kept in one chat room; further adds are refused. */
+  chatRoomMaxMessages: number;
   /** Served over HTTPS (directly or behind a proxy): browsers are told to keep to HTTPS. */
   behindTls: boolean;
   /** Active bookings a patient may hold with one doctor on one day. */
@@ -52,6 +59,12 @@ export type Config = {
   bookingMaxActive: number;
   /** How many days ahead of the doctor's today a slot may be booked. */
   bookingHorizonDays: number;
+  /** Professionals who sign up wait for an operator's approval before patients see them. */
+  professionalReview: boolean;
+  /** An operator's session unused for this long ends. */
+  operatorIdleMinutes: number;
+  /** An operator's session ends this long after its log-in, however used. */
+  operatorMaxHours: number;
   /** Port of the metrics listener; unset: no metrics at all. */
   metricsPort?: number;
   /** Address of the metrics listener: the loopback unless set. */
@@ -154,10 +167,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 120_000),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     maxConnections: int(env, 'MAX_CONNECTIONS', 4096),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
+    chatBurst: int(env, 'CHAT_BURST', 20),
+    chatPerMinute: int(env, 'CHAT_PER_MINUTE', 60),
+    chatRoomMaxMessages: int(env, 'CHAT_ROOM_MAX_MESSAGES', 20_000),
     behindTls: bool(env, 'BEHIND_TLS', false),
     bookingMaxPerDoctorDay: int(env, 'BOOKING_MAX_PER_DOCTOR_DAY', 1),
     bookingMaxActive: int(env, 'BOOKING_MAX_ACTIVE', 10),
     bookingHorizonDays: int(env, 'BOOKING_HORIZON_DAYS', 365),
+    professionalReview: bool(env, 'PROFESSIONAL_REVIEW', true),
+    operatorIdleMinutes: int(env, 'OPERATOR_IDLE_MINUTES', 30),
+    operatorMaxHours: int(env, 'OPERATOR_MAX_HOURS', 8),
     metricsPort: env.METRICS_PORT?.trim() ? int(env, 'METRICS_PORT', 0, 0) : undefined,
     metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
     drainDelayMs: int(env, 'DRAIN_DELAY_MS', 5_000, 0),

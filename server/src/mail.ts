@@ -77,3 +77,32 @@ export function emailChangedMail(to: string, newEmail: string): Mail {
     ].join('\n'),
   };
 }
+
+export function reviewDecisionMail(to: string, decision: { approved: true } | { approved: false; reason: string }): Mail {
+  return decision.approved
+    ? {
+        to,
+        subject: 'Votre compte Sanavia est vérifié',
+        text: [
+          'Bonjour,',
+          '',
+          "L'équipe Sanavia a vérifié votre justificatif : votre profil est désormais visible des patients, qui peuvent prendre rendez-vous.",
+          '',
+          "L'équipe Sanavia",
+        ].join('\n'),
+      }
+    : {
+        to,
+        subject: "Votre compte Sanavia n'a pas été validé",
+        text: [
+          'Bonjour,',
+          '',
+          "L'équipe Sanavia n'a pas pu valider votre justificatif, pour la raison suivante :",
+          decision.reason,
+          '',
+          'Votre profil reste invisible des patients. Pour toute question, répondez à ce message.',
+          '',
+          "L'équipe Sanavia",
+        ].join('\n'),
+      };
+}

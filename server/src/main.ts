@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { buildServer } from './app.js';
 import { ConfigError, loadEnvFile, readConfig } from './config.js';
 import { openDatabase } from './db/connection.js';
+import { FolderLockedError } from './db/folder-lock.js';
+import { startFailure } from './start-failure.js';
 import { ensureBaseData, seedDemo } from './db/seed.js';
 import { clock, startClockAt } from './domain/clock.js';
 import { drainAndClose } from './ops/drain.js';
@@ -75,6 +77,10 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error('Server failed to start:', err instanceof Error ? err.message : err);
+  if (err instanceof FolderLockedError) {
+    console.error(err.message);
+    process.exit(1);
+  }
+  console.error(`Server failed to start: ${startFailure(err)}`);
   process.exit(1);
 });

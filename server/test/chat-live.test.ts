@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
 import { RT_CLOSE, RT_MAX_FOLLOWS, type AckFrame, type MessageFrame, type NewMessage, type ServerFrame } from '@sanavia/contract/chat';
 import { buildServer } from '../src/app.js';
+import { clock } from '../src/domain/clock.js';
 import { issueToken } from '../src/routes/session-queries.js';
+import { newAppointment } from './booking-fixtures.js';
 import { chatPair, channelUrl, Client, messageFrom } from './chat-fixtures.js';
 import { BASIC, freshDatabase, newDoctor, newEstablishment, newPatient, startServer, testConfig, type TestContext } from './helpers.js';
 import { messages } from '../src/db/schema.js';
@@ -174,11 +176,17 @@ describe('live channel', () => {
     expect(await od.add('two-doctors', wrong)).toMatchObject({ type: 'refused', reason: 'bad-receiver' });
     expect(await count(twoDoctors)).toBe(0);
 
-    // Rooms naming the patient, each with another doctor: at most RT_MAX_FOLLOWS at once.
+    // Rooms naming the patient, each with another doctor of theirs: at most RT_MAX_FOLLOWS at once.
+    const theirDoctors: number[] = [];
+    for (let i = 1; i <= RT_MAX_FOLLOWS; i++) {
+      const other = await newDoctor(ctx.db);
+      await newAppointment(ctx.db, { doctorId: other.id, patientId: patient.id, start: '2030-01-08 09:00:00', end: '2030-01-08 09:30:00' });
+      theirDoctors.push(other.id);
+    }
     const many = await open(patient.token);
-    for (let i = 1; i <= RT_MAX_FOLLOWS; i++) expect((await many.follow(`doc_${1_000_000 + i}-pat_${patient.id}`)).type).toBe('loaded');
+    for (const id of theirDoctors) expect((await many.follow(`doc_${id}-pat_${patient.id}`)).type).toBe('loaded');
     expect(await many.follow(roomKey)).toMatchObject({ type: 'refused', reason: 'too-many-rooms' });
-    many.send({ type: 'unfollow', roomKey: `doc_${1_000_001}-pat_${patient.id}` });
+    many.send({ type: 'unfollow', roomKey: `doc_${theirDoctors[0]}-pat_${patient.id}` });
     expect((await many.follow(roomKey)).type).toBe('loaded');
 
     expect(await c.add('max', { ...good, content: 'é'.repeat(4000) })).toMatchObject({ type: 'ack' });
@@ -271,6 +279,86 @@ describe('live channel', () => {
     });
     const frame = await p.next((f) => f.type === 'message' && f.message.content === 'sans annonce');
     expect(frame).toMatchObject({ prevKey: null, message: { sender: doctor.id } });
+  });
+});
+
+describe('live channel limits', () => {
+  const realNow = clock.now;
+  let ctx: TestContext;
+  let url: string;
+  let at = 0;
+  const clients: Client[] = [];
+  const open = async (token: string) => {
+    const c = await Client.signedIn(url, token);
+    clients.push(c);
+    return c;
+  };
+  const stored = async (roomKey: string) => {
+    const { rows } = (await ctx.db.execute(sql`select count(*)::int as n from messages where room_key = ${roomKey}`)) as unknown as {
+      rows: Array<{ n: number }>;
+    };
+    return rows[0].n;
+  };
+  const reasons = (frames: ServerFrame[]) => frames.map((f) => (f.type === 'refused' ? f.reason : f.type));
+
+  beforeAll(async () => {
+    // The rate is judged on the service's clock, held still here and moved by hand.
+    at = realNow().getTime();
+    clock.now = () => new Date(at);
+    ctx = await startServer({ chatBurst: 5, chatPerMinute: 60, chatRoomMaxMessages: 12 });
+    url = await channelUrl(ctx.app);
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await ctx.close();
+    clock.now = realNow;
+  });
+
+  it('refuses a flood beyond the burst and the sustained rate, storing nothing of it, while others are served', async () => {
+    const { doctor, patient, roomKey } = await chatPair(ctx.db);
+    const other = await chatPair(ctx.db);
+    const p = await open(patient.token);
+    const flood = 40;
+    for (let i = 0; i < flood; i++) {
+      p.send({ type: 'add', id: `f${i}`, message: messageFrom({ id: patient.id, role: 'patient' }, doctor.id, roomKey, 'x'.repeat(4000)) });
+    }
+    // Another user of the same instance writes during the flood.
+    const o = await open(other.doctor.token);
+    const asOther = { id: other.doctor.id, role: 'doctor' } as const;
+    expect(await o.add('o1', messageFrom(asOther, other.patient.id, other.roomKey, 'pendant'))).toMatchObject({ type: 'ack' });
+    await p.next(() => p.frames.filter((f) => (f.type === 'ack' || f.type === 'refused') && f.id?.startsWith('f')).length === flood);
+    const answers = reasons(p.frames.filter((f) => (f.type === 'ack' || f.type === 'refused') && f.id?.startsWith('f')));
+    expect(answers).toEqual([...Array(5).fill('ack'), ...Array(flood - 5).fill('rate-limited')]);
+    expect(p.frames.find((f) => f.type === 'refused')).toMatchObject({ msg: expect.stringMatching(/Trop de messages/) });
+    expect(await stored(roomKey)).toBe(5);
+
+    // The same user on a second connection shares the limit; time gives back one message a second.
+    const p2 = await open(patient.token);
+    const again = messageFrom({ id: patient.id, role: 'patient' }, doctor.id, roomKey, 'encore');
+    expect(await p2.add('g0', again)).toMatchObject({ type: 'refused', reason: 'rate-limited' });
+    at += 2_000;
+    const later = [await p2.add('g1', again), await p2.add('g2', again), await p2.add('g3', again)];
+    expect(reasons(later)).toEqual(['ack', 'ack', 'rate-limited']);
+    expect(await stored(roomKey)).toBe(7);
+  });
+
+  it('refuses messages past the room size, from either side, and stores none of them', async () => {
+    const { doctor, patient, roomKey } = await chatPair(ctx.db);
+    const p = await open(patient.token);
+    const d = await open(doctor.token);
+    const fromPatient = messageFrom({ id: patient.id, role: 'patient' }, doctor.id, roomKey, 'p');
+    const fromDoctor = messageFrom({ id: doctor.id, role: 'doctor' }, patient.id, roomKey, 'd');
+    for (let round = 0; round < 3; round++) {
+      at += 10_000;
+      for (let i = 0; i < 5; i++) {
+        await p.add(`p${round}-${i}`, fromPatient);
+        await d.add(`d${round}-${i}`, fromDoctor);
+      }
+    }
+    const answers = [...p.frames, ...d.frames].filter((f) => f.type === 'ack' || f.type === 'refused');
+    expect(answers.filter((f) => f.type === 'ack')).toHaveLength(12);
+    expect(new Set(reasons(answers.filter((f) => f.type === 'refused')))).toEqual(new Set(['room-full']));
+    expect(await stored(roomKey)).toBe(12);
   });
 });
 

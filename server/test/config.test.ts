@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -29,7 +29,11 @@ describe('settings', () => {
       bookingMaxPerDoctorDay: 1,
       bookingMaxActive: 10,
       bookingHorizonDays: 365,
+      professionalReview: true,
+      operatorIdleMinutes: 30,
+      operatorMaxHours: 8,
     });
+    expect(readConfig({ API_CREDENTIAL: 'a:b', PROFESSIONAL_REVIEW: 'off' }).professionalReview).toBe(false);
     expect(c.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost', 'https://localhost']);
     // Pushes go to the outbox until a service account is set; the sender job runs every minute.
     expect(c).toMatchObject({ fcmServiceAccountFile: undefined, pushOutbox: undefined, notifyIntervalSeconds: 60 });
@@ -58,6 +62,8 @@ describe('settings', () => {
     ['BOOKING_MAX_ACTIVE', '0'],
     // A replica of nothing: the embedded database has none.
     ['DATABASE_READ_URL', 'postgres://replica:5432/sanavia'],
+    ['PROFESSIONAL_REVIEW', 'sometimes'],
+    ['OPERATOR_IDLE_MINUTES', '0'],
     ['METRICS_PORT', 'public'],
     ['DRAIN_TIMEOUT_MS', '-1'],
   ])('refuse a malformed %s', (key, value) => {
@@ -81,6 +87,7 @@ describe('settings', () => {
     writeFileSync(file, 'PORT=9000\nAPI_CREDENTIAL=file:value\n# comment\nSEED_DEMO=false\n');
     const env: NodeJS.ProcessEnv = { PORT: '7000' };
     loadEnvFile(file, env);
+    rmSync(dir, { recursive: true, force: true });
     expect(env).toEqual({ PORT: '7000', API_CREDENTIAL: 'file:value', SEED_DEMO: 'false' });
     expect(readConfig(env).seedDemo).toBe(false);
   });

@@ -67,9 +67,9 @@ describe('/doctor_profile', () => {
         country_id: place.countryId,
       }),
       review_doctor: [
-        { patient_firstname: 'Ben', patient_lastname: 'É', date: '2030-02-20', rating: 5, review: 'Très bien' },
-        { patient_firstname: 'Ana', patient_lastname: 'B', date: '2030-01-10', rating: 4, review: 'Bien' },
-        { patient_firstname: 'Eve', patient_lastname: 'T', date: '2029-12-01', rating: 4, review: '' },
+        { id: expect.any(Number), patient_firstname: 'Ben', patient_lastname: 'É', date: '2030-02-20', rating: 5, review: 'Très bien' },
+        { id: expect.any(Number), patient_firstname: 'Ana', patient_lastname: 'B', date: '2030-01-10', rating: 4, review: 'Bien' },
+        { id: expect.any(Number), patient_firstname: 'Eve', patient_lastname: 'T', date: '2029-12-01', rating: 4, review: '' },
       ],
       time_zone: expect.any(String),
     });

@@ -98,7 +98,69 @@ describe('saving the calendar', () => {
     const before = await doctorRow(doctor.id);
     const res = await saveWorking(doctor, week({ start: '10:00am', end: '12:00pm' }), interval);
     expect(res.status).toBe(400);
+    expect(res.body.msg).toMatch(
+      typeof interval === 'boolean' ? /time_interval/ : /^L'intervalle de temps doit être un nombre entier de minutes, de 10 à 60\.$/,
+    );
     expect(await doctorRow(doctor.id)).toEqual(before);
+  });
+
+  const reversed: [string, Record<string, unknown>, string][] = [
+    ['an end before the start', { mon: { start: '5:00pm', end: '9:00am' } }, 'lundi'],
+    ['an end equal to the start', { tue: { start: '9:00am', end: '9:00am' } }, 'mardi'],
+    ['a morning end after an evening start', { sun: { start: '8:00pm', end: '7:30pm' } }, 'dimanche'],
+    ['one bad day among good ones', { mon: { start: '9:00am', end: '5:00pm' }, fri: { start: '2:00pm', end: '1:30pm' } }, 'vendredi'],
+  ];
+
+  it.each(reversed)('refuses hours or a break with %s, naming the day, and changes nothing', async (_name, hours, day) => {
+    const { doctor } = await doctorAndPatient(ctx.db);
+    const before = await doctorRow(doctor.id);
+    const working = await saveWorking(doctor, JSON.stringify(hours), 15);
+    expect(working.status).toBe(400);
+    expect(working.body.msg).toBe(`Les horaires du ${day} finissent avant de commencer : choisissez une fin après le début.`);
+    const pause = await saveBreaks(doctor, JSON.stringify(hours));
+    expect(pause.status).toBe(400);
+    expect(pause.body.msg).toBe(`La pause du ${day} finit avant de commencer : choisissez une fin après le début.`);
+    expect(await doctorRow(doctor.id)).toEqual(before);
+  });
+
+  it.each([
+    ['hours up to midnight', { mon: { start: '8:00pm', end: '12:00am' } }],
+    ['a whole day', { mon: { start: '12:00am', end: '12:00am' } }],
+    ['a day with one side empty', { mon: { start: null, end: '12:00pm' } }],
+  ])('keeps %s', async (_name, hours) => {
+    const { doctor } = await doctorAndPatient(ctx.db);
+    expect((await saveWorking(doctor, JSON.stringify(hours), 30)).status).toBe(201);
+    expect((await doctorRow(doctor.id)).working_time).toEqual(hours);
+  });
+
+  const badPeriods: [string, unknown[], string][] = [
+    ['a start alone', [{ startdate: '2030-06-01' }], 'La période de congés n° 1 doit avoir une date de début et une date de fin.'],
+    ['an end alone', [{ enddate: '2030-06-01' }], 'La période de congés n° 1 doit avoir une date de début et une date de fin.'],
+    [
+      'an emptied start',
+      [
+        { startdate: '2030-03-12', enddate: '2030-03-13' },
+        { startdate: '', enddate: '2030-07-01' },
+      ],
+      'La période de congés n° 2 doit avoir une date de début et une date de fin.',
+    ],
+    [
+      'an end before the start',
+      [{ startdate: '2030-06-10', enddate: '2030-06-01' }],
+      'La période de congés n° 1 finit avant de commencer : la date de fin doit être le jour du début ou après.',
+    ],
+    [
+      'a date in the French form',
+      [{ startdate: '15/02/2031', enddate: '2031-02-20' }],
+      'La période de congés n° 1 contient une date invalide (attendu AAAA-MM-JJ).',
+    ],
+  ];
+
+  it.each(badPeriods)('refuses a vacation with %s, naming the period, and changes nothing', async (_name, periods, msg) => {
+    const { doctor } = await doctorAndPatient(ctx.db, { vacations: [{ startdate: '2030-05-01', enddate: '2030-05-02' }] });
+    const res = await saveVacations(doctor, JSON.stringify(periods));
+    expect(res).toMatchObject({ status: 400, body: { msg } });
+    expect((await doctorRow(doctor.id)).vacation_time).toEqual([{ startdate: '2030-05-01', enddate: '2030-05-02' }]);
   });
 
   const badVacations: [string, string][] = [
@@ -181,25 +243,24 @@ describe('saving the calendar', () => {
     expect((await slots(doctor.id, MONDAY)).body).toEqual(['']);
   });
 
-  it('breaks and vacations show to patients, and a half-set vacation is kept as sent', async () => {
+  it('breaks and vacations show to patients; a one-day period counts and an empty row is dropped', async () => {
     const { doctor, patient } = await doctorAndPatient(ctx.db);
     expect((await saveBreaks(doctor, JSON.stringify({ mon: { start: '10:00am', end: '11:00am' } }))).status).toBe(201);
     expect((await slots(doctor.id, MONDAY)).body.slice(0, 4)).toEqual(['9:00am', '9:30am', 'Break', 'Break']);
 
     const periods = [
       { startdate: '2030-03-12', enddate: '2030-03-13' },
-      { startdate: '2030-06-01' },
-      { startdate: '', enddate: '2030-07-01' },
+      { startdate: '', enddate: '' },
+      { startdate: '2030-06-01', enddate: '2030-06-01' },
     ];
     expect((await saveVacations(doctor, JSON.stringify(periods))).status).toBe(201);
     const back = await calendar(doctor);
     expect(JSON.parse(back.body.doctor_schedule.vacation_time)).toEqual([
       { startdate: '2030-03-12', enddate: '2030-03-13' },
-      { startdate: '2030-06-01' },
-      { enddate: '2030-07-01' },
+      { startdate: '2030-06-01', enddate: '2030-06-01' },
     ]);
     const profile = await post(ctx.app, '/api/pull_doctor_calendar', { doctor_id: doctor.id });
-    expect(profile.body[doctor.id].vacation_date_auto).toEqual(['2030-03-12', '2030-03-13']);
+    expect(profile.body[doctor.id].vacation_date_auto).toEqual(['2030-03-12', '2030-03-13', '2030-06-01']);
     expect(new Set((await slots(doctor.id, '2030-03-12')).body)).toEqual(new Set(['In vacation']));
     const booked = await post(
       ctx.app,

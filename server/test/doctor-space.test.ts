@@ -47,6 +47,8 @@ describe('who may use the workspace', () => {
     const otherToken = await issueToken(ctx.db, other.id);
     const calls: [string, (id: number) => Record<string, unknown>][] = [
       ['/api/get_multiple', (id) => ({ user_id: id, date: '2030-03-06' })],
+      ['/api/doctor_desk', (id) => ({ doctor_id: id })],
+      ['/api/doctor_agenda', (id) => ({ doctor_id: id, from: '2030-03-04', days: 7 })],
       ['/api/confirm_appointment_by_doctor', (id) => ({ doctor_id: id, app_id: 1 })],
       ['/api/cancel_appointment_by_doctor', (id) => ({ doctor_id: id, app_id: 1 })],
       ['/api/doctor_calendar_working_time', (id) => ({ doctor_id: id })],
@@ -156,6 +158,8 @@ describe('/checkappdate and /get_multiple', () => {
       end_time: '10:00 AM',
       final_status: null,
       final_status_patient: null,
+      moved_from_date: null,
+      moved_from_time: null,
       time_zone: 'UTC',
     });
     expect(list.body[1]).toMatchObject({ final_status: 'Approved', final_status_patient: null, reason: '', insurance: '' });
@@ -168,6 +172,81 @@ describe('/checkappdate and /get_multiple', () => {
 
     const none = await post(ctx.app, '/api/get_multiple', { date: '2030-03-12', user_id: doctor.id }, { token: doctor.token });
     expect(none.body).toEqual([]);
+  });
+});
+
+describe('the workspace home and the agenda', () => {
+  const desk = (d: { id: number; token: string }) => post(ctx.app, '/api/doctor_desk', { doctor_id: d.id }, { token: d.token });
+  const agenda = (d: { id: number; token: string }, from: string, days: number) =>
+    post(ctx.app, '/api/doctor_agenda', { doctor_id: d.id, from, days }, { token: d.token });
+
+  it('lists today with every status, and what waits for a decision from now on, soonest first, with its count', async () => {
+    const { doctor, patient } = await doctorAndPatient(ctx.db);
+    const other = await newDoctor(ctx.db);
+    const add = (
+      date: string,
+      time: string,
+      state: { final_status?: 'Approved' | 'Cancelled'; final_status_patient?: 'Cancelled_patient' } = {},
+    ) => newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at(date, time), time, ...state });
+    // NOW is Monday 4 March 2030, 08:00.
+    const begun = await add('2030-03-04', '07:30');
+    const startsNow = await add('2030-03-04', '08:00');
+    const later = await add('2030-03-04', '10:00');
+    const approved = await add('2030-03-04', '11:00', { final_status: 'Approved' });
+    const cancelled = await add('2030-03-04', '12:00', { final_status: 'Cancelled', final_status_patient: 'Cancelled_patient' });
+    const friday = await add('2030-03-08', '09:00');
+    const yesterday = await add('2030-03-03', '09:00');
+    await add('2030-03-09', '09:00', { final_status: 'Cancelled' });
+    await newAppointment(ctx.db, { doctorId: other.id, patientId: patient.id, ...at('2030-03-04', '10:00') });
+
+    const res = await desk(doctor);
+    expect(res.status).toBe(200);
+    expect(res.body.today).toBe('2030-03-04');
+    expect(res.body.today_list.map((a: any) => a.id)).toEqual([begun, startsNow, later, approved, cancelled]);
+    expect(res.body.pending.map((a: any) => a.id)).toEqual([later, friday]);
+    expect(res.body.pending_total).toBe(2);
+    expect(res.body.pending[0]).toMatchObject({ end_time: '10:30 AM', final_status: null, moved_from_date: null });
+    expect(res.body.today_list.map((a: any) => a.id)).not.toContain(yesterday);
+  });
+
+  it("judges today on the doctor's own clock", async () => {
+    // Kiritimati is UTC+14: at 12:00 UTC on the 4th it is already 02:00 on the 5th there.
+    vi.spyOn(clock, 'now').mockReturnValue(new Date(Date.UTC(2030, 2, 4, 12, 0)));
+    const place = await newPlace(ctx.db, 'Deskland');
+    await ctx.db.update(countries).set({ time_zone: 'Pacific/Kiritimati' }).where(eq(countries.id_countries, place.countryId));
+    const { doctor, patient } = await doctorAndPatient(ctx.db, { cityId: place.cityId });
+    const fifth = await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at('2030-03-05', '09:00') });
+    const res = await desk(doctor);
+    expect(res.body.today).toBe('2030-03-05');
+    expect(res.body.today_list.map((a: any) => a.id)).toEqual([fifth]);
+    expect((await agenda(doctor, '2030-03-04', 1)).body).toEqual({ today: '2030-03-05', appointments: [] });
+  });
+
+  it('gives the agenda of the days asked for, first and last included, in time order', async () => {
+    const { doctor, patient } = await doctorAndPatient(ctx.db);
+    const add = (date: string, time: string) => newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, ...at(date, time) });
+    await add('2030-03-03', '09:00');
+    const mondayLate = await add('2030-03-04', '16:00');
+    const mondayEarly = await add('2030-03-04', '09:00');
+    const sunday = await add('2030-03-10', '09:00');
+    await add('2030-03-11', '09:00');
+    const week = await agenda(doctor, '2030-03-04', 7);
+    expect(week.status).toBe(200);
+    expect(week.body.today).toBe('2030-03-04');
+    expect(week.body.appointments.map((a: any) => a.id)).toEqual([mondayEarly, mondayLate, sunday]);
+    expect((await agenda(doctor, '2030-03-10', 1)).body.appointments.map((a: any) => a.id)).toEqual([sunday]);
+  });
+
+  it.each([
+    [{ from: '2030-02-30', days: 7 }, "La date demandée n'existe pas."],
+    [{ from: '2030-03-04', days: 8 }, /Requête invalide/],
+    [{ from: '2030-03-04', days: 0 }, /Requête invalide/],
+    [{ from: '04/03/2030', days: 7 }, /Requête invalide/],
+  ])('refuses the agenda of %j with 400 and a msg', async (body, msg) => {
+    const { doctor } = await doctorAndPatient(ctx.db);
+    const res = await post(ctx.app, '/api/doctor_agenda', { doctor_id: doctor.id, ...body }, { token: doctor.token });
+    expect(res.status).toBe(400);
+    expect(res.body.msg).toMatch(msg);
   });
 });
 

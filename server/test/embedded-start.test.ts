@@ -4,12 +4,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'drizzle-orm';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const parent = mkdtempSync(path.join(tmpdir(), 'sanavia-first-start-'));
-afterAll(() => rmSync(parent, { recursive: true, force: true }));
+// Made only when the tests below run: a run on PostgreSQL skips them, and would leave it behind.
+let parent = '';
+beforeAll(() => {
+  if (!process.env.DATABASE_URL) parent = mkdtempSync(path.join(tmpdir(), 'sanavia-first-start-'));
+});
+afterAll(() => {
+  if (parent) rmSync(parent, { recursive: true, force: true });
+});
 
 /** Whether a cluster under creation for `dir` (in place or beside it) has begun writing its files. */
 function clusterBegun(dir: string): boolean {

@@ -6,8 +6,10 @@ import { Canvas } from '../src/db/png.js';
 import {
   doctors,
   establishments,
+  appointments,
   gallery_photos,
   insurances,
+  notifications,
   languages,
   packages,
   pictures,
@@ -125,6 +127,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
       ['add_doctor', newDoctorBody()],
       ['remove_gallery', { [n.id]: own.id, gallery_id: 1 }],
       ['update_doctor', doctorEdit(1)],
+      ['remove_doctor', { [n.id]: own.id, doctor_id: 1 }],
     ];
     for (const [route, body] of routes) {
       const idKey = route === 'edit_password' ? 'id' : n.id;
@@ -201,6 +204,147 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
       expect.objectContaining({ doctor_id: a.id, appointment_date: '2030-03-05', appointment_time: '9:00am' }),
     ]);
     expect(res.body[n.gallery]).toEqual([{ id: upload.body.id, image: upload.body.image }]);
+  });
+
+  it("gives each appointment's status and whether it has begun, and counts only the active ones, upcoming apart from past", async () => {
+    const home = await withToken(newEstablishment(ctx.db, kind));
+    const doc = await newDoctor(ctx.db, { establishmentId: home.id });
+    const patient = await newPatient(ctx.db);
+    const add = (start: string, state: { final_status?: 'Approved' | 'Cancelled'; final_status_patient?: 'Cancelled_patient' } = {}) =>
+      newAppointment(ctx.db, { doctorId: doc.id, patientId: patient.id, start, end: start.replace(/:00:00$/, ':30:00'), ...state });
+    // The clock reads Monday 4 March 2030, 08:00.
+    const cases = [
+      { start: '2030-03-01 09:00:00', state: {}, past: true },
+      { start: '2030-03-04 07:00:00', state: { final_status: 'Approved' as const }, past: true },
+      { start: '2030-03-04 08:00:00', state: {}, past: true },
+      { start: '2030-03-04 09:00:00', state: {}, past: false },
+      { start: '2030-03-05 09:00:00', state: { final_status: 'Approved' as const }, past: false },
+      { start: '2030-03-06 09:00:00', state: { final_status: 'Cancelled' as const }, past: false },
+      {
+        start: '2030-03-07 09:00:00',
+        state: { final_status: 'Cancelled' as const, final_status_patient: 'Cancelled_patient' as const },
+        past: false,
+      },
+      { start: '2030-03-02 09:00:00', state: { final_status: 'Cancelled' as const }, past: true },
+    ];
+    const ids: number[] = [];
+    for (const c of cases) ids.push(await add(c.start, c.state));
+    const res = await call('details', { [n.id]: home.id }, home);
+    const byId = new Map(res.body[n.docAppt].map((a: any) => [a.id, a]));
+    cases.forEach((c, i) =>
+      expect(byId.get(ids[i])).toMatchObject({
+        past: c.past,
+        final_status: c.state.final_status ?? null,
+        final_status_patient: c.state.final_status_patient ?? null,
+      }),
+    );
+    expect(res.body[n.docs][0]).toMatchObject({ id: doc.id, total: 8, upcoming: 2, past: 3 });
+  });
+
+  it('sets the specialities of a doctor it adds or edits; an unknown one is refused', async () => {
+    const [s1] = await ctx.db.insert(specialities).values({ specialty_name: 'Dermatologie' }).returning();
+    const [s2] = await ctx.db.insert(specialities).values({ specialty_name: 'Neurologie' }).returning();
+    const added = await call('add_doctor', newDoctorBody({ specialty: `${s2.id},${s1.id}` }));
+    expect(added.status).toBe(201);
+    const row = async () => (await ctx.db.select().from(doctors).where(eq(doctors.user_id, added.body.id)))[0];
+    expect((await row()).specialty).toEqual([s2.id, s1.id]);
+    const details = await call('details', { [n.id]: own.id });
+    expect(details.body[n.docs].find((d: { id: number }) => d.id === added.body.id).specialty).toBe(`${s2.id},${s1.id}`);
+
+    expect((await call('update_doctor', doctorEdit(added.body.id))).status).toBe(201);
+    expect((await row()).specialty).toEqual([s2.id, s1.id]);
+    expect((await call('update_doctor', doctorEdit(added.body.id, { specialty: String(s1.id) }))).status).toBe(201);
+    expect((await row()).specialty).toEqual([s1.id]);
+
+    for (const specialty of ['999999', 'abc']) {
+      const res = await call('update_doctor', doctorEdit(added.body.id, { specialty }));
+      expect(res.status).toBe(400);
+      expect(res.body.msg).toMatch(/Spécialités/);
+    }
+    expect((await row()).specialty).toEqual([s1.id]);
+    const before = await userCount();
+    expect((await call('add_doctor', newDoctorBody({ specialty: '999999' }))).status).toBe(400);
+    expect(await userCount()).toBe(before);
+  });
+
+  it('removes its own doctor: appointments not begun are cancelled and each patient told; the past stays as it was', async () => {
+    const home = await withToken(newEstablishment(ctx.db, kind));
+    const doc = await withToken(newDoctor(ctx.db, { establishmentId: home.id }));
+    const stays = await newDoctor(ctx.db, { establishmentId: home.id });
+    const [first, second] = [await newPatient(ctx.db), await newPatient(ctx.db)];
+    const add = (patientId: number, start: string, state: Record<string, unknown> = {}) =>
+      newAppointment(ctx.db, {
+        doctorId: doc.id,
+        patientId,
+        start,
+        end: start.replace(/:00:00$/, ':30:00'),
+        time: `${Number(start.slice(11, 13)) % 12 || 12}:00${Number(start.slice(11, 13)) < 12 ? 'am' : 'pm'}`,
+        ...state,
+      });
+    const past = await add(first.id, '2030-03-01 09:00:00', { final_status: 'Approved' });
+    const begun = await add(first.id, '2030-03-04 08:00:00');
+    const pending = await add(first.id, '2030-03-05 09:00:00');
+    const approved = await add(second.id, '2030-03-06 10:00:00', { final_status: 'Approved' });
+    const patientCancelled = await add(second.id, '2030-03-07 09:00:00', {
+      final_status: 'Cancelled',
+      final_status_patient: 'Cancelled_patient',
+    });
+    await ctx.db.insert(notifications).values({
+      user_id: second.id,
+      appointment_id: approved,
+      topic: 'reminder',
+      channel: 'push',
+      title: 'Rappel',
+      message: 'Rappel',
+      due_at: new Date(2030, 2, 5, 10, 0),
+    });
+    const rows = async () =>
+      new Map((await ctx.db.select().from(appointments).where(eq(appointments.doctor_id, doc.id))).map((a) => [a.id, a]));
+    const before = await rows();
+
+    // Another establishment's doctor, an unknown one.
+    expect((await call('remove_doctor', { [n.id]: own.id, doctor_id: doc.id })).status).toBe(403);
+    expect((await call('remove_doctor', { [n.id]: own.id, doctor_id: 999999 })).status).toBe(404);
+    expect(await rows()).toEqual(before);
+
+    const res = await call('remove_doctor', { [n.id]: home.id, doctor_id: String(doc.id) }, home);
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({
+      msg: 'Le docteur a été retiré de votre établissement. Ses 2 rendez-vous à venir ont été annulés et chaque patient a été prévenu.',
+      cancelled: 2,
+    });
+    const after = await rows();
+    for (const id of [past, begun, patientCancelled]) expect(after.get(id)).toEqual(before.get(id));
+    for (const id of [pending, approved]) expect(after.get(id)).toEqual({ ...before.get(id), final_status: 'Cancelled' });
+
+    await ctx.app.notifier.idle();
+    const told = await ctx.db.select().from(notifications).where(eq(notifications.topic, 'withdrawn'));
+    const mine = told.filter((t) => t.appointment_id === pending || t.appointment_id === approved);
+    expect(mine.map((t) => [t.appointment_id, t.user_id]).sort()).toEqual(
+      [
+        [pending, first.id],
+        [approved, second.id],
+      ].sort(),
+    );
+    expect(mine.find((t) => t.appointment_id === pending)!.message).toBe(
+      `Votre rendez-vous du 05/03/2030 à 9:00 (heure UTC) avec le Dr Dora Test est annulé : ce médecin ne consulte plus à Test ${kind}. Vous pouvez prendre un autre rendez-vous.`,
+    );
+    const reminders = await ctx.db.select().from(notifications).where(eq(notifications.appointment_id, approved));
+    expect(reminders.map((r) => r.topic)).toEqual(['withdrawn']);
+
+    // Off the list, the other doctor kept; what was booked before the removal stays in the agenda.
+    const details = await call('details', { [n.id]: home.id }, home);
+    expect(details.body[n.docs].map((d: { id: number }) => d.id)).toEqual([stays.id]);
+    expect(details.body[n.docAppt].map((a: { id: number }) => a.id).sort()).toEqual([past, begun].sort());
+    expect(details.body[n.docAppt].find((a: { id: number }) => a.id === past)).toMatchObject({ final_status: 'Approved', past: true });
+    // The doctor's account and its own history stay too.
+    const [row] = await ctx.db.select().from(doctors).where(eq(doctors.user_id, doc.id));
+    expect(row.establishment_id).toBeNull();
+    const history = await post(ctx.app, '/api/get_multiple', { user_id: doc.id, date: '2030-03-01' }, { token: doc.token });
+    expect(history.body.map((a: { id: number }) => a.id)).toEqual([past]);
+
+    // Removed once: a second removal is refused and changes nothing.
+    expect((await call('remove_doctor', { [n.id]: home.id, doctor_id: doc.id }, home)).status).toBe(403);
   });
 
   it('gives the choices of the activity profile and the offers', async () => {
@@ -400,7 +544,8 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     const body = newDoctorBody({ display_image: dataUrl(PNG) });
     const both = await Promise.all([call('add_doctor', body), call('add_doctor', { ...body, email: String(body.email).toUpperCase() })]);
     expect(both.map((r) => r.status).sort()).toEqual([201, 409]);
-    expect([await userCount(), await pictureCount()]).toEqual([users0 + 1, pictures0 + 1]);
+    // The photo and its thumbnail.
+    expect([await userCount(), await pictureCount()]).toEqual([users0 + 1, pictures0 + 2]);
   });
 
   it('edits only its own doctors, only the five fields and the photo', async () => {

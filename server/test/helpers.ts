@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { createAccount, type EstablishmentRole, type NewAccount } from '../src/accounts.js';
 import { buildServer } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
@@ -13,6 +14,16 @@ import { cities, countries, type VacationPeriod, type WeekHours } from '../src/d
 
 export const TEST_CREDENTIAL = 'test-app:test-only-secret';
 export const BASIC = `Basic ${Buffer.from(TEST_CREDENTIAL).toString('base64')}`;
+
+/** Where mails and pushes of tests land: the run's folder (test/global-setup.ts), which the run removes. */
+function outboxes(): string {
+  try {
+    return inject('outboxes');
+  } catch {
+    // Outside a test run (the stress script builds no server of its own).
+    return path.join(tmpdir(), 'sanavia-test-outboxes');
+  }
+}
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
@@ -30,7 +41,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     tokenMaxDays: 180,
     smtpUrl: undefined,
     mailFrom: 'Sanavia <no-reply@sanavia.test>',
-    mailOutbox: path.join(tmpdir(), 'sanavia-test-outbox'),
+    mailOutbox: path.join(outboxes(), 'outbox'),
     resetMaxPerAccount: 5,
     resetMaxPerAddress: 50,
     seedDemo: false,
@@ -40,10 +51,18 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     connectionTimeoutMs: 120_000,
     keepAliveTimeoutMs: 5_000,
     maxConnections: 4096,
+    maxConnectionsPerAddress: 256,
+    // Room for the tests that send in bursts; the limits have a test of their own.
+    chatBurst: 1000,
+    chatPerMinute: 60,
+    chatRoomMaxMessages: 20_000,
     behindTls: false,
     bookingMaxPerDoctorDay: 1,
     bookingMaxActive: 10,
     bookingHorizonDays: 365,
+    professionalReview: true,
+    operatorIdleMinutes: 30,
+    operatorMaxHours: 8,
     ...overrides,
   };
 }

@@ -14,7 +14,17 @@ afterAll(async () => {
   await ctx?.close();
 });
 
-const COMMON = ['id', 'super_person', 'country_id', 'api_token', 'device_registration_id', 'email', 'phone'];
+const COMMON = [
+  'id',
+  'super_person',
+  'country_id',
+  'api_token',
+  'device_registration_id',
+  'email',
+  'review_state',
+  'review_reason',
+  'phone',
+];
 const ESTABLISHMENT_FIELDS = (kind: string) => [
   'display_image',
   `${kind}_name`,

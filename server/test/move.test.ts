@@ -128,6 +128,10 @@ describe('/move_appointment', () => {
     expect((await reminders()).map((r) => r.due_at.toISOString())).toEqual(['2030-03-05T11:00:00.000Z', '2030-03-05T11:00:00.000Z']);
 
     expect((await book(await person('patient'), doctor.id, TUESDAY, '9:00am')).status).toBe(200);
+
+    // The doctor's list keeps the time it had before the move.
+    const day = await post(ctx.app, '/api/get_multiple', { user_id: doctor.id, date: WEDNESDAY }, { token: doctor.token });
+    expect(day.body[0]).toMatchObject({ id, appointment_time: '11:00 AM', moved_from_date: TUESDAY, moved_from_time: '9:00 AM' });
   });
 
   it("refuses to move another patient's appointment with 403, changing nothing", async () => {

@@ -441,7 +441,13 @@ describe('/send_rating_doctor', () => {
   async function consulted() {
     const doctor = await newDoctor(ctx.db);
     const patient = await patientWithToken(ctx.db);
-    await newAppointment(ctx.db, { doctorId: doctor.id, patientId: patient.id, start: '2030-03-01 09:00:00', end: '2030-03-01 09:30:00' });
+    await newAppointment(ctx.db, {
+      doctorId: doctor.id,
+      patientId: patient.id,
+      start: '2030-03-01 09:00:00',
+      end: '2030-03-01 09:30:00',
+      final_status: 'Approved',
+    });
     return { doctor, patient };
   }
 
@@ -481,8 +487,11 @@ describe('/send_rating_doctor', () => {
 
   it.each([
     ['approved, a week ago', '2030-02-25 09:00:00', { final_status: 'Approved' as const }, 201],
-    ['pending, begun right now', '2030-03-04 08:00:00', {}, 201],
-    ['pending, later today', '2030-03-04 08:30:00', {}, 403],
+    ['approved, begun right now', '2030-03-04 08:00:00', { final_status: 'Approved' as const }, 201],
+    ['approved, later today', '2030-03-04 08:30:00', { final_status: 'Approved' as const }, 403],
+    // The doctor never confirmed it: no visit took place as far as the service knows.
+    ['pending, a week ago', '2030-02-25 09:00:00', {}, 403],
+    ['pending, begun right now', '2030-03-04 08:00:00', {}, 403],
     ['approved, tomorrow', '2030-03-05 09:00:00', { final_status: 'Approved' as const }, 403],
     ['declined by the doctor, a week ago', '2030-02-25 09:00:00', { final_status: 'Cancelled' as const }, 403],
     [
@@ -513,7 +522,13 @@ describe('/send_rating_doctor', () => {
     const [abidjan, douala] = [await zoned('Lagunes', 'Africa/Abidjan'), await zoned('Littoral', 'Africa/Douala')];
     const patient = await patientWithToken(ctx.db);
     for (const d of [abidjan, douala]) {
-      await newAppointment(ctx.db, { doctorId: d.id, patientId: patient.id, start: '2030-03-04 08:30:00', end: '2030-03-04 09:00:00' });
+      await newAppointment(ctx.db, {
+        doctorId: d.id,
+        patientId: patient.id,
+        start: '2030-03-04 08:30:00',
+        end: '2030-03-04 09:00:00',
+        final_status: 'Approved',
+      });
     }
     vi.spyOn(clock, 'now').mockReturnValue(new Date(Date.UTC(2030, 2, 4, 7, 45)));
     try {

@@ -11,11 +11,17 @@ import { addMessages } from '../src/chat/store.js';
 import { Canvas } from '../src/db/png.js';
 import { parseRoomKey } from '../src/domain/rooms.js';
 import { issueToken } from '../src/routes/session-queries.js';
+import { addOperator, issueOperatorToken, suspendAccount } from '../src/routes/operator-queries.js';
+import { operators, proof_documents, review_reports, reviews, users } from '../src/db/schema.js';
+import { syncListed } from '../src/routes/trust-queries.js';
+import { eq } from 'drizzle-orm';
 import { fillDay, fillDoctor, newAppointment } from './booking-fixtures.js';
 import { newDoctor, newEstablishment, newPatient, newPlace, post } from './helpers.js';
 
-export type RoleName = 'patient' | 'doctor' | EstablishmentKind;
-export const ROLE_NAMES: RoleName[] = ['patient', 'doctor', ...ESTABLISHMENT_KINDS];
+export type UserRole = 'patient' | 'doctor' | EstablishmentKind;
+/** The users' roles; operators are apart: their routes serve no user, and users' routes no operator. */
+export type RoleName = UserRole | 'operator';
+export const ROLE_NAMES: UserRole[] = ['patient', 'doctor', ...ESTABLISHMENT_KINDS];
 
 /** One account and what it owns; for a patient or a doctor `peer` is the other side of its appointments. */
 export type Side = {
@@ -34,7 +40,20 @@ export type Side = {
   city: number;
 };
 
-export type World = Record<RoleName, [Side, Side]>;
+/** What the operators' rows act on, one record per route that changes one. */
+export type Trust = {
+  pendingDoctor: number;
+  pendingClinic: number;
+  toSuspend: number;
+  suspended: number;
+  report: number;
+  /** A review the users' report route names. */
+  review: number;
+  /** An operator still on its one-time password. */
+  firstSession: string;
+};
+
+export type World = Record<RoleName, [Side, Side]> & { trust: Trust };
 
 // Days counted from the real clock, so that tokens, booking horizons and "has it begun" all see the
 // same time: no clock is faked here.
@@ -104,21 +123,25 @@ export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
       [p, d],
       [d, p],
     ]) {
-      await addMessages(db, [
-        {
-          message: {
-            room: parseRoomKey(roomKeyOf(d.id, p.id))!,
-            roomKey: roomKeyOf(d.id, p.id),
-            sender: from.id,
-            senderType: from.role as 'doctor' | 'patient',
-            receiver: to.id,
-            receiverType: to.role as 'doctor' | 'patient',
-            content: 'Bonjour',
-            timestamp: Date.now(),
+      await addMessages(
+        db,
+        [
+          {
+            message: {
+              room: parseRoomKey(roomKeyOf(d.id, p.id))!,
+              roomKey: roomKeyOf(d.id, p.id),
+              sender: from.id,
+              senderType: from.role as 'doctor' | 'patient',
+              receiver: to.id,
+              receiverType: to.role as 'doctor' | 'patient',
+              content: 'Bonjour',
+              timestamp: Date.now(),
+            },
+            clientId: `proof-${from.id}`,
           },
-          clientId: `proof-${from.id}`,
-        },
-      ]);
+        ],
+        1000,
+      );
     }
   }
 
@@ -134,6 +157,47 @@ export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
     }
     world[kind] = [...sides];
   }
+  const ops = await pair(async () => {
+    const added = await addOperator(db, `operator.${Math.random().toString(36).slice(2)}@example.test`, null);
+    await db.update(operators).set({ must_change_password: false }).where(eq(operators.id, added.id));
+    return {
+      role: 'operator' as const,
+      id: added.id,
+      email: added.email,
+      password: added.password,
+      ...blank,
+      appts: [],
+      token: await issueOperatorToken(db, added.id),
+    };
+  });
+  world.operator = [...ops];
+  const fresh = await addOperator(db, `operator.new.${Math.random().toString(36).slice(2)}@example.test`, null);
+  const pending = async (make: () => Promise<{ id: number }>) => {
+    const { id } = await make();
+    await db.update(users).set({ review_state: 'pending' }).where(eq(users.id, id));
+    await syncListed(db, [id]);
+    await db.insert(proof_documents).values({ user_id: id, media_type: 'application/pdf', bytes: Buffer.from('%PDF-1.4\n%%EOF\n') });
+    return id;
+  };
+  const suspended = (await newPatient(db, { countryId: place.countryId })).id;
+  await suspendAccount(db, ops[0].id, suspended, 'Essai');
+  const [review] = await db
+    .insert(reviews)
+    .values({ doctor_id: doctors[0].id, patient_id: patients[0].id, rating: 2, review: 'Avis à examiner' })
+    .returning({ id: reviews.id });
+  const [report] = await db
+    .insert(review_reports)
+    .values({ review_id: review.id, reporter_id: patients[1].id, reason: 'Faux' })
+    .returning({ id: review_reports.id });
+  world.trust = {
+    pendingDoctor: await pending(() => newDoctor(db, { cityId: place.cityId })),
+    pendingClinic: await pending(() => newEstablishment(db, 'clinic', { cityId: place.cityId })),
+    toSuspend: (await newPatient(db, { countryId: place.countryId })).id,
+    suspended,
+    report: report.id,
+    review: review.id,
+    firstSession: await issueOperatorToken(db, fresh.id),
+  };
   return world;
 }
 

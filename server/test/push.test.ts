@@ -1,8 +1,8 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { fcmPushSender, outboxPushSender, PermanentPushError, pushSenderFromConfig, serviceAccountAssertion } from '../src/notify/push.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -74,8 +74,18 @@ describe('Firebase Cloud Messaging sender', () => {
 });
 
 describe('choosing the sender', () => {
-  it('writes one file per push in the outbox beside the mail outbox when no service account is set', async () => {
+  const dirs: string[] = [];
+  const scratch = async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'sanavia-push-'));
+    dirs.push(dir);
+    return dir;
+  };
+  afterAll(async () => {
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('writes one file per push in the outbox beside the mail outbox when no service account is set', async () => {
+    const dir = await scratch();
     const sender = await pushSenderFromConfig({ mailOutbox: path.join(dir, 'outbox') });
     await sender.send(push);
     const files = await readdir(path.join(dir, 'push-outbox'));
@@ -88,7 +98,7 @@ describe('choosing the sender', () => {
   });
 
   it('refuses a service account file without its key', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'sanavia-push-'));
+    const dir = await scratch();
     const file = path.join(dir, 'account.json');
     await writeFile(file, JSON.stringify({ project_id: 'x', client_email: 'y' }));
     await expect(pushSenderFromConfig({ mailOutbox: dir, fcmServiceAccountFile: file })).rejects.toThrow(/private_key/);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -172,6 +172,7 @@ describe('the outbox', () => {
   });
   afterAll(async () => {
     await ctx?.close();
+    rmSync(path.dirname(outbox), { recursive: true, force: true });
   });
 
   it('holds one file per mail, readable by the service only, when no SMTP relay is set', async () => {
@@ -198,6 +199,7 @@ describe('mailer from the settings', () => {
     const mailer = mailerFromConfig({ smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: 'a@example.test', mailOutbox: outbox });
     await expect(mailer.send(passwordResetMail('b@example.test', 'Abcdefgh23'))).rejects.toThrow();
     expect(existsSync(outbox)).toBe(false);
+    rmSync(path.dirname(outbox), { recursive: true, force: true });
   });
 });
 

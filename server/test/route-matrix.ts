@@ -2,7 +2,16 @@
 // matrix of routes that act for a user, each with the call its owner makes.
 import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment';
 import { BASIC, post, type TestContext } from './helpers.js';
-import { APPOINTMENT_DAYS, BOOKING_DAY, FULL_DAY, PNG_DATA_URL, ROLE_NAMES, type RoleName, type Side } from './proof-fixtures.js';
+import {
+  APPOINTMENT_DAYS,
+  BOOKING_DAY,
+  FULL_DAY,
+  PNG_DATA_URL,
+  ROLE_NAMES,
+  type RoleName,
+  type Side,
+  type World,
+} from './proof-fixtures.js';
 
 /** Routes anybody may call with the application's credential alone. */
 export const PUBLIC_ROUTES = [
@@ -26,6 +35,7 @@ export const PUBLIC_ROUTES = [
   'POST /api/get_doctor_info',
   'POST /api/appointments/data',
   'POST /api/clinic/profile',
+  'POST /api/operator/login',
   'POST /api/hospital/profile',
   'GET /admin/*',
   'GET /General/faq',
@@ -45,12 +55,19 @@ export const CHECKED_ELSEWHERE: Record<string, string> = {
   'GET /rt': 'chat-live.test.ts (the live channel authenticates its first message)',
   // Names no owner: it ends the calling token, which would end the matrix's own sessions.
   'POST /api/logout': 'sessions.test.ts (ends the calling token only; 401 without one)',
+  'POST /api/operator/logout': 'operator.test.ts (ends the calling operator token only; 401 without one, 403 for users)',
+  // Its owner's own call would end an account of the matrix's world.
+  'POST /api/delete_account': 'own-data.test.ts (no token, another user, another id, a wrong password: refused, nothing changed)',
 };
 
 export type Call = { body?: Record<string, unknown>; query?: Record<string, string | number>; params?: Record<string, string | number> };
 export type Row = {
   route: string;
   roles: RoleName[];
+  /** Any account of the role may make the call: there is no owner, so no other user to refuse. */
+  shared?: true;
+  /** Served to an operator's session still on its one-time password. */
+  firstSession?: true;
   /** Where the owner's id travels; null when the route finds its owner through another record. */
   owner: { in: 'body' | 'query' | 'params'; field: string } | null;
   call(me: Side): Call;
@@ -141,6 +158,18 @@ export const MATRIX: Row[] = [
     roles: ['doctor'],
     owner: body('user_id'),
     call: (me) => ({ body: { user_id: me.id, date: APPOINTMENT_DAYS[0] } }),
+  },
+  {
+    route: 'POST /api/doctor_desk',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id } }),
+  },
+  {
+    route: 'POST /api/doctor_agenda',
+    roles: ['doctor'],
+    owner: body('doctor_id'),
+    call: (me) => ({ body: { doctor_id: me.id, from: APPOINTMENT_DAYS[0], days: 7 } }),
   },
   {
     route: 'POST /api/confirm_appointment_by_doctor',
@@ -300,9 +329,66 @@ export const MATRIX: Row[] = [
         call: (me) => ({ body: { user_id: me.id, image: PNG_DATA_URL } }),
         ok: 201,
       },
+      // Last of the kind's rows: its owner's call takes the staff doctor off the list.
+      {
+        route: url('remove_doctor'),
+        roles: [kind],
+        owner: own,
+        call: (me) => ({ body: { [n.id]: me.id, doctor_id: me.staff } }),
+        ok: 201,
+      },
     ];
   }),
 ];
+
+const operatorRow = (route: string, call: (me: Side, world: World) => Call, ok = 200): Row => ({
+  route,
+  roles: ['operator'],
+  shared: true,
+  owner: null,
+  call: (me) => call(me, currentWorld!),
+  ok,
+});
+
+let currentWorld: World | null = null;
+/** The world the operators' rows act on. */
+export function useWorld(world: World): void {
+  currentWorld = world;
+}
+
+MATRIX.push(
+  {
+    route: 'POST /api/report_review',
+    roles: ['patient', 'doctor'],
+    owner: body('user_id'),
+    call: (me) => ({ body: { user_id: me.id, review_id: currentWorld!.trust.review, reason: 'Propos injurieux' } }),
+    ok: 201,
+  },
+  { route: 'POST /api/export_data', roles: ROLE_NAMES, owner: body('user_id'), call: (me) => ({ body: { user_id: me.id } }) },
+  {
+    ...operatorRow(
+      'POST /api/operator/password',
+      (me) => ({ body: { old_password: me.password, new_password: `${me.password}-renewed` } }),
+      201,
+    ),
+    firstSession: true,
+  },
+  operatorRow('POST /api/operator/add_operator', (me) => ({ body: { email: `added.by.${me.id}@example.test` } }), 201),
+  operatorRow('POST /api/operator/queue', () => ({ body: {} })),
+  operatorRow('GET /api/operator/proof', (_me, w) => ({ query: { user_id: w.trust.pendingDoctor } })),
+  operatorRow('POST /api/operator/approve', (_me, w) => ({ body: { user_id: w.trust.pendingDoctor } }), 201),
+  operatorRow(
+    'POST /api/operator/refuse',
+    (_me, w) => ({ body: { user_id: w.trust.pendingClinic, reason: 'Justificatif illisible' } }),
+    201,
+  ),
+  operatorRow('POST /api/operator/accounts', () => ({ body: { email: 'example.test' } })),
+  operatorRow('POST /api/operator/suspend', (_me, w) => ({ body: { user_id: w.trust.toSuspend, reason: 'Faux profil' } }), 201),
+  operatorRow('POST /api/operator/lift', (_me, w) => ({ body: { user_id: w.trust.suspended } }), 201),
+  operatorRow('POST /api/operator/reports', () => ({ body: {} })),
+  operatorRow('POST /api/operator/decide_report', (_me, w) => ({ body: { report_id: w.trust.report, decision: 'hide' } }), 201),
+  operatorRow('POST /api/operator/audit', () => ({ body: {} })),
+);
 
 /** The call with the owner's id replaced by `id`. */
 export function withOwner(row: Row, call: Call, id: number): Call {
@@ -321,5 +407,12 @@ export async function send(ctx: TestContext, row: Row, call: Call, token?: strin
     query: Object.fromEntries(Object.entries(call.query ?? {}).map(([k, v]) => [k, String(v)])),
     headers: { authorization: BASIC, ...(token ? { 'x-api-token': token } : {}) },
   });
-  return { status: res.statusCode, body: res.json() };
+  let json;
+  try {
+    json = res.json();
+  } catch {
+    // A file, not an answer.
+    json = { file: res.headers['content-type'] };
+  }
+  return { status: res.statusCode, body: json };
 }

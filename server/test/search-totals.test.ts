@@ -4,6 +4,7 @@ import { and, eq, inArray, sql, type AnyColumn } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database, type Db } from '../src/db/connection.js';
 import { cities, doctors, establishments, users } from '../src/db/schema.js';
+import { doctorListed, establishmentListed } from '../src/db/listing.js';
 import { keepTotal, keptTotal } from '../src/routes/search-totals.js';
 import { newPlace, post, startServer, type TestContext } from './helpers.js';
 import { addInsurances, addSpecialities, searchDoctor, searchEstablishment } from './search-fixtures.js';
@@ -70,6 +71,7 @@ async function plainCount(db: Db, f: Filter): Promise<number> {
       .from(doctors)
       .where(
         and(
+          doctorListed,
           f.speciality === undefined ? undefined : holds(doctors.specialty, f.speciality),
           f.insurance === undefined ? undefined : holds(doctors.insurance, f.insurance),
           f.location === undefined ? undefined : eq(doctors.cities_id, f.location),
@@ -84,6 +86,7 @@ async function plainCount(db: Db, f: Filter): Promise<number> {
     .where(
       and(
         eq(establishments.kind, f.user_type),
+        establishmentListed,
         f.speciality === undefined ? undefined : holds(establishments.specialty, f.speciality),
         f.location === undefined ? undefined : eq(establishments.cities_id, f.location),
         f.country === undefined ? undefined : inCountry(establishments.cities_id),
@@ -140,6 +143,12 @@ describe('kept search totals', () => {
           .update(doctors)
           .set({ working_time: { mon: { start: '8:00am', end: '12:00pm' } } })
           .where(eq(doctors.user_id, ids.doc4)),
+    ],
+    ['a doctor hidden from patients', () => writer.update(doctors).set({ listed: false }).where(eq(doctors.user_id, ids.doc8))],
+    ['a doctor shown again', () => writer.update(doctors).set({ listed: true }).where(eq(doctors.user_id, ids.doc8))],
+    [
+      'a clinic hidden from patients',
+      () => writer.update(establishments).set({ listed: false }).where(eq(establishments.user_id, ids.clinic)),
     ],
     ['a doctor removed with its account', () => writer.delete(users).where(eq(users.id, ids.doc5))],
     ['a clinic added', () => searchEstablishment(writer, 'clinic', { name: 'Clinique C', cityId: ids.cityA, specialty: [ids.cardio] })],

@@ -55,6 +55,13 @@ describe('demo seed', () => {
     }
   });
 
+  it('has every professional approved and shown to patients', async () => {
+    const [r] = await rows<{ unlisted: number; unapproved: number }>(sql`
+      select (select count(*)::int from doctors where not listed) + (select count(*)::int from establishments where not listed) unlisted,
+             (select count(*)::int from users where super_person <> 0 and review_state <> 'approved') unapproved`);
+    expect(r).toEqual({ unlisted: 0, unapproved: 0 });
+  });
+
   it('names the offers silver, gold and diamond', async () => {
     const offers = await rows<{ package_name: string }>(sql`select package_name from packages order by package_price`);
     expect(offers.map((o) => o.package_name)).toEqual(['silver', 'gold', 'diamond']);

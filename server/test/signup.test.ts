@@ -2,6 +2,7 @@ import { count, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doctors, establishments, patients, users } from '../src/db/schema.js';
 import { newPatient, newPlace, post, startServer, type TestContext } from './helpers.js';
+import { PNG_DATA_URL } from './proof-fixtures.js';
 
 let ctx: TestContext;
 // The patient's country, and the one the professionals' location belongs to.
@@ -39,12 +40,14 @@ function form(overrides: Record<string, unknown> = {}): Record<string, unknown> 
 
 const patientForm = (o: Record<string, unknown> = {}) =>
   form({ usertype: '0', firstname: 'Awa', lastname: 'Koné', country_id: String(home.countryId), ...o });
+// Professionals give a registration number and a proof (here a small PNG) for the operators' review.
+const proof = { registration_number: 'ORD-2030-0042', proof: PNG_DATA_URL };
 const doctorForm = (o: Record<string, unknown> = {}) =>
-  form({ usertype: '1', firstname: 'Issa', lastname: 'Traoré', doctor_sex: 'male', location: String(abroad.cityId), ...o });
+  form({ ...proof, usertype: '1', firstname: 'Issa', lastname: 'Traoré', doctor_sex: 'male', location: String(abroad.cityId), ...o });
 const clinicForm = (o: Record<string, unknown> = {}) =>
-  form({ usertype: '2', clinicName: 'Clinique du Lac', location: String(abroad.cityId), ...o });
+  form({ ...proof, usertype: '2', clinicName: 'Clinique du Lac', location: String(abroad.cityId), ...o });
 const hospitalForm = (o: Record<string, unknown> = {}) =>
-  form({ usertype: '4', hospitalName: 'Hôpital Central', location: String(abroad.cityId), ...o });
+  form({ ...proof, usertype: '4', hospitalName: 'Hôpital Central', location: String(abroad.cityId), ...o });
 
 async function userCount(): Promise<number> {
   const [row] = await ctx.db.select({ n: count() }).from(users);
@@ -89,7 +92,11 @@ describe('/Signup', () => {
     const sent = body();
     const res = await post(ctx.app, '/api/Signup', sent);
     expect(res.status).toBe(201);
-    expect(res.body).toEqual({ msg: 'Votre compte a été créé. Vous pouvez maintenant vous connecter.' });
+    expect(res.body.msg).toMatch(
+      code === 0
+        ? /^Votre compte a été créé. Vous pouvez maintenant vous connecter.$/
+        : /^Votre compte a été créé. .*vérifié votre justificatif.$/,
+    );
 
     const session = await post(ctx.app, login, { email: sent.email, password: sent.password });
     expect(session.status).toBe(200);

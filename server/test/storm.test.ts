@@ -1,6 +1,6 @@
 // A small booking storm through real instances on one PostgreSQL (the full one is `npm run stress`).
 import { describe, expect, it } from 'vitest';
-import { bookingStorm, drainDuringStorm, printFigures } from './storm.js';
+import { bookingStorm, drainDuringStorm, moveRaces, printFigures } from './storm.js';
 
 const url = process.env.DATABASE_URL;
 
@@ -31,4 +31,12 @@ describe.skipIf(!url)('a booking storm through 2 instances on one PostgreSQL', (
       expect(figures.filter((f) => !f.ok)).toEqual([]);
     },
   );
+});
+
+describe.skipIf(!url)('move races through 2 instances on one PostgreSQL', () => {
+  it('60 crossing moves: only 200 and 409, never a 5xx, no overlap', { timeout: 180_000 }, async () => {
+    const figures = await moveRaces({ baseUrl: url!, moves: 60, patients: 6 });
+    printFigures('move races', figures);
+    expect(figures.filter((f) => !f.ok)).toEqual([]);
+  });
 });

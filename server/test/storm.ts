@@ -10,10 +10,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'drizzle-orm';
 import pg from 'pg';
+import sharp from 'sharp';
+import { RT_PATH } from '@sanavia/contract/chat';
 import { dropScratchDatabase, openDatabase, type Database } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { fillDoctor } from './booking-fixtures.js';
+import { chatPair, Client, messageFrom } from './chat-fixtures.js';
 import { BASIC, newDoctor, newPatient, newPlace, TEST_CREDENTIAL } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -206,7 +209,9 @@ export async function bookingStorm(opts: StormOptions): Promise<Figure[]> {
   try {
     const { date, attempts } = await stormSetup(scratch.database.db, opts);
 
-    for (let i = 0; i < opts.instances; i++) instances.push(await startInstance({ DATABASE_URL: scratch.url }));
+    // Every phone of the storm comes from 127.0.0.1: the per-address cap would refuse most of them.
+    const env = { DATABASE_URL: scratch.url, MAX_CONNECTIONS_PER_ADDRESS: '100000' };
+    for (let i = 0; i < opts.instances; i++) instances.push(await startInstance(env));
 
     const book = async (a: Attempt, instance: Instance) => {
       const res = await fetch(`${instance.url}/api/book_appointment`, {
@@ -238,7 +243,7 @@ export async function bookingStorm(opts: StormOptions): Promise<Figure[]> {
         answers++;
         if (opts.killAfter !== undefined && answers === opts.killAfter) {
           killed = killHard(instances[0]).then(async () => {
-            instances[0] = await startInstance({ DATABASE_URL: scratch.url });
+            instances[0] = await startInstance(env);
           });
         }
       }),
@@ -694,6 +699,413 @@ export async function slowBodies(opts: { baseUrl: string; clients: number; reque
     ];
   } finally {
     await stopInstance(instance);
+    await scratch.drop();
+  }
+}
+
+// --- Move races ---------------------------------------------------------------------------------
+
+/**
+ * Patients of one doctor each hold a slot of one day, and move all at once, round after round, to
+ * slots that others hold or want, half through each of two instances: every answer is 200 or 409
+ * with a `msg` (a deadlock or a serialization failure is run again, never a 500), and no two rows
+ * overlap.
+ */
+export async function moveRaces(opts: { baseUrl: string; moves: number; patients: number }): Promise<Figure[]> {
+  // Room for every pair to find a free slot in every round.
+  const slots = opts.patients * 2 + 2;
+  const scratch = await scratchPostgres(opts.baseUrl);
+  const instances: Instance[] = [];
+  try {
+    const { db } = scratch.database;
+    const place = await newPlace(db, 'Moveland', '+225');
+    const hours = Object.fromEntries(
+      (['mon', 'tue', 'wed', 'thu', 'fri'] as const).map((d) => [d, { start: '9:00am', end: slotText(slots) }]),
+    );
+    const doctor = await newDoctor(db, { cityId: place.cityId, hours, interval: 1800 });
+    await fillDoctor(db, doctor.id, { countryId: place.countryId });
+    const patients: { id: number; token: string; appointment: number }[] = [];
+    for (let i = 0; i < opts.patients; i++) {
+      const patient = await newPatient(db, { countryId: place.countryId });
+      patients.push({ id: patient.id, token: await issueToken(db, patient.id), appointment: 0 });
+    }
+    for (let i = 0; i < 2; i++) instances.push(await startInstance({ DATABASE_URL: scratch.url }));
+    const date = stormDay();
+    const call = async (route: string, patient: (typeof patients)[number], body: Record<string, unknown>, instance: Instance) => {
+      const res = await fetch(`${instance.url}/api/${route}`, {
+        method: 'POST',
+        headers: { authorization: BASIC, 'x-api-token': patient.token, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(60_000),
+      });
+      return { status: res.status, body: (await res.json()) as { msg?: unknown } };
+    };
+    for (const [i, p] of patients.entries()) {
+      const res = await call(
+        'book_appointment',
+        p,
+        { user_id: p.id, doctor_id: doctor.id, appointment_date: date, appointment_time: slotText(i) },
+        instances[0],
+      );
+      if (res.status !== 200) throw new Error(`booking for the races: ${res.status} ${JSON.stringify(res.body)}`);
+      const [held] = await rows<{ id: number }>(scratch.database, sql`select id from appointments where patient_id = ${p.id}`);
+      p.appointment = held.id;
+    }
+
+    const statuses = new Map<string, number>();
+    let sent = 0;
+    const held = async () =>
+      new Map(
+        (
+          await rows<{ patient_id: number; appointment_time: string }>(
+            scratch.database,
+            sql`select patient_id, appointment_time from appointments`,
+          )
+        ).map((r) => [r.patient_id, r.appointment_time]),
+      );
+    for (let round = 0; sent < opts.moves; round++) {
+      const wave = patients.slice(0, Math.min(patients.length, opts.moves - sent));
+      sent += wave.length;
+      const slotOf = await held();
+      const taken = new Set(slotOf.values());
+      const free = Array.from({ length: slots }, (_, n) => slotText(n)).filter((t) => !taken.has(t));
+      await Promise.all(
+        wave.map(async (p, i) => {
+          // Partners, through the two instances, race for one free slot: each range enters the
+          // exclusion index before it is checked, so each may wait for the other (a deadlock). Every
+          // third round they swap slots instead.
+          const partner = patients[i ^ 1] ?? p;
+          const target = round % 3 === 2 ? slotOf.get(partner.id)! : free[(Math.floor(i / 2) + round) % free.length];
+          let key: string;
+          try {
+            const res = await call(
+              'move_appointment',
+              p,
+              { patient_id: p.id, id: p.appointment, appointment_date: date, appointment_time: target },
+              instances[i % 2],
+            );
+            key = typeof res.body.msg === 'string' ? String(res.status) : `${res.status} without msg`;
+          } catch {
+            key = 'no answer';
+          }
+          statuses.set(key, (statuses.get(key) ?? 0) + 1);
+        }),
+      );
+    }
+    const [overlaps] = await rows<{ n: number }>(
+      scratch.database,
+      sql`select count(*)::int as n from appointments a join appointments b
+          on a.doctor_id = b.doctor_id and a.id < b.id and a.starts_at < b.ends_at and b.starts_at < a.ends_at
+          where a.final_status is distinct from 'Cancelled' and b.final_status is distinct from 'Cancelled'`,
+    );
+    const bad = [...statuses].filter(([k]) => k !== '200' && k !== '409' && k !== '400').reduce((n, [, c]) => n + c, 0);
+    return [
+      {
+        check: `move races through 2 instances: answers by status`,
+        expected: `${sent}: 200, 409 (0 × 5xx)`,
+        measured: [...statuses].map(([s, c]) => `${s}×${c}`).join(' '),
+        ok: bad === 0 && (statuses.get('200') ?? 0) > 0,
+      },
+      { check: 'move races: overlapping rows', expected: '0', measured: String(overlaps.n), ok: overlaps.n === 0 },
+    ];
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    await scratch.drop();
+  }
+}
+
+// --- One process per embedded database folder -----------------------------------------------------
+
+/**
+ * A service on an embedded folder, then `tries` second starts on the same folder: each must exit
+ * with the message naming the folder while the first keeps serving; then the first is SIGKILLed and
+ * a new start takes the folder over, with what was stored in it.
+ */
+export async function heldFolder(tries: number): Promise<Figure[]> {
+  const parent = mkdtempSync(path.join(tmpdir(), 'sanavia-held-'));
+  const dir = path.join(parent, 'data');
+  const instances: Instance[] = [];
+  try {
+    const database = await openDatabase({ dataDir: dir });
+    await database.migrate();
+    await database.db.execute(sql`insert into countries (name, countries_indicatif) values ('Lockland', '+999')`);
+    await database.close();
+    const env = { DATA_DIR: dir, DATABASE_URL: '' };
+    instances.push(await startInstance(env));
+    const countries = async (instance: Instance) => {
+      const res = await fetch(`${instance.url}/api/get_all_countries`, {
+        method: 'POST',
+        headers: { authorization: BASIC, 'content-type': 'application/json' },
+        body: '{}',
+        signal: AbortSignal.timeout(10_000),
+      });
+      return res.status === 200 ? ((await res.json()) as Array<{ name: string }>).map((c) => c.name) : [];
+    };
+    let refused = 0;
+    let serving = 0;
+    for (let i = 0; i < tries; i++) {
+      try {
+        instances.push(await startInstance(env));
+      } catch (err) {
+        const text = err instanceof Error ? err.message : '';
+        if (text.includes(dir) && /déjà utilisé/.test(text) && /already in use/.test(text)) refused++;
+      }
+      if ((await countries(instances[0])).includes('Lockland')) serving++;
+    }
+    await killHard(instances[0]);
+    instances.push(await startInstance(env));
+    const after = await countries(instances[instances.length - 1]);
+    return [
+      {
+        check: 'embedded folder held: second starts refused, naming the folder',
+        expected: `${tries}/${tries}`,
+        measured: `${refused}/${tries}`,
+        ok: refused === tries,
+      },
+      {
+        check: 'embedded folder held: the first serving meanwhile',
+        expected: `${tries}/${tries}`,
+        measured: `${serving}/${tries}`,
+        ok: serving === tries,
+      },
+      {
+        check: 'embedded folder held: after a SIGKILL of its holder, starts again with its rows',
+        expected: 'yes',
+        measured: after.includes('Lockland') ? 'yes' : `no (${after.join(', ')})`,
+        ok: after.includes('Lockland'),
+      },
+    ];
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    rmSync(parent, { recursive: true, force: true });
+  }
+}
+
+// --- Chat flood -----------------------------------------------------------------------------------
+
+/**
+ * One socket adds `flood` messages of 4,000 characters as fast as it can while another pair keeps
+ * talking: the flooder's stored messages stay within the burst and the sustained rate, its room
+ * within its size, and every message of the others is acknowledged.
+ */
+export async function chatFlood(opts: {
+  baseUrl: string;
+  flood: number;
+  burst: number;
+  perMinute: number;
+  roomMax: number;
+}): Promise<Figure[]> {
+  const scratch = await scratchPostgres(opts.baseUrl);
+  let instance: Instance | null = null;
+  const clients: Client[] = [];
+  try {
+    const { db } = scratch.database;
+    const [flooders, others] = [await chatPair(db), await chatPair(db)];
+    instance = await startInstance({
+      DATABASE_URL: scratch.url,
+      CHAT_BURST: String(opts.burst),
+      CHAT_PER_MINUTE: String(opts.perMinute),
+      CHAT_ROOM_MAX_MESSAGES: String(opts.roomMax),
+    });
+    const url = `${instance.url.replace(/^http/, 'ws')}/${RT_PATH}`;
+    const flooder = await Client.signedIn(url, flooders.patient.token);
+    const [od, op] = [await Client.signedIn(url, others.doctor.token), await Client.signedIn(url, others.patient.token)];
+    clients.push(flooder, od, op);
+    const text = 'x'.repeat(4000);
+    const started = Date.now();
+    for (let i = 0; i < opts.flood; i++) {
+      flooder.send({
+        type: 'add',
+        id: `f${i}`,
+        message: messageFrom({ id: flooders.patient.id, role: 'patient' }, flooders.doctor.id, flooders.roomKey, text),
+      });
+    }
+    // The others talk while the flood is handled: ten messages each way, one after the other.
+    let othersAcked = 0;
+    for (let i = 0; i < 10; i++) {
+      const [a, b] = await Promise.all([
+        od.add(`o-d${i}`, messageFrom({ id: others.doctor.id, role: 'doctor' }, others.patient.id, others.roomKey, `d${i}`)),
+        op.add(`o-p${i}`, messageFrom({ id: others.patient.id, role: 'patient' }, others.doctor.id, others.roomKey, `p${i}`)),
+      ]);
+      othersAcked += Number(a.type === 'ack') + Number(b.type === 'ack');
+    }
+    const answered = (f: { type: string; id?: string }) => (f.type === 'ack' || f.type === 'refused') && f.id?.startsWith('f');
+    await flooder.next(() => flooder.frames.filter(answered).length >= opts.flood, 0, 120_000);
+    const seconds = (Date.now() - started) / 1000;
+    const stored = await rows<{ n: number; bytes: number }>(
+      scratch.database,
+      sql`select count(*)::int as n, coalesce(sum(octet_length(content)), 0)::int as bytes from messages where room_key = ${flooders.roomKey}`,
+    );
+    const refusedFor = (reason: string) => flooder.frames.filter((f) => f.type === 'refused' && f.reason === reason).length;
+    const [rate, full] = [refusedFor('rate-limited'), refusedFor('room-full')];
+    const allowed = Math.floor(opts.burst + (opts.perMinute / 60) * seconds) + 1;
+    const label = `chat flood (burst ${opts.burst}, ${opts.perMinute}/min, room ${opts.roomMax})`;
+    return [
+      {
+        check: `${label}: ${opts.flood} adds of 4,000 characters, stored within the rate`,
+        expected: `≤ ${Math.min(allowed, opts.roomMax)} over ${seconds.toFixed(1)} s, the rest refused`,
+        measured: `${stored[0].n} stored; refused: ${rate} rate-limited, ${full} room-full`,
+        ok: stored[0].n <= allowed && stored[0].n + rate + full === opts.flood,
+      },
+      {
+        check: `${label}: the room stays within its size`,
+        expected: `≤ ${opts.roomMax} messages`,
+        measured: `${stored[0].n} (${(stored[0].bytes / 1024).toFixed(0)} KB)`,
+        ok: stored[0].n <= opts.roomMax,
+      },
+      {
+        check: `${label}: other users served meanwhile`,
+        expected: '20/20 acknowledged',
+        measured: `${othersAcked}/20`,
+        ok: othersAcked === 20,
+      },
+    ];
+  } finally {
+    for (const c of clients) c.close();
+    if (instance) await stopInstance(instance);
+    await scratch.drop();
+  }
+}
+
+// --- Silent sockets ---------------------------------------------------------------------------------
+
+/** A socket from `from` that sends `text` (maybe nothing), ignores the server's end and says when it closed. */
+function heldSocket(port: number, from: string, text: string): { closed: Promise<{ ms: number; status: number }>; socket: net.Socket } {
+  const opened = Date.now();
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from, allowHalfOpen: true });
+  socket.on('error', () => {});
+  if (text) socket.on('connect', () => socket.write(text));
+  let answer = '';
+  let poke: NodeJS.Timeout | undefined;
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+  // Only a socket the server destroyed refuses these bytes.
+  socket.on('end', () => (poke = setInterval(() => socket.write('x'), 50)));
+  const closed = new Promise<{ ms: number; status: number }>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(poke);
+      resolve({ ms: Date.now() - opened, status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0) });
+    }),
+  );
+  return { closed, socket };
+}
+
+/**
+ * `clients` silent sockets from 127.0.0.2, first against the per-address cap, then against the whole
+ * connection limit: either way another address is served within the request limit, and each silent
+ * socket is closed by the server within it.
+ */
+export async function silentSockets(opts: { baseUrl: string; clients: number; requestTimeoutMs: number }): Promise<Figure[]> {
+  const scratch = await scratchPostgres(opts.baseUrl);
+  const figures: Figure[] = [];
+  // The service checks the limit every tenth of it (see app.ts), and the answer takes a moment.
+  const period = Math.max(100, Math.min(1000, Math.floor(opts.requestTimeoutMs / 10)));
+  const bound = opts.requestTimeoutMs + period + 500;
+  try {
+    const variants = [
+      { what: 'per-address cap', perAddress: Math.floor(opts.clients / 2), max: opts.clients * 4 },
+      { what: 'whole connection limit', perAddress: opts.clients * 4, max: Math.floor(opts.clients * 0.75) },
+    ];
+    for (const v of variants) {
+      const instance = await startInstance({
+        DATABASE_URL: scratch.url,
+        REQUEST_TIMEOUT_MS: String(opts.requestTimeoutMs),
+        MAX_CONNECTIONS: String(v.max),
+        MAX_CONNECTIONS_PER_ADDRESS: String(v.perAddress),
+      });
+      const sockets: net.Socket[] = [];
+      try {
+        const port = Number(new URL(instance.url).port);
+        const t = Date.now();
+        const held = Array.from({ length: opts.clients }, () => heldSocket(port, '127.0.0.2', ''));
+        sockets.push(...held.map((h) => h.socket));
+        const guard = setTimeout(() => sockets.forEach((s) => s.destroy()), bound + 10_000);
+        await sleep(200);
+        // Another address: tried until served, each try on a fresh connection.
+        let servedAfter = -1;
+        while (Date.now() - t < bound + 2000) {
+          try {
+            const res = await fetch(`${instance.url}/api/settings`, {
+              method: 'POST',
+              headers: { authorization: BASIC, 'content-type': 'application/json', connection: 'close' },
+              body: '{}',
+              signal: AbortSignal.timeout(1000),
+            });
+            await res.arrayBuffer();
+            if (res.status === 200) {
+              servedAfter = Date.now() - t;
+              break;
+            }
+          } catch {
+            // Refused or dropped: try again.
+          }
+          await sleep(100);
+        }
+        const closed = await Promise.all(held.map((h) => h.closed));
+        clearTimeout(guard);
+        const statuses = new Map<number, number>();
+        for (const c of closed) statuses.set(c.status, (statuses.get(c.status) ?? 0) + 1);
+        const last = Math.max(...closed.map((c) => c.ms));
+        figures.push(
+          {
+            check: `${opts.clients} silent sockets, ${v.what}: another address served`,
+            expected: `within the limit: ${opts.requestTimeoutMs} ms + ${period} ms check period`,
+            measured: servedAfter < 0 ? 'never' : `after ${servedAfter} ms`,
+            ok: servedAfter >= 0 && servedAfter <= bound,
+          },
+          {
+            check: `${opts.clients} silent sockets, ${v.what}: closed by the service`,
+            expected: `all by ${bound} ms`,
+            measured: `last at ${last} ms; ${[...statuses].map(([s, c]) => `${s || 'dropped'}×${c}`).join(' ')}`,
+            ok: last <= bound && (v.perAddress >= opts.clients || (statuses.get(503) ?? 0) === opts.clients - v.perAddress),
+          },
+        );
+      } finally {
+        sockets.forEach((s) => s.destroy());
+        await stopInstance(instance);
+      }
+    }
+    return figures;
+  } finally {
+    await scratch.drop();
+  }
+}
+
+// --- A phone photo --------------------------------------------------------------------------------
+
+/** A JPEG with a GPS position uploaded through a real instance: what is served has no metadata. */
+export async function photoWithoutPosition(opts: { baseUrl: string }): Promise<Figure[]> {
+  const scratch = await scratchPostgres(opts.baseUrl);
+  let instance: Instance | null = null;
+  try {
+    const patient = await newPatient(scratch.database.db);
+    const token = await issueToken(scratch.database.db, patient.id);
+    instance = await startInstance({ DATABASE_URL: scratch.url });
+    const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: { r: 90, g: 140, b: 60 } } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'PhoneMaker' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '5/1 19/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '4/1 1/1 0/1' },
+      })
+      .toBuffer();
+    const before = await sharp(photo).metadata();
+    const res = await fetch(`${instance.url}/api/upload`, {
+      method: 'POST',
+      headers: { authorization: BASIC, 'x-api-token': token, 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: patient.id, image: `data:image/jpeg;base64,${photo.toString('base64')}` }),
+    });
+    const { image } = (await res.json()) as { image?: string };
+    const served = image ? Buffer.from(await (await fetch(`${instance.url}/admin/${image}`)).arrayBuffer()) : Buffer.alloc(0);
+    const after = image ? await sharp(served).metadata() : null;
+    return [
+      {
+        check: 'a JPEG with a GPS position: stored without its metadata',
+        expected: 'EXIF before, none after',
+        measured: `before: ${before.exif ? `${before.exif.length} bytes of EXIF` : 'none'}; after: ${after ? (after.exif ? `${after.exif.length} bytes` : 'none') : `upload ${res.status}`}`,
+        ok: Boolean(before.exif) && after !== null && !after.exif && !served.includes('PhoneMaker'),
+      },
+    ];
+  } finally {
+    if (instance) await stopInstance(instance);
     await scratch.drop();
   }
 }

@@ -2,10 +2,15 @@
 // Needs DATABASE_URL (a PostgreSQL the role may create scratch databases beside).
 import {
   bookingStorm,
+  chatFlood,
   drainDuringStorm,
   embeddedKilledDuringWrites,
   embeddedKilledOnFirstStart,
+  heldFolder,
+  moveRaces,
+  photoWithoutPosition,
   printFigures,
+  silentSockets,
   slowBodies,
   type Figure,
 } from './storm.js';
@@ -39,6 +44,13 @@ await step('SIGTERM during a booking storm, 2 instances behind a balancer', () =
 );
 await step('embedded database killed during writes', () => embeddedKilledDuringWrites(16));
 await step('embedded database killed on its first start', () => embeddedKilledOnFirstStart([0, 50, 500, 1500, 2500]));
+await step('move races, 2 instances', () => moveRaces({ baseUrl: url, moves: 500, patients: 10 }));
+await step('embedded folder held by its first service', () => heldFolder(10));
+await step('chat flood', () => chatFlood({ baseUrl: url, flood: 4000, burst: 20, perMinute: 60, roomMax: 500 }));
+// With the rate out of the way, the room's size is what holds.
+await step('chat flood, room size', () => chatFlood({ baseUrl: url, flood: 4000, burst: 100_000, perMinute: 6_000_000, roomMax: 500 }));
+await step('silent sockets from one address', () => silentSockets({ baseUrl: url, clients: 200, requestTimeoutMs: 3000 }));
+await step('a phone photo', () => photoWithoutPosition({ baseUrl: url }));
 await step('slow-body clients', () => slowBodies({ baseUrl: url, clients: 200, requestTimeoutMs: 3000 }));
 
 printFigures('stress', figures);

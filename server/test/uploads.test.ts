@@ -1,5 +1,6 @@
 import { count, eq } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PICTURES } from '../src/accounts.js';
 import { Canvas } from '../src/db/png.js';
@@ -8,10 +9,22 @@ import { MSG } from '../src/http.js';
 import { newDoctor, newEstablishment, newPatient, post, startServer, type TestContext } from './helpers.js';
 
 const PNG = new Canvas(2, 2, [200, 30, 30]).toPng();
-// Start of image, a JFIF header, end of image.
-const JPEG = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9,
-]);
+const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: { r: 20, g: 90, b: 160 } } });
+let JPEG: Buffer;
+// A phone photo: a JPEG whose EXIF names the camera and the place where it was taken.
+let PHOTO: Buffer;
+beforeAll(async () => {
+  JPEG = await solid(4, 3).jpeg().toBuffer();
+  PHOTO = await solid(64, 48)
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '5/1 19/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '4/1 1/1 0/1' },
+    })
+    .toBuffer();
+});
+/** The pixels, whatever the encoding. */
+const pixels = async (bytes: Buffer) => sharp(bytes).raw().toBuffer();
 // A 1x1 GIF89a.
 const GIF = Buffer.from([
   0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x01, 0x00, 0x01, 0x00, 0x80, 0x00, 0x00, 0xff, 0xff, 0xff, 0x00, 0x00, 0x00, 0x2c, 0x00, 0x00, 0x00,
@@ -76,7 +89,8 @@ describe.each(PATHS)('$url', ({ url, owner, other, field }) => {
 
     const file = await served(ctx.app, image);
     expect(file).toMatchObject({ status: 200, type: 'image/png', nosniff: 'nosniff' });
-    expect(Buffer.compare(file.bytes, PNG)).toBe(0);
+    expect(await pixels(file.bytes)).toEqual(await pixels(PNG));
+    expect(await served(ctx.app, `thumbs/${image}`)).toMatchObject({ status: 200, type: 'image/png' });
 
     if (field) {
       const again = await post(ctx.app, '/api/login', { email: me.email, password: me.password });
@@ -108,11 +122,11 @@ describe.each(PATHS)('$url', ({ url, owner, other, field }) => {
 describe('the bytes decide the type', () => {
   it.each([
     { what: 'a PNG claimed as GIF', image: dataUrl(PNG, 'image/gif'), type: 'image/gif', stored: 'image/png', ext: 'png' },
-    { what: 'a JPEG', image: dataUrl(JPEG, 'image/jpeg'), type: 'image/jpeg', stored: 'image/jpeg', ext: 'jpg' },
-    { what: 'a JPEG claimed as PNG', image: dataUrl(JPEG, 'image/png'), type: 'image/png', stored: 'image/jpeg', ext: 'jpg' },
+    { what: 'a JPEG', image: () => dataUrl(JPEG, 'image/jpeg'), type: 'image/jpeg', stored: 'image/jpeg', ext: 'jpg' },
+    { what: 'a JPEG claimed as PNG', image: () => dataUrl(JPEG, 'image/png'), type: 'image/png', stored: 'image/jpeg', ext: 'jpg' },
   ])('accepts $what as $stored', async ({ image, type, stored, ext }) => {
     const me = who.patient;
-    const res = await post(ctx.app, '/api/upload', body(me.id, image, type), { token: me.token });
+    const res = await post(ctx.app, '/api/upload', body(me.id, typeof image === 'string' ? image : image(), type), { token: me.token });
     expect(res.status).toBe(201);
     expect(res.body.image.endsWith(`.${ext}`)).toBe(true);
     expect(await served(ctx.app, res.body.image)).toMatchObject({ status: 200, type: stored, nosniff: 'nosniff' });
@@ -124,6 +138,18 @@ describe('the bytes decide the type', () => {
     { what: 'a GIF claimed as PNG', image: dataUrl(GIF, 'image/png'), msg: FORMAT },
     { what: 'text claimed as PNG', image: dataUrl(Buffer.from('not a picture at all')), msg: FORMAT },
     { what: 'a truncated PNG signature', image: dataUrl(PNG.subarray(0, 6)), msg: FORMAT },
+    // The first bytes of a picture, then a page.
+    {
+      what: 'a PNG signature followed by HTML',
+      image: dataUrl(Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html><script>alert(1)</script>')])),
+      msg: FORMAT,
+    },
+    { what: 'a PNG cut in its middle', image: dataUrl(PNG.subarray(0, Math.floor(PNG.length / 2))), msg: FORMAT },
+    {
+      what: 'a JPEG start followed by text',
+      image: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('hello there')])),
+      msg: FORMAT,
+    },
     {
       what: 'a data URL without base64',
       image: `data:image/png,${[...PNG].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')}`,
@@ -152,6 +178,46 @@ describe('the bytes decide the type', () => {
   });
 });
 
+describe('what is stored of a picture', () => {
+  const upload = async (bytes: Buffer, type: string) => {
+    const me = who.patient;
+    const res = await post(ctx.app, '/api/upload', body(me.id, dataUrl(bytes, type), type), { token: me.token });
+    expect(res.status, JSON.stringify(res.body)).toBe(201);
+    return res.body.image as string;
+  };
+
+  it('keeps no metadata of a phone photo, its position above all', async () => {
+    expect((await sharp(PHOTO).metadata()).exif).toBeDefined();
+    const image = await upload(PHOTO, 'image/jpeg');
+    for (const path of [image, `thumbs/${image}`]) {
+      const file = await served(ctx.app, path);
+      const meta = await sharp(file.bytes).metadata();
+      expect([meta.format, meta.exif, meta.xmp, meta.iptc], path).toEqual(['jpeg', undefined, undefined, undefined]);
+      expect(file.bytes.includes('PhoneMaker'), path).toBe(false);
+      expect(file.bytes.includes('Exif'), path).toBe(false);
+    }
+  });
+
+  it.each([
+    ['a wide picture', 3000, 1000, [2048, 683], [320, 107]],
+    ['a tall picture', 500, 2600, [394, 2048], [62, 320]],
+    ['a small picture, never enlarged', 200, 100, [200, 100], [200, 100]],
+  ])('caps %s, and gives its thumbnail for lists', async (_what, width, height, full, thumb) => {
+    const image = await upload(await solid(width, height).png().toBuffer(), 'image/png');
+    const sizes = [];
+    for (const path of [image, `thumbs/${image}`]) {
+      const meta = await sharp((await served(ctx.app, path)).bytes).metadata();
+      sizes.push([meta.width, meta.height]);
+    }
+    expect(sizes).toEqual([full, thumb]);
+  });
+
+  it('serves a picture stored without a thumbnail as its own thumbnail', async () => {
+    expect(await served(ctx.app, `thumbs/${DEFAULT_PICTURES.patient}`)).toMatchObject({ status: 200 });
+    expect((await served(ctx.app, 'thumbs/uploads/none.png')).status).toBe(404);
+  });
+});
+
 describe('replacing a profile picture', () => {
   const upload = async (me: Who) =>
     (await post(ctx.app, '/api/upload', body(me.id, dataUrl(PNG)), { token: me.token })).body.image as string;
@@ -162,6 +228,7 @@ describe('replacing a profile picture', () => {
     const second = await upload(me);
     expect(second).not.toBe(first);
     expect((await served(ctx.app, first)).status).toBe(404);
+    expect((await served(ctx.app, `thumbs/${first}`)).status).toBe(404);
     expect((await served(ctx.app, second)).status).toBe(200);
     expect((await served(ctx.app, DEFAULT_PICTURES.patient)).status).toBe(200);
   });

@@ -35,6 +35,10 @@ export interface SignUpData {
   location?: number | string;
   country_id?: number | string;
   usertype?: string;
+  /** A professional's order or approval number, for the operators' review. */
+  registration_number?: string;
+  /** A professional's proof (picture or PDF) as a data URL. */
+  proof?: string;
 }
 
 /** The professional's kind as "/Signup" takes it: its role code as a text. */
@@ -102,6 +106,8 @@ export class Signup {
   });
 
   doctorType: Kind | '' = 'doctor';
+  /** The name of the proof file picked, shown beside its field. */
+  proofName = '';
   signupDoctorForm = new FormState<DoctorField>({
     doctorType: [required],
     firstname: [required],
@@ -216,6 +222,12 @@ export class Signup {
   }
 
   /** "S'inscrire" of the professional dialog: hidden fields do not count, their values stay. */
+  /** A proof picked for the professional's sign-up; the service checks what it is. */
+  setProof(name: string, dataUrl: string): void {
+    this.proofName = name;
+    this.signUpData.proof = dataUrl;
+  }
+
   submitSignupDoctor(): void {
     const values = { ...this.signUpData, doctorType: this.doctorType, terms: this.terms.doctor };
     if (this.signupDoctorForm.submit(values, this.doctorFields()) && this.doctorType) {

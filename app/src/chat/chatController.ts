@@ -1,7 +1,7 @@
 // The conversation list and the chat room between a doctor and a patient.
 import type { ChatPeopleAnswer, ChatSendBody, ChatUserAnswer } from '@sanavia/contract/chat';
 import type { AppServices } from '../account/services';
-import { imageUrl } from '../shell/settings';
+import { thumbnailUrl } from '../shell/settings';
 import type { SessionRecord } from '../shell/store';
 import { retrieveUserType, roomKeyGenerator } from '../shell/roles';
 import { dayKey } from './chat-display';
@@ -76,7 +76,7 @@ export class chatController {
   }
 
   picture(person: ChatPerson): string {
-    return person.image ? imageUrl(this.s.settings, person.image) : '';
+    return person.image ? thumbnailUrl(this.s.settings, person.image) : '';
   }
 
   /** Send stays off until the other participant's id and role word are known. */

@@ -194,7 +194,7 @@ export class SocketLiveList implements LiveMessages {
         }
         const p = this.pending.find((q) => q.out.cid === frame.id);
         if (!p) break;
-        if (frame.reason === RT_REFUSAL.failed) this.resendLater(p);
+        if (frame.reason === RT_REFUSAL.failed || frame.reason === RT_REFUSAL.rateLimited) this.resendLater(p);
         else this.settle(p, null);
         break;
       }

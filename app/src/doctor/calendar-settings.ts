@@ -1,7 +1,7 @@
 // The doctor's working calendar: hours and interval, breaks, vacations and the vacation date picker.
 import type { CalendarWorkingTimeAnswer, DayEntry, VacationEntry, WeekEntries } from '@sanavia/contract/doctor';
 import { FILLER_DAY } from '../patient/month-grid';
-import { TIMES_SELECTIONS, type CalendarDay } from '../shell/time';
+import { parseSlotTime, TIMES_SELECTIONS, type CalendarDay } from '../shell/time';
 import { doctorController } from './doctorController';
 
 export const WORKING_RELOAD_MS = 500;
@@ -30,6 +30,60 @@ export interface DoctorInfos {
 
 const SIDE_FIELD = { start: 'startdate', end: 'enddate' } as const;
 
+// The service's texts for the same faults, so that the screen and the service read alike.
+export const SCHEDULE_TEXT = {
+  interval: "L'intervalle de temps doit être un nombre entier de minutes, de 10 à 60.",
+  hoursReversed: 'La fin doit être après le début.',
+  vacationIncomplete: 'Indiquez une date de début et une date de fin.',
+  vacationReversed: 'La date de fin doit être le jour du début ou après.',
+  badDate: 'Date invalide : écrivez-la JJ/MM/AAAA ou choisissez-la dans le calendrier.',
+} as const;
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const FRENCH_DATE = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/;
+
+function realDate(y: number, m: number, d: number): boolean {
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+/** A typed date as YYYY-MM-DD: the French "15/02/2027" (or 15.02.2027, 15-02-2027) or the stored form; null when it is neither. */
+export function readTypedDate(text: string): string | null {
+  const t = text.trim();
+  const iso = ISO_DATE.exec(t);
+  if (iso) return realDate(+iso[1], +iso[2], +iso[3]) ? t : null;
+  const fr = FRENCH_DATE.exec(t);
+  if (!fr || !realDate(+fr[3], +fr[2], +fr[1])) return null;
+  return `${fr[3]}-${fr[2].padStart(2, '0')}-${fr[1].padStart(2, '0')}`;
+}
+
+/** Minutes after midnight of a day entry's side; "12:00am" as an end is the midnight that closes the day. */
+function sideMinutes(value: string | null | undefined, side: Side): number | null {
+  const t = parseSlotTime(value);
+  if (!t) return null;
+  const m = t.hours * 60 + t.minutes;
+  return side === 'end' && m === 0 ? 1440 : m;
+}
+
+/** The row's fault, or '': both sides set and the end not after the start. */
+export function hoursFault(entry: DayEntry | null | undefined): string {
+  const start = sideMinutes(entry?.start, 'start');
+  const end = sideMinutes(entry?.end, 'end');
+  return start !== null && end !== null && end <= start ? SCHEDULE_TEXT.hoursReversed : '';
+}
+
+/** A vacation row's fault, or '': a date unreadable, one missing, or the end before the start. */
+export function vacationFault(entry: VacationEntry | null | undefined): string {
+  const start = entry?.startdate ?? '';
+  const end = entry?.enddate ?? '';
+  if (start === '' && end === '') return '';
+  if ((start !== '' && !ISO_DATE.test(start)) || (end !== '' && !ISO_DATE.test(end))) return SCHEDULE_TEXT.badDate;
+  if (start === '' || end === '') return SCHEDULE_TEXT.vacationIncomplete;
+  return end < start ? SCHEDULE_TEXT.vacationReversed : '';
+}
+
+export type Section = 'working_time' | 'break_time' | 'vacation_time';
+
 /** Empty, or a whole number of minutes from 10 to 60 (the back end counts whole minutes). */
 export function intervalValid(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return true;
@@ -48,6 +102,10 @@ export class CalendarSettingsCtrl extends doctorController {
   date_picker_modal = false;
   selectedIndex = 0;
   selectedPosition: Side = 'start';
+  /** The service's refusal of a section's last save, shown at that section. */
+  saveError: Partial<Record<Section, string>> = {};
+  /** "Valider" was tapped on a section: its faults show from then on. */
+  attempted: Partial<Record<Section, boolean>> = {};
 
   async doctorCalendarWorkingTime(): Promise<void> {
     const answer = await this.s.api.post<CalendarWorkingTimeAnswer>('/doctor_calendar_working_time', { doctor_id: this.doctorId() });
@@ -88,8 +146,27 @@ export class CalendarSettingsCtrl extends doctorController {
     return intervalValid(this.doctorInfos.time_interval);
   }
 
+  /** The interval's message while it is out of range. */
+  get intervalMessage(): string {
+    return this.intervalValid ? '' : SCHEDULE_TEXT.interval;
+  }
+
+  /** A day row's message: its end not after its start. */
+  dayFault(kind: ScheduleKind, day: string): string {
+    return hoursFault((this.doctorInfos[kind] as Record<string, DayEntry> | null | undefined)?.[day]);
+  }
+
+  vacationFault(position: number): string {
+    return vacationFault(this.doctorInfos.vacation_time?.[position]);
+  }
+
+  private weekFaulty(kind: ScheduleKind): boolean {
+    return Object.keys(this.doctorInfos[kind] ?? {}).some((day) => this.dayFault(kind, day) !== '');
+  }
+
   updateWorkingTime(): Promise<void> {
-    if (!this.intervalValid) return Promise.resolve();
+    this.attempted.working_time = true;
+    if (!this.intervalValid || this.weekFaulty('working_time')) return Promise.resolve();
     const interval = this.doctorInfos.time_interval;
     return this.save(
       '/update_doctor_working_time',
@@ -98,11 +175,19 @@ export class CalendarSettingsCtrl extends doctorController {
         time_interval: interval === undefined || interval === null || interval === '' ? null : Number(interval),
       },
       WORKING_RELOAD_MS,
+      'working_time',
     );
   }
 
   updateBreakTime(): Promise<void> {
-    return this.save('/update_doctor_break_time', { break_time: JSON.stringify(this.doctorInfos.break_time ?? {}) }, BREAK_RELOAD_MS);
+    this.attempted.break_time = true;
+    if (this.weekFaulty('break_time')) return Promise.resolve();
+    return this.save(
+      '/update_doctor_break_time',
+      { break_time: JSON.stringify(this.doctorInfos.break_time ?? {}) },
+      BREAK_RELOAD_MS,
+      'break_time',
+    );
   }
 
   removeVacationTime(position: number): void {
@@ -111,13 +196,19 @@ export class CalendarSettingsCtrl extends doctorController {
 
   /** Only the two dates of each entry travel; a side never set stays out. */
   updateVacationTime(): Promise<void> {
-    const list = (this.doctorInfos.vacation_time ?? []).map((entry) => ({ startdate: entry?.startdate, enddate: entry?.enddate }));
-    return this.save('/update_doctor_vacation_time', { vacation_time: JSON.stringify(list) }, VACATION_RELOAD_MS);
+    this.attempted.vacation_time = true;
+    const entries = this.doctorInfos.vacation_time ?? [];
+    if (entries.some((entry) => vacationFault(entry) !== '')) return Promise.resolve();
+    const list = entries.map((entry) => ({ startdate: entry?.startdate, enddate: entry?.enddate }));
+    return this.save('/update_doctor_vacation_time', { vacation_time: JSON.stringify(list) }, VACATION_RELOAD_MS, 'vacation_time');
   }
 
-  /** A date typed into a vacation field; typed into the new-entry row, the entry joins the list. */
+  /**
+   * A date typed into a vacation field, kept as YYYY-MM-DD once it reads as a date (the French
+   * "15/02/2027" included); typed into the new-entry row, the entry joins the list.
+   */
   typeVacationDate(position: number, side: Side, text: string): void {
-    this.entryAt(position)[SIDE_FIELD[side]] = text;
+    this.entryAt(position)[SIDE_FIELD[side]] = readTypedDate(text) ?? text;
   }
 
   showDatePicker(position: number | undefined, side: Side, date?: string): Promise<void> {
@@ -126,7 +217,9 @@ export class CalendarSettingsCtrl extends doctorController {
     this.selectedIndex = position || 0;
     this.selectedPosition = side;
     this.selectedDate = date;
-    const load = this.loadMonth();
+    // The month of the date being edited, so that its neighbours are one tap away.
+    const edited = date ? ISO_DATE.exec(date) : null;
+    const load = edited ? this.loadMonth({ month: Number(edited[2]), year: Number(edited[1]) }) : this.loadMonth();
     this.date_picker_modal = true;
     return load;
   }
@@ -151,11 +244,17 @@ export class CalendarSettingsCtrl extends doctorController {
     return (list[position] ??= {});
   }
 
-  private async save(path: string, fields: Record<string, unknown>, reloadMs: number): Promise<void> {
+  private async save(path: string, fields: Record<string, unknown>, reloadMs: number, section: Section): Promise<void> {
     const { api, loading, nav } = this.s;
     loading.show();
-    const answer = await api.post(path, { doctor_id: this.doctorId(), ...fields });
+    delete this.saveError[section];
+    const answer = await api.post<{ msg?: unknown }>(path, { doctor_id: this.doctorId(), ...fields });
     loading.hide();
-    if (answer.status === 201) setTimeout(() => nav.reload(), reloadMs);
+    if (answer.status === 201) {
+      setTimeout(() => nav.reload(), reloadMs);
+      return;
+    }
+    const msg = answer.data && typeof answer.data.msg === 'string' ? answer.data.msg : '';
+    this.saveError[section] = msg || "L'enregistrement a échoué. Vérifiez votre connexion et réessayez.";
   }
 }

@@ -1,4 +1,5 @@
 // The doctor's parameters: personal information, public profile, password and the offers.
+import { toggledChoice } from '../shell/choices';
 import type { DoctorProfileAnswer } from '@sanavia/contract/doctor';
 import { answerMsg } from '../shell/api';
 import { FormState, email, isEmpty, phone, required } from '../shell/forms';
@@ -137,6 +138,23 @@ export class DoctorParametersCtrl extends doctorController {
 
   choose(field: ListField, ids: string[]): void {
     this.doctor[field] = ids;
+  }
+
+  /** A list's options as its boxes show them. */
+  choiceOptions(list: OptionList, shown: string): Array<{ id: number | string; label: string }> {
+    return this.options(list).map((o) => ({ id: o.id, label: String(o[shown] ?? '') }));
+  }
+
+  /** One tap on one option: it alone joins or leaves the list. */
+  toggleChoice(field: ListField, list: OptionList, id: unknown): void {
+    this.choose(
+      field,
+      toggledChoice(
+        this.doctor[field],
+        id,
+        this.options(list).map((o) => o.id),
+      ),
+    );
   }
 
   get packages(): Package[] {

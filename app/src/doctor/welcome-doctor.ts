@@ -1,10 +1,10 @@
 // The doctor's welcome screen: the photo, the appointment calendar, the day's list and the decisions.
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
-import type { DoctorAppointment } from '@sanavia/contract/doctor';
+import type { DoctorAppointment, DoctorDeskAnswer } from '@sanavia/contract/doctor';
 import type { DayWaitingAnswer } from '@sanavia/contract/waitlist';
 import { fileread, type PickedPicture } from '../shell/pictures';
 import { placeSuffix } from '../shell/clock';
-import { convertAppointmentTime, isPastMoment } from '../shell/time';
+import { convertAppointmentTime, convertTime12to24, isPastMoment } from '../shell/time';
 import { doctorController } from './doctorController';
 
 /** A day list entry: the contract's record, fields possibly missing from an older back end. */
@@ -14,6 +14,35 @@ export const SCREEN_ROUTES: ReadonlyMap<number, string> = new Map([
   [2, '#/app/calendar-parameters-doctor'],
   [3, '#/app/doctor-parameters'],
 ]);
+export const AGENDA_ROUTE = '#/app/doctor-agenda';
+
+export const DECISION_TEXT = {
+  confirmed: 'Le rendez-vous est confirmé.',
+  declined: 'Le rendez-vous est décliné.',
+  failed: "La décision n'a pas pu être envoyée. Vérifiez votre connexion et réessayez.",
+} as const;
+
+/** What the doctor is told after a decision: the service's own words when it gave them. */
+export interface Notice {
+  text: string;
+  ok: boolean;
+}
+
+/** The workspace home: today's appointments and those waiting for a decision. */
+export interface Desk {
+  today: string;
+  today_list: DayAppointment[];
+  pending: DayAppointment[];
+  pending_total: number;
+}
+
+/** "Déplacé, auparavant le 05/03/2030 à 9:00", or '' for an appointment never moved. */
+export function movedFromLine(a: Pick<DayAppointment, 'moved_from_date' | 'moved_from_time'>): string {
+  if (!a.moved_from_date) return '';
+  const [y, m, d] = a.moved_from_date.split('-');
+  const time = a.moved_from_time ? ` à ${convertTime12to24(a.moved_from_time)}` : '';
+  return `Déplacé par le patient, auparavant le ${d}/${m}/${y}${time}`;
+}
 
 const empty = (v: unknown): boolean => v === undefined || v === null || v === '';
 
@@ -40,12 +69,33 @@ export class WelcomeDoctorCtrl extends doctorController {
   doctorAppointmentDates = new Set<string>();
   edit_photo: string | null = null;
   imageError = '';
+  desk: Desk | null = null;
+  /** The last decision's outcome, shown until the next one. */
+  notice: Notice | null = null;
+  /** The appointment whose "Décliner" waits for the doctor to confirm it: declining cannot be undone. */
+  askingDecline: DayAppointment['id'] | null = null;
   // A second tap while a decision is on its way would send it twice.
   private deciding = false;
+
+  async loadDesk(): Promise<void> {
+    const answer = await this.s.api.post<DoctorDeskAnswer>('/doctor_desk', { doctor_id: this.doctorId() });
+    if (answer.status !== 200 || !answer.data || typeof answer.data !== 'object') return;
+    const d = answer.data;
+    this.desk = {
+      today: d.today,
+      today_list: convertAppointmentTime(Array.isArray(d.today_list) ? d.today_list : []),
+      pending: convertAppointmentTime(Array.isArray(d.pending) ? d.pending : []),
+      pending_total: typeof d.pending_total === 'number' ? d.pending_total : 0,
+    };
+  }
 
   redirectActiveTab(tab: number): void {
     const target = SCREEN_ROUTES.get(tab);
     if (target) this.s.nav.go(target);
+  }
+
+  openAgenda(): void {
+    this.s.nav.go(AGENDA_ROUTE);
   }
 
   /** The edit icon: the tap goes no further, the hidden field opens on the next turn. */
@@ -124,22 +174,69 @@ export class WelcomeDoctorCtrl extends doctorController {
     return appointmentStatus(a) === 'Position: En attente' && !this.checkAppointmentAction(a, now);
   }
 
+  movedFrom(a: DayAppointment): string {
+    return movedFromLine(a);
+  }
+
   confirmAppointmentByDoctor(a: DayAppointment): Promise<void> {
-    return this.decide('/confirm_appointment_by_doctor', a);
+    return this.decide('/confirm_appointment_by_doctor', a, 'Approved');
+  }
+
+  /** "Décliner" asks first; the decline itself is `cancelAppointmentByDoctor`. */
+  askDecline(a: DayAppointment): void {
+    this.askingDecline = a.id;
+    this.notice = null;
+  }
+
+  keepAppointment(): void {
+    this.askingDecline = null;
   }
 
   cancelAppointmentByDoctor(a: DayAppointment): Promise<void> {
-    return this.decide('/cancel_appointment_by_doctor', a);
+    return this.decide('/cancel_appointment_by_doctor', a, 'Cancelled');
   }
 
-  private async decide(path: string, a: DayAppointment): Promise<void> {
+  /**
+   * Sends a decision. Done: every list shows the new status at once and the service's words say so.
+   * Refused (the patient cancelled or moved it meanwhile): its words, and the lists read again so
+   * that the row shows its real state.
+   */
+  private async decide(path: string, a: DayAppointment, decision: 'Approved' | 'Cancelled'): Promise<void> {
     if (this.deciding) return;
     this.deciding = true;
     try {
-      const answer = await this.s.api.post(path, { doctor_id: this.doctorId(), app_id: a.id });
-      if (answer.status === 201) this.doctor_appointments_modal = false;
+      const answer = await this.s.api.post<{ msg?: unknown }>(path, { doctor_id: this.doctorId(), app_id: a.id });
+      const msg = answer.data && typeof answer.data.msg === 'string' ? answer.data.msg : '';
+      this.askingDecline = null;
+      if (answer.status === 201) {
+        this.recordDecision(a.id, decision);
+        this.notice = { text: msg || (decision === 'Approved' ? DECISION_TEXT.confirmed : DECISION_TEXT.declined), ok: true };
+        return;
+      }
+      this.notice = { text: msg || DECISION_TEXT.failed, ok: false };
+      if (answer.status !== 0) await this.refreshLists();
     } finally {
       this.deciding = false;
     }
+  }
+
+  private recordDecision(id: DayAppointment['id'], decision: 'Approved' | 'Cancelled'): void {
+    const lists = [this.selectedAppointmentsList, this.desk?.today_list ?? [], this.desk?.pending ?? []];
+    for (const row of lists.flat()) if (row.id === id) row.final_status = decision;
+    if (this.desk) {
+      const before = this.desk.pending.length;
+      this.desk.pending = this.desk.pending.filter((row) => row.id !== id);
+      this.desk.pending_total = Math.max(0, this.desk.pending_total - (before - this.desk.pending.length));
+    }
+  }
+
+  /** The home and the open day list as the service holds them now. */
+  protected async refreshLists(): Promise<void> {
+    const day = this.doctor_appointments_modal && this.selectedDate ? this.selectedDate : null;
+    const [, answer] = await Promise.all([
+      this.loadDesk(),
+      day ? this.s.api.post<DayAppointment[]>('/get_multiple', { date: day, user_id: this.doctorId() }) : null,
+    ]);
+    if (answer?.status === 200 && Array.isArray(answer.data)) this.selectedAppointmentsList = convertAppointmentTime(answer.data);
   }
 }

@@ -50,7 +50,7 @@ export interface EstablishmentController<K extends EstablishmentKind> {
   kind: K;
   name: ReturnType<typeof controllerName<K>>;
   /** A fresh workspace of the logged-in establishment ("/welcome-clinic"). */
-  workspace(s: AppServices): Workspace<K>;
+  workspace(s: AppServices, now?: Date): Workspace<K>;
   /** A fresh public page of the establishment `id` ("/clinic/profile/:id"). */
   page(s: AppServices, id: string): Page<K>;
 }
@@ -59,8 +59,8 @@ export function establishmentController<K extends EstablishmentKind>(kind: K): E
   return {
     kind,
     name: controllerName(kind),
-    workspace: (s) =>
-      withTwinNames<EstablishmentWorkspace<K>, WorkspaceTwins<K>>(new EstablishmentWorkspace(kind, s), workspaceTwins(kind)),
+    workspace: (s, now) =>
+      withTwinNames<EstablishmentWorkspace<K>, WorkspaceTwins<K>>(new EstablishmentWorkspace(kind, s, now), workspaceTwins(kind)),
     page: (s, id) => withTwinNames<EstablishmentPage<K>, PageTwins<K>>(new EstablishmentPage(kind, s, id), pageTwins(kind)),
   };
 }

@@ -1,4 +1,5 @@
 // The workspace's forms as tables: label, field, rules and the two message lines of each field.
+import { PASSWORD_MIN, PASSWORD_SHORT } from '@sanavia/contract/account-rules';
 import { email, minLength, phone, required, type Rule } from '../shell/forms';
 import { KIND_TEXTS, kindNames, type EstablishmentKind } from './kind';
 
@@ -43,6 +44,8 @@ export function infoFields(kind: EstablishmentKind): FieldDef[] {
     invalid,
     input,
   });
+  // The service needs only the name, the e-mail, the telephone and the city: the rest may stay empty.
+  const optional = (label: string, field: string, input: FieldInput = 'text'): FieldDef => ({ label, field, rules: [], input });
   return [
     { ...text(KIND_TEXTS[kind].nameLabel, n.name, 'Le nom est obligatoire.', 'Le nom est invalide.'), autocomplete: 'organization' },
     {
@@ -54,7 +57,7 @@ export function infoFields(kind: EstablishmentKind): FieldDef[] {
       input: 'email',
       autocomplete: 'email',
     },
-    text('Etabli le', n.establishedDate, 'la date est obligatoire.', 'La date est invalide.'),
+    optional('Etabli le', n.establishedDate),
     {
       label: 'Téléphone',
       field: 'phone',
@@ -64,13 +67,13 @@ export function infoFields(kind: EstablishmentKind): FieldDef[] {
       input: 'tel',
       autocomplete: 'tel',
     },
-    text('Site web', n.website, 'le site web est obligatoire.', 'Le site web est invalide.'),
+    optional('Site web', n.website),
     text('Villes', 'cities_id', 'la ville est obligatoire.', 'La ville est invalide.', 'city'),
-    text('Adresse', n.address, "l'adresse est obligatoire.", "L'adresseest invalide."),
-    text('A propos', n.about, 'la description est obligatoire.', 'La description est invalide.', 'textarea'),
-    text('Récompenses', n.awards, 'les récompenses est obligatoire.', 'Les récompenses est invalide.', 'textarea'),
-    coordinate('Latitude'),
-    coordinate('Longitude'),
+    optional('Adresse', n.address),
+    optional('A propos', n.about, 'textarea'),
+    optional('Récompenses', n.awards, 'textarea'),
+    optional('Latitude', 'latitude'),
+    optional('Longitude', 'longitude'),
   ];
 }
 
@@ -122,9 +125,10 @@ export const DOCTOR_FIELDS: readonly FieldDef[] = [
   {
     label: 'Mot de passe',
     field: 'password',
-    rules: [required, minLength(4)],
+    // The service's own rule and text, so that the form never lets through what it refuses.
+    rules: [required, minLength(PASSWORD_MIN)],
     missing: 'Le mot de passe est obligatoire.',
-    invalid: 'Le mot de passe est invalide (4 caractères minimum).',
+    invalid: PASSWORD_SHORT,
     input: 'password',
     autocomplete: 'new-password',
   },

@@ -37,6 +37,7 @@ export function kindPaths<K extends EstablishmentKind>(kind: K): ReturnType<type
     addDoctor: `/${kind}/add_doctor`,
     updateDoctor: `/${kind}/update_doctor`,
     removeGallery: `/${kind}/remove_gallery`,
+    removeDoctor: `/${kind}/remove_doctor`,
     uploadGallery: `/${kind}/upload_gallery`,
     upload: `/${kind}/upload`,
     profile: `/${kind}/profile`,

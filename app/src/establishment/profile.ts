@@ -3,7 +3,7 @@ import type { ProfileAnswer } from '@sanavia/contract/establishment';
 import type { AppServices } from '../account/services';
 import { starRow, type StarRow } from '../shell/display';
 import { mapPoint, type MapArea } from '../shell/maps';
-import { imageUrl, mapsSearchUrl } from '../shell/settings';
+import { imageUrl, mapsSearchUrl, thumbnailUrl } from '../shell/settings';
 import { KIND_TEXTS, kindNames, kindPaths, type EstablishmentKind } from './kind';
 
 export const MAP_ZOOM = 10;
@@ -83,6 +83,11 @@ export class EstablishmentPage<K extends EstablishmentKind = EstablishmentKind> 
 
   picture(path: unknown): string {
     return typeof path === 'string' && path !== '' ? imageUrl(this.s.settings, path) : '';
+  }
+
+  /** The small variant, for a picture in a list. */
+  thumbnail(path: unknown): string {
+    return typeof path === 'string' && path !== '' ? thumbnailUrl(this.s.settings, path) : '';
   }
 
   doctorStars(doctor: PublicDoctor): StarRow {

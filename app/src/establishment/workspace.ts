@@ -1,15 +1,17 @@
 // The workspace of a logged-in clinic or hospital: its information, activity profile, photo, password,
 // offers, doctors, appointments and gallery. One class for both kinds; the kind names every field and path.
 import type { DetailsAnswer, ProfileOptionsAnswer } from '@sanavia/contract/establishment';
-import { ROLE } from '@sanavia/contract/constants';
+import { DECISION, PATIENT_CANCELLED, ROLE } from '@sanavia/contract/constants';
 import type { AppServices } from '../account/services';
 import { findMyPosition as findPosition } from '../doctor/position';
 import { answerMsg, isSuccess, type ApiAnswer } from '../shell/api';
+import { shiftDate } from '../shell/calendar-days';
+import { toggledChoice } from '../shell/choices';
 import { FormState, isEmpty, passes } from '../shell/forms';
 import { fileconvert, fileread, RELOAD_DELAY_MS, type PickedPicture } from '../shell/pictures';
-import { imageUrl } from '../shell/settings';
+import { imageUrl, thumbnailUrl } from '../shell/settings';
 import type { SessionRecord } from '../shell/store';
-import { stringToArray } from '../shell/time';
+import { formattedDate, parseSlotTime, slotLabel, stringToArray } from '../shell/time';
 import {
   ABOUT_DOCTOR,
   choiceFields,
@@ -45,6 +47,8 @@ export interface NewDoctor {
   about_doctor: string;
   display_image?: string;
   display_image_type?: string;
+  /** Chosen speciality identifiers. */
+  specialty: string[];
 }
 
 export interface PasswordUpdate {
@@ -60,8 +64,8 @@ export interface City {
 
 export type FormName = 'infos' | 'doctor' | 'password' | 'update';
 /** Where a failure's message shows: the section or dialog whose request failed. */
-export type MessagePlace = 'photo' | 'infos' | 'profile' | 'doctor' | 'update' | 'gallery';
-export type SavedPlace = 'infos' | 'profile';
+export type MessagePlace = 'photo' | 'infos' | 'profile' | 'doctor' | 'update' | 'gallery' | 'history';
+export type SavedPlace = 'infos' | 'profile' | 'history';
 /** Shown when a save succeeds and the answer carries no text of its own. */
 export const SAVED = 'Votre profil a été mis à jour.';
 
@@ -82,6 +86,25 @@ export const OFFER_LINES = [
   'Disponible 24h/7jours',
 ] as const;
 
+/** An appointment's status as the establishment reads it. */
+export function appointmentState(a: Pick<AppointmentEntry, 'final_status' | 'final_status_patient'>): string {
+  if (a.final_status_patient === PATIENT_CANCELLED) return 'Annulé par le patient';
+  if (a.final_status === DECISION.cancelled) return 'Décliné';
+  if (a.final_status === DECISION.approved) return 'Confirmé';
+  return 'En attente';
+}
+
+/** "2030-03-05 9:30am" as a key that sorts in time order. */
+const timeKey = (a: Pick<AppointmentEntry, 'appointment_date' | 'appointment_time'>): string => {
+  const t = parseSlotTime(a.appointment_time);
+  return `${a.appointment_date} ${t ? String(t.hours * 60 + t.minutes).padStart(4, '0') : a.appointment_time}`;
+};
+const byTime = (a: AppointmentEntry, b: AppointmentEntry) => (timeKey(a) < timeKey(b) ? -1 : timeKey(a) > timeKey(b) ? 1 : a.id - b.id);
+
+export { shiftDate };
+
+export const REMOVED_DOCTOR = 'Le docteur a été retiré de votre établissement.';
+
 const emptyDoctor = (): NewDoctor => ({
   doctor_firstname: '',
   doctor_lastname: '',
@@ -93,6 +116,7 @@ const emptyDoctor = (): NewDoctor => ({
   latitude: '',
   longitude: '',
   about_doctor: '',
+  specialty: [],
 });
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -146,13 +170,23 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
 
   offres_modal = false;
   update_doctor_modal = false;
+  /** The specialities chosen in the update-doctor dialog. */
+  updateSpecialty: string[] = [];
+  /** The doctor whose removal waits for a second tap: it cannot be undone. */
+  removingDoctor: DoctorEntry['id'] | null = null;
+  /** The gallery photo whose removal waits for a second tap. */
+  removingPhoto: GalleryEntry['id'] | null = null;
+  /** The day of the agenda's board, one column per doctor. */
+  boardDate: string;
 
   forms: Record<FormName, FormState<string>>;
 
   constructor(
     readonly kind: K,
     protected s: AppServices,
+    now: Date = s.clock.now(),
   ) {
+    this.boardDate = formattedDate(now);
     this.n = kindNames(kind);
     this.paths = kindPaths(kind);
     this.gallery = galleryNames(kind);
@@ -203,6 +237,11 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     return typeof path === 'string' && path !== '' ? imageUrl(this.s.settings, path) : '';
   }
 
+  /** The small variant, for a picture in a list. */
+  thumbnail(path: unknown): string {
+    return typeof path === 'string' && path !== '' ? thumbnailUrl(this.s.settings, path) : '';
+  }
+
   /** The dialog's photo: the picked picture itself, the stored one, or '' for the default. */
   updatePicture(entry: DoctorEntry | null): string {
     if (!entry || !entry.display_image) return '';
@@ -215,6 +254,74 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
 
   options(def: ChoiceDef): Array<{ id: number | string; [field: string]: unknown }> {
     return listOf(this.profileOptions?.[def.options]);
+  }
+
+  /** A list's options as its boxes show them. */
+  choiceOptions(def: ChoiceDef): Array<{ id: number | string; label: string }> {
+    return this.options(def).map((o) => ({ id: o.id, label: String(o[def.shown] ?? '') }));
+  }
+
+  /** One tap on one option of the activity profile: it alone joins or leaves the list. */
+  toggleChoice(def: ChoiceDef, id: unknown): void {
+    this.copy[def.field] = toggledChoice(
+      this.copy[def.field],
+      id,
+      this.options(def).map((o) => o.id),
+    );
+  }
+
+  specialityOptions(): Array<{ id: number | string; label: string }> {
+    return listOf<{ id: number; specialty_name: string }>(this.profileOptions?.specialities).map((o) => ({
+      id: o.id,
+      label: o.specialty_name,
+    }));
+  }
+
+  /** One tap on a speciality of the new doctor ('doctor') or of the doctor being edited ('update'). */
+  toggleSpeciality(form: 'doctor' | 'update', id: unknown): void {
+    const ids = this.specialityOptions().map((o) => o.id);
+    if (form === 'doctor') this.doctor.specialty = toggledChoice(this.doctor.specialty, id, ids);
+    else this.updateSpecialty = toggledChoice(this.updateSpecialty, id, ids);
+  }
+
+  hasSpeciality(form: 'doctor' | 'update', id: unknown): boolean {
+    return (form === 'doctor' ? this.doctor.specialty : this.updateSpecialty).includes(String(id));
+  }
+
+  /** Whether a field must be filled: its label says so. */
+  isRequired(def: FieldDef): boolean {
+    return def.rules.some((r) => r.kind === 'required');
+  }
+
+  // ---- the agenda ----
+
+  stateOf(a: AppointmentEntry): string {
+    return appointmentState(a);
+  }
+
+  /** A slot ("9:30am") as the screens show times ("9:30"). */
+  timeOf(a: AppointmentEntry): string {
+    return slotLabel(a.appointment_time) ?? a.appointment_time;
+  }
+
+  /** Not begun yet, soonest first. */
+  get upcomingAppointments(): AppointmentEntry[] {
+    return this.appointments.filter((a) => !a.past).sort(byTime);
+  }
+
+  /** Begun or over, latest first. */
+  get pastAppointments(): AppointmentEntry[] {
+    return this.appointments.filter((a) => a.past).sort((a, b) => byTime(b, a));
+  }
+
+  moveBoard(days: number): void {
+    this.boardDate = shiftDate(this.boardDate, days);
+  }
+
+  /** The board's day: one column per doctor, with that doctor's appointments of the day in time order. */
+  get boardColumns(): Array<{ doctor: DoctorEntry; appointments: AppointmentEntry[] }> {
+    const day = this.appointments.filter((a) => a.appointment_date === this.boardDate).sort(byTime);
+    return this.docs.map((doctor) => ({ doctor, appointments: day.filter((a) => a.doctor_id === doctor.id) }));
   }
 
   /** Whether an option is among the working copy's chosen identifiers, compared as text. */
@@ -468,9 +575,19 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     if (answer && answer.status !== 201) this.fail('gallery', answer);
   }
 
+  /** The close mark asks first: the photo goes only after a second tap. */
+  askRemovePhoto(id: GalleryEntry['id']): void {
+    this.removingPhoto = id;
+  }
+
+  keepPhoto(): void {
+    this.removingPhoto = null;
+  }
+
   async removeGallery(id: unknown): Promise<void> {
     const record = this.session();
     if (!record) return;
+    this.removingPhoto = null;
     delete this.messages.gallery;
     const answer = await this.s.api.post(this.paths.removeGallery, { [this.n.id]: record.id, gallery_id: id });
     if (answer.status === 201) {
@@ -504,6 +621,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
       longitude: d.longitude,
       latitude: d.latitude,
       about_doctor: d.about_doctor,
+      specialty: d.specialty.join(','),
     };
     if (d.display_image_type) {
       body.display_image = d.display_image;
@@ -523,6 +641,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
   /** The dialog edits the very entry of the list, so edits show there at once. */
   initUpdateDoctor(entry: DoctorEntry): void {
     this.doctorUpdate = entry;
+    this.updateSpecialty = stringToArray(entry.specialty) ?? [];
     delete this.messages.update;
     this.updateDoctorModal();
   }
@@ -552,6 +671,8 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
       cities_id: entry.cities_id,
       doctor_office_address: entry.doctor_office_address,
     };
+    // Sent when the list gave the doctor's specialities, so that an older answer never empties them.
+    if (typeof entry.specialty === 'string' || this.updateSpecialty.length > 0) body.specialty = this.updateSpecialty.join(',');
     if (entry.display_image_type) {
       body.display_image = entry.display_image;
       body.display_image_type = entry.display_image_type;
@@ -565,5 +686,38 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
       return;
     }
     this.fail('update', answer);
+  }
+
+  /** "Retirer" asks first: removing a doctor cancels the doctor's appointments to come. */
+  askRemoveDoctor(entry: DoctorEntry): void {
+    this.removingDoctor = entry.id;
+    delete this.messages.history;
+    delete this.savedMessages.history;
+  }
+
+  keepDoctor(): void {
+    this.removingDoctor = null;
+  }
+
+  /**
+   * Takes the doctor off the list. The service cancels the appointments to come and tells each
+   * patient; here the doctor leaves the lists and those appointments show as declined.
+   */
+  async removeDoctor(entry: DoctorEntry): Promise<void> {
+    const record = this.session();
+    if (!record) return;
+    this.removingDoctor = null;
+    this.s.loading.show();
+    const answer = await this.s.api.post(this.paths.removeDoctor, { [this.n.id]: record.id, doctor_id: entry.id });
+    this.s.loading.hide();
+    if (answer.status !== 201) {
+      this.fail('history', answer);
+      return;
+    }
+    this.savedMessages.history = answerMsg(answer.data) || REMOVED_DOCTOR;
+    this.details[this.n.docs] = this.docs.filter((d) => d.id !== entry.id);
+    for (const a of this.appointments) {
+      if (a.doctor_id === entry.id && !a.past && appointmentState(a) !== 'Annulé par le patient') a.final_status = DECISION.cancelled;
+    }
   }
 }

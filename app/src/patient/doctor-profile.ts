@@ -42,6 +42,8 @@ export interface DoctorReview {
   date?: string;
   rating?: number | string;
   review?: string;
+  /** What a report of the review names. */
+  id?: number;
 }
 
 /** Answer of "/doctor_profile". */
@@ -159,6 +161,35 @@ export class DoctorProfileCtrl extends TLRCtrl {
 
   toggleReviews(): void {
     this.reviewsShown = !this.reviewsShown;
+  }
+
+  /** The review being reported, its reason, and the service's answer. */
+  reporting: number | null = null;
+  reportReason = '';
+  reportMsg = '';
+  reportOk = false;
+
+  /** A logged-in patient, or the doctor of the profile, may report a review to the operators. */
+  canReport(review: DoctorReview): boolean {
+    const session = this.s.store.get('userSession');
+    if (!session || !this.app.userSessionStatus || typeof review.id !== 'number') return false;
+    return session.super_person === ROLE.patient || (session.super_person === ROLE.doctor && String(session.id) === String(this.params.id));
+  }
+
+  startReport(review: DoctorReview): void {
+    this.reporting = review.id ?? null;
+    this.reportReason = '';
+    this.reportMsg = '';
+    this.reportOk = false;
+  }
+
+  async sendReport(): Promise<void> {
+    const session = this.s.store.get('userSession');
+    if (!session || this.reporting === null) return;
+    const answer = await this.s.api.post('/report_review', { user_id: session.id, review_id: this.reporting, reason: this.reportReason });
+    this.reportOk = answer.status === 201;
+    this.reportMsg = answerMsg(answer.data) || (answer.status === 0 ? CONNECTION_ERROR : '');
+    if (this.reportOk) this.reporting = null;
   }
 
   selectDateAppointment(doctorId: string | number): void {

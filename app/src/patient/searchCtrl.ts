@@ -5,7 +5,7 @@ import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
 import { LoadWatch } from '../shell/load-watch';
 import { convertTime, dateTimeInWords, frenchDateLabel, starRow, type StarRow } from '../shell/display';
-import { imageUrl, mapsSearchUrl } from '../shell/settings';
+import { mapsSearchUrl, thumbnailUrl } from '../shell/settings';
 import { numberOf } from '../shell/numbers';
 import { placeSuffix, todayIn, wallDateIn } from '../shell/clock';
 import { formattedDate, isPastMoment, parseSlotTime, searchDateText } from '../shell/time';
@@ -324,7 +324,7 @@ export class searchCtrl {
       return {
         kind,
         id: entry[f.id] as string | number | undefined,
-        picture: imageUrl(this.s.settings, entry.imageName || NO_PICTURE),
+        picture: thumbnailUrl(this.s.settings, entry.imageName || NO_PICTURE),
         name: kind === 'doctor' ? `${entry.firstname ?? ''} ${entry.lastname ?? ''}` : String(entry.name ?? ''),
         speciality: kind === 'doctor' ? String(entry.specilaityName ?? '') : undefined,
         stars: starRow(rating?.avg_rating),

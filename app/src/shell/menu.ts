@@ -25,7 +25,9 @@ export function menuEntries(loggedIn: boolean, role: unknown): MenuEntry[] {
   if (loggedIn) {
     const workspace = WORKSPACE_LABELS.get(role);
     if (workspace) entries.push({ label: workspace, action: { kind: 'welcome' } });
+    if (role === 1) entries.push({ label: 'Agenda', action: { kind: 'go', target: '#/app/doctor-agenda' } });
     if (role === 0 || role === 1) entries.push({ label: 'Messagerie', action: { kind: 'go', target: '#/app/chat/messenger' } });
+    entries.push({ label: 'Mes données', action: { kind: 'go', target: '#/app/my-data' } });
     entries.push({ label: 'Déconnexion', action: { kind: 'logout' } });
   } else {
     entries.push({ label: 'Connexion', action: { kind: 'login' } });

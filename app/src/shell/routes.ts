@@ -2,7 +2,15 @@
 // row here: its state name, path, view (loaded on first entry), controller and title.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
-export type ControllerName = 'TLRCtrl' | 'searchCtrl' | 'doctorController' | 'clinicController' | 'hospitalController' | 'chatController';
+export type ControllerName =
+  | 'TLRCtrl'
+  | 'searchCtrl'
+  | 'doctorController'
+  | 'clinicController'
+  | 'hospitalController'
+  | 'chatController'
+  | 'operatorController'
+  | 'myDataController';
 
 /** Loads a screen's view; rows that share a view share one loader. */
 export type ViewLoader = () => Promise<RouteComponent>;
@@ -13,6 +21,8 @@ export interface ScreenState {
   view: ViewLoader;
   controller: ControllerName;
   title: string;
+  /** A desk screen of its own: no side menu. */
+  desk?: boolean;
 }
 
 const listing: ViewLoader = () => import('../templates/listing.vue');
@@ -86,6 +96,13 @@ export const SCREENS: readonly ScreenState[] = [
     title: 'Mon profil',
   },
   {
+    name: 'app.doctor_agenda',
+    path: 'doctor-agenda',
+    view: () => import('../templates/doctor/doctor-agenda.vue'),
+    controller: 'doctorController',
+    title: 'Agenda',
+  },
+  {
     name: 'app.clinic_profile',
     path: 'clinic/profile/:id',
     view: establishmentPage,
@@ -127,11 +144,28 @@ export const SCREENS: readonly ScreenState[] = [
     controller: 'chatController',
     title: 'Discussion',
   },
+  {
+    name: 'app.my_data',
+    path: 'my-data',
+    view: () => import('../templates/my-data.vue'),
+    controller: 'myDataController',
+    title: 'Mes données',
+  },
+  // The operators' console: reached by its address only, in no menu.
+  {
+    name: 'app.operator',
+    path: 'operator',
+    view: () => import('../templates/operator/console.vue'),
+    controller: 'operatorController',
+    title: 'Console des opérateurs',
+    desk: true,
+  },
 ];
 
 export interface ScreenMeta {
   title: string;
   controller: ControllerName;
+  desk?: boolean;
 }
 
 /** `shell` is the view of the abstract state "app"; `view` gives each row's lazy view (tests pass their own). */
@@ -147,7 +181,7 @@ export function buildRoutes(shell: RouteComponent, view: (row: ScreenState) => V
           path: s.path,
           name: s.name,
           component: view(s),
-          meta: { title: s.title, controller: s.controller } satisfies ScreenMeta,
+          meta: { title: s.title, controller: s.controller, ...(s.desk ? { desk: true } : {}) } satisfies ScreenMeta,
         })),
       ],
     },

@@ -77,5 +77,10 @@ export function imageUrl(settings: Settings, path: string): string {
   return settings.coreurl + 'admin/' + path;
 }
 
+/** The small variant of a picture, for lists: the service keeps one beside each upload. */
+export function thumbnailUrl(settings: Settings, path: string): string {
+  return settings.coreurl + 'admin/thumbs/' + path;
+}
+
 const origin = globalThis.location?.origin ?? 'http://localhost';
 export const settings: Settings = makeSettings(import.meta.env as SettingsEnv, origin);

@@ -5,6 +5,9 @@ import { afterFirstScreen } from './first-paint';
 
 export const menuState = reactive({ wanted: false });
 
+/** From this width on (a desk's screen, not a phone's), the menu stays open beside the content. */
+export const WIDE_SCREEN = '(min-width: 1024px)';
+
 let markMounted = () => {};
 const mounted = new Promise<void>((resolve) => (markMounted = resolve));
 

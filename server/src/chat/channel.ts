@@ -19,16 +19,20 @@ import {
   type ServerFrame,
 } from '@sanavia/contract/chat';
 import { safeEqual } from '../auth/passwords.js';
+import { clock } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
+import { TokenBuckets } from '../domain/token-bucket.js';
 import {
   basicCredential,
   checkFollow,
   checkNewMessage,
   formatMessageKey,
   parseMessageKey,
+  parseRoomKey,
   ROOM_MSG,
   type Participant,
 } from '../domain/rooms.js';
+import { appointmentTies } from '../routes/chat-queries.js';
 import { hubFor, type ChatHub, type Follower } from './hub.js';
 import { userOfToken } from '../routes/session-queries.js';
 import { roleOf, type StoredMessage } from './store.js';
@@ -36,6 +40,8 @@ import { roleOf, type StoredMessage } from './store.js';
 declare module 'fastify' {
   interface FastifyInstance {
     chatHub: ChatHub;
+    /** Adds per user on this instance: a burst, then a sustained rate. */
+    chatRates: TokenBuckets;
   }
 }
 
@@ -49,6 +55,8 @@ class Connection {
   private token = '';
   private readonly follows = new Map<string, Follower>();
   private readonly roles = new Map<number, number | null>();
+  // Rooms whose doctor and patient an appointment ties, as "/chat/user" requires; read once per connection.
+  private readonly tied = new Map<string, boolean>();
   private queue: Promise<void> = Promise.resolve();
   private waiting = 0;
   private alive = true;
@@ -156,9 +164,19 @@ class Connection {
     if (!user) this.close(RT_CLOSE.badToken, 'invalid token');
   }
 
+  private async isTied(roomKey: string): Promise<boolean> {
+    let tied = this.tied.get(roomKey);
+    if (tied === undefined) {
+      const room = parseRoomKey(roomKey)!;
+      this.tied.set(roomKey, (tied = await appointmentTies(this.app.db, room.doctorId, room.patientId)));
+    }
+    return tied;
+  }
+
   private async follow(roomKey: string, after: string | undefined): Promise<void> {
     const refusal = checkFollow(roomKey, this.user!);
     if (refusal) return this.refuse(refusal, { roomKey });
+    if (!(await this.isTied(roomKey))) return this.refuse(RT_REFUSAL.notTied, { roomKey });
     this.unfollow(roomKey);
     if (this.follows.size >= RT_MAX_FOLLOWS) return this.refuse(RT_REFUSAL.tooManyRooms, { roomKey });
     const follower: Follower = {
@@ -187,6 +205,8 @@ class Connection {
     if (receiverRole !== (checked.receiverType === 'doctor' ? ROLE.doctor : ROLE.patient)) {
       return this.refuse(RT_REFUSAL.badReceiver, { id: frame.id });
     }
+    if (!(await this.isTied(checked.roomKey))) return this.refuse(RT_REFUSAL.notTied, { id: frame.id });
+    if (!this.app.chatRates.take(this.user!.id)) return this.refuse(RT_REFUSAL.rateLimited, { id: frame.id });
     let added;
     try {
       added = await this.app.chatHub.add(checked, frame.id);
@@ -194,6 +214,7 @@ class Connection {
       this.app.log.error({ err: error }, 'chat message not stored');
       return this.refuse(RT_REFUSAL.failed, { id: frame.id });
     }
+    if ('full' in added) return this.refuse(RT_REFUSAL.roomFull, { id: frame.id });
     this.send({ type: 'ack', id: frame.id, key: formatMessageKey(added.id), roomKey: added.roomKey });
   }
 }
@@ -202,13 +223,26 @@ class Connection {
 export async function registerChatChannel(app: FastifyInstance): Promise<void> {
   await app.register(websocket, {
     options: { maxPayload: RT_MAX_FRAME_BYTES },
+    // A frame past the limit is the client's fault, and ws has closed the socket already (1009).
+    errorHandler(error: Error & { code?: string }, socket, request) {
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        request.log.warn({ code: error.code }, 'chat frame too large: connection closed');
+      } else {
+        request.log.error({ err: error }, 'chat socket failed');
+      }
+      socket.terminate();
+    },
     preClose(done) {
       for (const client of app.websocketServer.clients) client.close(RT_CLOSE.goingAway, 'server stopping');
       app.websocketServer.close();
       done();
     },
   });
-  app.decorate('chatHub', hubFor(app.db, app.log));
+  app.decorate('chatHub', hubFor(app.db, app.log, app.config.chatRoomMaxMessages));
+  app.decorate(
+    'chatRates',
+    new TokenBuckets({ burst: app.config.chatBurst, perSecond: app.config.chatPerMinute / 60 }, () => clock.now().getTime()),
+  );
   app.addHook('onClose', async () => app.chatHub.close());
   app.get(`/${RT_PATH}`, { websocket: true }, (socket) => {
     new Connection(app, socket);

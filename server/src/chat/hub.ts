@@ -66,6 +66,8 @@ export class ChatHub {
     private readonly log: Log,
     /** Whether other instances may follow the same rooms. */
     private readonly shared: boolean,
+    /** Messages kept in one room. */
+    private readonly roomMax: number,
   ) {}
 
   /**
@@ -123,6 +125,7 @@ export class ChatHub {
       added = await addMessages(
         this.db,
         batch.map((w) => w.row),
+        this.roomMax,
       );
     } catch (error) {
       // One bad row must not sink the others: each alone, then.
@@ -131,7 +134,7 @@ export class ChatHub {
       return;
     }
     added.forEach((a, i) => {
-      if (a.fresh) this.stored(a.id, a.roomKey);
+      if ('fresh' in a && a.fresh) this.stored(a.id, a.roomKey);
       batch[i].resolve(a);
     });
   }
@@ -331,8 +334,8 @@ export function postgresListener(options: pg.ClientConfig, log: Log): ListenerFa
 }
 
 /** A hub for the database behind `db`: shared through LISTEN/NOTIFY on PostgreSQL, in process on PGlite. */
-export function hubFor(db: Db, log: Log): ChatHub {
+export function hubFor(db: Db, log: Log, roomMax: number): ChatHub {
   const client = (db as unknown as { $client: unknown }).$client;
-  if (client instanceof pg.Pool) return new ChatHub(db, postgresListener(client.options as pg.ClientConfig, log), log, true);
-  return new ChatHub(db, inProcess, log, false);
+  if (client instanceof pg.Pool) return new ChatHub(db, postgresListener(client.options as pg.ClientConfig, log), log, true, roomMax);
+  return new ChatHub(db, inProcess, log, false, roomMax);
 }

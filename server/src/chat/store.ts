@@ -85,7 +85,8 @@ export async function announce(db: Db, payload: string): Promise<void> {
   await db.execute(sql`select pg_notify(${CHANNEL}, ${payload})`);
 }
 
-export type Added = { id: number; roomKey: string; fresh: boolean };
+/** A stored message (`fresh` false: stored before under the same client id), or a room already full. */
+export type Added = { id: number; roomKey: string; fresh: boolean } | { full: true; roomKey: string };
 
 export type NewRow = { message: CheckedMessage; clientId: string };
 
@@ -93,9 +94,10 @@ export type NewRow = { message: CheckedMessage; clientId: string };
  * Stores the messages in one statement, and so one transaction and one commit. The locks of their
  * rooms are taken, in one order, before any id is drawn, and held until commit: a room's ids follow
  * commit order, so once a reader sees an id every lower id of that room is there too. A message whose
- * client id its sender already used stores nothing and gives the first one back (`fresh` false).
+ * client id its sender already used stores nothing and gives the first one back (`fresh` false); one
+ * that would take its room past `roomMax` messages stores nothing either (`full`).
  */
-export async function addMessages(db: Db, list: NewRow[]): Promise<Added[]> {
+export async function addMessages(db: Db, list: NewRow[], roomMax: number): Promise<Added[]> {
   const input = list.map(({ message: m, clientId }, n) => ({
     n,
     room_key: m.roomKey,
@@ -116,10 +118,18 @@ export async function addMessages(db: Db, list: NewRow[]): Promise<Added[]> {
       select count(pg_advisory_xact_lock(h)) as taken
       from (select distinct hashtextextended(room_key, 61) as h from input order by h) rooms
     ),
+    held as (
+      select r.room_key, (select count(*) from ${messages} m where m.room_key = r.room_key) as n
+      from (select distinct room_key from input) r
+    ),
+    ranked as (
+      select i.*, row_number() over (partition by i.room_key order by i.n) as place from input i
+    ),
     added as (
       insert into ${messages} (room_key, sender, sender_type, receiver, receiver_type, content, read, timestamp, client_id)
       select i.room_key, i.sender, i.sender_type, i.receiver, i.receiver_type, i.content, 0, i.timestamp, i.client_id
-      from input i cross join room_locks
+      from ranked i cross join room_locks join held h on h.room_key = i.room_key
+      where h.n + i.place <= ${roomMax}
       order by i.n
       on conflict (sender, client_id) do nothing
       returning id, sender, client_id
@@ -139,7 +149,7 @@ export async function addMessages(db: Db, list: NewRow[]): Promise<Added[]> {
       .select({ id: messages.id, roomKey: messages.room_key })
       .from(messages)
       .where(and(eq(messages.sender, message.sender), eq(messages.client_id, clientId)));
-    out.push({ id: Number(first.id), roomKey: first.roomKey, fresh: false });
+    out.push(first ? { id: Number(first.id), roomKey: first.roomKey, fresh: false } : { full: true, roomKey: message.roomKey });
   }
   return out;
 }

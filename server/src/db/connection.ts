@@ -8,6 +8,7 @@ import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator';
 import pg from 'pg';
 import { DEFAULT_POOL_SIZE, SERVER_ROOT } from '../config.js';
+import { lockFolder } from './folder-lock.js';
 import { RemotePGlite } from './pglite-remote.js';
 import * as schema from './schema.js';
 import { watchWrites } from './read-routing.js';
@@ -62,15 +63,26 @@ export async function openDatabase(opts: {
       },
     };
   }
+  // Before anything reads the folder: a second process on it must not even start.
+  const lock = opts.dataDir ? await lockFolder(opts.dataDir) : null;
   // PGlite runs on a thread of its own, so that a long query leaves the event loop free.
-  const client = await RemotePGlite.open(opts.dataDir);
+  let client: RemotePGlite;
+  try {
+    client = await RemotePGlite.open(opts.dataDir);
+  } catch (err) {
+    await lock?.release();
+    throw err;
+  }
   const db = drizzlePglite(client as unknown as PGlite, { schema });
   return {
     db: db as unknown as Db,
     kind: 'pglite',
     stats: () => ({ kind: 'pglite', pending: client.queued }),
     migrate: () => migratePglite(db, { migrationsFolder: MIGRATIONS }),
-    close: () => client.close(),
+    close: async () => {
+      await client.close();
+      await lock?.release();
+    },
   };
 }
 

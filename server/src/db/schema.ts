@@ -2,6 +2,7 @@ import { sql } from 'drizzle-orm';
 import {
   bigint,
   bigserial,
+  boolean,
   check,
   customType,
   date,
@@ -16,6 +17,7 @@ import {
   text,
   timestamp,
   uniqueIndex,
+  type AnyPgColumn,
 } from 'drizzle-orm/pg-core';
 import type { VacationPeriod, WeekHours } from '../domain/slots.js';
 
@@ -91,6 +93,8 @@ export const app_settings = pgTable('app_settings', {
 
 // ---- accounts ----
 
+export type ReviewState = 'pending' | 'approved' | 'refused';
+
 export const users = pgTable(
   'users',
   {
@@ -103,10 +107,24 @@ export const users = pgTable(
     country_id: integer('country_id').references(() => countries.id_countries),
     device_registration_id: text('device_registration_id'),
     created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+    /** A professional signed up while reviews are on waits as pending until an operator decides. */
+    review_state: text('review_state').$type<ReviewState>().notNull().default('approved'),
+    registration_number: text('registration_number'),
+    /** The operator's reason of a refusal. */
+    review_reason: text('review_reason'),
+    reviewed_at: timestamp('reviewed_at', { withTimezone: true }),
+    suspended_at: timestamp('suspended_at', { withTimezone: true }),
+    suspension_reason: text('suspension_reason'),
+    /** Set when the owner deleted the account: the row stays, emptied, for the other party's history. */
+    deleted_at: timestamp('deleted_at', { withTimezone: true }),
   },
   (t) => [
     uniqueIndex('users_email_lower_idx').on(sql`lower(${t.email})`),
+    index('users_review_queue_idx')
+      .on(t.created_at, t.id)
+      .where(sql`${t.review_state} = 'pending'`),
     check('users_super_person_check', sql`${t.super_person} in (0, 1, 2, 4)`),
+    check('users_review_state_check', sql`${t.review_state} in ('pending', 'approved', 'refused')`),
   ],
 );
 
@@ -204,6 +222,8 @@ export const doctors = pgTable(
     establishment_id: integer('establishment_id').references(() => users.id, { onDelete: 'set null' }),
     // The full name as the free-text search compares it (search_fold: lower case, no accents), kept by the database.
     search_name: text('search_name').generatedAlwaysAs(sql`search_fold(doctor_firstname || ' ' || doctor_lastname)`),
+    /** Shown to patients (search, public pages, booking): approved, not suspended, not deleted; kept by `syncListed`. */
+    listed: boolean('listed').notNull().default(true),
   },
   (t) => [
     // The city with the lists the form filters by: a search's total is counted from the index alone.
@@ -255,6 +275,8 @@ export const establishments = pgTable(
       .notNull()
       .default(sql`'{}'::integer[]`),
     search_name: text('search_name').generatedAlwaysAs(sql`search_fold(name)`),
+    /** As `doctors.listed`. */
+    listed: boolean('listed').notNull().default(true),
   },
   (t) => [
     index('establishments_kind_idx').on(t.kind),
@@ -278,6 +300,22 @@ export const gallery_photos = pgTable(
     created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [index('gallery_photos_establishment_idx').on(t.establishment_id)],
+);
+
+/** A doctor an establishment took off its list, and when: its appointments up to then stay in its agenda. */
+export const departed_doctors = pgTable(
+  'departed_doctors',
+  {
+    establishment_id: integer('establishment_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    doctor_id: integer('doctor_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    // The doctor's wall clock at the removal, as appointments store their starts.
+    left_at: timestamp('left_at', { mode: 'string' }).notNull(),
+  },
+  (t) => [primaryKey({ name: 'departed_doctors_pk', columns: [t.establishment_id, t.doctor_id] })],
 );
 
 // Pictures live in the database so that every instance serves the same files.
@@ -311,6 +349,9 @@ export const appointments = pgTable(
     status: smallint('status').notNull().default(1),
     final_status: text('final_status').$type<'Approved' | 'Cancelled'>(),
     final_status_patient: text('final_status_patient').$type<'Cancelled_patient'>(),
+    // The day and slot it had before the patient last moved it, shown to the doctor.
+    moved_from_date: date('moved_from_date', { mode: 'string' }),
+    moved_from_time: text('moved_from_time'),
     created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [
@@ -335,6 +376,8 @@ export const reviews = pgTable(
     rating: smallint('rating').notNull(),
     review: text('review'),
     created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+    /** Hidden by an operator: neither shown nor counted in the average. */
+    hidden_at: timestamp('hidden_at', { withTimezone: true }),
   },
   (t) => [
     index('reviews_doctor_idx').on(t.doctor_id),
@@ -484,6 +527,85 @@ export const waitlist_notices = pgTable(
   ],
 );
 
+// ---- trust ----
+
+// The proof a professional gave at sign-up; served to operators only, never under /admin/.
+export const proof_documents = pgTable('proof_documents', {
+  user_id: integer('user_id')
+    .primaryKey()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  media_type: text('media_type').notNull(),
+  bytes: bytea('bytes').notNull(),
+  created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+});
+
+export const operators = pgTable(
+  'operators',
+  {
+    id: serial('id').primaryKey(),
+    email: text('email').notNull(),
+    password_hash: text('password_hash').notNull(),
+    /** A one-time password was given: the first log-in must replace it. */
+    must_change_password: boolean('must_change_password').notNull().default(true),
+    added_by: integer('added_by').references((): AnyPgColumn => operators.id, { onDelete: 'set null' }),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [uniqueIndex('operators_email_lower_idx').on(sql`lower(${t.email})`)],
+);
+
+export const operator_tokens = pgTable(
+  'operator_tokens',
+  {
+    token_hash: text('token_hash').primaryKey(),
+    operator_id: integer('operator_id')
+      .notNull()
+      .references(() => operators.id, { onDelete: 'cascade' }),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+    last_used_at: timestamp('last_used_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [index('operator_tokens_operator_idx').on(t.operator_id)],
+);
+
+export const review_reports = pgTable(
+  'review_reports',
+  {
+    id: serial('id').primaryKey(),
+    review_id: integer('review_id')
+      .notNull()
+      .references(() => reviews.id, { onDelete: 'cascade' }),
+    reporter_id: integer('reporter_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    reason: text('reason').notNull(),
+    state: text('state').$type<'open' | 'hidden' | 'kept'>().notNull().default('open'),
+    decided_at: timestamp('decided_at', { withTimezone: true }),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    uniqueIndex('review_reports_review_reporter_idx').on(t.review_id, t.reporter_id),
+    index('review_reports_open_idx')
+      .on(t.created_at)
+      .where(sql`${t.state} = 'open'`),
+    check('review_reports_state_check', sql`${t.state} in ('open', 'hidden', 'kept')`),
+  ],
+);
+
+// Who did what and when. A trigger refuses every update, delete and truncate: rows are only added.
+// Ids without foreign keys, so that nothing done to an account can rewrite its trail.
+export const audit_log = pgTable(
+  'audit_log',
+  {
+    id: bigserial('id', { mode: 'number' }).primaryKey(),
+    at: timestamp('at', { withTimezone: true }).notNull().defaultNow(),
+    operator_id: integer('operator_id'),
+    user_id: integer('user_id'),
+    action: text('action').notNull(),
+    target_user_id: integer('target_user_id'),
+    detail: text('detail'),
+  },
+  (t) => [index('audit_log_target_idx').on(t.target_user_id)],
+);
+
 // One row: moved by triggers at the commit of any change of doctors, establishments or cities, so that
 // totals of searches kept by any instance are known to be current. Another table whose rows decide what a
 // search shows hooks in with: CREATE CONSTRAINT TRIGGER ... DEFERRABLE INITIALLY DEFERRED FOR EACH ROW
@@ -506,8 +628,8 @@ export const read_fences = pgTable('read_fences', {
   lsn: text('lsn').notNull(),
 });
 
-// Kept by triggers of doctors and cities: a row per doctor and speciality, and one under speciality 0 for
-// every doctor, so that a results page of any filter reads one index range in the order it shows.
+// Kept by triggers of doctors and cities: a row per listed doctor and speciality, and one under speciality 0
+// for every listed doctor, so that a results page of any filter reads one index range in the order it shows.
 export const search_doctors = pgTable(
   'search_doctors',
   {

@@ -27,6 +27,9 @@ export const ROOM_MSG: Record<RtRefusal, string> = {
   [RT_REFUSAL.badTimestamp]: "L'heure du message est invalide.",
   [RT_REFUSAL.tooManyRooms]: 'Trop de conversations ouvertes à la fois sur cette connexion.',
   [RT_REFUSAL.failed]: "Le message n'a pas pu être enregistré. Veuillez réessayer.",
+  [RT_REFUSAL.notTied]: "Vous ne pouvez échanger qu'avec un médecin ou un patient avec qui vous avez un rendez-vous.",
+  [RT_REFUSAL.rateLimited]: 'Trop de messages envoyés en peu de temps. Patientez quelques secondes avant de réessayer.',
+  [RT_REFUSAL.roomFull]: 'Cette conversation a atteint le nombre maximal de messages conservés.',
 };
 
 export function parseRoomKey(key: string): Room | null {

@@ -16,7 +16,7 @@ const DAY_MS = 86_400_000;
  * "06/03/2030 à 9:30 (heure de Douala)": the screens' date and 24-hour time, with the doctor's place,
  * since a notice may be read on a clock of another zone.
  */
-function when(date: string, slot: string, zone: string): string {
+export function when(date: string, slot: string, zone: string): string {
   const [y, m, d] = date.split('-');
   const minutes = parseSlot(slot);
   const time =
@@ -91,6 +91,31 @@ export function noticeMove(app: FastifyInstance, moved: Moved): void {
         message: `${patient} a déplacé son rendez-vous du ${when(moved.from.date, moved.from.time, zone)} au ${when(moved.to.date, moved.to.time, zone)}. Il attend votre confirmation.`,
       },
     ]);
+  });
+}
+
+/**
+ * Each patient of an appointment cancelled because its doctor left the establishment hears why, after
+ * the answer; never throws.
+ */
+export function noticeWithdrawn(app: FastifyInstance, appointmentIds: readonly number[], place: string): void {
+  if (appointmentIds.length === 0) return;
+  app.notifier.later(async () => {
+    const list: Notification[] = [];
+    for (const appointmentId of appointmentIds) {
+      const a = await appointmentParties(app.db, appointmentId);
+      if (!a) continue;
+      const doctor = `le Dr ${a.doctor_firstname ?? ''} ${a.doctor_lastname ?? ''}`.replace(/\s+/g, ' ').trim();
+      const zone = await doctorZone(app.db, a.doctor_id);
+      list.push({
+        appointmentId,
+        topic: 'withdrawn',
+        userId: a.patient_id,
+        title: 'Rendez-vous annulé',
+        message: `Votre rendez-vous du ${when(a.appointment_date, a.appointment_time, zone)} avec ${doctor} est annulé : ce médecin ne consulte plus à ${place}. Vous pouvez prendre un autre rendez-vous.`,
+      });
+    }
+    await app.notifier.record(list);
   });
 }
 

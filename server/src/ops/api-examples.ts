@@ -133,6 +133,8 @@ export const API_EXAMPLES: Record<string, RouteExamples> = {
           end_time: '10:00am',
           final_status: null,
           final_status_patient: null,
+          moved_from_date: '2027-03-12',
+          moved_from_time: '11:00 AM',
           time_zone: 'Africa/Abidjan',
         },
       ],

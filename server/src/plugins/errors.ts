@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isRetryable } from '../db/pg-errors.js';
 import { ApiError } from '../http.js';
 
 type ValidationItem = {
@@ -82,6 +83,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
         return reply.code(413).send({ msg: 'La requête est trop volumineuse.' });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.code(415).send({ msg: 'Type de contenu non pris en charge : envoyez du JSON.' });
+    }
+    if (isRetryable(error)) {
+      // Still losing to concurrent changes after its retries: a conflict of the moment, not a fault.
+      request.log.warn({ code: describeError(error).code }, 'transaction gave up after its retries');
+      return reply.code(409).send({ msg: 'Cette modification est entrée en conflit avec une autre. Veuillez réessayer.' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

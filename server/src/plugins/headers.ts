@@ -4,9 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-const NO_FRAMES = "frame-ancestors 'none'";
+export const NO_FRAMES = "frame-ancestors 'none'";
 // Answers that are data, never a page: nothing may run or load from them.
-const DATA_POLICY = `default-src 'none'; ${NO_FRAMES}`;
+export const DATA_POLICY = `default-src 'none'; ${NO_FRAMES}`;
 
 /** The build's policy with framing forbidden; a strict one when the application is not built. */
 export function pagePolicy(indexHtml: string | null): string {

@@ -1,5 +1,14 @@
 // The rules of an account's own fields, shared by sign-up and profile edits.
-import { EMAIL_MAX, emailFault, normaliseEmail, PHONE_MAX, PHONE_MIN, phoneFault } from '@sanavia/contract/account-rules';
+import {
+  EMAIL_MAX,
+  emailFault,
+  normaliseEmail,
+  PASSWORD_MIN,
+  PASSWORD_SHORT,
+  PHONE_MAX,
+  PHONE_MIN,
+  phoneFault,
+} from '@sanavia/contract/account-rules';
 import { ApiError } from '../http.js';
 
 export const SIGNUP_MSG = {
@@ -10,11 +19,12 @@ export const SIGNUP_MSG = {
   clinicName: 'Le nom de la clinique est obligatoire.',
   hospitalName: "Le nom de l'hôpital est obligatoire.",
   nameTooLong: (what: string, max: number) => `${what} est trop long : ${max} caractères au plus.`,
+  nameBidi: (what: string) => `${what} contient un caractère qui inverse le sens du texte : retirez-le.`,
   emailMissing: "L'email est obligatoire.",
   emailInvalid: "L'adresse e-mail est invalide. Vérifiez-la, par exemple nom@exemple.com.",
   emailTaken: 'Cette adresse e-mail est déjà utilisée. Connectez-vous ou choisissez une autre adresse.',
   passwordMissing: 'Le mot de passe est obligatoire.',
-  passwordShort: 'Le mot de passe doit avoir au moins 6 caractères.',
+  passwordShort: PASSWORD_SHORT,
   passwordLong: 'Le mot de passe ne doit pas dépasser 256 caractères.',
   phoneMissing: 'Le numéro de téléphone est obligatoire.',
   phoneInvalid: 'Le numéro de téléphone est invalide : il commence par « + » suivi uniquement de chiffres.',
@@ -25,13 +35,21 @@ export const SIGNUP_MSG = {
   countryUnknown: "Le pays choisi n'existe pas. Veuillez choisir un pays dans la liste.",
   locationMissing: 'La localisation est obligatoire.',
   locationUnknown: "La localisation choisie n'existe pas. Veuillez choisir une localisation dans la liste.",
+  registrationMissing: "Le numéro d'enregistrement (ordre, agrément) est obligatoire.",
+  registrationInvalid: "Le numéro d'enregistrement est invalide : de 3 à 40 lettres, chiffres, espaces, « - », « / » ou « . ».",
+  proofMissing: "Le justificatif (carte professionnelle, inscription à l'ordre ou agrément) est obligatoire.",
+  proofMalformed: 'Le justificatif est mal formé : il doit être envoyé comme adresse de données en base64.',
+  proofFormat: 'Le justificatif doit être une image (JPEG ou PNG) ou un document PDF.',
+  proofTooLarge: (size: string) => `Le justificatif dépasse la taille permise (${size}).`,
+  createdPending:
+    "Votre compte a été créé. Vous pouvez vous connecter et préparer votre espace ; les patients vous verront dès que l'équipe Sanavia aura vérifié votre justificatif.",
 } as const;
 
 export const LIMITS = {
   person: 100,
   establishment: 200,
   email: EMAIL_MAX,
-  passwordMin: 6,
+  passwordMin: PASSWORD_MIN,
   passwordMax: 256,
   phoneMin: PHONE_MIN,
   phoneMax: PHONE_MAX,
@@ -54,10 +72,14 @@ export function checkedEmail(value: string | null | undefined): string {
 // Zero-width, direction and other format characters, and every kind of blank: a name made only of them
 // shows as nothing.
 const INVISIBLE = /[\p{Cf}\p{Z}\s]/gu;
+// Marks, embeddings, overrides and isolates of the text's direction: they make "gnp.exe" show as
+// "exe.png", and no name needs them.
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 export function personName(value: string | null | undefined, missing: string, what: string, max = LIMITS.person): string {
   const text = trimmed(value);
   if (text.replace(INVISIBLE, '') === '') refuse(missing);
+  if (BIDI_CONTROL.test(text)) refuse(SIGNUP_MSG.nameBidi(what));
   if (text.length > max) refuse(SIGNUP_MSG.nameTooLong(what, max));
   return text;
 }

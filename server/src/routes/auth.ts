@@ -20,6 +20,8 @@ export const LOGIN_MSG = {
   wrong: 'Email ou mot de passe incorrect.',
   notPatient: 'Veuillez vous connecter en tant que patient.',
   tooMany: 'Trop de tentatives de connexion échouées. Veuillez réessayer dans une heure.',
+  suspended: (reason: string | null) =>
+    `Votre compte est suspendu${reason ? ` : ${reason}` : '.'} Pour toute question, contactez le service Sanavia.`,
 } as const;
 
 export const LOGOUT_MSG = 'Vous êtes déconnecté.';
@@ -42,8 +44,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ok = user?.password_hash === resetHash;
     }
     // A wrong attempt stays counted.
-    if (!user || !ok) throw new ApiError(400, LOGIN_MSG.wrong);
+    if (!user || !ok || user.deleted_at) throw new ApiError(400, LOGIN_MSG.wrong);
     await releaseAttempt(db, attempt);
+    if (user.suspended_at) throw new ApiError(403, LOGIN_MSG.suspended(user.suspension_reason));
     if (patientsOnly && user.super_person !== ROLE.patient) throw new ApiError(400, LOGIN_MSG.notPatient);
     return sessionRecord(db, user, await issueToken(db, user.id));
   }

@@ -2,7 +2,7 @@ import { and, asc, eq, gte } from 'drizzle-orm';
 import { activeAppointment, bookedRanges } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
-import { PG_CODE, pgFault } from '../db/pg-errors.js';
+import { PG_CODE, pgFault, transactionWithRetries } from '../db/pg-errors.js';
 import { appointments, doctors, insurances, notifications, users, visitations } from '../db/schema.js';
 import { isPastIn, nowIn, wallClockIn } from '../domain/clock.js';
 import { BOOKED, BREAK, dateStarts, daySlots, intervalSeconds, onVacation, scheduleOf } from '../domain/slots.js';
@@ -16,6 +16,7 @@ import { frenchOrder } from '../domain/collation.js';
 export const BOOKING_MSG = {
   booked: 'Votre rendez-vous a été enregistré avec succès.',
   noDoctor: 'Ce médecin est introuvable.',
+  accountEnded: "Ce compte n'est plus actif : aucun rendez-vous ne peut y être pris.",
   patientsOnly: 'Seul un compte patient peut prendre un rendez-vous. Veuillez vous connecter en tant que patient.',
   badDate: "La date du rendez-vous n'est pas valide. Veuillez choisir une autre date.",
   badTime: "L'heure du rendez-vous n'est pas valide. Veuillez choisir un horaire proposé.",
@@ -94,8 +95,14 @@ async function upcomingBookings(db: Db, patientId: number, now: Date) {
  * so that other rows' foreign keys to this account are not held back.
  */
 export async function lockPatient(tx: Db, patientId: number): Promise<{ countryId: number | null } | undefined> {
-  const [patient] = await tx.select({ countryId: users.country_id }).from(users).where(eq(users.id, patientId)).for('no key update');
-  return patient;
+  const [patient] = await tx
+    .select({ countryId: users.country_id, suspended: users.suspended_at, deleted: users.deleted_at })
+    .from(users)
+    .where(eq(users.id, patientId))
+    .for('no key update');
+  // Its deletion or suspension may have committed while this request waited for the lock.
+  if (patient && (patient.suspended || patient.deleted)) throw new ApiError(403, BOOKING_MSG.accountEnded);
+  return patient && { countryId: patient.countryId };
 }
 
 export type DayRequest = {
@@ -169,7 +176,7 @@ function slotRace(err: unknown): never {
  */
 export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
   try {
-    return await db.transaction(async (tx) => {
+    return await transactionWithRetries(db, async (tx) => {
       const patient = await lockPatient(tx, req.patientId);
       const day = await checkDoctorDay(tx, { ...req, patient, horizonDays: req.limits.horizonDays });
       if (req.insuranceId !== null) {
@@ -223,7 +230,7 @@ export type Moved = { id: number; doctorId: number; from: { date: string; time: 
  */
 export async function moveAppointment(db: Db, req: MoveRequest): Promise<Moved> {
   try {
-    return await db.transaction(async (tx) => {
+    return await transactionWithRetries(db, async (tx) => {
       const patient = await lockPatient(tx, req.patientId);
       const [old] = await tx.select().from(appointments).where(eq(appointments.id, req.appointmentId)).for('update');
       if (!old) throw new ApiError(404, BOOKING_MSG.noAppointment);
@@ -250,6 +257,8 @@ export async function moveAppointment(db: Db, req: MoveRequest): Promise<Moved> 
           ends_at: wallClock(req.date, req.minutes + intervalSeconds(day.doctor) / 60),
           status: 1,
           final_status: null,
+          moved_from_date: old.appointment_date,
+          moved_from_time: old.appointment_time,
         })
         .where(eq(appointments.id, old.id));
       // A reminder of the old time must not go out, and a new confirmation records its own.

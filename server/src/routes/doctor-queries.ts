@@ -1,4 +1,5 @@
-import { desc, eq, inArray, sql } from 'drizzle-orm';
+import { and, desc, eq, inArray, sql } from 'drizzle-orm';
+import { doctorListed, reviewCounted } from '../db/listing.js';
 import type { Db } from '../db/connection.js';
 import { cities, degrees, doctors, patients, reviews, specialities, users } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
@@ -27,7 +28,9 @@ const SUMMARY_COLUMNS = {
 const speciality = sql<
   string | null
 >`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`;
-const rating = sql<string | null>`(select avg(${reviews.rating}) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`;
+const rating = sql<
+  string | null
+>`(select avg(${reviews.rating}) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id} and ${reviewCounted})`;
 
 function buildFindDoctor(db: Db) {
   return db
@@ -35,7 +38,7 @@ function buildFindDoctor(db: Db) {
     .from(doctors)
     .innerJoin(users, eq(users.id, doctors.user_id))
     .leftJoin(cities, eq(cities.id, doctors.cities_id))
-    .where(eq(doctors.user_id, sql.placeholder('id')))
+    .where(and(eq(doctors.user_id, sql.placeholder('id')), doctorListed))
     .limit(1)
     .prepare('find_doctor');
 }
@@ -64,7 +67,7 @@ function buildFindSummary(db: Db) {
     .from(doctors)
     .innerJoin(users, eq(users.id, doctors.user_id))
     .leftJoin(cities, eq(cities.id, doctors.cities_id))
-    .where(eq(doctors.user_id, sql.placeholder('id')))
+    .where(and(eq(doctors.user_id, sql.placeholder('id')), doctorListed))
     .limit(1)
     .prepare('find_doctor_summary');
 }
@@ -97,7 +100,7 @@ function found<D>(
 }
 
 /**
- * The doctor with the country it practises in (its city's, else the account's, as the log-in record
+ * The listed doctor with the country it practises in (its city's, else the account's, as the log-in record
  * gives it), that country's zone, its first speciality's name ("" without one) and its rating.
  */
 export async function findDoctor(db: Db, doctorId: number) {
@@ -135,6 +138,7 @@ const initial = (name: string | null) => (name ? (Array.from(name.trim())[0] ?? 
 export async function doctorReviews(db: Db, doctorId: number) {
   const rows = await db
     .select({
+      id: reviews.id,
       firstname: patients.patient_firstname,
       lastname: patients.patient_lastname,
       created_at: reviews.created_at,
@@ -143,9 +147,10 @@ export async function doctorReviews(db: Db, doctorId: number) {
     })
     .from(reviews)
     .leftJoin(patients, eq(patients.user_id, reviews.patient_id))
-    .where(eq(reviews.doctor_id, doctorId))
+    .where(and(eq(reviews.doctor_id, doctorId), reviewCounted))
     .orderBy(desc(reviews.created_at), desc(reviews.id));
   return rows.map((r) => ({
+    id: r.id,
     patient_firstname: r.firstname ?? '',
     patient_lastname: initial(r.lastname),
     date: formatDate(new Date(r.created_at)),

@@ -1,7 +1,8 @@
 // Queries of the doctor's workspace: the month's appointment days, a day's list, decisions, the
 // working calendar, the profile options and the profile itself.
-import { and, asc, count, eq, gte, inArray, isNull, lte } from 'drizzle-orm';
+import { and, asc, count, eq, gt, gte, inArray, isNull, lte, type SQL } from 'drizzle-orm';
 import type { Db } from '../db/connection.js';
+import { transactionWithRetries } from '../db/pg-errors.js';
 import {
   appointments,
   cities,
@@ -52,9 +53,9 @@ function twelveHour(minutes: number): string {
   return `${h % 12 === 0 ? 12 : h % 12}:${pad(m % 60)} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
-/** The doctor's appointments of one day, in time order. */
-export async function dayAppointments(db: Db, doctorId: number, date: string) {
-  const rows = await db
+/** The doctor's appointments that `where` picks, in time order, as the day list shows them. */
+async function appointmentList(db: Db, doctorId: number, where: SQL | undefined, limit?: number) {
+  const query = db
     .select({
       id: appointments.id,
       patient_id: appointments.patient_id,
@@ -68,14 +69,17 @@ export async function dayAppointments(db: Db, doctorId: number, date: string) {
       ends_at: appointments.ends_at,
       final_status: appointments.final_status,
       final_status_patient: appointments.final_status_patient,
+      moved_from_date: appointments.moved_from_date,
+      moved_from_time: appointments.moved_from_time,
     })
     .from(appointments)
     .leftJoin(patients, eq(patients.user_id, appointments.patient_id))
     .leftJoin(visitations, eq(visitations.id, appointments.reason_id))
     .leftJoin(insurances, eq(insurances.id, appointments.insurance_id))
-    .where(and(eq(appointments.doctor_id, doctorId), eq(appointments.appointment_date, date)))
+    .where(and(eq(appointments.doctor_id, doctorId), where))
     .orderBy(asc(appointments.starts_at), asc(appointments.id));
-  return rows.map(({ ends_at, ...a }) => ({
+  const rows = limit === undefined ? await query : await query.limit(limit);
+  return rows.map(({ ends_at, moved_from_date, moved_from_time, ...a }) => ({
     ...a,
     patient_lastname: a.patient_lastname ?? '',
     patient_firstname: a.patient_firstname ?? '',
@@ -84,7 +88,35 @@ export async function dayAppointments(db: Db, doctorId: number, date: string) {
     insurance: a.insurance ?? '',
     appointment_time: listTime(a.appointment_time),
     end_time: twelveHour(minutesOf(ends_at)),
+    moved_from_date,
+    moved_from_time: moved_from_time === null ? null : listTime(moved_from_time),
   }));
+}
+
+/** The doctor's appointments of one day, in time order. */
+export function dayAppointments(db: Db, doctorId: number, date: string) {
+  return appointmentList(db, doctorId, eq(appointments.appointment_date, date));
+}
+
+/** The doctor's appointments of the days from `from` to `to`, both included. */
+export function rangeAppointments(db: Db, doctorId: number, from: string, to: string) {
+  return appointmentList(db, doctorId, and(gte(appointments.appointment_date, from), lte(appointments.appointment_date, to)));
+}
+
+/** Pending appointments that start after the wall-clock moment `from` ("YYYY-MM-DD HH:MM:SS"), the first `limit`. */
+export function pendingAppointments(db: Db, doctorId: number, from: string, limit: number) {
+  return appointmentList(db, doctorId, pendingFrom(from), limit);
+}
+
+const pendingFrom = (from: string) =>
+  and(isNull(appointments.final_status), isNull(appointments.final_status_patient), gt(appointments.starts_at, from));
+
+export async function pendingCount(db: Db, doctorId: number, from: string): Promise<number> {
+  const [row] = await db
+    .select({ n: count() })
+    .from(appointments)
+    .where(and(eq(appointments.doctor_id, doctorId), pendingFrom(from)));
+  return Number(row?.n ?? 0);
 }
 
 export async function findAppointment(db: Db, id: number) {
@@ -104,7 +136,7 @@ export async function decide(
   /** The start the doctor was shown: a move in between leaves the decision unmade. */
   startsAt?: string,
 ): Promise<boolean> {
-  return db.transaction(async (tx) => {
+  return transactionWithRetries(db, async (tx) => {
     const changed = await tx
       .update(appointments)
       .set({ final_status: decision })

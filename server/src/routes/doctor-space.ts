@@ -7,7 +7,12 @@ import {
   CalendarWorkingTimeAnswer,
   CheckAppDateAnswer,
   CheckAppDateQuery,
+  DESK_PENDING_MAX,
   DecisionAnswer,
+  DoctorAgendaAnswer,
+  DoctorAgendaBody,
+  DoctorDeskAnswer,
+  DoctorDeskBody,
   DecisionBody,
   DoctorProfileAnswer,
   EditDoctorPasswordAnswer,
@@ -26,11 +31,12 @@ import {
 } from '@sanavia/contract/doctor';
 import { DECISION } from '@sanavia/contract/constants';
 import type { VacationPeriod, WeekHours } from '../db/schema.js';
-import { clock, isPastIn } from '../domain/clock.js';
+import { clock, isPastIn, nowIn } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
 import { isCalendarDate } from '../domain/search.js';
+import { hoursReversed, vacationFault } from '../domain/schedule.js';
 import { scheduleOf } from '../domain/slots.js';
-import { formatSlot } from '../domain/time.js';
+import { addDays, formatSlot, wallClock } from '../domain/time.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { noticeAppointment } from '../notify/appointment-notices.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
@@ -43,7 +49,10 @@ import {
   doctorZone,
   existingIds,
   findAppointment,
+  pendingAppointments,
+  pendingCount,
   profileOptions,
+  rangeAppointments,
   saveSchedule,
   updateDoctor,
   type DoctorEdit,
@@ -73,6 +82,11 @@ export const DOCTOR_MSG = {
   badVacations: 'Les congés doivent être une liste de périodes, chacune avec une date de début et une date de fin.',
   tooManyVacations: `Trop de périodes de congés : ${VACATIONS_MAX} au plus.`,
   badVacationDate: (n: number) => `La période de congés n° ${n} contient une date invalide (attendu AAAA-MM-JJ).`,
+  vacationIncomplete: (n: number) => `La période de congés n° ${n} doit avoir une date de début et une date de fin.`,
+  vacationReversed: (n: number) =>
+    `La période de congés n° ${n} finit avant de commencer : la date de fin doit être le jour du début ou après.`,
+  hoursReversed: (day: string) => `Les horaires du ${day} finissent avant de commencer : choisissez une fin après le début.`,
+  breakReversed: (day: string) => `La pause du ${day} finit avant de commencer : choisissez une fin après le début.`,
   profileSaved: 'Votre profil a été mis à jour.',
   nothingToSave: 'Aucun champ à enregistrer.',
   sex: 'Le sexe est invalide : choisissez Homme ou Femme.',
@@ -119,8 +133,8 @@ function decodeText(text: string): unknown {
   }
 }
 
-/** A working-time or break-time text: week-day keys to { start, end }, each a slot value or null. */
-export function checkedWeek(text: string): WeekHours {
+/** A working-time or break-time text: week-day keys to { start, end }, each a slot value or null, the end after the start. */
+export function checkedWeek(text: string, kind: 'working' | 'break' = 'working'): WeekHours {
   const value = decodeText(text);
   if (!isPlainObject(value)) refuse(DOCTOR_MSG.badWeek);
   const week: Record<string, { start: string | null; end: string | null }> = {};
@@ -132,18 +146,23 @@ export function checkedWeek(text: string): WeekHours {
       if (typeof v !== 'string' || !SLOT_VALUES.has(v)) refuse(DOCTOR_MSG.badSlot(DAY_NAMES[key]));
       return v;
     };
-    week[key] = { start: side(entry.start), end: side(entry.end) };
+    const day = { start: side(entry.start), end: side(entry.end) };
+    if (hoursReversed(day)) refuse((kind === 'working' ? DOCTOR_MSG.hoursReversed : DOCTOR_MSG.breakReversed)(DAY_NAMES[key]));
+    week[key] = day;
   }
   // A side left empty on the screen is kept as null, so the screen shows "--" again.
   return week as WeekHours;
 }
 
-/** A vacation text: at most 200 periods of real dates; a side never set (or emptied) is left out. */
+/**
+ * A vacation text: at most 200 periods of real dates, each with both ends, the end on or after the start.
+ * A row left wholly empty is dropped: it holds nothing to keep.
+ */
 export function checkedVacations(text: string): VacationPeriod[] {
   const value = decodeText(text);
   if (!Array.isArray(value)) refuse(DOCTOR_MSG.badVacations);
   if (value.length > VACATIONS_MAX) refuse(DOCTOR_MSG.tooManyVacations);
-  return value.map((entry, i) => {
+  const periods = value.map((entry, i) => {
     if (!isPlainObject(entry) || Object.keys(entry).some((k) => k !== 'startdate' && k !== 'enddate')) {
       refuse(DOCTOR_MSG.badVacations);
     }
@@ -154,7 +173,14 @@ export function checkedVacations(text: string): VacationPeriod[] {
       if (typeof v !== 'string' || !isCalendarDate(v)) refuse(DOCTOR_MSG.badVacationDate(i + 1));
       period[side] = v;
     }
-    return period as VacationPeriod;
+    return period as Partial<VacationPeriod>;
+  });
+  return periods.flatMap((period, i) => {
+    if (period.startdate === undefined && period.enddate === undefined) return [];
+    const fault = vacationFault(period);
+    if (fault === 'incomplete') refuse(DOCTOR_MSG.vacationIncomplete(i + 1));
+    if (fault === 'reversed') refuse(DOCTOR_MSG.vacationReversed(i + 1));
+    return [period as VacationPeriod];
   });
 }
 
@@ -259,6 +285,30 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
     });
   }
 
+  // The workspace home: today in the doctor's own zone, and what waits for a decision from now on.
+  app.post('/doctor_desk', { schema: { body: DoctorDeskBody, response: { 200: DoctorDeskAnswer } } }, async (request) => {
+    const user = requireDoctor(request, request.body.doctor_id);
+    const zone = await doctorZone(app.db, user.id);
+    const here = nowIn(zone, now());
+    const from = wallClock(here.date, here.minutes);
+    const [today_list, pending, pending_total] = await Promise.all([
+      dayAppointments(app.db, user.id, here.date),
+      pendingAppointments(app.db, user.id, from, DESK_PENDING_MAX),
+      pendingCount(app.db, user.id, from),
+    ]);
+    const zoned = <T>(list: T[]) => list.map((a) => ({ ...a, time_zone: zone }));
+    return { today: here.date, today_list: zoned(today_list), pending: zoned(pending), pending_total };
+  });
+
+  app.post('/doctor_agenda', { schema: { body: DoctorAgendaBody, response: { 200: DoctorAgendaAnswer } } }, async (request) => {
+    const user = requireDoctor(request, request.body.doctor_id);
+    const { from, days } = request.body;
+    if (!isCalendarDate(from)) refuse(DOCTOR_MSG.badDate);
+    const zone = await doctorZone(app.db, user.id);
+    const list = await rangeAppointments(app.db, user.id, from, addDays(from, days - 1));
+    return { today: nowIn(zone, now()).date, appointments: list.map((a) => ({ ...a, time_zone: zone })) };
+  });
+
   app.post(
     '/doctor_calendar_working_time',
     { schema: { body: ByDoctorBody, response: { 200: CalendarWorkingTimeAnswer } } },
@@ -304,7 +354,7 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
 
   app.post('/update_doctor_break_time', { schema: { body: UpdateBreakTimeBody, response: saved } }, async (request, reply) => {
     const user = requireDoctor(request, request.body.doctor_id);
-    await saveHours(user.id, { break_time: checkedWeek(request.body.break_time) });
+    await saveHours(user.id, { break_time: checkedWeek(request.body.break_time, 'break') });
     return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
   });
 

@@ -1,16 +1,18 @@
 // Queries of a clinic's or a hospital's workspace and public page.
-import { and, asc, desc, eq, inArray, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, or, sql, type SQL } from 'drizzle-orm';
 import type { AnyPgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
 import {
   appointments,
   cities,
   countries,
+  departed_doctors,
   doctors,
   establishments,
   gallery_photos,
   insurances,
   languages,
+  notifications,
   packages,
   patients,
   reviews,
@@ -20,6 +22,10 @@ import {
 } from '../db/schema.js';
 import type { EstablishmentKind } from '../domain/roles.js';
 import { frenchOrder } from '../domain/collation.js';
+import { wallClockIn } from '../domain/clock.js';
+import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
+import { doctorZoneColumn, zoneOr } from './zone-queries.js';
+import { doctorListed, establishmentListed, reviewCounted } from '../db/listing.js';
 
 const mine = (kind: EstablishmentKind, id: number) => and(eq(establishments.user_id, id), eq(establishments.kind, kind));
 
@@ -28,15 +34,21 @@ const rating = (value: string | null) => (value === null ? null : Math.round(Num
 
 const doctorRating = sql<
   string | null
->`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`;
+>`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id} and ${reviewCounted})`;
 
 /** Names of a list's identifiers, in the list's order, joined by ",". */
 function namesOf(ids: AnyPgColumn, table: PgTable, id: AnyPgColumn, name: AnyPgColumn): SQL<string> {
   return sql<string>`(select coalesce(string_agg(${name}, ',' order by array_position(${ids}, ${id})), '') from ${table} where ${id} = any(${ids}))`;
 }
 
-/** The doctors with their numbers of appointments, the appointments with them, the gallery. */
-export async function establishmentDetails(db: Db, establishmentId: number) {
+const active = (a: { final_status: string | null; final_status_patient: string | null }) =>
+  a.final_status !== DECISION.cancelled && a.final_status_patient !== PATIENT_CANCELLED;
+
+/**
+ * The doctors with their numbers of appointments, the appointments with them (each judged begun or
+ * not on its doctor's clock at `now`), the gallery.
+ */
+export async function establishmentDetails(db: Db, establishmentId: number, now: Date) {
   const ownDoctors = eq(doctors.establishment_id, establishmentId);
   const [docs, appts, gallery] = await Promise.all([
     db
@@ -49,6 +61,8 @@ export async function establishmentDetails(db: Db, establishmentId: number) {
         phone: doctors.phone,
         cities_id: doctors.cities_id,
         doctor_office_address: doctors.doctor_office_address,
+        specialty: doctors.specialty,
+        zone: doctorZoneColumn,
       })
       .from(doctors)
       .where(ownDoctors)
@@ -64,21 +78,50 @@ export async function establishmentDetails(db: Db, establishmentId: number) {
         patient_lastname: patients.patient_lastname,
         appointment_date: appointments.appointment_date,
         appointment_time: appointments.appointment_time,
+        starts_at: appointments.starts_at,
+        final_status: appointments.final_status,
+        final_status_patient: appointments.final_status_patient,
       })
       .from(appointments)
       .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
       .innerJoin(patients, eq(patients.user_id, appointments.patient_id))
-      .where(ownDoctors)
+      // A doctor who left keeps here what was booked before leaving.
+      .where(
+        or(
+          ownDoctors,
+          sql`exists (select 1 from ${departed_doctors} where ${departed_doctors.establishment_id} = ${establishmentId}
+            and ${departed_doctors.doctor_id} = ${appointments.doctor_id} and ${appointments.starts_at} <= ${departed_doctors.left_at})`,
+        ),
+      )
       .orderBy(desc(appointments.starts_at), desc(appointments.id)),
     galleryOf(db, establishmentId),
   ]);
+  const nowOf = new Map(docs.map((d) => [d.id, wallClockIn(zoneOr(d.zone), now)]));
+  const judged = appts.map(({ starts_at, ...a }) => ({
+    ...a,
+    display_image: a.display_image ?? '',
+    past: starts_at <= (nowOf.get(a.doctor_id) ?? wallClockIn(zoneOr(null), now)),
+  }));
+  const counts = new Map<number, { upcoming: number; past: number }>();
+  for (const a of judged) {
+    if (!active(a)) continue;
+    const c = counts.get(a.doctor_id) ?? { upcoming: 0, past: 0 };
+    c[a.past ? 'past' : 'upcoming']++;
+    counts.set(a.doctor_id, c);
+  }
   return {
     docs: frenchOrder(
       docs,
       (d) => d.doctor_lastname,
       (d) => d.doctor_firstname,
-    ).map((d) => ({ ...d, display_image: d.display_image ?? '', total: Number(d.total) })),
-    appts: appts.map((a) => ({ ...a, display_image: a.display_image ?? '' })),
+    ).map(({ zone: _zone, ...d }) => ({
+      ...d,
+      display_image: d.display_image ?? '',
+      total: Number(d.total),
+      specialty: (d.specialty ?? []).join(','),
+      ...(counts.get(d.id) ?? { upcoming: 0, past: 0 }),
+    })),
+    appts: judged,
     gallery,
   };
 }
@@ -176,6 +219,11 @@ export async function updateProfile(db: Db, kind: EstablishmentKind, id: number,
   await db.update(establishments).set(edit).where(mine(kind, id));
 }
 
+export async function establishmentName(db: Db, id: number): Promise<string | null> {
+  const [row] = await db.select({ name: establishments.name }).from(establishments).where(eq(establishments.user_id, id)).limit(1);
+  return row?.name ?? null;
+}
+
 /** The doctor's establishment and photo, locked until the caller's transaction ends. */
 export async function lockDoctor(tx: Db, doctorId: number) {
   const [row] = await tx
@@ -193,7 +241,39 @@ export type DoctorEdit = {
   cities_id: number;
   doctor_office_address: string;
   display_image?: string;
+  specialty?: number[];
 };
+
+/**
+ * Takes the doctor off the establishment's list and cancels, in the same transaction, the doctor's
+ * appointments not begun (`from`: the doctor's wall clock now) that are still active; past ones stay
+ * as they were. Gives the cancelled appointments' ids, so that each patient can be told.
+ */
+export async function detachDoctor(tx: Db, establishmentId: number, doctorId: number, from: string): Promise<number[]> {
+  await tx.update(doctors).set({ establishment_id: null }).where(eq(doctors.user_id, doctorId));
+  await tx
+    .insert(departed_doctors)
+    .values({ establishment_id: establishmentId, doctor_id: doctorId, left_at: from })
+    .onConflictDoUpdate({ target: [departed_doctors.establishment_id, departed_doctors.doctor_id], set: { left_at: from } });
+  const cancelled = await tx
+    .update(appointments)
+    .set({ final_status: DECISION.cancelled })
+    .where(
+      and(
+        eq(appointments.doctor_id, doctorId),
+        sql`${appointments.starts_at} > ${from}`,
+        sql`${appointments.final_status} is distinct from ${DECISION.cancelled}`,
+        sql`${appointments.final_status_patient} is null`,
+      ),
+    )
+    .returning({ id: appointments.id });
+  const ids = cancelled.map((c) => c.id).sort((a, b) => a - b);
+  // A reminder of a time that no longer holds must not go out.
+  if (ids.length > 0) {
+    await tx.delete(notifications).where(and(inArray(notifications.appointment_id, ids), eq(notifications.topic, 'reminder')));
+  }
+  return ids;
+}
 
 export async function updateDoctor(tx: Db, doctorId: number, edit: DoctorEdit, countryId: number): Promise<void> {
   await tx.update(doctors).set(edit).where(eq(doctors.user_id, doctorId));
@@ -224,7 +304,7 @@ export async function publicProfile(db: Db, kind: EstablishmentKind, id: number)
       specialty_name: namesOf(e.specialty, specialities, specialities.id, specialities.specialty_name),
       avg_rating: sql<
         string | null
-      >`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${e.user_id})`,
+      >`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${e.user_id} and r.hidden_at is null)`,
       address: e.address,
       city_name: cities.city,
       state_name: cities.state_name,
@@ -239,7 +319,7 @@ export async function publicProfile(db: Db, kind: EstablishmentKind, id: number)
     .from(e)
     .leftJoin(cities, eq(cities.id, e.cities_id))
     .leftJoin(countries, eq(countries.id_countries, cities.country_id))
-    .where(mine(kind, id))
+    .where(and(mine(kind, id), establishmentListed))
     .limit(1);
   if (!row) return null;
   const [doctorRows, gallery] = await Promise.all([
@@ -253,7 +333,7 @@ export async function publicProfile(db: Db, kind: EstablishmentKind, id: number)
         avg_rating: doctorRating,
       })
       .from(doctors)
-      .where(eq(doctors.establishment_id, id))
+      .where(and(eq(doctors.establishment_id, id), doctorListed))
       .orderBy(asc(doctors.doctor_lastname), asc(doctors.doctor_firstname), asc(doctors.user_id)),
     galleryOf(db, id),
   ]);

@@ -1,17 +1,23 @@
 // The workspace and the public page of a clinic or a hospital: one family of routes, registered once per
 // kind, whose paths and field names all come from the kind word.
+import { eq } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { establishmentNames, establishmentPaths, establishmentSchemas } from '@sanavia/contract/establishment';
 import { createAccount, DuplicateEmailError } from '../accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Db } from '../db/connection.js';
+import { users } from '../db/schema.js';
+import { clock, wallClockIn } from '../domain/clock.js';
 import { ROLE, roleOfKind, type EstablishmentKind } from '../domain/roles.js';
+import { noticeWithdrawn } from '../notify/appointment-notices.js';
 import { ApiError, MSG, requireUser, toId, type SessionUser } from '../http.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
 import {
   CHOICE_TABLES,
+  detachDoctor,
   establishmentDetails,
+  establishmentName,
   findCity,
   lockDoctor,
   profileOptions,
@@ -28,7 +34,9 @@ import {
 import { emailTakenByOther } from './patient-queries.js';
 import { changeOwnPassword, checkEmailChange, isUniqueViolation, tellOldAddress } from './patient.js';
 import { findUserByEmail } from './session-queries.js';
+import { syncListed } from './trust-queries.js';
 import { readImage, releasePicture, storePicture } from './uploads.js';
+import { doctorZone } from './zone-queries.js';
 
 /** The few texts in which the kinds differ. */
 const KIND_TEXT: Record<EstablishmentKind, { account: string; nameMissing: string; nameWhat: string; missing: string }> = {
@@ -62,6 +70,10 @@ export const ESTABLISHMENT_MSG = {
   noDoctor: 'Ce médecin est introuvable.',
   notYourDoctor: "Ce médecin n'appartient pas à votre établissement.",
   photoRemoved: 'La photo a été retirée de la galerie.',
+  doctorRemoved: (cancelled: number) =>
+    cancelled === 0
+      ? "Le docteur a été retiré de votre établissement. Il n'avait aucun rendez-vous à venir."
+      : `Le docteur a été retiré de votre établissement. ${cancelled === 1 ? 'Son rendez-vous à venir a été annulé' : `Ses ${cancelled} rendez-vous à venir ont été annulés`} et ${cancelled === 1 ? 'le patient a été prévenu' : 'chaque patient a été prévenu'}.`,
   noPhoto: "Cette photo n'existe pas ou a déjà été retirée.",
   notYourPhoto: "Cette photo n'appartient pas à votre galerie.",
 } as const;
@@ -155,7 +167,7 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
 
   app.post(path.details, { schema: { body: S.DetailsBody, response: { 200: S.DetailsAnswer } } }, async (request) => {
     const user = requireOwn(request, ownId(request.body));
-    const { docs, appts, gallery } = await establishmentDetails(db, user.id);
+    const { docs, appts, gallery } = await establishmentDetails(db, user.id, clock.now());
     // Keys computed from the kind escape the type checker; the answer schema shapes the reply.
     return { [n.docs]: docs, [n.docAppt]: appts, [n.gallery]: gallery } as never;
   });
@@ -247,6 +259,14 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     return { fields: { doctor_firstname, doctor_lastname, phone, doctor_office_address, cities_id: city.id }, city };
   }
 
+  /** Specialities of a new or edited doctor: known identifiers, or undefined when left out. */
+  async function doctorSpecialities(value: Maybe<string> | undefined): Promise<number[] | undefined> {
+    if (value === undefined) return undefined;
+    const ids = idList(value, 'specialty');
+    if ((await unknownChoices(db, 'specialty', ids)).length > 0) refuse(ESTABLISHMENT_MSG.listUnknown(LIST_LABEL.specialty));
+    return ids;
+  }
+
   app.post(path.addDoctor, { schema: { body: S.AddDoctorBody, response: { 201: S.AddDoctorAnswer } } }, async (request, reply) => {
     const body = request.body;
     const user = requireOwn(request, ownId(body));
@@ -256,14 +276,16 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     if (password === '') refuse(SIGNUP_MSG.passwordMissing);
     if (password.length < LIMITS.passwordMin) refuse(SIGNUP_MSG.passwordShort);
     if (password.length > LIMITS.passwordMax) refuse(SIGNUP_MSG.passwordLong);
+    const specialty = await doctorSpecialities(body.specialty);
     const profile = {
       ...fields,
+      ...(specialty === undefined ? {} : { specialty }),
       latitude: coordinate(body.latitude, 90, ESTABLISHMENT_MSG.latitude),
       longitude: coordinate(body.longitude, 180, ESTABLISHMENT_MSG.longitude),
       about_doctor: optionalText(body.about_doctor, 'La description', TEXT_MAX.long),
       establishment_id: user.id,
     };
-    const photo = pickedPhoto(body.display_image, maxBytes);
+    const photo = await pickedPhoto(body.display_image, maxBytes);
     if (await findUserByEmail(db, email)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
 
     // Slow on purpose: only once every cheap check has passed.
@@ -274,7 +296,19 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
       id = await db.transaction(async (txn) => {
         const tx = txn as unknown as Db;
         const picture = photo ? await storePicture(tx, 'doctors', photo) : undefined;
-        return createAccount(tx, { role: ROLE.doctor, email, passwordHash, countryId: city.country_id, picture, profile });
+        // The doctor is vouched for by its establishment: approved with it, pending while it is.
+        const [owner] = await tx.select({ state: users.review_state }).from(users).where(eq(users.id, user.id)).for('share');
+        const created = await createAccount(tx, {
+          role: ROLE.doctor,
+          email,
+          passwordHash,
+          countryId: city.country_id,
+          picture,
+          profile,
+          review: { state: owner?.state ?? 'approved' },
+        });
+        await syncListed(tx, [created]);
+        return created;
       });
     } catch (err) {
       // Another account took the address in between.
@@ -289,18 +323,38 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     const user = requireOwn(request);
     const doctorId = toId(body.id);
     const { fields, city } = await doctorFields(body);
-    const photo = pickedPhoto(body.display_image, maxBytes);
+    const specialty = await doctorSpecialities(body.specialty);
+    const photo = await pickedPhoto(body.display_image, maxBytes);
     await db.transaction(async (txn) => {
       const tx = txn as unknown as Db;
       const doctor = await lockDoctor(tx, doctorId);
       if (!doctor) throw new ApiError(404, ESTABLISHMENT_MSG.noDoctor);
       if (doctor.establishment_id !== user.id) throw new ApiError(403, ESTABLISHMENT_MSG.notYourDoctor);
       const display_image = photo ? await storePicture(tx, 'doctors', photo) : undefined;
-      await updateDoctor(tx, doctorId, { ...fields, display_image }, city.country_id);
+      await updateDoctor(tx, doctorId, { ...fields, display_image, ...(specialty === undefined ? {} : { specialty }) }, city.country_id);
       // The replaced photo goes unless another record still shows it.
       if (display_image) await releasePicture(tx, doctor.display_image);
     });
     return reply.code(201).send({ msg: ESTABLISHMENT_MSG.doctorSaved });
+  });
+
+  app.post(path.removeDoctor, { schema: { body: S.RemoveDoctorBody, response: { 201: S.RemoveDoctorAnswer } } }, async (request, reply) => {
+    const user = requireOwn(request, ownId(request.body));
+    const doctorId = toId(request.body.doctor_id);
+    // Judged on the doctor's own clock: what has begun stays as it was, with its status.
+    const from = wallClockIn(await doctorZone(db, doctorId), clock.now());
+    const cancelled = await db.transaction(async (txn) => {
+      const tx = txn as unknown as Db;
+      const doctor = await lockDoctor(tx, doctorId);
+      if (!doctor) throw new ApiError(404, ESTABLISHMENT_MSG.noDoctor);
+      if (doctor.establishment_id !== user.id) throw new ApiError(403, ESTABLISHMENT_MSG.notYourDoctor);
+      const cancelled = await detachDoctor(tx, user.id, doctorId, from);
+      // Off the establishment, the doctor is shown by its own standing alone.
+      await syncListed(tx, [doctorId]);
+      return cancelled;
+    });
+    noticeWithdrawn(app, cancelled, (await establishmentName(db, user.id)) ?? "l'établissement");
+    return reply.code(201).send({ msg: ESTABLISHMENT_MSG.doctorRemoved(cancelled.length), cancelled: cancelled.length });
   });
 
   app.post(path.removeGallery, { schema: { body: S.RemoveGalleryBody, response: { 201: S.Msg } } }, async (request, reply) => {

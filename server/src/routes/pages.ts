@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { NO_FRAMES } from '../plugins/headers.js';
 
 const escape = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
@@ -38,7 +39,7 @@ const pageRoutes: FastifyPluginAsync = async (app) => {
       reply
         .type('text/html; charset=utf-8')
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; ${NO_FRAMES}`)
         .send(html),
     );
   }

@@ -3,6 +3,8 @@ import { and, asc, avg, count, desc, eq, inArray, isNotNull, isNull, max, ne, sq
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import { activeAppointment } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
+import { reviewCounted } from '../db/listing.js';
+import { transactionWithRetries } from '../db/pg-errors.js';
 import { api_tokens, appointments, cities, countries, degrees, doctors, patients, reviews, users, visitations } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
 import { recordOpening, slotNotices } from './waitlist-queries.js';
@@ -50,7 +52,7 @@ export async function patientHistory(db: Db, patientId: number, now: Date) {
       : await db
           .select({ doctor_id: reviews.doctor_id, value: avg(reviews.rating) })
           .from(reviews)
-          .where(inArray(reviews.doctor_id, doctorIds))
+          .where(and(inArray(reviews.doctor_id, doctorIds), reviewCounted))
           .groupBy(reviews.doctor_id);
   const ratingOf = new Map(ratings.map((r) => [r.doctor_id, ratingValue(r.value)]));
 
@@ -174,7 +176,7 @@ export type CancelOutcome = 'cancelled' | 'missing' | 'notYours' | 'alreadyCance
  * tells why. `now` is the wall clock "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
  */
 export async function cancelByPatient(db: Db, appointmentId: number, patientId: number, now: string): Promise<CancelOutcome> {
-  return db.transaction(async (tx) => {
+  return transactionWithRetries(db, async (tx) => {
     const changed = await tx
       .update(appointments)
       .set({ final_status: DECISION.cancelled, final_status_patient: PATIENT_CANCELLED })
@@ -216,8 +218,8 @@ export async function doctorExists(db: Db, doctorId: number): Promise<boolean> {
 }
 
 /**
- * Whether the patient has had a visit with the doctor: an appointment neither declined nor cancelled
- * that has begun. `now` is the wall clock "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
+ * Whether the patient has had a visit with the doctor: an appointment the doctor confirmed, not
+ * cancelled since, that has begun. `now` is the wall clock "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
  */
 export async function hasVisited(db: Db, patientId: number, doctorId: number, now: string): Promise<boolean> {
   const [row] = await db
@@ -228,6 +230,7 @@ export async function hasVisited(db: Db, patientId: number, doctorId: number, no
         eq(appointments.patient_id, patientId),
         eq(appointments.doctor_id, doctorId),
         activeAppointment,
+        eq(appointments.final_status, DECISION.approved),
         sql`${appointments.starts_at} <= ${now}::timestamp`,
       ),
     )

@@ -1,6 +1,8 @@
 import { eq } from 'drizzle-orm';
 import type { FastifyPluginAsync } from 'fastify';
 import { pictures } from '../db/schema.js';
+import { DATA_POLICY } from '../plugins/headers.js';
+import { THUMBS } from './uploads.js';
 
 /** Normalised picture path (the router has already decoded it): no leading slashes, no dot segments. */
 export function picturePath(raw: string): string | null {
@@ -17,12 +19,20 @@ const pictureRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { '*': string } }>('/admin/*', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const path = picturePath(request.params['*']);
-    const [row] = path ? await app.db.select().from(pictures).where(eq(pictures.path, path)).limit(1) : [];
+    let [row] = path ? await app.db.select().from(pictures).where(eq(pictures.path, path)).limit(1) : [];
+    // Pictures stored before thumbnails existed, and the generated ones, are small: served as they are.
+    if (!row && path?.startsWith(THUMBS)) {
+      [row] = await app.db
+        .select()
+        .from(pictures)
+        .where(eq(pictures.path, path.slice(THUMBS.length)))
+        .limit(1);
+    }
     if (!row) return reply.code(404).type('application/json').send({ msg: 'Image introuvable.' });
     return reply
       .type(row.media_type)
       .header('Cache-Control', 'public, max-age=86400')
-      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Content-Security-Policy', DATA_POLICY)
       .send(row.bytes);
   });
 };

@@ -5,6 +5,7 @@ import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
 import { cities, doctors, establishments, insurances, languages, reviews, search_doctors, specialities } from '../db/schema.js';
 import { bookedOnDay } from '../db/appointment-ranges.js';
+import { doctorListed, establishmentListed, reviewCounted } from '../db/listing.js';
 import { frenchOrder } from '../domain/collation.js';
 import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
 import type { VacationPeriod, WeekHours } from '../domain/slots.js';
@@ -29,6 +30,7 @@ function inCountry(cityColumn: AnyColumn, db: Db, countryId: number) {
 function establishmentFilter(db: Db, kind: 'clinic' | 'hospital', c: Criteria): SQL | undefined {
   return and(
     eq(establishments.kind, kind),
+    establishmentListed,
     c.speciality === null ? undefined : holds(establishments.specialty, c.speciality),
     c.insurance === null ? undefined : holds(establishments.insurance, c.insurance),
     c.location === null ? undefined : eq(establishments.cities_id, c.location),
@@ -74,7 +76,8 @@ type Given = ReturnType<typeof given>;
 const variantKey = (g: Given) => `${+g.speciality}${+g.insurance}${+g.location}${+g.country}`;
 
 // Doctors are searched through search_doctors, whose rows of a speciality (0: any) and a place are one
-// range of an index in the order of the results: equalities only, so one plan serves every value.
+// range of an index in the order of the results: equalities only, so one plan serves every value. It holds
+// listed doctors only (its triggers read doctors.listed).
 const sd = search_doctors;
 const doctorOrder = [asc(sd.lastname), asc(sd.firstname), asc(sd.doctor_id)];
 
@@ -138,7 +141,7 @@ function buildDoctorPage(db: Db, g: Given, counted: boolean, fixedOffset: number
     latitude: doctors.latitude,
     longitude: doctors.longitude,
     speciality: sql`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
-    rating: sql`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id})`,
+    rating: sql`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id} and ${reviewCounted})`,
     ...dayColumns,
   } satisfies Record<keyof PageRow, unknown>);
   // The page travels as one JSON value: one field for the driver to read, not a dozen per row.
@@ -196,7 +199,7 @@ export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', cri
     .offset(offset)
     .as('page');
   // An establishment is rated through the reviews of its doctors.
-  const rating = sql`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${establishments.user_id})`;
+  const rating = sql`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${establishments.user_id} and r.hidden_at is null)`;
   const row = jsonObject<EstablishmentRow>({
     id: establishments.user_id,
     name: establishments.name,
@@ -237,7 +240,13 @@ export function freeTextDoctors(db: Db, text: string, countryId: number | null) 
       firstname: doctors.doctor_firstname,
     })
     .from(doctors)
-    .where(and(containsFolded(doctors.search_name, text), countryId === null ? undefined : inCountry(doctors.cities_id, db, countryId)))
+    .where(
+      and(
+        doctorListed,
+        containsFolded(doctors.search_name, text),
+        countryId === null ? undefined : inCountry(doctors.cities_id, db, countryId),
+      ),
+    )
     .orderBy(...nameOrder)
     .limit(FREE_TEXT_CAP);
 }
@@ -252,6 +261,7 @@ export async function freeTextMatches(db: Db, text: string, countryId: number | 
         .where(
           and(
             eq(establishments.kind, kind),
+            establishmentListed,
             containsFolded(establishments.search_name, text),
             countryId === null ? undefined : inCountry(establishments.cities_id, db, countryId),
           ),
@@ -304,7 +314,7 @@ function buildDoctorDay(db: Db) {
   return db
     .select({ row })
     .from(doctors)
-    .where(eq(doctors.user_id, sql.placeholder('id')))
+    .where(and(eq(doctors.user_id, sql.placeholder('id')), doctorListed))
     .prepare('doctor_day');
 }
 

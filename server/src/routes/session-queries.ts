@@ -1,5 +1,5 @@
 import type { SessionRecord } from '@sanavia/contract/auth';
-import { and, eq, gt, lt, or, sql } from 'drizzle-orm';
+import { and, eq, gt, isNull, lt, or, sql } from 'drizzle-orm';
 import type { Db } from '../db/connection.js';
 import { api_tokens, auth_failures, cities, doctors, establishments, patients, users } from '../db/schema.js';
 import { hashToken, newApiToken } from '../auth/passwords.js';
@@ -106,7 +106,8 @@ export async function userOfToken(db: Db, token: string, lifetime: TokenLifetime
     .select({ id: users.id, super_person: users.super_person, created_at: api_tokens.created_at, last_used_at: api_tokens.last_used_at })
     .from(api_tokens)
     .innerJoin(users, eq(users.id, api_tokens.user_id))
-    .where(eq(api_tokens.token_hash, hash))
+    // A suspended or deleted account has no session, whatever token is left.
+    .where(and(eq(api_tokens.token_hash, hash), isNull(users.suspended_at), isNull(users.deleted_at)))
     .limit(1);
   if (!row) return null;
   const now = clock.now().getTime();
@@ -157,6 +158,9 @@ export async function sessionRecord(db: Db, user: UserRow, apiToken: string): Pr
     api_token: apiToken,
     device_registration_id: user.device_registration_id,
     email: user.email,
+    // A professional's workspace says when patients cannot see it yet.
+    review_state: user.review_state,
+    review_reason: user.review_reason,
   };
   if (user.super_person === 0) {
     const [p] = await db.select().from(patients).where(eq(patients.user_id, user.id));

@@ -6,6 +6,8 @@ import { ForgotAnswer, ForgotBody, SignupAnswer, SignupBody } from '@sanavia/con
 import { createAccount, DuplicateEmailError, type NewAccount } from '../accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import { cities, countries, users } from '../db/schema.js';
+import { checkedRegistrationNumber, decodeProof } from '../domain/proof.js';
+import { sizeLabel } from '../domain/images.js';
 import { ROLE } from '../domain/roles.js';
 import { ApiError } from '../http.js';
 import { passwordResetMail } from '../mail.js';
@@ -74,6 +76,23 @@ const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const sex = trimmed(body.doctor_sex);
     if (role === ROLE.doctor && sex !== 'male' && sex !== 'female') refuse(SIGNUP_MSG.sex);
 
+    // A professional shows a proof before patients see it, unless reviews are off.
+    const reviewed = app.config.professionalReview && role !== ROLE.patient;
+    let review: NewAccount['review'];
+    if (reviewed) {
+      const given = trimmed(body.registration_number);
+      if (given === '') refuse(SIGNUP_MSG.registrationMissing);
+      const registrationNumber = checkedRegistrationNumber(given);
+      if (registrationNumber === null) refuse(SIGNUP_MSG.registrationInvalid);
+      if (!body.proof) refuse(SIGNUP_MSG.proofMissing);
+      const proof = decodeProof(body.proof, app.config.uploadMaxBytes);
+      if (!proof.ok) {
+        if (proof.fault === 'tooLarge') throw new ApiError(413, SIGNUP_MSG.proofTooLarge(sizeLabel(app.config.uploadMaxBytes)));
+        refuse(proof.fault === 'format' ? SIGNUP_MSG.proofFormat : SIGNUP_MSG.proofMalformed);
+      }
+      review = { state: 'pending', registrationNumber, proof: { type: proof.type, bytes: proof.bytes } };
+    }
+
     const db = app.db;
     let countryId: number;
     let cityId: number | null = null;
@@ -96,7 +115,7 @@ const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     // Slow on purpose: only once every cheap check has passed.
     const passwordHash = await hashPassword(password);
-    const common = { email, passwordHash, countryId };
+    const common = { email, passwordHash, countryId, review };
     const account: NewAccount =
       role === ROLE.patient
         ? { ...common, role, profile: { patient_firstname: firstname, patient_lastname: lastname, phone } }
@@ -114,7 +133,7 @@ const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (err instanceof DuplicateEmailError) throw new ApiError(409, SIGNUP_MSG.emailTaken);
       throw err;
     }
-    return reply.code(201).send({ msg: SIGNUP_MSG.created });
+    return reply.code(201).send({ msg: reviewed ? SIGNUP_MSG.createdPending : SIGNUP_MSG.created });
   });
 
   app.post('/forgot_password', { schema: { body: ForgotBody, response: { 200: ForgotAnswer } } }, async (request) => {

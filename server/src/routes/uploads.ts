@@ -1,6 +1,6 @@
 // Profile pictures and gallery photos, sent as data URLs.
 import { randomBytes } from 'node:crypto';
-import { and, eq, notExists, sql } from 'drizzle-orm';
+import { and, eq, inArray, notExists, sql } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { GalleryUploadAnswer, uploadBody, UploadAnswer } from '@sanavia/contract/uploads';
@@ -10,6 +10,7 @@ import { doctors, establishments, gallery_photos, patients, pictures } from '../
 import { decodeImage, EXTENSION, maxDataUrlLength, sizeLabel, type ImageType } from '../domain/images.js';
 import { ROLE, roleOfKind, type EstablishmentKind } from '../domain/roles.js';
 import { ApiError, requireUser, toId } from '../http.js';
+import { reencode, type Encoded } from './picture-encoding.js';
 
 export const UPLOAD_MSG = {
   saved: 'La photo a été enregistrée.',
@@ -20,18 +21,37 @@ export const UPLOAD_MSG = {
   noProfile: 'Profil introuvable.',
 } as const;
 
-/** The checked picture of a data URL; refusals carry the message to show. */
-export function readImage(dataUrl: string, maxBytes: number): { type: ImageType; bytes: Buffer } {
+/**
+ * The checked picture of a data URL, decoded and encoded again with its thumbnail; refusals carry the
+ * message to show. What does not decode as the image its first bytes announce is refused as a format.
+ */
+export async function readImage(dataUrl: string, maxBytes: number): Promise<Encoded> {
   const image = decodeImage(dataUrl, maxBytes);
-  if (image.ok) return image;
-  if (image.fault === 'tooLarge') throw new ApiError(413, UPLOAD_MSG.tooLarge(maxBytes));
-  throw new ApiError(400, image.fault === 'format' ? UPLOAD_MSG.format : UPLOAD_MSG.malformed);
+  if (!image.ok) {
+    if (image.fault === 'tooLarge') throw new ApiError(413, UPLOAD_MSG.tooLarge(maxBytes));
+    throw new ApiError(400, image.fault === 'format' ? UPLOAD_MSG.format : UPLOAD_MSG.malformed);
+  }
+  const encoded = await reencode(image.bytes, image.type);
+  if (!encoded) throw new ApiError(400, UPLOAD_MSG.format);
+  return encoded;
 }
 
-/** Stores the picture under a fresh random name in `uploads/<folder>/` and returns that path. */
-export async function storePicture(db: Db, folder: string, image: { type: ImageType; bytes: Buffer }): Promise<string> {
+/** Where the thumbnail of a stored picture is served: "/admin/thumbs/<path>". */
+export const thumbnailPath = (path: string) => `${THUMBS}${path}`;
+export const THUMBS = 'thumbs/';
+
+/**
+ * Stores the picture under a fresh random name in `uploads/<folder>/`, and its thumbnail beside it
+ * under `thumbs/`, and returns the picture's path.
+ */
+export async function storePicture(db: Db, folder: string, image: { type: ImageType; bytes: Buffer; thumbnail?: Buffer }): Promise<string> {
   const path = `uploads/${folder}/${randomBytes(16).toString('hex')}.${EXTENSION[image.type]}`;
-  await db.insert(pictures).values({ path, media_type: image.type, bytes: image.bytes });
+  await db
+    .insert(pictures)
+    .values([
+      { path, media_type: image.type, bytes: image.bytes },
+      ...(image.thumbnail ? [{ path: thumbnailPath(path), media_type: image.type, bytes: image.thumbnail }] : []),
+    ]);
   return path;
 }
 
@@ -45,7 +65,7 @@ export async function releasePicture(db: Db, path: string | null | undefined): P
     .delete(pictures)
     .where(
       and(
-        eq(pictures.path, path),
+        inArray(pictures.path, [path, thumbnailPath(path)]),
         notExists(db.select(one).from(patients).where(eq(patients.patient_display_image, path))),
         notExists(db.select(one).from(doctors).where(eq(doctors.display_image, path))),
         notExists(db.select(one).from(establishments).where(eq(establishments.display_image, path))),
@@ -118,7 +138,7 @@ const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const galleryOptions = { schema: { body, response: { 201: GalleryUploadAnswer } }, attachValidation: true } as const;
 
   /** The token's user, allowed for the path's role, and the checked picture. */
-  function accept(request: FastifyRequest, role: number, account: string) {
+  async function accept(request: FastifyRequest, role: number, account: string) {
     const fault = request.validationError;
     if (fault) {
       const items: { instancePath?: string; keyword?: string }[] = fault.validation;
@@ -130,12 +150,12 @@ const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body as { user_id: number | string; image: string };
     const user = requireUser(request, toId(body.user_id));
     if (user.super_person !== role) throw new ApiError(403, UPLOAD_MSG.wrongRole(account));
-    return { user, image: readImage(body.image, maxBytes) };
+    return { user, image: await readImage(body.image, maxBytes) };
   }
 
   for (const target of PROFILE_PICTURES) {
     app.post(target.url, options, async (request, reply) => {
-      const { user, image } = accept(request, target.role, target.account);
+      const { user, image } = await accept(request, target.role, target.account);
       const path = await app.db.transaction(async (txn) => {
         const tx = txn as unknown as Db;
         const path = await storePicture(tx, target.folder, image);
@@ -151,7 +171,7 @@ const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   for (const { kind, account } of GALLERIES) {
     app.post(`/${kind}/upload_gallery`, galleryOptions, async (request, reply) => {
-      const { user, image } = accept(request, roleOfKind(kind), account);
+      const { user, image } = await accept(request, roleOfKind(kind), account);
       const saved = await app.db.transaction(async (txn) => {
         const tx = txn as unknown as Db;
         const path = await storePicture(tx, 'gallery', image);

@@ -4,6 +4,7 @@ import { zoneHourWords } from '@sanavia/contract/time-place';
 import { and, asc, count, desc, eq, gte, lte, sql } from 'drizzle-orm';
 import { bookedRanges } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
+import { transactionWithRetries } from '../db/pg-errors.js';
 import { doctors, notifications, slot_openings, waitlist, waitlist_notices } from '../db/schema.js';
 import { isPastIn, nowIn } from '../domain/clock.js';
 import { daySlots, dateStarts, scheduleOf, type BookedRange, type Schedule } from '../domain/slots.js';
@@ -83,7 +84,7 @@ export function slotWords(date: string, minutes: number, zone: string): string {
  * without anybody left is done. Gives the number of patients told.
  */
 export async function fanOutOpenings(db: Db, now: Date): Promise<number> {
-  return db.transaction(async (tx) => {
+  return transactionWithRetries(db, async (tx) => {
     const due = await tx
       .select()
       .from(slot_openings)

@@ -4,6 +4,7 @@ import { DayWaitingAnswer, DayWaitingBody, WaitAnswer, WaitBody } from '@sanavia
 import { and, eq } from 'drizzle-orm';
 import { activeAppointment, bookedRanges } from '../db/appointment-ranges.js';
 import { appointments } from '../db/schema.js';
+import { transactionWithRetries } from '../db/pg-errors.js';
 import { clock } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
@@ -32,7 +33,7 @@ const waitlistRoutes: FastifyPluginAsyncTypebox<WaitlistOptions> = async (app, o
     if (!isCalendarDate(body.date)) throw new ApiError(400, BOOKING_MSG.badDate);
     const doctorId = toId(body.doctor_id);
     const at = now();
-    await app.db.transaction(async (tx) => {
+    await transactionWithRetries(app.db, async (tx) => {
       // The patient's lock makes the cap hold against the patient's own parallel requests.
       const patient = await lockPatient(tx, user.id);
       const day = await checkDoctorDay(tx, { patient, doctorId, date: body.date, now: at, horizonDays: app.config.bookingHorizonDays });
