@@ -58,7 +58,7 @@ async function page(searchData: { country: number; speciality?: number; selected
   const day = searchedDay(searchData.selectedDate, '')!;
   const offset = pageOffset(Number(searchData.page ?? 1));
   const speciality = searchData.speciality ?? null;
-  const where = `c.country_id = $1 and ($2::integer is null or $2 = any(d.specialty))`;
+  const where = `d.listed and c.country_id = $1 and ($2::integer is null or $2 = any(d.specialty))`;
   const [{ rows: counted }, { rows }] = await Promise.all([
     pool.query<{ n: string }>(`select count(*) as n from doctors d join cities c on c.id = d.cities_id where ${where}`, [
       searchData.country,
@@ -67,7 +67,7 @@ async function page(searchData: { country: number; speciality?: number; selected
     pool.query<Row>(
       `select d.user_id, d.doctor_firstname, d.doctor_lastname, d.display_image, d.doctor_office_address, d.latitude, d.longitude,
          (select specialty_name from specialities where id = d.specialty[1]) as speciality,
-         (select round(avg(rating), 1) from reviews where doctor_id = d.user_id) as rating,
+         (select round(avg(rating), 1) from reviews where doctor_id = d.user_id and hidden_at is null) as rating,
          d.working_time, d.break_time, d.vacation_time, d.time_interval,
          (select time_zone from countries where id_countries = coalesce(c.country_id, (select country_id from users where id = d.user_id))) as zone
        from doctors d join cities c on c.id = d.cities_id where ${where}
