@@ -48,6 +48,8 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The built shell only: answers of the API and pictures under /admin/ always come from the service.
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          // Web Push: shows the notices and opens their screen.
+          importScripts: ['push-sw.js'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin\//],
           runtimeCaching: [],

@@ -16,6 +16,50 @@ afterAll(async () => {
 const slide1 = 'Nous mettons en relation patients et médecins';
 
 describe('the installable web app', () => {
+  it('shows a Web Push notice with its title and text, and keeps only a screen of the application to open', async () => {
+    const { context, page } = await phone(browser);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    const cdp = await context.newCDPSession(page);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+    await cdp.send('ServiceWorker.enable');
+    await page.goto(server.url);
+    await page.getByText(slide1).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const registration = registrations.find((r) => r.scopeURL.startsWith(server.url));
+    expect(registration).toBeTruthy();
+    const push = (data: unknown) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: new URL(server.url).origin,
+        registrationId: registration!.registrationId,
+        data: JSON.stringify(data),
+      });
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data })),
+      );
+
+    await push({
+      title: 'Rendez-vous confirmé',
+      message: 'Votre rendez-vous du 07/03/2030 à 9:00 est confirmé.',
+      url: '#/app/welcome-patient',
+    });
+    await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(1);
+    await push({ title: 'Piège', message: 'Ailleurs', url: 'https://elsewhere.example/' });
+    await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(2);
+    expect(await shown()).toEqual([
+      {
+        title: 'Rendez-vous confirmé',
+        body: 'Votre rendez-vous du 07/03/2030 à 9:00 est confirmé.',
+        data: { screen: '#/app/welcome-patient' },
+      },
+      { title: 'Piège', body: 'Ailleurs', data: { screen: '#/app/tlr-home' } },
+    ]);
+    await context.close();
+  });
+
   it('keeps the shell for the next start, and never answers the API from its cache', async () => {
     const { context, page } = await phone(browser);
     await page.goto(server.url);

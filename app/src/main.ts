@@ -42,6 +42,12 @@ function registerOfflineShell(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
+async function webPushKey(services: AppServices): Promise<string | null> {
+  const answer = await services.api.post('/settings', {});
+  const key = (answer.data as Record<string, unknown> | null)?.vapid_public_key;
+  return typeof key === 'string' && key !== '' ? key : null;
+}
+
 async function main(): Promise<void> {
   // The first screen's view is fetched while the rest of the start runs; the router then finds it loaded.
   void viewOfHash(window.location.hash)?.().catch(() => undefined);
@@ -89,6 +95,8 @@ async function main(): Promise<void> {
     store,
     offline: domOfflineOverlay(document.getElementById('offline-overlay')),
     settings,
+    // The installed web application subscribes; the phone's shell has its own push.
+    webPushKey: insidePhoneBridge() ? undefined : () => webPushKey(services),
     mount: async () => {
       await router.isReady();
       app.mount('#app');

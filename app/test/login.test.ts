@@ -362,6 +362,23 @@ describe('the end of a session', () => {
     app.Logout();
     expect(s.api.calls).toEqual([{ method: 'POST', path: '/logout', body: {} }]);
     expect(s.store.get('api_token')).toBe('');
+  });
+
+  it('"Déconnexion" names the phone\'s push registration, so that the back end stops its pushes there', () => {
+    const s = fakeServices({ store: { userSession: record(), api_token: 'tok-7', userSessionStatus: true, registration_id: 'fcm-9' } });
+    const app = new AppCtrl(s);
+    app.followSession();
+    app.Logout();
+    expect(s.api.calls).toEqual([{ method: 'POST', path: '/logout', body: { device_registration_id: 'fcm-9' } }]);
+    // The phone keeps its own identifier for the next log-in.
+    expect(s.store.get('registration_id')).toBe('fcm-9');
+  });
+
+  it('"Déconnexion" with no answer still empties the phone', () => {
+    const { s, app } = loggedIn();
+    s.api.answer('/logout', { status: 0, data: null });
+    app.Logout();
+    expect(s.store.get('api_token')).toBe('');
     expect(s.store.get('userSessionStatus')).toBe(false);
     expect(app.userSessionStatus).toBe(false);
     expect(s.nav.visits).toEqual([{ target: '#/app/tlr-home', root: true }]);

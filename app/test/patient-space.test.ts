@@ -247,6 +247,17 @@ describe('editPatient', () => {
     expect(s.loading.visible).toBe(false);
   });
 
+  it('ticks the SMS reminders box unless the record has them off, and sends the choice', async () => {
+    const { s, ctrl } = await loaded();
+    expect(ctrl.smsReminders).toBe(true);
+    ctrl.smsReminders = false;
+    s.api.answer('/edit_patient', { status: 201, data: {} });
+    await ctrl.submitProfile();
+    expect(s.api.calls.at(-1)?.body).toMatchObject({ sms_reminders: false });
+    expect(s.store.get('userSession')).toMatchObject({ sms_reminders: false });
+    expect(ctrl.smsReminders).toBe(false);
+  });
+
   it('keeps a picture stored by an upload after the form was copied', async () => {
     const { s, ctrl } = await loaded();
     s.store.set('userSession', { ...patientRecord(), patient_display_image: 'uploads/patients/new.png' });

@@ -3,7 +3,7 @@ import { startUp } from '../src/shell/startup';
 import { CachedStore } from '../src/shell/store';
 import { FakeBackend, fakeDevice, testSettings } from './fakes/services';
 
-async function start(opts: { native?: boolean; backend?: FakeBackend } = {}) {
+async function start(opts: { native?: boolean; backend?: FakeBackend; webPushKey?: () => Promise<string | null> } = {}) {
   const device = fakeDevice({ native: opts.native ?? true, version: '3.1.0' });
   const backend = opts.backend ?? new FakeBackend();
   const store = new CachedStore(backend);
@@ -14,6 +14,7 @@ async function start(opts: { native?: boolean; backend?: FakeBackend } = {}) {
     store,
     offline: overlay,
     settings: testSettings,
+    webPushKey: opts.webPushKey,
     mount: () => {
       device.log.push('mounted');
       sessionAtMount = store.get('userSession');
@@ -86,6 +87,18 @@ describe('start-up sequence', () => {
     device.emit.deviceReady();
     await flush();
     expect(device.log).toEqual(['offline handler', 'online handler', 'mounted', 'platform ready', 'device ready handler', 'splash hidden']);
+    expect(store.get('app_version')).toBeNull();
+  });
+
+  it('in the installed web application: push registration with the service key, still no version request', async () => {
+    const key = async () => 'BKey';
+    const { device, store } = await start({ native: false, webPushKey: key });
+    device.emit.deviceReady();
+    await flush();
+    expect(device.log.slice(-2)).toEqual(['splash hidden', 'push init']);
+    expect(await device.pushOptions?.web?.applicationServerKey()).toBe('BKey');
+    device.emit.registration({ registrationId: '{"endpoint":"https://push.example/1"}' });
+    expect(store.get('registration_id')).toBe('{"endpoint":"https://push.example/1"}');
     expect(store.get('app_version')).toBeNull();
   });
 

@@ -21,6 +21,7 @@ export const SessionRecord = Type.Object(
     /** A professional's is the one of its city. */
     country_id: Nullable(Type.Integer()),
     api_token: Type.String(),
+    /** Always null: a user has many devices, so the application registers its own after each log-in. */
     device_registration_id: Nullable(Type.String()),
     email: Type.String(),
   },
@@ -36,6 +37,7 @@ export const PatientSessionFields = Type.Object({
   patient_lastname: Nullable(Type.String()),
   patient_sex: Nullable(Type.String()),
   patient_display_image: Nullable(Type.String()),
+  sms_reminders: Type.Boolean(),
 });
 export type PatientSession = SessionRecord & Static<typeof PatientSessionFields>;
 
@@ -52,6 +54,8 @@ export type RegistrationBody = Static<typeof RegistrationBody>;
 /** 201. */
 export const RegistrationAnswer = Msg;
 
-/** POST "/logout": the token of the header ends; 200. */
-export const LogoutBody = Type.Object({});
+/** POST "/logout": the token of the header ends, with the devices registered under it and the one named; 200. */
+export const LogoutBody = Type.Object({
+  device_registration_id: Type.Optional(Nullable(Type.String({ maxLength: 4096 }))),
+});
 export const LogoutAnswer = Msg;

@@ -83,6 +83,8 @@ export const EditPatientBody = Type.Object({
   email: Text,
   phone: Text,
   patient_sex: Text,
+  /** Reminders by SMS as well as by push; left as it is when absent. */
+  sms_reminders: Type.Optional(Nullable(Type.Boolean())),
   /** Needed when the e-mail changes. */
   current_password: Text,
 });

@@ -13,7 +13,9 @@ import { clock } from './domain/clock.js';
 import { ApiError } from './http.js';
 import { mailerFromConfig, type Mailer } from './mail.js';
 import { Notifier } from './notify/notifications.js';
-import { pushSenderFromConfig, type PushSender } from './notify/push.js';
+import { pushSenderFromConfig, routedPushSender, type PushSender } from './notify/push.js';
+import { smsSenderFromConfig, type SmsSender } from './notify/sms.js';
+import { lazyVapidKeys, webPushSender, type VapidKeys } from './notify/web-push.js';
 import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { answerAndDestroy, capConnectionsPerAddress, plainAnswer } from './plugins/connections.js';
@@ -48,6 +50,8 @@ declare module 'fastify' {
     reader(request: import('fastify').FastifyRequest): Promise<Db>;
     config: Config;
     mailer: Mailer;
+    /** The Web Push key that browsers subscribe with. */
+    webPushKeys: () => Promise<VapidKeys>;
   }
 }
 
@@ -61,6 +65,8 @@ export type ServerDeps = {
   mailer?: Mailer;
   /** Built from the settings when absent; tests pass one that keeps what was sent. */
   push?: PushSender;
+  /** Built from the settings when absent; tests pass one that keeps what was sent. */
+  sms?: SmsSender;
   /** The database's connection figures, for the metrics. */
   dbStats?: () => DatabaseStats;
 };
@@ -150,7 +156,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('reader', (request: import('fastify').FastifyRequest) => reads.reader(request));
   app.decorate('config', config);
   app.decorate('mailer', deps.mailer ?? mailerFromConfig(config));
-  const notifier = new Notifier(deps.db, deps.push ?? (await pushSenderFromConfig(config)), app.mailer, app.log);
+  const vapid = lazyVapidKeys(deps.db, config);
+  app.decorate('webPushKeys', vapid);
+  const push =
+    deps.push ?? routedPushSender({ fcm: await pushSenderFromConfig(config), webpush: webPushSender(vapid, config.vapidSubject) });
+  const notifier = new Notifier(
+    deps.db,
+    { push, sms: deps.sms ?? smsSenderFromConfig(config), mailer: app.mailer },
+    app.log,
+    config.notifyClaimSeconds,
+  );
   app.decorate('notifier', notifier);
   app.addHook('onReady', async () => notifier.start(config.notifyIntervalSeconds ?? 0));
   app.addHook('onClose', async () => notifier.stop());

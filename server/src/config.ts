@@ -36,6 +36,26 @@ export type Config = {
   fcmServiceAccountFile?: string;
   /** Default: `push-outbox` beside the mail outbox. */
   pushOutbox?: string;
+  /** The SMS gateway's address; without it SMS go to `smsOutbox`. */
+  smsGatewayUrl?: string;
+  /** Headers of every gateway request (an API key, for instance). */
+  smsGatewayHeaders: Record<string, string>;
+  /** The request body, with {{to}}, {{text}} and {{sender}}; JSON-escaped when the template is JSON. */
+  smsGatewayBody: string;
+  smsSender: string;
+  /** Statuses by which the gateway refuses a number as undeliverable: no SMS to it until it changes. */
+  smsUndeliverableStatuses: number[];
+  /** Default: `sms-outbox` beside the mail outbox. */
+  smsOutbox?: string;
+  /** Web Push (VAPID) keys; generated on first start and kept in the database when unset. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** The contact that push services may use ("mailto:" or "https:" address). */
+  vapidSubject: string;
+  /** Web Push endpoints over plain http (local tests only). */
+  webPushAllowHttp: boolean;
+  /** How long a sender holds a notice it claimed; past it, a notice whose sender died goes again. */
+  notifyClaimSeconds: number;
   /** Seconds between two runs of the notification sender (reminders, retries); 0 or unset: no job. */
   notifyIntervalSeconds?: number;
   /** The whole request, body included, must arrive within this (slow-body clients are cut off). */
@@ -119,6 +139,45 @@ function readUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url;
 }
 
+function smsGatewayUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.SMS_GATEWAY_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol)) throw new ConfigError('SMS_GATEWAY_URL must be an http:// or https:// address');
+  return raw;
+}
+
+const DEFAULT_SMS_BODY = '{"to":"{{to}}","text":"{{text}}","sender":"{{sender}}"}';
+
+function headersOf(env: NodeJS.ProcessEnv): Record<string, string> {
+  const raw = env.SMS_GATEWAY_HEADERS?.trim();
+  if (!raw) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    value = null;
+  }
+  // The value may hold a key: never repeat it.
+  if (!value || typeof value !== 'object' || Array.isArray(value) || Object.values(value).some((v) => typeof v !== 'string')) {
+    throw new ConfigError('SMS_GATEWAY_HEADERS must be a JSON object of texts, e.g. {"Authorization":"Bearer ..."}');
+  }
+  return value as Record<string, string>;
+}
+
+function statusList(env: NodeJS.ProcessEnv, key: string, fallback: string): number[] {
+  const raw = env[key]?.trim() ?? fallback;
+  const list = raw === '' ? [] : raw.split(',').map((s) => Number(s.trim()));
+  if (list.some((n) => !Number.isInteger(n) || n < 100 || n > 599))
+    throw new ConfigError(`${key} must be HTTP statuses separated by commas`);
+  return list;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const apiCredential = env.API_CREDENTIAL ?? '';
   if (!/^[^:]+:.+$/.test(apiCredential)) {
@@ -162,6 +221,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim() ? resolve(env.FCM_SERVICE_ACCOUNT_FILE.trim()) : undefined,
     pushOutbox: env.PUSH_OUTBOX ? resolve(env.PUSH_OUTBOX) : undefined,
+    smsGatewayUrl: smsGatewayUrl(env),
+    smsGatewayHeaders: headersOf(env),
+    smsGatewayBody: env.SMS_GATEWAY_BODY?.trim() || DEFAULT_SMS_BODY,
+    smsSender: env.SMS_SENDER?.trim() || 'Sanavia',
+    smsUndeliverableStatuses: statusList(env, 'SMS_GATEWAY_UNDELIVERABLE', '400,404,410,422'),
+    smsOutbox: env.SMS_OUTBOX ? resolve(env.SMS_OUTBOX) : undefined,
+    vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() || undefined,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() || undefined,
+    vapidSubject: env.VAPID_SUBJECT?.trim() || 'mailto:no-reply@sanavia.test',
+    webPushAllowHttp: bool(env, 'WEB_PUSH_ALLOW_HTTP', false),
+    notifyClaimSeconds: int(env, 'NOTIFY_CLAIM_SECONDS', 600),
     notifyIntervalSeconds: int(env, 'NOTIFY_INTERVAL_SECONDS', 60, 0),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 120_000),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eq } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 import { notifications } from '../src/db/schema.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { namePatient, newAppointment } from './booking-fixtures.js';
@@ -123,7 +123,10 @@ describe('chat routes', () => {
       );
     const pushesOf = async (userId: number) => {
       await ctx.app.notifier.idle();
-      return ctx.db.select().from(notifications).where(eq(notifications.user_id, userId));
+      return ctx.db
+        .select()
+        .from(notifications)
+        .where(and(eq(notifications.user_id, userId), eq(notifications.channel, 'push')));
     };
 
     expect((await send({ message: 'pas encore écrit' })).status).toBe(403);

@@ -1,24 +1,29 @@
-// A server whose pushes and mails are kept, and a doctor with a patient and their appointments.
-import { eq } from 'drizzle-orm';
+// A server whose pushes, SMS and mails are kept, and a doctor with a patient and their appointments.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { openDatabase, openScratchPostgres, type Database, type Db } from '../src/db/connection.js';
 import { ensureBaseData } from '../src/db/seed.js';
-import { users } from '../src/db/schema.js';
+import { devices } from '../src/db/schema.js';
 import type { Mail, Mailer } from '../src/mail.js';
 import type { Push, PushSender } from '../src/notify/push.js';
+import type { Sms, SmsSender } from '../src/notify/sms.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { freshDatabase, newDoctor, newPatient, testConfig } from './helpers.js';
 
-export type Outbox = { pushes: Push[]; mails: Mail[]; failPush: Error | null };
+export type Outbox = { pushes: Push[]; sms: Sms[]; mails: Mail[]; failPush: Error | null };
 
-export function keepingSenders(outbox: Outbox): { push: PushSender; mailer: Mailer } {
+export function keepingSenders(outbox: Outbox): { push: PushSender; sms: SmsSender; mailer: Mailer } {
   return {
     push: {
       async send(push) {
         if (outbox.failPush) throw outbox.failPush;
         outbox.pushes.push(push);
+      },
+    },
+    sms: {
+      async send(sms) {
+        outbox.sms.push(sms);
       },
     },
     mailer: {
@@ -31,11 +36,16 @@ export function keepingSenders(outbox: Outbox): { push: PushSender; mailer: Mail
 
 export type SpaceContext = { database: Database; db: Db; app: FastifyInstance; outbox: Outbox; close(): Promise<void> };
 
-export async function spaceServer(overrides: Partial<Config> = {}, database?: Database): Promise<SpaceContext> {
+/** `senders` replace the keeping ones (a real gateway or push service on loopback). */
+export async function spaceServer(
+  overrides: Partial<Config> = {},
+  database?: Database,
+  senders: Partial<ReturnType<typeof keepingSenders>> = {},
+): Promise<SpaceContext> {
   const db = database ?? (await freshDatabase());
   if (!database) await ensureBaseData(db.db);
-  const outbox: Outbox = { pushes: [], mails: [], failPush: null };
-  const app = await buildServer({ db: db.db, config: testConfig(overrides), ...keepingSenders(outbox) });
+  const outbox: Outbox = { pushes: [], sms: [], mails: [], failPush: null };
+  const app = await buildServer({ db: db.db, config: testConfig(overrides), ...keepingSenders(outbox), ...senders });
   await app.ready();
   return {
     database: db,
@@ -50,7 +60,7 @@ export async function spaceServer(overrides: Partial<Config> = {}, database?: Da
 }
 
 export async function withDevice(db: Db, userId: number, device: string): Promise<void> {
-  await db.update(users).set({ device_registration_id: device }).where(eq(users.id, userId));
+  await db.insert(devices).values({ user_id: userId, token: device, kind: 'fcm' });
 }
 
 /** A doctor and a patient, both logged in and with a registered device. */

@@ -398,6 +398,9 @@ describe('the doctor’s decision', () => {
     const push = ctx.outbox.pushes.find((p) => p.token === `device-of-${patient.id}`);
     expect(push).toEqual({
       token: `device-of-${patient.id}`,
+      kind: 'fcm',
+      keys: null,
+      url: '#/app/welcome-patient',
       type: 'ZELVA_ALERT',
       title: 'Rendez-vous confirmé',
       message: 'Votre rendez-vous du 06/03/2030 à 10:00 (heure UTC) avec le Dr Dora Test est confirmé.',

@@ -1,5 +1,5 @@
 // The clinic and hospital workspace and public page: every case runs for both kinds.
-import { count, eq } from 'drizzle-orm';
+import { and, count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { establishmentNames, ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
 import { Canvas } from '../src/db/png.js';
@@ -318,7 +318,11 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
     for (const id of [pending, approved]) expect(after.get(id)).toEqual({ ...before.get(id), final_status: 'Cancelled' });
 
     await ctx.app.notifier.idle();
-    const told = await ctx.db.select().from(notifications).where(eq(notifications.topic, 'withdrawn'));
+    // The notices the removal recorded; an SMS or a mail that stands in for a push is a row of its own.
+    const told = await ctx.db
+      .select()
+      .from(notifications)
+      .where(and(eq(notifications.topic, 'withdrawn'), eq(notifications.channel, 'push')));
     const mine = told.filter((t) => t.appointment_id === pending || t.appointment_id === approved);
     expect(mine.map((t) => [t.appointment_id, t.user_id]).sort()).toEqual(
       [
@@ -330,7 +334,8 @@ describe.each(ESTABLISHMENT_KINDS)('%s', (kind) => {
       `Votre rendez-vous du 05/03/2030 à 9:00 (heure UTC) avec le Dr Dora Test est annulé : ce médecin ne consulte plus à Test ${kind}. Vous pouvez prendre un autre rendez-vous.`,
     );
     const reminders = await ctx.db.select().from(notifications).where(eq(notifications.appointment_id, approved));
-    expect(reminders.map((r) => r.topic)).toEqual(['withdrawn']);
+    // The reminder went; the notice stays (with the SMS or mail that stood in for its push).
+    expect([...new Set(reminders.map((r) => r.topic))]).toEqual(['withdrawn']);
 
     // Off the list, the other doctor kept; what was booked before the removal stays in the agenda.
     const details = await call('details', { [n.id]: home.id }, home);

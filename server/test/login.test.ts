@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/passwords.js';
-import { api_tokens, users } from '../src/db/schema.js';
+import { api_tokens, devices, users } from '../src/db/schema.js';
 import { logIn, newDoctor, newEstablishment, newPatient, newPlace, post, startServer, type TestContext } from './helpers.js';
 
 let ctx: TestContext;
@@ -49,7 +49,7 @@ describe('/login', () => {
       role: 'patient',
       code: 0,
       build: () => newPatient(ctx.db, { countryId: place.countryId }),
-      fields: ['patient_firstname', 'patient_lastname', 'patient_sex', 'patient_display_image'],
+      fields: ['patient_firstname', 'patient_lastname', 'patient_sex', 'patient_display_image', 'sms_reminders'],
     },
     {
       role: 'doctor',
@@ -200,14 +200,13 @@ describe('/update_registration_id', () => {
     const res = await post(ctx.app, '/api/update_registration_id', { user_id: other.id, device_registration_id: 'stolen' }, { token });
     expect(res.status).toBe(403);
     expect(res.body.msg).toBeTruthy();
-    const [row] = await ctx.db.select().from(users).where(eq(users.id, other.id));
-    expect(row.device_registration_id).toBeNull();
+    expect(await ctx.db.select().from(devices).where(eq(devices.token, 'stolen'))).toEqual([]);
   });
 
   it.each([
     ['a number', (id: number) => id],
     ['a text', (id: number) => String(id)],
-  ])('stores the identifier for the own id given as %s, and clears it', async (_name, asId) => {
+  ])('stores the identifier as a device of the own id given as %s, and clears it', async (_name, asId) => {
     const doctor = await newDoctor(ctx.db);
     const token = await logIn(ctx.app, doctor);
     const set = await post(
@@ -218,17 +217,18 @@ describe('/update_registration_id', () => {
     );
     expect(set.status).toBe(201);
     expect(set.body.msg).toBeTruthy();
-    const [row] = await ctx.db.select().from(users).where(eq(users.id, doctor.id));
-    expect(row.device_registration_id).toBe('fcm-123');
+    const tokensOf = async (id: number) => (await ctx.db.select().from(devices).where(eq(devices.user_id, id))).map((d) => d.token);
+    expect(await tokensOf(doctor.id)).toEqual(['fcm-123']);
     // The role code in the body changes nothing.
+    const [row] = await ctx.db.select().from(users).where(eq(users.id, doctor.id));
     expect(row.super_person).toBe(1);
+    // Many devices per user: the record names none, so every log-in registers its own.
     const login = await post(ctx.app, '/api/login', { email: doctor.email, password: doctor.password });
-    expect(login.body.device_registration_id).toBe('fcm-123');
+    expect(login.body.device_registration_id).toBeNull();
 
     const cleared = await post(ctx.app, '/api/update_registration_id', { user_id: asId(doctor.id) }, { token });
     expect(cleared.status).toBe(201);
-    const [after] = await ctx.db.select().from(users).where(eq(users.id, doctor.id));
-    expect(after.device_registration_id).toBeNull();
+    expect(await tokensOf(doctor.id)).toEqual([]);
   });
 
   it.each([

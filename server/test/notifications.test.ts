@@ -80,7 +80,7 @@ const confirm = (d: { id: number; token: string }, id: number, app = ctx.app) =>
   post(app, '/api/confirm_appointment_by_doctor', { doctor_id: d.id, app_id: id }, { token: d.token });
 
 describe('reminders', () => {
-  it('reach the patient by push and mail 24 hours before a confirmed appointment, once', async () => {
+  it('reach the patient by push and by SMS 24 hours before a confirmed appointment, once', async () => {
     vi.spyOn(clock, 'now').mockReturnValue(NOW);
     const { doctor, patient } = await utcDoctorAndPatient();
     const id = await newAppointment(ctx.db, {
@@ -97,10 +97,11 @@ describe('reminders', () => {
       ctx.db
         .select()
         .from(notifications)
-        .where(and(eq(notifications.appointment_id, id), eq(notifications.topic, 'reminder')));
+        .where(and(eq(notifications.appointment_id, id), eq(notifications.topic, 'reminder')))
+        .orderBy(notifications.id);
     expect((await reminders()).map((r) => [r.channel, r.state, r.due_at.toISOString()]).sort()).toEqual([
-      ['mail', 'queued', '2030-03-05T10:00:00.000Z'],
       ['push', 'queued', '2030-03-05T10:00:00.000Z'],
+      ['sms', 'queued', '2030-03-05T10:00:00.000Z'],
     ]);
 
     const due = new Date(Date.UTC(2030, 2, 5, 10, 0));
@@ -111,10 +112,12 @@ describe('reminders', () => {
 
     const message = "Rappel : vous avez rendez-vous le 06/03/2030 à 10:00 (heure d'Abidjan) avec le Dr Dora Test.";
     expect(ctx.outbox.pushes.filter((p) => p.message === message && p.token === `device-of-${patient.id}`)).toHaveLength(1);
-    expect(ctx.outbox.mails.filter((m) => m.to === patient.email)).toEqual([
-      { to: patient.email, subject: 'Rappel de votre rendez-vous Sanavia', text: message },
+    expect(ctx.outbox.sms.filter((m) => m.text === message)).toEqual([{ to: '+2250102030405', text: message }]);
+    expect(ctx.outbox.mails.filter((m) => m.to === patient.email)).toEqual([]);
+    expect((await reminders()).map((r) => [r.channel, r.state])).toEqual([
+      ['push', 'sent'],
+      ['sms', 'sent'],
     ]);
-    expect((await reminders()).map((r) => r.state)).toEqual(['sent', 'sent']);
   });
 
   it('are not sent for an appointment cancelled before its reminder', async () => {
@@ -187,10 +190,10 @@ describe('two instances on one database', () => {
       ]);
 
       const reminderPushes = [...one.outbox.pushes, ...two.outbox.pushes].filter((p) => p.message.startsWith('Rappel'));
-      const mails = [...one.outbox.mails, ...two.outbox.mails];
+      const sms = [...one.outbox.sms, ...two.outbox.sms];
       expect(reminderPushes).toHaveLength(24);
-      expect(mails).toHaveLength(24);
-      expect(new Set(mails.map((m) => m.text)).size).toBe(24);
+      expect(sms).toHaveLength(24);
+      expect(new Set(sms.map((m) => m.text)).size).toBe(24);
       const states = await one.db.select({ state: notifications.state }).from(notifications).where(eq(notifications.topic, 'reminder'));
       expect(states.every((s) => s.state === 'sent')).toBe(true);
     } finally {

@@ -151,10 +151,10 @@ describe('the notification job as readiness sees it', () => {
       },
     };
     const log = { warn: () => {}, error: () => {} } as never;
-    const notifier = new Notifier(database.db, push as never, { send: async () => {} } as never, log);
+    const notifier = new Notifier(database.db, { push, sms: { send: async () => {} }, mailer: { send: async () => {} } } as never, log);
     try {
       const patient = await newPatient(database.db);
-      await database.db.execute(sql`update users set device_registration_id = 'device-1' where id = ${patient.id}`);
+      await database.db.execute(sql`insert into devices (user_id, token, kind) values (${patient.id}, 'device-1', 'fcm')`);
       expect(notifier.jobState()).toBe('off');
       notifier.start(60);
       await notifier.record([

@@ -1,6 +1,6 @@
 // Operators: their accounts and sessions, the review of professionals, suspensions, reported reviews
 // and the audit log. Who may call the routes at all is proved by the access matrix.
-import { count, eq, sql } from 'drizzle-orm';
+import { and, count, eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { appointments, audit_log, doctors, notifications, operators, reviews, users } from '../src/db/schema.js';
@@ -378,7 +378,11 @@ describe('suspension', () => {
     expect((await post(ctx.app, '/api/doctor_profile', { user_id: doctor.id })).status).toBe(404);
     const status = async (id: number) => (await ctx.db.select().from(appointments).where(eq(appointments.id, id)))[0].final_status;
     expect([await status(future), await status(past)]).toEqual(['Cancelled', 'Approved']);
-    const told = await ctx.db.select().from(notifications).where(eq(notifications.appointment_id, future));
+    // The notice the change recorded (its SMS or mail, when no device took it, follow in rows of their own).
+    const told = await ctx.db
+      .select()
+      .from(notifications)
+      .where(and(eq(notifications.appointment_id, future), eq(notifications.channel, 'push')));
     expect(told).toEqual([
       expect.objectContaining({ user_id: patient.id, topic: 'cancelled', message: expect.stringContaining('05/03/2030 à 9:00') }),
     ]);

@@ -5,7 +5,7 @@ import { and, eq, isNull, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { roomKeyOf } from '@sanavia/contract/chat';
 import { addMessages } from '../src/chat/store.js';
-import { appointments, notifications, patients, pictures, users } from '../src/db/schema.js';
+import { appointments, devices, notifications, patients, pictures, users } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
 import { parseRoomKey } from '../src/domain/rooms.js';
 import { deleteAccount, exportOf } from '../src/routes/own-data-queries.js';
@@ -116,6 +116,15 @@ async function personWithHistory() {
     },
   ]);
   await ctx.app.notifier.record([{ userId: patient.id, message: 'Rappel', topic: 'reminder' }]);
+  // A phone registered in the session, and one from before sessions named their devices.
+  const registered = await post(
+    ctx.app,
+    '/api/update_registration_id',
+    { user_id: patient.id, device_registration_id: `phone-of-${patient.id}` },
+    { token },
+  );
+  expect(registered.status).toBe(201);
+  await ctx.db.insert(devices).values({ user_id: patient.id, token: `old-phone-of-${patient.id}`, kind: 'fcm' });
   return { patient: { ...patient, token }, doctor: { ...doctor, token: doctorToken }, personal, past, future };
 }
 
@@ -149,14 +158,14 @@ describe('/export_data', () => {
       if (Number(rows[0].n) > 0) held[t] = Number(rows[0].n);
     }
     expect(Object.keys(held)).toEqual(
-      expect.arrayContaining(['patients', 'appointments', 'reviews', 'messages', 'notifications', 'api_tokens']),
+      expect.arrayContaining(['patients', 'appointments', 'reviews', 'messages', 'notifications', 'api_tokens', 'devices']),
     );
     for (const [t, count] of Object.entries(held)) expect(file.tables[t]?.length, t).toBe(count);
     expect(file.tables.users).toEqual([expect.objectContaining({ id: patient.id, email: patient.email })]);
     // Its picture, with the bytes; never a password or a token.
     const picture = file.tables.patients[0].patient_display_image as string;
     expect(file.tables.pictures).toEqual([expect.objectContaining({ path: picture, bytes: expect.any(String) })]);
-    expect(JSON.stringify(file)).not.toMatch(/password_hash|token_hash|scrypt\$/);
+    expect(JSON.stringify(file)).not.toMatch(/password_hash|token_hash|session_hash|scrypt\$/);
     // The export itself is on record.
     expect((await exportOf(ctx.db, patient.id)).audit_log).toEqual([expect.objectContaining({ action: 'data_exported' })]);
   });
@@ -214,10 +223,12 @@ describe('/delete_account', () => {
     const told = await ctx.db
       .select()
       .from(notifications)
-      .where(and(eq(notifications.user_id, doctor.id), eq(notifications.topic, 'cancelled')));
+      .where(and(eq(notifications.user_id, doctor.id), eq(notifications.topic, 'cancelled'), eq(notifications.channel, 'push')));
     expect(told).toEqual([expect.objectContaining({ appointment_id: future, message: expect.stringContaining('05/03/2030 à 10:00') })]);
     const [row] = await ctx.db.select().from(users).where(eq(users.id, patient.id));
     expect(row.deleted_at).not.toBeNull();
+    // No phone of the account hears anything more.
+    expect(await ctx.db.select().from(devices).where(eq(devices.user_id, patient.id))).toEqual([]);
   });
 
   it('of a doctor: hidden from patients, its patients told of each cancelled appointment', async () => {

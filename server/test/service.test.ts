@@ -49,10 +49,13 @@ describe('application credential', () => {
 });
 
 describe('/settings', () => {
-  it('announces the application version', async () => {
+  it('announces the application version and the Web Push key, never its private half', async () => {
     const res = await post(ctx.app, '/api/settings', {});
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ app_version: '1.0.0' });
+    expect(res.body).toEqual({ app_version: '1.0.0', vapid_public_key: (await ctx.app.webPushKeys()).publicKey });
+    // An uncompressed P-256 point, as browsers take it.
+    expect(Buffer.from(res.body.vapid_public_key, 'base64url')).toHaveLength(65);
+    expect(JSON.stringify(res.body)).not.toMatch(/private/i);
     expect(res.headers['cache-control']).toBe('no-store');
   });
 

@@ -1,5 +1,6 @@
 // A small booking storm through real instances on one PostgreSQL (the full one is `npm run stress`).
 import { describe, expect, it } from 'vitest';
+import { confirmationStorm, killedBetweenCommitAndSend } from './notice-storm.js';
 import { bookingStorm, drainDuringStorm, moveRaces, printFigures } from './storm.js';
 
 const url = process.env.DATABASE_URL;
@@ -37,6 +38,20 @@ describe.skipIf(!url)('move races through 2 instances on one PostgreSQL', () => 
   it('60 crossing moves: only 200 and 409, never a 5xx, no overlap', { timeout: 180_000 }, async () => {
     const figures = await moveRaces({ baseUrl: url!, moves: 60, patients: 6 });
     printFigures('move races', figures);
+    expect(figures.filter((f) => !f.ok)).toEqual([]);
+  });
+});
+
+describe.skipIf(!url)('confirmations through 2 instances on one PostgreSQL', () => {
+  it('60 confirmations of patients without a device: 60 SMS at the gateway, none twice', { timeout: 180_000 }, async () => {
+    const figures = await confirmationStorm({ baseUrl: url!, instances: 2, confirmations: 60 });
+    printFigures('confirmation storm', figures);
+    expect(figures.filter((f) => !f.ok)).toEqual([]);
+  });
+
+  it('an instance SIGKILLed between the commit and the gateway answer: the next one delivers, once', { timeout: 180_000 }, async () => {
+    const figures = await killedBetweenCommitAndSend({ baseUrl: url! });
+    printFigures('killed between commit and send', figures);
     expect(figures.filter((f) => !f.ok)).toEqual([]);
   });
 });

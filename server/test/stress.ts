@@ -1,5 +1,6 @@
 // `npm run stress`: the full storm, the kills and the slow clients, printed as one table.
 // Needs DATABASE_URL (a PostgreSQL the role may create scratch databases beside).
+import { confirmationStorm, killedBetweenCommitAndSend } from './notice-storm.js';
 import {
   bookingStorm,
   chatFlood,
@@ -39,6 +40,8 @@ const step = async (name: string, run: () => Promise<Figure[]>) => {
 await step('booking storm, 4 instances, one SIGKILLed', () =>
   bookingStorm({ baseUrl: url, instances: 4, doctors: 10, slotsPerDoctor: 5, patients: 200, killAfter: 400 }),
 );
+await step('1,000 confirmations by SMS, 4 instances', () => confirmationStorm({ baseUrl: url, instances: 4, confirmations: 1000 }));
+await step('instance killed between commit and send', () => killedBetweenCommitAndSend({ baseUrl: url }));
 await step('SIGTERM during a booking storm, 2 instances behind a balancer', () =>
   drainDuringStorm({ baseUrl: url, doctors: 10, slotsPerDoctor: 5, patients: 200, concurrency: 100, stopAfter: 600 }),
 );

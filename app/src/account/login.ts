@@ -100,7 +100,10 @@ export class Login {
 
   /** The back end ends the token; the phone forgets the session whatever it answers. */
   Logout(): void {
-    if (this.s.store.get('api_token')) void this.s.api.post('/logout', {}).catch(() => undefined);
+    // Named so that the back end stops its pushes to this phone, whichever session registered it.
+    const device = this.s.store.get('registration_id');
+    if (this.s.store.get('api_token'))
+      void this.s.api.post('/logout', device ? { device_registration_id: device } : {}).catch(() => undefined);
     this.endSession();
   }
 

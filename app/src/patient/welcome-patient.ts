@@ -58,6 +58,8 @@ export type PatientRecord = Partial<SessionRecord> & {
   patient_lastname?: string;
   email?: string;
   phone?: string;
+  /** Off only when the patient turned the SMS reminders off. */
+  sms_reminders?: boolean | null;
 };
 
 export interface PasswordUpdate {
@@ -178,6 +180,15 @@ export class WelcomePatientCtrl extends TLRCtrl {
 
   pictureChosen(picked: PickedPicture): Promise<unknown> {
     return fileread(this.s, this, picked);
+  }
+
+  /** The profile form's SMS reminders box: ticked unless turned off. */
+  get smsReminders(): boolean {
+    return this.patient.sms_reminders !== false;
+  }
+
+  set smsReminders(on: boolean) {
+    this.patient.sms_reminders = on;
   }
 
   /** "Modifier" of the profile form. */

@@ -1,4 +1,5 @@
 import { ReadySignal, type DeviceServices, type PositionService } from './device';
+import { webPushService } from './web-push';
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -43,12 +44,7 @@ export function browserDevice(): DeviceServices {
     // Never asked outside the phone bridge; answers the empty text to be safe.
     version: { get: async () => '' },
     splash: { hide() {} },
-    push: {
-      init() {},
-      onRegistration() {},
-      onNotification() {},
-      onError() {},
-    },
+    push: webPushService(),
     alertBox: { show: (message) => window.alert(message) },
     outside: { open: (url) => void window.open(url, '_blank', 'noopener') },
     network: {

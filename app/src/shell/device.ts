@@ -33,6 +33,8 @@ export interface PushOptions {
   android: { senderID: string; icon: string };
   ios: { alert: string; badge: string; sound: string };
   windows: Record<string, never>;
+  /** The installed web application: the service's Web Push key, asked when the browser subscribes. */
+  web?: { applicationServerKey: () => Promise<string | null> };
 }
 
 export interface PushRegistration {

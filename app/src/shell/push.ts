@@ -12,8 +12,14 @@ export function pushOptions(settings: Pick<Settings, 'pushSenderId'>) {
   };
 }
 
-export function startPush(push: PushService, store: Store, alertBox: AlertBoxService, settings: Pick<Settings, 'pushSenderId'>): void {
-  push.init(pushOptions(settings));
+export function startPush(
+  push: PushService,
+  store: Store,
+  alertBox: AlertBoxService,
+  settings: Pick<Settings, 'pushSenderId'>,
+  webPushKey?: () => Promise<string | null>,
+): void {
+  push.init(webPushKey ? { ...pushOptions(settings), web: { applicationServerKey: webPushKey } } : pushOptions(settings));
   push.onRegistration((event) => {
     const id = event?.registrationId;
     if (!id) return;

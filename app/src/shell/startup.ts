@@ -9,6 +9,8 @@ export interface StartupServices {
   store: Pick<CachedStore, 'load' | 'get' | 'set'>;
   offline: OfflineOverlay;
   settings: Pick<Settings, 'pushSenderId'>;
+  /** In a browser: the service's Web Push key; without it the web build does not subscribe. */
+  webPushKey?: () => Promise<string | null>;
   /** Mounts the shell; the store is in memory by then. */
   mount: () => void | Promise<void>;
 }
@@ -31,7 +33,10 @@ export async function startUp(s: StartupServices): Promise<void> {
 
   device.platform.onDeviceReady(() => {
     device.splash.hide();
-    if (!device.platform.native) return;
+    if (!device.platform.native) {
+      if (s.webPushKey) startPush(device.push, store, device.alertBox, s.settings, s.webPushKey);
+      return;
+    }
     device.version
       .get()
       .then((v) => store.set('app_version', v))

@@ -91,6 +91,13 @@ export const app_settings = pgTable('app_settings', {
   value: text('value').notNull(),
 });
 
+// Keys the service makes for itself on first start (Web Push), shared by every instance; never
+// announced, unlike app_settings.
+export const service_keys = pgTable('service_keys', {
+  name: text('name').primaryKey(),
+  value: text('value').notNull(),
+});
+
 // ---- accounts ----
 
 export type ReviewState = 'pending' | 'approved' | 'refused';
@@ -105,7 +112,8 @@ export const users = pgTable(
     reset_password_hash: text('reset_password_hash'),
     super_person: smallint('super_person').notNull(),
     country_id: integer('country_id').references(() => countries.id_countries),
-    device_registration_id: text('device_registration_id'),
+    /** The phone number that the SMS gateway refused as undeliverable: no SMS to it until it changes. */
+    sms_refused_phone: text('sms_refused_phone'),
     created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
     /** A professional signed up while reviews are on waits as pending until an operator decides. */
     review_state: text('review_state').$type<ReviewState>().notNull().default('approved'),
@@ -141,6 +149,31 @@ export const api_tokens = pgTable(
   (t) => [index('api_tokens_user_idx').on(t.user_id)],
 );
 
+// The phones and browsers that receive a user's pushes. A token belongs to one account at a time,
+// and a device registered in a session leaves with it (log-out, expiry, reset).
+export const devices = pgTable(
+  'devices',
+  {
+    id: bigserial('id', { mode: 'number' }).primaryKey(),
+    user_id: integer('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    /** The FCM registration token, or the Web Push endpoint. */
+    token: text('token').notNull(),
+    kind: text('kind').$type<'fcm' | 'webpush'>().notNull(),
+    /** A Web Push subscription's keys. */
+    keys: jsonb('keys').$type<{ p256dh: string; auth: string }>(),
+    session_hash: text('session_hash').references(() => api_tokens.token_hash, { onDelete: 'cascade' }),
+    created_at: timestamp('created_at', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [
+    uniqueIndex('devices_token_idx').on(t.token),
+    index('devices_user_idx').on(t.user_id),
+    index('devices_session_idx').on(t.session_hash),
+    check('devices_kind_check', sql`${t.kind} in ('fcm', 'webpush')`),
+  ],
+);
+
 // Kept in the database so that every instance counts the same failures.
 export const auth_failures = pgTable(
   'auth_failures',
@@ -168,6 +201,8 @@ export const patients = pgTable('patients', {
   patient_sex: text('patient_sex'),
   phone: text('phone'),
   patient_display_image: text('patient_display_image'),
+  /** The patient may turn off the SMS reminders. */
+  sms_reminders: boolean('sms_reminders').notNull().default(true),
 });
 
 export const doctors = pgTable(
@@ -420,7 +455,7 @@ export const messages = pgTable(
   ],
 );
 
-// Pushes and mails to users, each with its delivery state; the sender job claims due rows, so that
+// Pushes, SMS and mails to users, each with its delivery state; the sender job claims due rows, so that
 // with several instances each goes out once.
 export const notifications = pgTable(
   'notifications',
@@ -429,7 +464,7 @@ export const notifications = pgTable(
     user_id: integer('user_id')
       .notNull()
       .references(() => users.id, { onDelete: 'cascade' }),
-    channel: text('channel').$type<'push' | 'mail'>().notNull(),
+    channel: text('channel').$type<'push' | 'sms' | 'mail'>().notNull(),
     // What happened: approved, declined, booked, cancelled, reminder, message...
     topic: text('topic').notNull(),
     // The push's data type, which the application tests.
@@ -456,7 +491,7 @@ export const notifications = pgTable(
     uniqueIndex('notifications_reminder_idx')
       .on(t.appointment_id, t.channel)
       .where(sql`${t.topic} = 'reminder'`),
-    check('notifications_channel_check', sql`${t.channel} in ('push', 'mail')`),
+    check('notifications_channel_check', sql`${t.channel} in ('push', 'sms', 'mail')`),
     check('notifications_state_check', sql`${t.state} in ('queued', 'sent', 'failed', 'cancelled')`),
   ],
 );

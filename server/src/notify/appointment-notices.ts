@@ -1,12 +1,13 @@
 // What each side of an appointment is told: the doctor's decision to the patient (with a reminder
-// a day before a confirmed one), a booking or a cancellation to the doctor.
-import type { FastifyInstance } from 'fastify';
+// a day before a confirmed one), a booking, a move or a cancellation to the doctor. Recorded by the
+// change's own transaction; the texts fit one SMS.
 import { zoneHourWords } from '@sanavia/contract/time-place';
+import type { Db } from '../db/connection.js';
 import { instantAt } from '../domain/clock.js';
 import { parseSlot } from '../domain/time.js';
 import { appointmentParties, doctorZone } from '../routes/doctor-space-queries.js';
 import type { Moved } from '../routes/booking-queries.js';
-import type { Notification } from './notifications.js';
+import { recordNotices, type Notification } from './notifications.js';
 
 export type AppointmentEvent = 'approved' | 'declined' | 'booked' | 'cancelled';
 
@@ -26,12 +27,12 @@ export function when(date: string, slot: string, zone: string): string {
   return `${d}/${m}/${y} à ${time} (${zoneHourWords(zone)})`;
 }
 
-export async function appointmentNotices(app: FastifyInstance, appointmentId: number, event: AppointmentEvent): Promise<Notification[]> {
-  const a = await appointmentParties(app.db, appointmentId);
+export async function appointmentNotices(tx: Db, appointmentId: number, event: AppointmentEvent): Promise<Notification[]> {
+  const a = await appointmentParties(tx, appointmentId);
   if (!a) return [];
   const doctor = `le Dr ${a.doctor_firstname ?? ''} ${a.doctor_lastname ?? ''}`.replace(/\s+/g, ' ').trim();
   const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
-  const zone = await doctorZone(app.db, a.doctor_id);
+  const zone = await doctorZone(tx, a.doctor_id);
   const at = when(a.appointment_date, a.appointment_time, zone);
   const base = { appointmentId, topic: event };
   switch (event) {
@@ -55,7 +56,8 @@ export async function appointmentNotices(app: FastifyInstance, appointmentId: nu
           message: `Rappel : vous avez rendez-vous le ${at} avec ${doctor}.`,
           dueAt: new Date(start.getTime() - DAY_MS),
         };
-        list.push({ ...reminder, channel: 'push' }, { ...reminder, channel: 'mail' });
+        // The SMS row hands over to a mail when the patient takes no SMS.
+        list.push({ ...reminder, channel: 'push' }, { ...reminder, channel: 'sms' });
       }
       return list;
     }
@@ -76,50 +78,42 @@ export async function appointmentNotices(app: FastifyInstance, appointmentId: nu
 }
 
 /** The doctor hears of a move, with both times; the freed slot goes to the waiting list by the sender job. */
-export function noticeMove(app: FastifyInstance, moved: Moved): void {
-  app.notifier.later(async () => {
-    const a = await appointmentParties(app.db, moved.id);
-    if (!a) return;
-    const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
-    const zone = await doctorZone(app.db, moved.doctorId);
-    await app.notifier.record([
-      {
-        appointmentId: moved.id,
-        topic: 'moved',
-        userId: moved.doctorId,
-        title: 'Rendez-vous déplacé',
-        message: `${patient} a déplacé son rendez-vous du ${when(moved.from.date, moved.from.time, zone)} au ${when(moved.to.date, moved.to.time, zone)}. Il attend votre confirmation.`,
-      },
-    ]);
-  });
+export async function moveNotices(tx: Db, moved: Moved): Promise<Notification[]> {
+  const a = await appointmentParties(tx, moved.id);
+  if (!a) return [];
+  const patient = `${a.patient_firstname ?? ''} ${a.patient_lastname ?? ''}`.trim() || 'Un patient';
+  const zone = await doctorZone(tx, moved.doctorId);
+  return [
+    {
+      appointmentId: moved.id,
+      topic: 'moved',
+      userId: moved.doctorId,
+      title: 'Rendez-vous déplacé',
+      message: `${patient} a déplacé son rendez-vous du ${when(moved.from.date, moved.from.time, zone)} au ${when(moved.to.date, moved.to.time, zone)}. Il attend votre confirmation.`,
+    },
+  ];
 }
 
-/**
- * Each patient of an appointment cancelled because its doctor left the establishment hears why, after
- * the answer; never throws.
- */
-export function noticeWithdrawn(app: FastifyInstance, appointmentIds: readonly number[], place: string): void {
-  if (appointmentIds.length === 0) return;
-  app.notifier.later(async () => {
-    const list: Notification[] = [];
-    for (const appointmentId of appointmentIds) {
-      const a = await appointmentParties(app.db, appointmentId);
-      if (!a) continue;
-      const doctor = `le Dr ${a.doctor_firstname ?? ''} ${a.doctor_lastname ?? ''}`.replace(/\s+/g, ' ').trim();
-      const zone = await doctorZone(app.db, a.doctor_id);
-      list.push({
-        appointmentId,
-        topic: 'withdrawn',
-        userId: a.patient_id,
-        title: 'Rendez-vous annulé',
-        message: `Votre rendez-vous du ${when(a.appointment_date, a.appointment_time, zone)} avec ${doctor} est annulé : ce médecin ne consulte plus à ${place}. Vous pouvez prendre un autre rendez-vous.`,
-      });
-    }
-    await app.notifier.record(list);
-  });
+/** Records an appointment's notices inside the transaction of its change. */
+export async function recordAppointmentNotices(tx: Db, appointmentId: number, event: AppointmentEvent): Promise<void> {
+  await recordNotices(tx, await appointmentNotices(tx, appointmentId, event));
 }
 
-/** Records the notices of an appointment's event after the answer; never throws. */
-export function noticeAppointment(app: FastifyInstance, appointmentId: number, event: AppointmentEvent): void {
-  app.notifier.later(async () => app.notifier.record(await appointmentNotices(app, appointmentId, event)));
+/** Each patient of an appointment cancelled because its doctor left the establishment hears why. */
+export async function withdrawnNotices(tx: Db, appointmentIds: readonly number[], place: string): Promise<Notification[]> {
+  const list: Notification[] = [];
+  for (const appointmentId of appointmentIds) {
+    const a = await appointmentParties(tx, appointmentId);
+    if (!a) continue;
+    const doctor = `le Dr ${a.doctor_firstname ?? ''} ${a.doctor_lastname ?? ''}`.replace(/\s+/g, ' ').trim();
+    const zone = await doctorZone(tx, a.doctor_id);
+    list.push({
+      appointmentId,
+      topic: 'withdrawn',
+      userId: a.patient_id,
+      title: 'Rendez-vous annulé',
+      message: `Votre rendez-vous du ${when(a.appointment_date, a.appointment_time, zone)} avec ${doctor} est annulé : ce médecin ne consulte plus à ${place}. Vous pouvez prendre un autre rendez-vous.`,
+    });
+  }
+  return list;
 }

@@ -1,13 +1,19 @@
-// Push notifications to a user's registered device: Firebase Cloud Messaging (HTTP v1) when a
-// service account is configured, else one JSON file per push in the push outbox.
+// Push notifications to a user's registered devices: phones through Firebase Cloud Messaging
+// (HTTP v1) when a service account is configured, browsers through Web Push; else one JSON file per
+// push in the push outbox.
 import { createSign, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.js';
 
 export type Push = {
-  /** The device's registration token. */
+  /** The device's registration token, or a Web Push endpoint. */
   token: string;
+  kind?: 'fcm' | 'webpush';
+  /** A Web Push subscription's keys. */
+  keys?: { p256dh: string; auth: string } | null;
+  /** The screen a tap on the notice opens ("#/app/..."). */
+  url?: string;
   /** Data type the application tests ("ZELVA_ALERT"). */
   type: string;
   title: string;
@@ -16,6 +22,9 @@ export type Push = {
 
 /** A push that will never go through as it stands (unknown device, refused message): not retried. */
 export class PermanentPushError extends Error {}
+
+/** The device is no longer registered with its push service: it is dropped. */
+export class DeviceGoneError extends PermanentPushError {}
 
 export interface PushSender {
   /** Resolves once the push is handed over; rejects when it could not be. */
@@ -28,7 +37,17 @@ export function outboxPushSender(dir: string): PushSender {
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const date = new Date().toISOString();
       const name = `${date.replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
-      const body = JSON.stringify({ date, to: push.token, title: push.title, data: { type: push.type, message: push.message } }, null, 2);
+      const body = JSON.stringify(
+        {
+          date,
+          to: push.token,
+          kind: push.kind ?? 'fcm',
+          title: push.title,
+          data: { type: push.type, message: push.message, url: push.url },
+        },
+        null,
+        2,
+      );
       await writeFile(path.join(dir, name), `${body}\n`, { mode: 0o600, flag: 'wx' });
     },
   };
@@ -104,6 +123,7 @@ export function fcmPushSender(account: ServiceAccount, fetchFn: typeof fetch = f
       if (res.status === 401) cached = null;
       const text = (await res.text().catch(() => '')).slice(0, 300);
       const error = `FCM HTTP ${res.status}${text ? `: ${text}` : ''}`;
+      if (res.status === 404) throw new DeviceGoneError(error);
       throw PERMANENT_STATUS.has(res.status) ? new PermanentPushError(error) : new Error(error);
     },
   };
@@ -134,4 +154,9 @@ export async function pushSenderFromConfig(
 ): Promise<PushSender> {
   if (config.fcmServiceAccountFile) return fcmPushSender(await readServiceAccount(config.fcmServiceAccountFile));
   return outboxPushSender(pushOutboxOf(config));
+}
+
+/** Each push by the sender of its device's kind. */
+export function routedPushSender(senders: { fcm: PushSender; webpush: PushSender }): PushSender {
+  return { send: (push) => (push.kind === 'webpush' ? senders.webpush : senders.fcm).send(push) };
 }

@@ -1,8 +1,8 @@
-import { eq } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LoginAnswer, LoginBody, LogoutAnswer, LogoutBody, RegistrationAnswer, RegistrationBody } from '@sanavia/contract/auth';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
-import { users } from '../db/schema.js';
+import { hashToken } from '../auth/passwords.js';
+import { parseRegistration, registerDevice, removeDevice, removeSessionDevices } from '../notify/devices.js';
 import { normaliseEmail, ROLE } from '../domain/roles.js';
 import { ApiError, requireUser, toId } from '../http.js';
 import {
@@ -23,6 +23,8 @@ export const LOGIN_MSG = {
   suspended: (reason: string | null) =>
     `Votre compte est suspendu${reason ? ` : ${reason}` : '.'} Pour toute question, contactez le service Sanavia.`,
 } as const;
+
+export const REGISTRATION_MSG = { invalid: "Requête invalide : l'abonnement aux notifications est mal formé." } as const;
 
 export const LOGOUT_MSG = 'Vous êtes déconnecté.';
 
@@ -60,7 +62,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/logout', { schema: { body: LogoutBody, response: { 200: LogoutAnswer } } }, async (request) => {
-    requireUser(request);
+    const user = requireUser(request);
+    // The devices registered in this session leave with its token; the one named leaves too.
+    const reg = parseRegistration(request.body.device_registration_id, app.config.webPushAllowHttp);
+    if (reg) await removeDevice(app.db, user.id, reg.token);
     await revokeToken(app.db, request.headers['x-api-token'] as string);
     return { msg: LOGOUT_MSG };
   });
@@ -71,10 +76,14 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = requireUser(request, toId(request.body.user_id));
       const value = request.body.device_registration_id;
-      await app.db
-        .update(users)
-        .set({ device_registration_id: value ? value : null })
-        .where(eq(users.id, user.id));
+      const session = hashToken(request.headers['x-api-token'] as string);
+      if (!value) {
+        await removeSessionDevices(app.db, session);
+      } else {
+        const reg = parseRegistration(value, app.config.webPushAllowHttp);
+        if (!reg) throw new ApiError(400, REGISTRATION_MSG.invalid);
+        await registerDevice(app.db, user.id, session, reg);
+      }
       return reply.code(201).send({ msg: "L'identifiant de notification a été enregistré." });
     },
   );

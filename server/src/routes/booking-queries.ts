@@ -64,6 +64,8 @@ export type BookingRequest = {
   reasonId: number | null;
   now: Date;
   limits: BookingLimits;
+  /** Records what the booking announces, in its transaction. */
+  notices?: (tx: Db, appointmentId: number) => Promise<void>;
 };
 
 /**
@@ -204,6 +206,7 @@ export async function bookSlot(db: Db, req: BookingRequest): Promise<number> {
         })
         .returning({ id: appointments.id });
       await endWaiting(tx, req.patientId, req.doctorId, req.date);
+      await req.notices?.(tx, row.id);
       return row.id;
     });
   } catch (err) {
@@ -218,6 +221,8 @@ export type MoveRequest = {
   minutes: number;
   now: Date;
   limits: BookingLimits;
+  /** Records what the move announces, in its transaction. */
+  notices?: (tx: Db, moved: Moved) => Promise<void>;
 };
 
 export type Moved = { id: number; doctorId: number; from: { date: string; time: string }; to: { date: string; time: string } };
@@ -265,12 +270,14 @@ export async function moveAppointment(db: Db, req: MoveRequest): Promise<Moved> 
       await tx.delete(notifications).where(and(eq(notifications.appointment_id, old.id), eq(notifications.topic, 'reminder')));
       await endWaiting(tx, req.patientId, doctorId, req.date);
       await recordOpening(tx, { doctorId, date: old.appointment_date, minutes: oldMinutes, slot: old.appointment_time });
-      return {
+      const moved: Moved = {
         id: old.id,
         doctorId,
         from: { date: old.appointment_date, time: old.appointment_time },
         to: { date: req.date, time: entry },
       };
+      await req.notices?.(tx, moved);
+      return moved;
     });
   } catch (err) {
     slotRace(err);

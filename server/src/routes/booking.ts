@@ -6,7 +6,8 @@ import { parseSlot } from '../domain/time.js';
 import { ApiError, requireUser, toId } from '../http.js';
 import { clock } from '../domain/clock.js';
 import { appointmentChoices, BOOKING_MSG, bookSlot, isCalendarDate, moveAppointment } from './booking-queries.js';
-import { noticeAppointment, noticeMove } from '../notify/appointment-notices.js';
+import { moveNotices, recordAppointmentNotices } from '../notify/appointment-notices.js';
+import { recordNotices } from '../notify/notifications.js';
 
 const choiceId = (value: number | string | null | undefined) =>
   value === '' || value === null || value === undefined ? null : toId(value);
@@ -33,7 +34,7 @@ const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opt
     const minutes = parseSlot(body.appointment_time);
     if (minutes === null) throw new ApiError(400, BOOKING_MSG.badTime);
 
-    const id = await bookSlot(app.db, {
+    await bookSlot(app.db, {
       patientId: user.id,
       doctorId: toId(body.doctor_id),
       date: body.appointment_date,
@@ -42,8 +43,9 @@ const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opt
       reasonId: choiceId(body.ill_reason),
       now: now(),
       limits: limits(),
+      notices: (tx, appointmentId) => recordAppointmentNotices(tx, appointmentId, 'booked'),
     });
-    noticeAppointment(app, id, 'booked');
+    app.notifier.kick();
     // The application takes 200 as the booking's success.
     return reply.code(200).send({ msg: BOOKING_MSG.booked });
   });
@@ -62,8 +64,9 @@ const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opt
       minutes,
       now: now(),
       limits: limits(),
+      notices: async (tx, m) => recordNotices(tx, await moveNotices(tx, m)),
     });
-    noticeMove(app, moved);
+    app.notifier.kick();
     return { msg: BOOKING_MSG.moved, app_id: moved.id, appointment_date: moved.to.date, appointment_time: moved.to.time };
   });
 };

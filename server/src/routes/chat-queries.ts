@@ -1,6 +1,7 @@
 import { and, asc, desc, eq, isNull, sql } from 'drizzle-orm';
 import type { ChatPerson } from '@sanavia/contract/chat';
 import type { Db } from '../db/connection.js';
+import { transactionWithRetries } from '../db/pg-errors.js';
 import { frenchOrder } from '../domain/collation.js';
 import { appointments, doctors, messages, patients, users } from '../db/schema.js';
 
@@ -92,6 +93,8 @@ export async function patientPerson(db: Db, id: number): Promise<Person | null> 
 export async function claimReport(
   db: Db,
   m: { sender: number; receiver: number; content: string; id: number | null },
+  /** Records the receiver's notice, in the claim's transaction. */
+  notices?: (tx: Db) => Promise<void>,
 ): Promise<number | null> {
   const conditions = [
     eq(messages.sender, m.sender),
@@ -100,17 +103,20 @@ export async function claimReport(
     isNull(messages.notified_at),
   ];
   if (m.id !== null) conditions.push(eq(messages.id, m.id));
-  const pick = db
-    .select({ id: messages.id })
-    .from(messages)
-    .where(and(...conditions))
-    .orderBy(desc(messages.id))
-    .limit(1)
-    .for('update', { skipLocked: true });
-  const [row] = await db
-    .update(messages)
-    .set({ notified_at: sql`now()` })
-    .where(and(sql`${messages.id} = (${pick})`, isNull(messages.notified_at)))
-    .returning({ id: messages.id });
-  return row ? Number(row.id) : null;
+  return transactionWithRetries(db, async (tx) => {
+    const pick = tx
+      .select({ id: messages.id })
+      .from(messages)
+      .where(and(...conditions))
+      .orderBy(desc(messages.id))
+      .limit(1)
+      .for('update', { skipLocked: true });
+    const [row] = await tx
+      .update(messages)
+      .set({ notified_at: sql`now()` })
+      .where(and(sql`${messages.id} = (${pick})`, isNull(messages.notified_at)))
+      .returning({ id: messages.id });
+    if (row) await notices?.(tx);
+    return row ? Number(row.id) : null;
+  });
 }

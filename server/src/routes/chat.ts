@@ -12,7 +12,7 @@ import {
 import { ROLE } from '../domain/roles.js';
 import { parseMessageKey } from '../domain/rooms.js';
 import { ApiError, requireUser, toId, type SessionUser } from '../http.js';
-import { notifyUser } from '../notify/notifications.js';
+import { recordNotices } from '../notify/notifications.js';
 import {
   appointmentTies,
   claimReport,
@@ -71,16 +71,16 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = requireChatUser(request, body.user_id);
     const receiver = toId(body.chat_user_id);
     if (body.message.length === 0 || body.message.length > MESSAGE_MAX_CHARS) throw new ApiError(403, CHAT_MSG.noMessage);
-    const id = await claimReport(app.db, {
-      sender: user.id,
-      receiver,
-      content: body.message,
-      id: body.key === undefined ? null : parseMessageKey(body.key),
-    });
-    if (id === null) throw new ApiError(403, CHAT_MSG.noMessage);
     const sender = await (user.super_person === ROLE.doctor ? doctorPerson(app.db, user.id) : patientPerson(app.db, user.id));
     // The text stays out of the push: it would show on a locked screen.
-    notifyUser(app, { userId: receiver, topic: 'message', message: sender ? pushText(sender) : 'Nouveau message' });
+    const notice = { userId: receiver, topic: 'message', message: sender ? pushText(sender) : 'Nouveau message' };
+    const id = await claimReport(
+      app.db,
+      { sender: user.id, receiver, content: body.message, id: body.key === undefined ? null : parseMessageKey(body.key) },
+      (tx) => recordNotices(tx, [notice]),
+    );
+    if (id === null) throw new ApiError(403, CHAT_MSG.noMessage);
+    app.notifier.kick();
     return { msg: CHAT_MSG.reported };
   });
 };

@@ -135,6 +135,8 @@ export async function decide(
   decision: 'Approved' | 'Cancelled',
   /** The start the doctor was shown: a move in between leaves the decision unmade. */
   startsAt?: string,
+  /** Records what the decision announces, in its transaction. */
+  notices?: (tx: Db) => Promise<void>,
 ): Promise<boolean> {
   return transactionWithRetries(db, async (tx) => {
     const changed = await tx
@@ -152,6 +154,7 @@ export async function decide(
       .returning();
     // A declined appointment frees its slot for the waiting list.
     if (changed.length > 0 && decision === 'Cancelled') await recordOpening(tx, openingOf(changed[0]));
+    if (changed.length > 0) await notices?.(tx);
     return changed.length > 0;
   });
 }

@@ -38,7 +38,7 @@ import { hoursReversed, vacationFault } from '../domain/schedule.js';
 import { scheduleOf } from '../domain/slots.js';
 import { addDays, formatSlot, wallClock } from '../domain/time.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
-import { noticeAppointment } from '../notify/appointment-notices.js';
+import { recordAppointmentNotices } from '../notify/appointment-notices.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
 import {
   appointmentDays,
@@ -276,11 +276,12 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
       const minutes = Number(start.slice(11, 13)) * 60 + Number(start.slice(14, 16));
       if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), minutes, now()))
         throw new ApiError(409, DOCTOR_MSG.pastAppointment);
-      if (!(await decide(app.db, id, user.id, decision, start))) {
+      const event = decision === DECISION.approved ? 'approved' : 'declined';
+      if (!(await decide(app.db, id, user.id, decision, start, (tx) => recordAppointmentNotices(tx, id, event)))) {
         const now = await findAppointment(app.db, id);
         throw new ApiError(409, now && now.starts_at !== start ? DOCTOR_MSG.moved : DOCTOR_MSG.alreadyDecided);
       }
-      noticeAppointment(app, id, decision === DECISION.approved ? 'approved' : 'declined');
+      app.notifier.kick();
       return reply.code(201).send({ msg: decision === DECISION.approved ? DOCTOR_MSG.confirmed : DOCTOR_MSG.declined });
     });
   }

@@ -10,7 +10,8 @@ import type { Db } from '../db/connection.js';
 import { users } from '../db/schema.js';
 import { clock, wallClockIn } from '../domain/clock.js';
 import { ROLE, roleOfKind, type EstablishmentKind } from '../domain/roles.js';
-import { noticeWithdrawn } from '../notify/appointment-notices.js';
+import { withdrawnNotices } from '../notify/appointment-notices.js';
+import { recordNotices } from '../notify/notifications.js';
 import { ApiError, MSG, requireUser, toId, type SessionUser } from '../http.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
 import {
@@ -351,9 +352,11 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
       const cancelled = await detachDoctor(tx, user.id, doctorId, from);
       // Off the establishment, the doctor is shown by its own standing alone.
       await syncListed(tx, [doctorId]);
+      const place = (await establishmentName(tx, user.id)) ?? "l'établissement";
+      await recordNotices(tx, await withdrawnNotices(tx, cancelled, place));
       return cancelled;
     });
-    noticeWithdrawn(app, cancelled, (await establishmentName(db, user.id)) ?? "l'établissement");
+    app.notifier.kick();
     return reply.code(201).send({ msg: ESTABLISHMENT_MSG.doctorRemoved(cancelled.length), cancelled: cancelled.length });
   });
 

@@ -4,6 +4,7 @@ import { DEFAULT_PICTURES } from '../accounts.js';
 import type { Db } from '../db/connection.js';
 import {
   api_tokens,
+  devices,
   appointments,
   auth_failures,
   doctors,
@@ -28,7 +29,7 @@ type Rows = Record<string, unknown>[];
 const rowsOf = (result: unknown): Rows => (result as { rows: Rows }).rows;
 
 // Secrets of the account are the service's, not data about the person: never exported.
-const SECRET_COLUMNS = new Set(['password_hash', 'reset_password_hash', 'token_hash']);
+const SECRET_COLUMNS = new Set(['password_hash', 'reset_password_hash', 'token_hash', 'session_hash']);
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
 /** Every column that names a user by a foreign key, by table. */
@@ -144,7 +145,7 @@ export async function deleteAccount(db: Db, userId: number): Promise<DeleteOutco
         // No password can ever match this.
         password_hash: '!',
         reset_password_hash: null,
-        device_registration_id: null,
+        sms_refused_phone: null,
         registration_number: null,
         review_reason: null,
         suspension_reason: null,
@@ -217,6 +218,8 @@ export async function deleteAccount(db: Db, userId: number): Promise<DeleteOutco
     if (owned.length > 0) await tx.delete(pictures).where(inArray(pictures.path, owned));
     await tx.delete(proof_documents).where(eq(proof_documents.user_id, userId));
     await tx.delete(api_tokens).where(eq(api_tokens.user_id, userId));
+    // Devices registered before sessions named them do not leave with the tokens.
+    await tx.delete(devices).where(eq(devices.user_id, userId));
     await tx.delete(auth_failures).where(inArray(auth_failures.email, failureKeys(account.email, userId)));
     await tx.delete(review_reports).where(eq(review_reports.reporter_id, userId));
     await tx.delete(waitlist_notices).where(eq(waitlist_notices.patient_id, userId));

@@ -134,6 +134,7 @@ export type ProfileEdit = {
   email: string;
   phone: string;
   patient_sex?: string | null;
+  sms_reminders?: boolean;
 };
 
 /** Writes the account's e-mail and the patient's own fields together. */
@@ -175,7 +176,14 @@ export type CancelOutcome = 'cancelled' | 'missing' | 'notYours' | 'alreadyCance
  * Cancels in one statement, so two requests cannot both succeed; when nothing was changed the row
  * tells why. `now` is the wall clock "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
  */
-export async function cancelByPatient(db: Db, appointmentId: number, patientId: number, now: string): Promise<CancelOutcome> {
+export async function cancelByPatient(
+  db: Db,
+  appointmentId: number,
+  patientId: number,
+  now: string,
+  /** Records what the cancel announces, in its transaction. */
+  notices?: (tx: Db) => Promise<void>,
+): Promise<CancelOutcome> {
   return transactionWithRetries(db, async (tx) => {
     const changed = await tx
       .update(appointments)
@@ -192,6 +200,7 @@ export async function cancelByPatient(db: Db, appointmentId: number, patientId: 
       .returning();
     if (changed.length > 0) {
       await recordOpening(tx, openingOf(changed[0]));
+      await notices?.(tx);
       return 'cancelled';
     }
     const [row] = await tx.select().from(appointments).where(eq(appointments.id, appointmentId)).limit(1);

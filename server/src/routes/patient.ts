@@ -20,7 +20,7 @@ import { clock, wallClockIn } from '../domain/clock.js';
 import { normaliseEmail, ROLE } from '../domain/roles.js';
 import { emailChangedMail } from '../mail.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
-import { noticeAppointment } from '../notify/appointment-notices.js';
+import { recordAppointmentNotices } from '../notify/appointment-notices.js';
 import {
   cancelByPatient,
   doctorExists,
@@ -174,6 +174,7 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
       if (sex !== '' && sex !== 'male' && sex !== 'female') refuse(PATIENT_MSG.sex);
       edit.patient_sex = sex === '' ? null : sex;
     }
+    if (typeof body.sms_reminders === 'boolean') edit.sms_reminders = body.sms_reminders;
     const oldEmail = await checkEmailChange(app, request, user.id, email, body.current_password);
     if (await emailTakenByOther(app.db, email, user.id)) throw new ApiError(409, SIGNUP_MSG.emailTaken);
     try {
@@ -196,10 +197,12 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
     const id = toId(request.body.id);
     // Judged to the minute on the doctor's own clock, as booking judges a slot past.
     const zone = await appointmentZone(app.db, id);
-    const outcome = await cancelByPatient(app.db, id, user.id, wallClockIn(zone, now()));
+    const outcome = await cancelByPatient(app.db, id, user.id, wallClockIn(zone, now()), (tx) =>
+      recordAppointmentNotices(tx, id, 'cancelled'),
+    );
     switch (outcome) {
       case 'cancelled':
-        noticeAppointment(app, id, 'cancelled');
+        app.notifier.kick();
         return reply.code(201).send({ msg: PATIENT_MSG.cancelled });
       case 'missing':
         throw new ApiError(404, PATIENT_MSG.noAppointment);

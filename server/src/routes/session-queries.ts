@@ -156,7 +156,7 @@ export async function sessionRecord(db: Db, user: UserRow, apiToken: string): Pr
     super_person: user.super_person,
     country_id: user.country_id,
     api_token: apiToken,
-    device_registration_id: user.device_registration_id,
+    device_registration_id: null,
     email: user.email,
     // A professional's workspace says when patients cannot see it yet.
     review_state: user.review_state,
@@ -171,6 +171,7 @@ export async function sessionRecord(db: Db, user: UserRow, apiToken: string): Pr
       patient_lastname: p?.patient_lastname ?? null,
       patient_sex: p?.patient_sex ?? null,
       patient_display_image: p?.patient_display_image ?? null,
+      sms_reminders: p?.sms_reminders ?? true,
     };
   }
   if (user.super_person === 1) {

@@ -7,7 +7,7 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const all = app.db.select().from(app_settings).prepare('all_settings');
   app.post('/settings', { schema: { body: SettingsBody, response: { 200: SettingsAnswer } } }, async () => {
     const rows = await all.execute();
-    return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+    return { ...Object.fromEntries(rows.map((r) => [r.key, r.value])), vapid_public_key: (await app.webPushKeys()).publicKey };
   });
 };
 
