@@ -1,7 +1,7 @@
 // One measured figure: a request (or a list of them), the answer it must get, and how a sample answer
 // is judged against what the generated data says before every answer of the load is compared with it.
 import type { Outcome } from './loadgen.js';
-import { AUTHORIZATION, generateLoad } from './processes.js';
+import { AUTHORIZATION, generateLoad, type DatabaseCpu } from './processes.js';
 
 export interface Figure {
   label: string;
@@ -28,8 +28,12 @@ export interface Measured extends Outcome {
   fault?: string;
   /** CPU time of the serving process per answer of the measured period (all its threads), in µs. */
   cpuMicros?: number;
-  /** CPU time of the database server per answer over the same period, where it runs here, in µs. */
+  /** CPU time of the database's own backends per answer over the same period, where it runs here, in µs. */
   dbCpuMicros?: number;
+  /** CPU time of the load generator processes per answer, in µs. */
+  loadCpuMicros?: number;
+  /** Load generator processes that sent the load. */
+  generators?: number;
   /** Wall-clock milliseconds at which the measured period began and ended. */
   window?: [number, number];
 }
@@ -41,15 +45,15 @@ export const env = {
 };
 
 /**
- * `pid`: the process behind `base`, whose CPU time per answer is read too; `database`: reads the
- * database server's CPU seconds.
+ * `pid`: the process behind `base`, whose CPU time per answer is read too; `database`: reads the CPU
+ * of its database's backends.
  */
 export async function measure(
   base: string,
   f: Figure,
   connections = env.connections,
   pid?: number,
-  database?: () => number | null,
+  database?: DatabaseCpu,
 ): Promise<Measured> {
   const headers: Record<string, string> = { 'content-type': 'application/json', authorization: AUTHORIZATION, ...f.headers };
   const method = f.method ?? 'POST';
@@ -82,10 +86,18 @@ export async function measure(
     pid,
     database,
   );
-  const { cpu, dbCpu, window, ...rest } = outcome;
+  const { cpu, dbCpu, loadCpu, window, generators, ...rest } = outcome;
   const perAnswer = (seconds: number | undefined) =>
     seconds !== undefined && rest.requests > 0 ? (seconds * 1e6) / rest.requests : undefined;
-  return { ...rest, fault, window, cpuMicros: perAnswer(cpu), dbCpuMicros: perAnswer(dbCpu) };
+  return {
+    ...rest,
+    fault,
+    window,
+    generators,
+    cpuMicros: perAnswer(cpu),
+    dbCpuMicros: perAnswer(dbCpu),
+    loadCpuMicros: perAnswer(loadCpu),
+  };
 }
 
 /** The bare Fastify route, as the service's figures are measured. */

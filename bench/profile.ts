@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureBaseData } from '../server/src/db/seed.js';
 import { measure, type Figure, type Measured } from './figures.js';
-import { localPostgresCpu, scratchDatabase, startService } from './processes.js';
+import { databaseCpu, scratchDatabase, startService } from './processes.js';
 import { nextMonday, searchFigures } from './search.js';
 import { generateDirectory } from './search-data.js';
 
@@ -84,9 +84,9 @@ async function profileOn(kind: 'postgres' | 'pglite', wanted: string[]) {
       wanted.some((w) => f.label.startsWith(w)),
     );
     if ('dataDir' in place) await database.close();
-    const service = await startService(place, {}, ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
+    const service = await startService(place, {}, ['--cpu-prof', `--cpu-prof-dir=${dir}`], 'source');
     const measured: Array<[Figure, Measured]> = [];
-    const dbCpu = localPostgresCpu(url);
+    const dbCpu = databaseCpu(url);
     try {
       for (const f of figures) measured.push([f, await measure(service.url, f, undefined, service.pid, dbCpu)]);
     } finally {
@@ -105,7 +105,7 @@ async function profileOn(kind: 'postgres' | 'pglite', wanted: string[]) {
       console.log(
         `\n### ${f.label}, ${label}, ${SIZE.toLocaleString('en')} doctors: ${m.perSecond.toFixed(0)} req/s, p99 ${m.p99} ms, ` +
           `${m.cpuMicros?.toFixed(0) ?? '?'} µs CPU per answer` +
-          (m.dbCpuMicros === undefined ? '' : ` (database server: ${m.dbCpuMicros.toFixed(0)} µs)`) +
+          (m.dbCpuMicros === undefined ? '' : ` (its database: ${m.dbCpuMicros.toFixed(0)} µs)`) +
           `, answers wrong ${m.wrong}, errors ${m.errors}\n`,
       );
       busy.forEach((b, n) => {

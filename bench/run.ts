@@ -13,8 +13,9 @@ import { chatFigures } from './chat.js';
 import { doctorSpaceFigures } from './doctor-space.js';
 import { establishmentFigures } from './establishment.js';
 import { bareFigure, env, measure, type Figure, type Measured } from './figures.js';
+import { AUTHORIZATION } from './processes.js';
 import { firstScreenFigures } from './first-screen.js';
-import { localPostgresCpu, scratchDatabase, startBare, startService } from './processes.js';
+import { databaseCpu, generateLoad, generators, scratchDatabase, startBare, startService, type Running } from './processes.js';
 import { nextMonday, searchFigures } from './search.js';
 import { generateDirectory, type Directory } from './search-data.js';
 import { Table } from './table.js';
@@ -27,6 +28,59 @@ const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
 const micros = (v: number | undefined) => (v === undefined ? undefined : v.toFixed(0));
 const checkedOf = (m: Measured) =>
   `${m.checked} / ${m.wrong} / ${m.errors}${m.exhausted ? ' (ran out of bodies)' : ''}${m.fault ? ` SAMPLE WRONG: ${m.fault}` : ''}`;
+
+const loadOf = (m: Measured) => (m.loadCpuMicros === undefined ? undefined : `${m.loadCpuMicros.toFixed(0)} (${m.generators ?? 1})`);
+
+/**
+ * As many load generator processes as the bare route needs to be saturated: one more while that lifts
+ * its rate by a tenth or more (BENCH_GENERATORS sets the number instead).
+ */
+async function calibrateGenerators(bare: Running) {
+  if (generators.calibrated || process.env.BENCH_GENERATORS) return;
+  generators.calibrated = true;
+  const plan = (seconds: number) => ({
+    url: `${bare.url}${bareFigure.path}`,
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json', authorization: AUTHORIZATION },
+    body: bareFigure.body,
+    connections: env.connections,
+    warmupSeconds: 1,
+    seconds,
+    expect: { status: 200 },
+  });
+  const rates: string[] = [];
+  let best = 0;
+  for (let n = 1; n <= 8; n++) {
+    const { perSecond } = await generateLoad(plan(3), undefined, undefined, n);
+    rates.push(`${n}: ${fmt(perSecond)}/s`);
+    if (perSecond < best * 1.1) break;
+    best = perSecond;
+    generators.count = n;
+  }
+  table.note(`load generator processes per figure: ${generators.count} (bare route with ${rates.join(', ')})`);
+}
+
+/** The bare equivalent of a results page, after its answer is found byte for byte the service's. */
+async function bareEquivalent(bare: Running, service: Running, f: Figure, dbCpu: ReturnType<typeof databaseCpu>): Promise<Measured> {
+  const ask = async (base: string) =>
+    (
+      await fetch(`${base}${f.path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: AUTHORIZATION },
+        body: f.body,
+      })
+    ).text();
+  const [theirs, ours] = [await ask(service.url), await ask(bare.url)];
+  const m = await measure(bare.url, { ...f, label: `${f.label} (bare)` }, undefined, bare.pid, dbCpu);
+  if (theirs !== ours) {
+    const at = [...theirs].findIndex((c, i) => c !== ours[i]);
+    return {
+      ...m,
+      fault: `not the service's page from byte ${at}: ${ours.slice(Math.max(0, at - 40), at + 80)} / ${theirs.slice(Math.max(0, at - 40), at + 80)}`,
+    };
+  }
+  return m;
+}
 
 let slotDirectory: { directory: Directory; day: string } | undefined;
 
@@ -58,18 +112,24 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
     }
 
     const bare = await startBare('http');
+    await calibrateGenerators(bare);
+    // On PostgreSQL the search rows stand beside the bare equivalent of the same page.
+    const bareSearch = url ? await startBare('search', url) : undefined;
     const service = await startService(url ? { url } : { dataDir: dataDir! });
     const results = new Map<Figure, Measured>();
-    // The database server's own CPU per answer, where it runs on this machine: what the machine could
-    // carry if the service cost nothing.
-    const dbCpu = localPostgresCpu(url);
+    // The CPU of this database's own backends per answer, where its server runs on this machine: what the
+    // machine could carry if the service cost nothing.
+    const dbCpu = databaseCpu(url);
     try {
       const before = await measure(bare.url, bareFigure, undefined, bare.pid);
       const rows: Array<[string, Measured]> = [];
+      const equivalents = new Map<string, Measured>();
       for (const f of figures) {
         const m = await measure(service.url, f, undefined, service.pid, dbCpu);
         results.set(f, m);
         rows.push([f.label, m]);
+        if (bareSearch && f.path === '/api/get_search_details')
+          equivalents.set(f.label, await bareEquivalent(bareSearch, service, f, dbCpu));
       }
       if (size === MAIN_SIZE) {
         // A light request while the search loads the service: does it wait behind the search?
@@ -95,10 +155,40 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
           p99: String(m.p99),
           checked: checkedOf(m),
           cpu: micros(m.cpuMicros),
+          loadCpu: loadOf(m),
         });
       bareRow('before', before);
       for (const [name, m] of rows) {
         if (m.firstWrong) table.note(`${label.db} ${label.doctors}, ${name}: first wrong answer ${m.firstWrong}`);
+        const equivalent = equivalents.get(name);
+        if (equivalent) {
+          table.add({
+            figure: `${name}: its bare equivalent (node:http, pg, plain SQL)`,
+            ...label,
+            value: fmt(equivalent.perSecond),
+            p50: String(equivalent.p50),
+            p99: String(equivalent.p99),
+            checked: checkedOf(equivalent),
+            cpu: micros(equivalent.cpuMicros),
+            dbCpu: micros(equivalent.dbCpuMicros),
+            loadCpu: loadOf(equivalent),
+          });
+          const both = (x: Measured) => (x.cpuMicros ?? NaN) + (x.dbCpuMicros ?? NaN);
+          table.add({
+            figure: name,
+            ...label,
+            value: fmt(m.perSecond),
+            p50: String(m.p50),
+            p99: String(m.p99),
+            checked: checkedOf(m),
+            cpu: micros(m.cpuMicros),
+            dbCpu: micros(m.dbCpuMicros),
+            loadCpu: loadOf(m),
+            baseline: `${fmt(equivalent.perSecond)}/s, ${micros(both(equivalent))} µs (bare equivalent)`,
+            ratio: `${(m.perSecond / equivalent.perSecond).toFixed(2)}; CPU ${(both(m) / both(equivalent)).toFixed(2)}`,
+          });
+          continue;
+        }
         table.add({
           figure: name,
           ...label,
@@ -108,6 +198,7 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
           checked: checkedOf(m),
           cpu: micros(m.cpuMicros),
           dbCpu: micros(m.dbCpuMicros),
+          loadCpu: loadOf(m),
           baseline: fmt(baseline),
           ratio: (m.perSecond / baseline).toFixed(3),
         });
@@ -116,6 +207,7 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
     } finally {
       await service.stop();
       await bare.stop();
+      await bareSearch?.stop();
     }
     if (booking) {
       const db = open ? database : await openDatabase({ dataDir: dataDir! });

@@ -10,8 +10,10 @@ export interface TableRow {
   checked?: string;
   /** CPU time of the serving process per answer, in µs. */
   cpu?: string;
-  /** CPU time of the database server per answer, in µs. */
+  /** CPU time of the database's own backends per answer, in µs. */
   dbCpu?: string;
+  /** CPU time of the load generators per answer, in µs, and how many processes sent the load. */
+  loadCpu?: string;
   baseline?: string;
   ratio?: string;
 }
@@ -26,6 +28,7 @@ const COLUMNS: Array<[keyof TableRow, string]> = [
   ['checked', 'answers checked / wrong / errors'],
   ['cpu', 'CPU µs/answer'],
   ['dbCpu', 'database CPU µs/answer'],
+  ['loadCpu', 'load generators CPU µs/answer (processes)'],
   ['baseline', 'baseline (same run)'],
   ['ratio', 'ratio'],
 ];

@@ -8,6 +8,7 @@ import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
 import { registerChatChannel } from './chat/channel.js';
 import { SERVER_ROOT, type Config } from './config.js';
 import type { Db } from './db/connection.js';
+import { ReadRouting } from './db/read-routing.js';
 import { clock } from './domain/clock.js';
 import { ApiError } from './http.js';
 import { mailerFromConfig, type Mailer } from './mail.js';
@@ -45,6 +46,8 @@ import waitlistRoutes from './routes/waitlist.js';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Where a read that a replica may serve goes for this request: the replica, or the primary. */
+    reader(request: import('fastify').FastifyRequest): Promise<Db>;
     config: Config;
     mailer: Mailer;
     /** The Web Push key that browsers subscribe with. */
@@ -54,6 +57,8 @@ declare module 'fastify' {
 
 export type ServerDeps = {
   db: Db;
+  /** A streaming replica for searches, public pages and lists. */
+  readDb?: Db;
   config: Config;
   logger?: FastifyServerOptions['logger'];
   /** Built from the settings when absent; tests pass one that keeps what was sent. */
@@ -147,6 +152,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   registerRequestLog(app);
   app.decorate('db', deps.db);
+  const reads = new ReadRouting(deps.db, deps.readDb);
+  app.decorate('reader', (request: import('fastify').FastifyRequest) => reads.reader(request));
   app.decorate('config', config);
   app.decorate('mailer', deps.mailer ?? mailerFromConfig(config));
   const vapid = lazyVapidKeys(deps.db, config);
@@ -200,6 +207,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'], exposedHeaders: ['X-Server-Time'] });
   registerAuthHooks(app, config.apiCredential);
+  reads.register(app);
   // Before the routes: the document is made from the routes registered after it.
   if (config.apiDocs !== false) await registerOpenApi(app, SERVER_VERSION);
   await registerHealthRoutes(app);

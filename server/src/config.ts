@@ -10,6 +10,8 @@ export type Config = {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** A streaming replica of `databaseUrl` for searches, public pages and lists. */
+  databaseReadUrl?: string;
   /** Connections of the PostgreSQL pool. */
   databasePoolSize: number;
   apiCredential: string;
@@ -130,6 +132,13 @@ function bool(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
   throw new ConfigError(`${key} must be true or false (got "${env[key]}")`);
 }
 
+function readUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.DATABASE_READ_URL?.trim() || undefined;
+  if (url !== undefined && !env.DATABASE_URL)
+    throw new ConfigError('DATABASE_READ_URL needs DATABASE_URL: it names a replica of that database');
+  return url;
+}
+
 function smsGatewayUrl(env: NodeJS.ProcessEnv): string | undefined {
   const raw = env.SMS_GATEWAY_URL?.trim();
   if (!raw) return undefined;
@@ -190,6 +199,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseReadUrl: readUrl(env),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     apiCredential,
     appDist: resolve(env.APP_DIST || '../app/dist'),

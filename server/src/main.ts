@@ -26,7 +26,12 @@ async function main() {
     console.log(`Clock set: the service's time starts at ${config.clockAt.toISOString()}.`);
   }
   if (!config.databaseUrl) mkdirSync(config.dataDir, { recursive: true });
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
+  const database = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    databaseReadUrl: config.databaseReadUrl,
+    dataDir: config.dataDir,
+    poolSize: config.databasePoolSize,
+  });
   await database.migrate();
   await ensureBaseData(database.db);
   if (config.seedDemo) {
@@ -36,6 +41,7 @@ async function main() {
 
   const app = await buildServer({
     db: database.db,
+    readDb: database.read,
     config,
     logger: { level: process.env.LOG_LEVEL || 'warn' },
     dbStats: database.stats,

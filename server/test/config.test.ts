@@ -41,6 +41,8 @@ describe('settings', () => {
       notifyIntervalSeconds: 0,
       fcmServiceAccountFile: path.join(SERVER_ROOT, 'fcm.json'),
     });
+    const replicated = { API_CREDENTIAL: 'a:b', DATABASE_URL: 'postgres://primary/s', DATABASE_READ_URL: 'postgres://replica/s' };
+    expect(readConfig(replicated)).toMatchObject({ databaseUrl: 'postgres://primary/s', databaseReadUrl: 'postgres://replica/s' });
     // No metrics listener unless asked for, and then on the loopback unless told otherwise.
     expect(c).toMatchObject({ metricsPort: undefined, metricsHost: '127.0.0.1', drainDelayMs: 5000, drainTimeoutMs: 20000, apiDocs: true });
     expect(readConfig({ API_CREDENTIAL: 'a:b', METRICS_PORT: '9464', DRAIN_DELAY_MS: '0', API_DOCS: 'false' })).toMatchObject({
@@ -58,6 +60,8 @@ describe('settings', () => {
     ['SEED_DEMO', 'maybe'],
     ['NOTIFY_INTERVAL_SECONDS', '-5'],
     ['BOOKING_MAX_ACTIVE', '0'],
+    // A replica of nothing: the embedded database has none.
+    ['DATABASE_READ_URL', 'postgres://replica:5432/sanavia'],
     ['PROFESSIONAL_REVIEW', 'sometimes'],
     ['OPERATOR_IDLE_MINUTES', '0'],
     ['METRICS_PORT', 'public'],

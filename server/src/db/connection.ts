@@ -11,6 +11,7 @@ import { DEFAULT_POOL_SIZE, SERVER_ROOT } from '../config.js';
 import { lockFolder } from './folder-lock.js';
 import { RemotePGlite } from './pglite-remote.js';
 import * as schema from './schema.js';
+import { watchWrites } from './read-routing.js';
 
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>;
 
@@ -19,6 +20,8 @@ export type DatabaseStats = { kind: 'postgres'; total: number; idle: number; wai
 
 export type Database = {
   db: Db;
+  /** The streaming replica's pool, when one is given. */
+  read?: Db;
   migrate(): Promise<void>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
@@ -28,19 +31,36 @@ export type Database = {
 const MIGRATIONS = path.join(SERVER_ROOT, 'drizzle');
 
 // dataDir undefined means in memory (tests).
-export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string; poolSize?: number }): Promise<Database> {
+function openPool(url: string, poolSize: number | undefined): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize ?? DEFAULT_POOL_SIZE });
+  pool.on('error', () => {
+    // An idle client dropped by the server; the pool replaces it.
+  });
+  return pool;
+}
+
+export async function openDatabase(opts: {
+  databaseUrl?: string;
+  databaseReadUrl?: string;
+  dataDir?: string;
+  poolSize?: number;
+}): Promise<Database> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? DEFAULT_POOL_SIZE });
-    pool.on('error', () => {
-      // An idle client dropped by the server; the pool replaces it.
-    });
+    const pool = openPool(opts.databaseUrl, opts.poolSize);
     const db = drizzlePg(pool, { schema });
+    const readPool = opts.databaseReadUrl ? openPool(opts.databaseReadUrl, opts.poolSize) : undefined;
+    // With a replica, the requests that write are known, so that their users' next reads stay on the primary.
+    if (readPool) watchWrites(pool);
     return {
       db: db as unknown as Db,
+      read: readPool && (drizzlePg(readPool, { schema }) as unknown as Db),
       kind: 'postgres',
       stats: () => ({ kind: 'postgres', total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       migrate: () => migratePg(db, { migrationsFolder: MIGRATIONS }),
-      close: () => pool.end(),
+      close: async () => {
+        await readPool?.end();
+        await pool.end();
+      },
     };
   }
   // Before anything reads the folder: a second process on it must not even start.

@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type QueryOptions, type Transaction } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { NamedStatements } from './pglite-statements.js';
 import type { Reply, Request, WireError } from './pglite-wire.js';
 
 const port = parentPort!;
@@ -155,12 +156,13 @@ async function drain(): Promise<void> {
   running = false;
 }
 
-async function handle(db: PGlite, msg: Request): Promise<void> {
+async function handle(db: PGlite, statements: NamedStatements, msg: Request): Promise<void> {
   switch (msg.op) {
     case 'query': {
+      const options = optionsFor(msg.rowMode, msg.raw);
       const run = () =>
-        runner(db, msg.tx)
-          .query(msg.sql, msg.params, optionsFor(msg.rowMode, msg.raw))
+        (msg.tx === undefined ? statements.query(msg.sql, msg.params, options) : Promise.resolve(undefined))
+          .then((named) => named ?? runner(db, msg.tx).query(msg.sql, msg.params, options))
           .then(
             (result) => reply({ id: msg.id, ok: true, result }),
             (err) => fail(msg.id, err),
@@ -218,8 +220,9 @@ try {
   if (dataDir) await ensureCluster(dataDir);
   const db = dataDir ? new PGlite(dataDir, { extensions: { btree_gist, pg_trgm } }) : new PGlite({ extensions: { btree_gist, pg_trgm } });
   await db.waitReady;
+  const statements = new NamedStatements(db);
   port.on('message', (msg: Request) => {
-    handle(db, msg).catch((err) => fail(msg.id, err));
+    handle(db, statements, msg).catch((err) => fail(msg.id, err));
   });
   reply({ id: 0, ok: true, result: 'ready' });
 } catch (err) {

@@ -640,3 +640,47 @@ export const audit_log = pgTable(
   },
   (t) => [index('audit_log_target_idx').on(t.target_user_id)],
 );
+
+// One row: moved by triggers at the commit of any change of doctors, establishments or cities, so that
+// totals of searches kept by any instance are known to be current. Another table whose rows decide what a
+// search shows hooks in with: CREATE CONSTRAINT TRIGGER ... DEFERRABLE INITIALLY DEFERRED FOR EACH ROW
+// EXECUTE FUNCTION search_changed().
+export const search_generation = pgTable(
+  'search_generation',
+  {
+    id: integer('id').primaryKey().default(1),
+    n: bigint('n', { mode: 'number' }).notNull().default(0),
+  },
+  (t) => [check('search_generation_one_row', sql`${t.id} = 1`)],
+);
+
+// With a read replica: the primary's WAL position after a user's last write, so that any instance keeps
+// that user's reads on the primary until the replica has replayed it.
+export const read_fences = pgTable('read_fences', {
+  user_id: integer('user_id')
+    .primaryKey()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  lsn: text('lsn').notNull(),
+});
+
+// Kept by triggers of doctors and cities: a row per listed doctor and speciality, and one under speciality 0
+// for every listed doctor, so that a results page of any filter reads one index range in the order it shows.
+export const search_doctors = pgTable(
+  'search_doctors',
+  {
+    speciality_id: integer('speciality_id').notNull(),
+    doctor_id: integer('doctor_id').notNull(),
+    country_id: integer('country_id'),
+    city_id: integer('city_id'),
+    lastname: text('lastname').notNull(),
+    firstname: text('firstname').notNull(),
+    insurance: integer('insurance').array().notNull(),
+  },
+  (t) => [
+    primaryKey({ name: 'search_doctors_pkey', columns: [t.speciality_id, t.doctor_id] }),
+    index('search_doctors_country_idx').on(t.speciality_id, t.country_id, t.lastname, t.firstname, t.doctor_id),
+    index('search_doctors_city_idx').on(t.speciality_id, t.city_id, t.lastname, t.firstname, t.doctor_id),
+    index('search_doctors_name_idx').on(t.speciality_id, t.lastname, t.firstname, t.doctor_id),
+    index('search_doctors_doctor_idx').on(t.doctor_id),
+  ],
+);

@@ -11,6 +11,7 @@ import {
 import { clock, nowIn } from '../domain/clock.js';
 import { intervalSeconds, scheduleOf, weekDaySlots } from '../domain/slots.js';
 import { addDays, WEEK_DAYS } from '../domain/time.js';
+import type { Db } from '../db/connection.js';
 import { ApiError, toId } from '../http.js';
 import { degreeNames, doctorReviews, findDoctor, findDoctorSummary, professionalEntry, vacationDates } from './doctor-queries.js';
 
@@ -24,15 +25,16 @@ export type DoctorRouteOptions = { now?: () => Date };
 const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, opts) => {
   const now = opts.now ?? (() => clock.now());
 
-  async function loadDoctor(id: number | string) {
-    const found = await findDoctor(app.db, toId(id));
+  async function loadDoctor(db: Db, id: number | string) {
+    const found = await findDoctor(db, toId(id));
     if (!found) throw new ApiError(404, NO_DOCTOR);
     return found;
   }
 
   app.post('/doctor_profile', { schema: { body: ByUserBody, response: { 200: DoctorProfileAnswer } } }, async (request) => {
-    const { doctor: d, countryId, speciality, rating: doc_rating, zone } = await loadDoctor(request.body.user_id);
-    const [degree_name, review_doctor] = await Promise.all([degreeNames(app.db, d.doctor_degree), doctorReviews(app.db, d.user_id)]);
+    const db = await app.reader(request);
+    const { doctor: d, countryId, speciality, rating: doc_rating, zone } = await loadDoctor(db, request.body.user_id);
+    const [degree_name, review_doctor] = await Promise.all([degreeNames(db, d.doctor_degree), doctorReviews(db, d.user_id)]);
     return {
       doc_details: {
         id: d.user_id,
@@ -52,7 +54,7 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
   });
 
   app.post('/pull_doctor_calendar', { schema: { body: ByDoctorBody, response: { 200: DoctorCalendarAnswer } } }, async (request) => {
-    const { doctor: d, zone } = await loadDoctor(request.body.doctor_id);
+    const { doctor: d, zone } = await loadDoctor(await app.reader(request), request.body.doctor_id);
     const schedule = scheduleOf(d);
     const working_time: Record<string, { start: string; end: string }> = {};
     const entry: Record<string, unknown> = { working_time };
@@ -67,7 +69,7 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
   });
 
   app.post('/get_doctor_info', { schema: { body: ByUserBody, response: { 200: DoctorInfoAnswer } } }, async (request) => {
-    const summary = await findDoctorSummary(app.db, toId(request.body.user_id));
+    const summary = await findDoctorSummary(await app.reader(request), toId(request.body.user_id));
     if (!summary) throw new ApiError(404, NO_DOCTOR);
     const { doctor: d, countryId, speciality, rating: doc_rating, zone } = summary;
     const doc_image = d.display_image ?? '';

@@ -377,7 +377,7 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
   app.post(path.profile, { schema: { body: S.ProfileBody, response: { 200: S.ProfileAnswer } } }, async (request) => {
     const given = field<number | string | null>(request.body, n.id);
     if (given === null || given === undefined || given === '') throw new ApiError(404, text.missing);
-    const found = await publicProfile(db, kind, toId(given));
+    const found = await publicProfile(await app.reader(request), kind, toId(given));
     if (!found) throw new ApiError(404, text.missing);
     const e = found.establishment;
     return {

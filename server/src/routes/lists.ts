@@ -32,10 +32,12 @@ async function locations(db: Db, countryId: number | null) {
 }
 
 const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/get_all_countries', { schema: { body: NoBody, response: { 200: CountriesAnswer } } }, async () =>
+  app.post('/get_all_countries', { schema: { body: NoBody, response: { 200: CountriesAnswer } } }, async (request) =>
     frenchOrder(
       (
-        await app.db
+        await (
+          await app.reader(request)
+        )
           .select({
             id_countries: countries.id_countries,
             name: countries.name,
@@ -50,18 +52,22 @@ const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/country_locations', { schema: { body: CountryBody, response: { 200: LocationsAnswer } } }, async (request) =>
-    locations(app.db, Number(request.body.country_id)),
+    locations(await app.reader(request), Number(request.body.country_id)),
   );
 
-  app.post('/locations', { schema: { body: NoBody, response: { 200: LocationsAnswer } } }, async () => locations(app.db, null));
+  app.post('/locations', { schema: { body: NoBody, response: { 200: LocationsAnswer } } }, async (request) =>
+    locations(await app.reader(request), null),
+  );
 
   app.post('/get_locations_list', { schema: { body: OptionalCountryBody, response: { 200: LocationsAnswer } } }, async (request) =>
-    locations(app.db, criterion(request.body?.country_id)),
+    locations(await app.reader(request), criterion(request.body?.country_id)),
   );
 
-  app.post('/get_specialities_list', { schema: { body: NoBody, response: { 200: SpecialitiesAnswer } } }, async () =>
+  app.post('/get_specialities_list', { schema: { body: NoBody, response: { 200: SpecialitiesAnswer } } }, async (request) =>
     frenchOrder(
-      await app.db
+      await (
+        await app.reader(request)
+      )
         .select({ id: specialities.id, specialty_name: specialities.specialty_name })
         .from(specialities)
         .orderBy(asc(specialities.id)),
@@ -69,9 +75,14 @@ const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ),
   );
 
-  app.post('/get_insurance_list', { schema: { body: NoBody, response: { 200: InsurancesAnswer } } }, async () =>
+  app.post('/get_insurance_list', { schema: { body: NoBody, response: { 200: InsurancesAnswer } } }, async (request) =>
     frenchOrder(
-      await app.db.select({ id: insurances.id, name: insurances.insurance_name }).from(insurances).orderBy(asc(insurances.id)),
+      await (
+        await app.reader(request)
+      )
+        .select({ id: insurances.id, name: insurances.insurance_name })
+        .from(insurances)
+        .orderBy(asc(insurances.id)),
       (r) => r.name,
     ),
   );

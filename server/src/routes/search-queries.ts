@@ -1,9 +1,9 @@
-// Queries of the searches. A results page is one query (its rows and the total count), whatever the
-// number of doctors; the slots of the page need one more, for the booked ranges of all its doctors.
-import { and, asc, count, eq, inArray, sql, type AnyColumn, type SQL } from 'drizzle-orm';
+// Queries of the searches. A results page is one query, whatever the number of doctors: its rows with the
+// booked ranges of its doctors on the day, and its total when the one kept for its filter is not current.
+import { and, asc, eq, inArray, sql, type AnyColumn, type SQL } from 'drizzle-orm';
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/connection.js';
-import { cities, doctors, establishments, insurances, languages, reviews, specialities } from '../db/schema.js';
+import { cities, doctors, establishments, insurances, languages, reviews, search_doctors, specialities } from '../db/schema.js';
 import { bookedOnDay } from '../db/appointment-ranges.js';
 import { doctorListed, establishmentListed, reviewCounted } from '../db/listing.js';
 import { frenchOrder } from '../domain/collation.js';
@@ -11,6 +11,7 @@ import { containsPattern, FREE_TEXT_CAP, PAGE_SIZE } from '../domain/search.js';
 import type { VacationPeriod, WeekHours } from '../domain/slots.js';
 import { doctorZoneColumn } from './zone-queries.js';
 import { jsonObject } from '../db/json-object.js';
+import { generationColumn, pageWithTotal } from './search-totals.js';
 
 export interface Criteria {
   speciality: number | null;
@@ -26,16 +27,6 @@ function inCountry(cityColumn: AnyColumn, db: Db, countryId: number) {
   return inArray(cityColumn, db.select({ id: cities.id }).from(cities).where(eq(cities.country_id, countryId)));
 }
 
-function doctorFilter(db: Db, c: Criteria): SQL | undefined {
-  return and(
-    doctorListed,
-    c.speciality === null ? undefined : holds(doctors.specialty, c.speciality),
-    c.insurance === null ? undefined : holds(doctors.insurance, c.insurance),
-    c.location === null ? undefined : eq(doctors.cities_id, c.location),
-    c.country === null ? undefined : inCountry(doctors.cities_id, db, c.country),
-  );
-}
-
 function establishmentFilter(db: Db, kind: 'clinic' | 'hospital', c: Criteria): SQL | undefined {
   return and(
     eq(establishments.kind, kind),
@@ -47,23 +38,33 @@ function establishmentFilter(db: Db, kind: 'clinic' | 'hospital', c: Criteria): 
   );
 }
 
-const doctorOrder = [asc(doctors.doctor_lastname), asc(doctors.doctor_firstname), asc(doctors.user_id)];
+const nameOrder = [asc(doctors.doctor_lastname), asc(doctors.doctor_firstname), asc(doctors.user_id)];
 const establishmentOrder = [asc(establishments.name), asc(establishments.user_id)];
-// A scalar subquery rather than count(*) over (): the window would sort every match before the page is cut.
-const countOf = (table: typeof doctors | typeof establishments, where: SQL | undefined) =>
-  sql<number>`(select count(*) from ${table} where ${where ?? sql`true`})`.mapWith(Number);
+const countOf = (table: PgTable, where: SQL | undefined) => sql<number>`(select count(*) from ${table} where ${where ?? sql`true`})`;
 
-/** A page that lies past the end has no row to carry the total: count apart then. */
-async function withTotal<T extends { total: number }>(rows: T[], offset: number, countAll: () => Promise<number>) {
-  // Counts come as JSON numbers or as text (bigint), as the statement carries them.
-  if (rows.length > 0 || offset === 0) return { rows, total: Number(rows[0]?.total ?? 0) };
-  return { rows, total: await countAll() };
-}
+/** What a page's statement returns: its rows as one JSON value, the generation read, the count if asked. */
+type PageResult<T> = { rows: T[]; generation: string | number; total?: string | number };
+const pageResult = <T>(result: PageResult<T>) => ({
+  rows: result.rows,
+  generation: Number(result.generation),
+  total: result.total === undefined ? undefined : Number(result.total),
+});
+
+/** The key of a filter's kept total. */
+const totalKey = (kind: string, c: Criteria) => `${kind}:${c.speciality}:${c.insurance}:${c.location}:${c.country}`;
 
 // Each combination of criteria has its own statement, prepared once per database: a generic plan
-// over "criterion is null or ..." would lose the indexes.
+// over "criterion is null or ..." would lose the indexes. The page size is written in, not a parameter:
+// a generic plan with an unknown limit expects a tenth of the table and sorts every match.
+// The first pages have the offset written in too: with an offset unknown, a generic plan expects a tenth of
+// the matches skipped and costs more than the custom plans, so the server plans each page again.
+const FIXED_OFFSETS = 20;
+/** A number of the code's own written into a statement (the query builder would send it as a parameter). */
+const written = (n: number) => {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a count: ${n}`);
+  return sql.raw(String(n)) as unknown as number;
+};
 const preparedPages = new WeakMap<Db, Map<string, ReturnType<typeof buildDoctorPage>>>();
-const preparedCounts = new WeakMap<Db, Map<string, ReturnType<typeof buildDoctorCount>>>();
 
 const given = (c: Criteria) => ({
   speciality: c.speciality !== null,
@@ -74,19 +75,24 @@ const given = (c: Criteria) => ({
 type Given = ReturnType<typeof given>;
 const variantKey = (g: Given) => `${+g.speciality}${+g.insurance}${+g.location}${+g.country}`;
 
-function doctorFilterOf(db: Db, g: Given): SQL | undefined {
+// Doctors are searched through search_doctors, whose rows of a speciality (0: any) and a place are one
+// range of an index in the order of the results: equalities only, so one plan serves every value. It holds
+// listed doctors only (its triggers read doctors.listed).
+const sd = search_doctors;
+const doctorOrder = [asc(sd.lastname), asc(sd.firstname), asc(sd.doctor_id)];
+
+function doctorFilterOf(g: Given): SQL | undefined {
   const ph = (name: keyof Criteria) => sql.placeholder(name) as unknown as number;
-  return doctorFilter(db, {
-    speciality: g.speciality ? ph('speciality') : null,
-    insurance: g.insurance ? ph('insurance') : null,
-    location: g.location ? ph('location') : null,
-    country: g.country ? ph('country') : null,
-  });
+  return and(
+    eq(sd.speciality_id, g.speciality ? ph('speciality') : written(0)),
+    g.insurance ? holds(sd.insurance, ph('insurance')) : undefined,
+    g.location ? eq(sd.city_id, ph('location')) : undefined,
+    g.country ? eq(sd.country_id, ph('country')) : undefined,
+  );
 }
 
 /** A row of a results page, as the page's JSON carries it. */
 export type PageRow = {
-  total: number;
   id: number;
   firstname: string;
   lastname: string;
@@ -116,18 +122,17 @@ const dayColumns = {
   booked: bookedOnDay,
 } satisfies Record<keyof DayRow, unknown>;
 
-function buildDoctorPage(db: Db, g: Given) {
-  const where = doctorFilterOf(db, g);
+function buildDoctorPage(db: Db, g: Given, counted: boolean, fixedOffset: number | null) {
+  const where = doctorFilterOf(g);
   const page = db
-    .select({ id: doctors.user_id })
-    .from(doctors)
+    .select({ id: sd.doctor_id })
+    .from(sd)
     .where(where)
     .orderBy(...doctorOrder)
-    .limit(sql.placeholder('limit') as unknown as number)
-    .offset(sql.placeholder('offset') as unknown as number)
+    .limit(written(PAGE_SIZE))
+    .offset(fixedOffset === null ? (sql.placeholder('offset') as unknown as number) : written(fixedOffset))
     .as('page');
   const row = jsonObject<PageRow>({
-    total: countOf(doctors, where),
     id: doctors.user_id,
     firstname: doctors.doctor_firstname,
     lastname: doctors.doctor_lastname,
@@ -141,39 +146,47 @@ function buildDoctorPage(db: Db, g: Given) {
   } satisfies Record<keyof PageRow, unknown>);
   // The page travels as one JSON value: one field for the driver to read, not a dozen per row.
   return db
-    .select({ rows: sql<PageRow[]>`coalesce(json_agg(${row} order by ${sql.join(doctorOrder, sql`, `)}), '[]'::json)` })
+    .select({
+      rows: sql<PageRow[]>`coalesce(json_agg(${row} order by ${sql.join(nameOrder, sql`, `)}), '[]'::json)`,
+      generation: generationColumn,
+      ...(counted ? { total: countOf(sd, where) } : {}),
+    })
     .from(page)
     .innerJoin(doctors, eq(doctors.user_id, page.id))
-    .prepare(`doctor_page_${variantKey(g)}`);
+    .prepare(`doctor_page_${variantKey(g)}${counted ? '_counted' : ''}_${fixedOffset ?? 'n'}`);
 }
 
-function buildDoctorCount(db: Db, g: Given) {
-  return db
-    .select({ n: count() })
-    .from(doctors)
-    .where(doctorFilterOf(db, g))
-    .prepare(`doctor_count_${variantKey(g)}`);
-}
-
-function preparedOf<T>(cache: WeakMap<Db, Map<string, T>>, db: Db, g: Given, build: (db: Db, g: Given) => T): T {
+function preparedOf<T>(cache: WeakMap<Db, Map<string, T>>, db: Db, key: string, build: () => T): T {
   let byVariant = cache.get(db);
   if (!byVariant) cache.set(db, (byVariant = new Map()));
-  const key = variantKey(g);
   let statement = byVariant.get(key);
-  if (!statement) byVariant.set(key, (statement = build(db, g)));
+  if (!statement) byVariant.set(key, (statement = build()));
   return statement;
 }
 
 /** A page of doctors with the total of matches and each one's booked ranges on `day`: one statement. */
 export async function doctorPage(db: Db, criteria: Criteria, offset: number, day: string) {
   const g = given(criteria);
-  const values = { ...criteria, day, limit: PAGE_SIZE, offset };
-  const [{ rows }] = await preparedOf(preparedPages, db, g, buildDoctorPage).execute(values);
-  return withTotal(rows, offset, async () => {
-    const [row] = await preparedOf(preparedCounts, db, g, buildDoctorCount).execute(values);
-    return Number(row.n);
+  const values = { ...criteria, day, offset };
+  const fixedOffset = offset < FIXED_OFFSETS * PAGE_SIZE ? offset : null;
+  return pageWithTotal(db, totalKey('doctor', criteria), async (counted) => {
+    const key = `${variantKey(g)}${+counted}${fixedOffset ?? 'n'}`;
+    const statement = preparedOf(preparedPages, db, key, () => buildDoctorPage(db, g, counted, fixedOffset));
+    const [result] = (await statement.execute(values)) as PageResult<PageRow>[];
+    return pageResult(result);
   });
 }
+
+/** A row of a page of clinics or hospitals. */
+export type EstablishmentRow = {
+  id: number;
+  name: string;
+  image: string | null;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  rating: number | string | null;
+};
 
 export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', criteria: Criteria, offset: number) {
   const where = establishmentFilter(db, kind, criteria);
@@ -186,26 +199,26 @@ export async function establishmentPage(db: Db, kind: 'clinic' | 'hospital', cri
     .offset(offset)
     .as('page');
   // An establishment is rated through the reviews of its doctors.
-  const rating = sql<
-    string | null
-  >`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${establishments.user_id} and r.hidden_at is null)`;
-  const rows = await db
-    .select({
-      total: countOf(establishments, where),
-      id: establishments.user_id,
-      name: establishments.name,
-      image: establishments.display_image,
-      address: establishments.address,
-      latitude: establishments.latitude,
-      longitude: establishments.longitude,
-      rating,
-    })
-    .from(page)
-    .innerJoin(establishments, eq(establishments.user_id, page.id))
-    .orderBy(...establishmentOrder);
-  return withTotal(rows, offset, async () => {
-    const [row] = await db.select({ n: count() }).from(establishments).where(where);
-    return Number(row.n);
+  const rating = sql`(select round(avg(r.rating), 1) from ${reviews} r join ${doctors} d on d.user_id = r.doctor_id where d.establishment_id = ${establishments.user_id} and r.hidden_at is null)`;
+  const row = jsonObject<EstablishmentRow>({
+    id: establishments.user_id,
+    name: establishments.name,
+    image: establishments.display_image,
+    address: establishments.address,
+    latitude: establishments.latitude,
+    longitude: establishments.longitude,
+    rating,
+  } satisfies Record<keyof EstablishmentRow, unknown>);
+  return pageWithTotal(db, totalKey(kind, criteria), async (counted) => {
+    const [result] = await db
+      .select({
+        rows: sql<EstablishmentRow[]>`coalesce(json_agg(${row} order by ${sql.join(establishmentOrder, sql`, `)}), '[]'::json)`,
+        generation: generationColumn,
+        ...(counted ? { total: countOf(establishments, where) } : {}),
+      })
+      .from(page)
+      .innerJoin(establishments, eq(establishments.user_id, page.id));
+    return pageResult(result as PageResult<EstablishmentRow>);
   });
 }
 
@@ -234,7 +247,7 @@ export function freeTextDoctors(db: Db, text: string, countryId: number | null) 
         countryId === null ? undefined : inCountry(doctors.cities_id, db, countryId),
       ),
     )
-    .orderBy(...doctorOrder)
+    .orderBy(...nameOrder)
     .limit(FREE_TEXT_CAP);
 }
 

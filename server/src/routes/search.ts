@@ -20,6 +20,7 @@ const MSG = {
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/get_search_details', { schema: { body: SearchBody, response: { 200: SearchAnswer } } }, async (request) => {
     const data = request.body.searchData;
+    const db = await app.reader(request);
     const kind: Kind = data.user_type ?? 'doctor';
     const criteria: Criteria = {
       speciality: criterion(data.speciality),
@@ -29,7 +30,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
     // Without a day, the search opens on today in the searched country, or the country of the searched
     // location; the service's zone when neither is given.
-    const zone = () => (criteria.country !== null ? countryZone(app.db, criteria.country) : cityZone(app.db, criteria.location));
+    const zone = () => (criteria.country !== null ? countryZone(db, criteria.country) : cityZone(db, criteria.location));
     const todayZone = data.selectedDate ? null : await zone();
     const today = todayZone === null ? '' : nowIn(todayZone).date;
     // Without a day asked, the application learns which day it is shown, on which clock.
@@ -39,7 +40,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const offset = pageOffset(Number(data.page ?? 1));
 
     if (kind === 'doctor') {
-      const { rows, total } = await doctorPage(app.db, criteria, offset, day);
+      const { rows, total } = await doctorPage(db, criteria, offset, day);
       const booked = rows.map((r) => rangesOf(r.booked));
       const slots = rows.map((r, i) => daySlots(r, day, booked[i], zoneOr(r.zone)));
       // Only the rows without a free slot on the day shown look further.
@@ -48,7 +49,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const schedule = scheduleOf(r);
         return hasFreeSlot(schedule, day, booked[i], zone, nowIn(zone).date) ? [] : [{ id: r.id, schedule, zone }];
       });
-      const next = without.length > 0 ? await nextAvailableDays(app.db, without, day, app.config.bookingHorizonDays) : new Map();
+      const next = without.length > 0 ? await nextAvailableDays(db, without, day, app.config.bookingHorizonDays) : new Map();
       return {
         profile_details: rows.map((r, i) => ({
           doctorID: r.id,
@@ -70,7 +71,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
     }
 
-    const { rows, total } = await establishmentPage(app.db, kind, criteria, offset);
+    const { rows, total } = await establishmentPage(db, kind, criteria, offset);
     return {
       profile_details: rows.map((r) => ({
         [`${kind}Id`]: r.id,
@@ -91,14 +92,14 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (text === '') {
       return { user: null, clinic: null, hospital: null, speciality: null, location: null, insurance: null, languages: null };
     }
-    return freeTextMatches(app.db, text, criterion(request.body.country));
+    return freeTextMatches(await app.reader(request), text, criterion(request.body.country));
   });
 
   app.post('/get_working_times', { schema: { body: WorkingTimesBody, response: { 200: WorkingTimesAnswer } } }, async (request) => {
     const { selectedDate } = request.body;
     if (!isCalendarDate(selectedDate)) throw new ApiError(400, MSG.badDate);
     const doctorId = Number(request.body.doctorId);
-    const schedule = await doctorDay(app.db, doctorId, selectedDate);
+    const schedule = await doctorDay(await app.reader(request), doctorId, selectedDate);
     if (!schedule) throw new ApiError(404, MSG.unknownDoctor);
     return daySlots(schedule, selectedDate, rangesOf(schedule.booked), zoneOr(schedule.zone));
   });
