@@ -49,6 +49,8 @@ export const PatientNotification = Type.Object({
   appointment_date: Type.String(),
   appointment_time: Type.String(),
   reason: Type.String(),
+  /** IANA zone of the doctor's clock, in which the date and time are written. */
+  time_zone: Type.Optional(Type.String()),
 });
 export type PatientNotification = Static<typeof PatientNotification>;
 
@@ -61,6 +63,8 @@ export const SlotNotice = Type.Object({
   appointment_date: Type.String(),
   appointment_time: Type.String(),
   free: Type.Boolean(),
+  /** IANA zone of the doctor's clock, in which the date and time are written. */
+  time_zone: Type.Optional(Type.String()),
 });
 export type SlotNotice = Static<typeof SlotNotice>;
 

@@ -88,6 +88,7 @@ describe('/patient_doctor/:id', () => {
         appointment_date: '2030-03-06',
         appointment_time: '9:00am',
         reason: 'Suivi tension',
+        time_zone: 'UTC',
       },
       expect.objectContaining({ appointment_date: '2030-03-01', reason: '', degree_name: 'Doctorat en médecine' }),
     ]);

@@ -39,6 +39,8 @@ export interface PatientNotification {
   appointment_date?: string;
   appointment_time?: string;
   reason?: string;
+  /** The doctor's zone, whose wall clock the date and time are written in. */
+  time_zone?: string;
 }
 
 /** A slot freed on a day the patient waited for. */
@@ -138,7 +140,7 @@ export class WelcomePatientCtrl extends TLRCtrl {
   }
 
   /** ", heure de Douala" after an appointment's time when the phone is on another clock; '' otherwise. */
-  placeOf(appt: PatientAppointment): string {
+  placeOf(appt: { time_zone?: string }): string {
     return placeSuffix(appt.time_zone, this.now());
   }
 

@@ -108,6 +108,7 @@ export async function patientHistory(db: Db, patientId: number, now: Date) {
       appointment_date: appointments.appointment_date,
       appointment_time: appointments.appointment_time,
       reason: visitations.reason,
+      time_zone: doctorZoneColumn,
     })
     .from(appointments)
     .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
@@ -122,6 +123,7 @@ export async function patientHistory(db: Db, patientId: number, now: Date) {
     display_image: e.display_image ?? '',
     degree_name: e.degree_name ?? '',
     reason: e.reason ?? '',
+    time_zone: zoneOr(e.time_zone),
   }));
 
   const slot_notices = await slotNotices(db, patientId, now);

@@ -208,5 +208,6 @@ export async function slotNotices(db: Db, patientId: number, now: Date) {
     ...r,
     display_image: r.display_image ?? '',
     free: (days.get(`${r.doctor_id} ${r.appointment_date}`) ?? []).some((s) => s.minutes === minutes),
+    time_zone: zoneOr(found.get(r.doctor_id)?.zone),
   }));
 }
