@@ -18,6 +18,7 @@ import {
   users,
 } from '../db/schema.js';
 import { clock } from '../domain/clock.js';
+import { sessionState } from '../domain/session-life.js';
 import { normaliseEmail } from '../domain/roles.js';
 import { newRandomPassword } from './signup.js';
 import { cancelFuture, lockAccount, recordAudit, syncListed } from './trust-queries.js';
@@ -81,13 +82,15 @@ export async function operatorOfToken(db: Db, token: string, lifetime: OperatorL
     .limit(1);
   if (!row) return null;
   const now = clock.now().getTime();
-  const idle = now - row.last_used_at.getTime() >= lifetime.operatorIdleMinutes * MINUTE_MS;
-  const old = now - row.created_at.getTime() >= lifetime.operatorMaxHours * 60 * MINUTE_MS;
-  if (idle || old) {
+  const state = sessionState(row.created_at, row.last_used_at, now, {
+    idleMs: lifetime.operatorIdleMinutes * MINUTE_MS,
+    maxMs: lifetime.operatorMaxHours * 60 * MINUTE_MS,
+  });
+  if (state === 'ended') {
     await db.delete(operator_tokens).where(eq(operator_tokens.token_hash, hash));
     return null;
   }
-  if (now - row.last_used_at.getTime() >= MINUTE_MS) {
+  if (state === 'touch') {
     await db
       .update(operator_tokens)
       .set({ last_used_at: new Date(now) })

@@ -4,6 +4,7 @@ import type { Db } from '../db/connection.js';
 import { api_tokens, auth_failures, cities, doctors, establishments, patients, users } from '../db/schema.js';
 import { hashToken, newApiToken } from '../auth/passwords.js';
 import { clock } from '../domain/clock.js';
+import { sessionState } from '../domain/session-life.js';
 import type { SessionUser } from '../http.js';
 import { joinIds, kindOfRole, type EstablishmentKind } from '../domain/roles.js';
 
@@ -93,8 +94,6 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
 export type TokenLifetime = { tokenIdleDays: number; tokenMaxDays: number };
 
 const DAY_MS = 86_400_000;
-// Writing the last use on every request would turn each read into a write.
-const LAST_USE_STEP_MS = 60_000;
 
 /**
  * The user of a token still alive: unused for less than the idle time, and younger than the
@@ -111,13 +110,15 @@ export async function userOfToken(db: Db, token: string, lifetime: TokenLifetime
     .limit(1);
   if (!row) return null;
   const now = clock.now().getTime();
-  const idle = now - row.last_used_at.getTime() >= lifetime.tokenIdleDays * DAY_MS;
-  const old = now - row.created_at.getTime() >= lifetime.tokenMaxDays * DAY_MS;
-  if (idle || old) {
+  const state = sessionState(row.created_at, row.last_used_at, now, {
+    idleMs: lifetime.tokenIdleDays * DAY_MS,
+    maxMs: lifetime.tokenMaxDays * DAY_MS,
+  });
+  if (state === 'ended') {
     await db.delete(api_tokens).where(eq(api_tokens.token_hash, hash));
     return null;
   }
-  if (now - row.last_used_at.getTime() >= LAST_USE_STEP_MS) {
+  if (state === 'touch') {
     await db
       .update(api_tokens)
       .set({ last_used_at: new Date(now) })
