@@ -31,6 +31,17 @@ const checkedOf = (m: Measured) =>
 
 const loadOf = (m: Measured) => (m.loadCpuMicros === undefined ? undefined : `${m.loadCpuMicros.toFixed(0)} (${m.generators ?? 1})`);
 
+/** The columns that a measured row of a database route fills the same way. */
+const measuredColumns = (m: Measured) => ({
+  value: fmt(m.perSecond),
+  p50: String(m.p50),
+  p99: String(m.p99),
+  checked: checkedOf(m),
+  cpu: micros(m.cpuMicros),
+  dbCpu: micros(m.dbCpuMicros),
+  loadCpu: loadOf(m),
+});
+
 /**
  * As many load generator processes as the bare route needs to be saturated: one more while that lifts
  * its rate by a tenth or more (BENCH_GENERATORS sets the number instead).
@@ -165,25 +176,13 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
           table.add({
             figure: `${name}: its bare equivalent (node:http, pg, plain SQL)`,
             ...label,
-            value: fmt(equivalent.perSecond),
-            p50: String(equivalent.p50),
-            p99: String(equivalent.p99),
-            checked: checkedOf(equivalent),
-            cpu: micros(equivalent.cpuMicros),
-            dbCpu: micros(equivalent.dbCpuMicros),
-            loadCpu: loadOf(equivalent),
+            ...measuredColumns(equivalent),
           });
           const both = (x: Measured) => (x.cpuMicros ?? NaN) + (x.dbCpuMicros ?? NaN);
           table.add({
             figure: name,
             ...label,
-            value: fmt(m.perSecond),
-            p50: String(m.p50),
-            p99: String(m.p99),
-            checked: checkedOf(m),
-            cpu: micros(m.cpuMicros),
-            dbCpu: micros(m.dbCpuMicros),
-            loadCpu: loadOf(m),
+            ...measuredColumns(m),
             baseline: `${fmt(equivalent.perSecond)}/s, ${micros(both(equivalent))} µs (bare equivalent)`,
             ratio: `${(m.perSecond / equivalent.perSecond).toFixed(2)}; CPU ${(both(m) / both(equivalent)).toFixed(2)}`,
           });
@@ -192,13 +191,7 @@ async function section(kind: 'postgres' | 'pglite', size: number, full: boolean)
         table.add({
           figure: name,
           ...label,
-          value: fmt(m.perSecond),
-          p50: String(m.p50),
-          p99: String(m.p99),
-          checked: checkedOf(m),
-          cpu: micros(m.cpuMicros),
-          dbCpu: micros(m.dbCpuMicros),
-          loadCpu: loadOf(m),
+          ...measuredColumns(m),
           baseline: fmt(baseline),
           ratio: (m.perSecond / baseline).toFixed(3),
         });
