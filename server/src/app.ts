@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
+import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment-names';
 import { registerChatChannel } from './chat/channel.js';
 import { SERVER_ROOT, type Config } from './config.js';
 import type { Db } from './db/connection.js';

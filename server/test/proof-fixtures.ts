@@ -4,7 +4,7 @@
 import { sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import type { EstablishmentKind } from '@sanavia/contract/constants';
-import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment';
+import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment-names';
 import type { Db } from '../src/db/connection.js';
 import { roomKeyOf } from '@sanavia/contract/chat';
 import { addMessages } from '../src/chat/store.js';

@@ -1,6 +1,6 @@
 // The routes of the service as the proofs see them: public ones, ones proved elsewhere, and the
 // matrix of routes that act for a user, each with the call its owner makes.
-import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment';
+import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment-names';
 import { BASIC, post, type TestContext } from './helpers.js';
 import {
   APPOINTMENT_DAYS,

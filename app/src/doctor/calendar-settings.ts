@@ -1,5 +1,6 @@
 // The doctor's working calendar: hours and interval, breaks, vacations and the vacation date picker.
 import type { CalendarWorkingTimeAnswer, DayEntry, VacationEntry, WeekEntries } from '@sanavia/contract/doctor';
+import { INTERVAL_MINUTES } from '@sanavia/contract/limits';
 import { FILLER_DAY, hasMark, type CellState } from '../patient/month-grid';
 import { parseSlotTime, TIMES_SELECTIONS, type CalendarDay } from '../shell/time';
 import { doctorController } from './doctorController';
@@ -11,9 +12,6 @@ export const VACATION_RELOAD_MS = 1000;
 /** The empty choice of a time list. */
 export const NO_TIME = { value: '', label: '--' } as const;
 export const TIME_CHOICES = [NO_TIME, ...TIMES_SELECTIONS] as const;
-
-// The contract's bounds, written again: its module carries schema code the application must not load.
-export const INTERVAL_MINUTES = { min: 10, max: 60 } as const;
 
 export type Side = 'start' | 'end';
 export type ScheduleKind = 'working_time' | 'break_time';

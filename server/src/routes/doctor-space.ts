@@ -7,7 +7,6 @@ import {
   CalendarWorkingTimeAnswer,
   CheckAppDateAnswer,
   CheckAppDateQuery,
-  DESK_PENDING_MAX,
   DecisionAnswer,
   DoctorAgendaAnswer,
   DoctorAgendaBody,
@@ -19,17 +18,15 @@ import {
   EditDoctorPasswordBody,
   GetMultipleAnswer,
   GetMultipleBody,
-  INTERVAL_MINUTES,
-  SCHEDULE_TEXT_MAX,
   ScheduleSavedAnswer,
   UpdateBreakTimeBody,
   UpdateDoctorInfosAnswer,
   UpdateDoctorInfosBody,
   UpdateVacationTimeBody,
   UpdateWorkingTimeBody,
-  VACATIONS_MAX,
 } from '@sanavia/contract/doctor';
 import { DECISION } from '@sanavia/contract/constants';
+import { DESK_PENDING_MAX, INTERVAL_MINUTES, SCHEDULE_TEXT_MAX, VACATIONS_MAX } from '@sanavia/contract/limits';
 import type { VacationPeriod, WeekHours } from '../db/schema.js';
 import { clock, isPastIn, nowIn } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';

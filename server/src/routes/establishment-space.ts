@@ -3,7 +3,8 @@
 import { eq } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { establishmentNames, establishmentPaths, establishmentSchemas } from '@sanavia/contract/establishment';
+import { establishmentSchemas } from '@sanavia/contract/establishment';
+import { establishmentNames, establishmentPaths } from '@sanavia/contract/establishment-names';
 import { createAccount, DuplicateEmailError } from '../accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Db } from '../db/connection.js';
