@@ -79,7 +79,7 @@ export type ReportsAnswer = Static<typeof ReportsAnswer>;
 
 export const DecideReportBody = Type.Object({
   report_id: Id,
-  decision: Type.Union(REPORT_DECISIONS.map((d) => Type.Literal(d))),
+  decision: Type.Union([Type.Literal(REPORT_DECISIONS[0]), Type.Literal(REPORT_DECISIONS[1])]),
 });
 export type DecideReportBody = Static<typeof DecideReportBody>;
 

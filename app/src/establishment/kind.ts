@@ -10,6 +10,15 @@ export const capitalised = <K extends string>(word: K) => (word.charAt(0).toUppe
 /** Body keys, record fields and answer parts, as the contract names them. */
 export const kindNames = establishmentNames;
 export const kindPaths = establishmentPaths;
+/** Either kind's names and paths: a request then checks against both kinds' routes. */
+export type KindNames = ReturnType<typeof establishmentNames<EstablishmentKind>>;
+export type KindPaths = ReturnType<typeof establishmentPaths<EstablishmentKind>>;
+
+/**
+ * One field named by the kind (`clinic_id` or `hospital_id`), typed as one object per kind: a computed
+ * key alone reads as any text to the compiler.
+ */
+export const keyed = <N extends string, V>(name: N, value: V) => ({ [name]: value }) as N extends string ? { [P in N]: V } : never;
 
 /** The application's own names: the gallery's picked picture and its upload kind. */
 export function galleryNames<K extends EstablishmentKind>(kind: K) {

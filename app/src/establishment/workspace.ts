@@ -4,7 +4,7 @@ import type { DetailsAnswer, ProfileOptionsAnswer } from '@sanavia/contract/esta
 import { DECISION, PATIENT_CANCELLED, ROLE } from '@sanavia/contract/constants';
 import type { AppServices } from '../account/services';
 import { findMyPosition as findPosition } from '../doctor/position';
-import { answerMsg, isSuccess, type ApiAnswer } from '../shell/api';
+import { answerMsg, isSuccess, type ApiAnswer, type PostBody } from '../shell/api';
 import { shiftDate } from '../shell/calendar-days';
 import { toggledChoice } from '../shell/choices';
 import { FormState, isEmpty, passes } from '../shell/forms';
@@ -23,7 +23,17 @@ import {
   type ChoiceDef,
   type FieldDef,
 } from './fields';
-import { galleryNames, KIND_TEXTS, kindNames, kindPaths, type EstablishmentKind, type KindTexts } from './kind';
+import {
+  galleryNames,
+  keyed,
+  KIND_TEXTS,
+  kindNames,
+  kindPaths,
+  type EstablishmentKind,
+  type KindNames,
+  type KindPaths,
+  type KindTexts,
+} from './kind';
 
 export type DoctorEntry = DetailsAnswer<'clinic'>['clinic_docs'][number] & { display_image_type?: string };
 export type AppointmentEntry = DetailsAnswer<'clinic'>['clinic_doc_appt'][number];
@@ -131,8 +141,8 @@ function failureText(answer: ApiAnswer): string {
 const joined = (value: unknown): unknown => (Array.isArray(value) ? value.join(',') : value === undefined ? null : value);
 
 export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentKind> {
-  readonly n;
-  readonly paths;
+  readonly n: KindNames;
+  readonly paths: KindPaths;
   readonly gallery;
   readonly texts: KindTexts;
   readonly infoFields: FieldDef[];
@@ -365,25 +375,25 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     const copy: WorkingCopy = { ...record };
     for (const def of this.choiceFields) copy[def.field] = stringToArray(record[def.field] as string | null) ?? null;
     this.copy = copy;
-    return Promise.all([this.getDetails(), this.getProfileOptions(), this.getLocations(copy.country_id)]).then(() => undefined);
+    return Promise.all([this.getDetails(), this.getProfileOptions(), this.getLocations(record.country_id)]).then(() => undefined);
   }
 
   async getDetails(): Promise<void> {
     const record = this.session();
     if (!record) return;
-    const answer = await this.s.api.post(this.paths.details, { [this.n.id]: record.id });
+    const answer = await this.s.api.post(this.paths.details, keyed(this.n.id, record.id));
     if (answer.status === 200 && isObject(answer.data)) this.details = answer.data;
   }
 
   async getProfileOptions(): Promise<void> {
     const record = this.session();
     if (!record) return;
-    const answer = await this.s.api.post<ProfileOptions>(this.paths.profileOptions, { [this.n.id]: record.id });
+    const answer = await this.s.api.post(this.paths.profileOptions, keyed(this.n.id, record.id));
     if (answer.status === 200 && isObject(answer.data)) this.profileOptions = answer.data;
   }
 
-  async getLocations(countryId: unknown): Promise<void> {
-    const answer = await this.s.api.post<City[]>('/country_locations', { country_id: countryId });
+  async getLocations(countryId: SessionRecord['country_id']): Promise<void> {
+    const answer = await this.s.api.post('/country_locations', { country_id: countryId ?? undefined });
     if (answer.status === 200 && Array.isArray(answer.data)) this.locations = answer.data;
   }
 
@@ -429,6 +439,17 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     setTimeout(action, RELOAD_DELAY_MS);
   }
 
+  /**
+   * A form's fields go as they were typed, of whatever shape the working copy holds, under the kind's
+   * names; the service judges each one and the route test holds the names.
+   */
+  private sendForm<P extends KindPaths['updateInfos' | 'updateProfile' | 'addDoctor' | 'updateDoctor']>(
+    path: P,
+    body: Record<string, unknown>,
+  ) {
+    return this.s.api.post(path, body as PostBody<P>);
+  }
+
   private fail(place: MessagePlace, answer: ApiAnswer): void {
     this.messages[place] = failureText(answer);
   }
@@ -468,7 +489,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     delete this.messages.infos;
     delete this.savedMessages.infos;
     this.s.loading.show();
-    const answer = await this.s.api.post(
+    const answer = await this.sendForm(
       this.paths.updateInfos,
       this.currentPassword ? { ...body, current_password: this.currentPassword } : body,
     );
@@ -504,7 +525,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     delete this.messages.profile;
     delete this.savedMessages.profile;
     this.s.loading.show();
-    const answer = await this.s.api.post(this.paths.updateProfile, body);
+    const answer = await this.sendForm(this.paths.updateProfile, body);
     this.s.loading.hide();
     if (answer.status === 201) {
       this.saved('profile', answer);
@@ -584,12 +605,12 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     this.removingPhoto = null;
   }
 
-  async removeGallery(id: unknown): Promise<void> {
+  async removeGallery(id: GalleryEntry['id']): Promise<void> {
     const record = this.session();
     if (!record) return;
     this.removingPhoto = null;
     delete this.messages.gallery;
-    const answer = await this.s.api.post(this.paths.removeGallery, { [this.n.id]: record.id, gallery_id: id });
+    const answer = await this.s.api.post(this.paths.removeGallery, { ...keyed(this.n.id, record.id), gallery_id: id });
     if (answer.status === 201) {
       this.details[this.n.gallery] = this.photos.filter((p) => p.id !== id);
       return;
@@ -629,7 +650,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     }
     delete this.messages.doctor;
     this.s.loading.show();
-    const answer = await this.s.api.post(this.paths.addDoctor, body);
+    const answer = await this.sendForm(this.paths.addDoctor, body);
     this.s.loading.hide();
     if (answer.status === 201) {
       this.later(() => this.s.nav.reload());
@@ -679,7 +700,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     }
     delete this.messages.update;
     this.s.loading.show();
-    const answer = await this.s.api.post(this.paths.updateDoctor, body);
+    const answer = await this.sendForm(this.paths.updateDoctor, body);
     this.s.loading.hide();
     if (answer.status === 201) {
       this.later(() => this.s.nav.reload());
@@ -708,7 +729,7 @@ export class EstablishmentWorkspace<K extends EstablishmentKind = EstablishmentK
     if (!record) return;
     this.removingDoctor = null;
     this.s.loading.show();
-    const answer = await this.s.api.post(this.paths.removeDoctor, { [this.n.id]: record.id, doctor_id: entry.id });
+    const answer = await this.s.api.post(this.paths.removeDoctor, { ...keyed(this.n.id, record.id), doctor_id: entry.id });
     this.s.loading.hide();
     if (answer.status !== 201) {
       this.fail('history', answer);
