@@ -3,7 +3,7 @@
 import type { DetailsAnswer, ProfileOptionsAnswer } from '@sanavia/contract/establishment';
 import { ROLE } from '@sanavia/contract/constants';
 import type { AppServices } from '../account/services';
-import { answerMsg, type ApiAnswer, type PostBody } from '../shell/api';
+import { answerMsg, type ApiAnswer, type PostBody, type PostPath } from '../shell/api';
 import { FormState } from '../shell/forms';
 import { RELOAD_DELAY_MS } from '../shell/pictures';
 import { imageUrl, thumbnailUrl } from '../shell/settings';
@@ -142,14 +142,15 @@ export class WorkspaceBase<K extends EstablishmentKind = EstablishmentKind> {
   }
 }
 
+/** Each field of a route's body, of any shape: the form's working copy holds what was typed. */
+export type Typed<B> = B extends object ? { [F in keyof B]?: unknown } : never;
+/** The fields that both kinds' bodies name alike (`email`, not `clinic_name`), of any shape. */
+export type SharedFields<P extends PostPath> = { [F in keyof PostBody<P>]?: unknown };
+
 /**
- * A form's fields go as they were typed, of whatever shape the form holds, under the kind's names; the
- * service judges each one and its route test holds the names.
+ * The general information and the activity profile go as they were typed, under the route's own names;
+ * the service judges each value and answers its own message.
  */
-export function sendForm<P extends KindPaths['updateInfos' | 'updateProfile' | 'addDoctor' | 'updateDoctor']>(
-  w: WorkspaceBase,
-  path: P,
-  body: Record<string, unknown>,
-) {
-  return w.s.api.post(path, body as PostBody<P>);
+export function sendForm<P extends KindPaths['updateInfos' | 'updateProfile']>(w: WorkspaceBase, path: P, body: Typed<PostBody<P>>) {
+  return w.s.api.post(path, body as unknown as PostBody<P>);
 }

@@ -1,13 +1,13 @@
 // "Docteurs" and "Rendez-vous": the new-doctor form, the update-doctor dialog and the removal of a doctor.
 import { DECISION } from '@sanavia/contract/constants';
-import { answerMsg } from '../../shell/api';
+import { answerMsg, type PostBody } from '../../shell/api';
 import { toggledChoice } from '../../shell/choices';
 import { fileconvert, type PickedPicture } from '../../shell/pictures';
 import { stringToArray } from '../../shell/time';
 import { ABOUT_DOCTOR, DOCTOR_FIELDS, UPDATE_DOCTOR_FIELDS } from '../fields';
-import { keyed } from '../kind';
+import { keyed, type KindNames, type KindPaths } from '../kind';
 import { appointmentState } from './agenda';
-import { listOf, sendForm, type DoctorEntry, type WorkspaceBase } from '../workspace-base';
+import { listOf, type DoctorEntry, type WorkspaceBase } from '../workspace-base';
 
 export interface NewDoctor {
   doctor_firstname: string;
@@ -107,8 +107,8 @@ export class DoctorsSection {
     const record = w.session();
     if (!record) return;
     const d = this.doctor;
-    const body: Record<string, unknown> = {
-      [w.n.id]: record.id,
+    // The fields both kinds name alike, checked as written; the kind's own identifier joins them in front.
+    const fields: Omit<PostBody<KindPaths['addDoctor']>, KindNames['id']> = {
       doctor_firstname: d.doctor_firstname,
       doctor_lastname: d.doctor_lastname,
       email: d.email,
@@ -120,14 +120,12 @@ export class DoctorsSection {
       latitude: d.latitude,
       about_doctor: d.about_doctor,
       specialty: d.specialty.join(','),
+      ...(d.display_image_type ? { display_image: d.display_image, display_image_type: d.display_image_type } : {}),
     };
-    if (d.display_image_type) {
-      body.display_image = d.display_image;
-      body.display_image_type = d.display_image_type;
-    }
+    const body = { ...keyed(w.n.id, record.id), ...fields };
     delete w.messages.doctor;
     w.s.loading.show();
-    const answer = await sendForm(w, w.paths.addDoctor, body);
+    const answer = await w.s.api.post(w.paths.addDoctor, body);
     w.s.loading.hide();
     if (answer.status === 201) {
       w.later(() => w.s.nav.reload());
@@ -163,7 +161,7 @@ export class DoctorsSection {
     const w = this.w;
     const entry = this.doctorUpdate;
     if (!entry) return;
-    const body: Record<string, unknown> = {
+    const body: PostBody<KindPaths['updateDoctor']> = {
       id: entry.id,
       doctor_firstname: entry.doctor_firstname,
       doctor_lastname: entry.doctor_lastname,
@@ -179,7 +177,7 @@ export class DoctorsSection {
     }
     delete w.messages.update;
     w.s.loading.show();
-    const answer = await sendForm(w, w.paths.updateDoctor, body);
+    const answer = await w.s.api.post(w.paths.updateDoctor, body);
     w.s.loading.hide();
     if (answer.status === 201) {
       w.later(() => w.s.nav.reload());

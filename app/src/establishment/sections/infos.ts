@@ -1,7 +1,8 @@
 // "Informations générales": the establishment's own fields, sent with the current password when the e-mail changes.
 import { isSuccess } from '../../shell/api';
 import { infoFields, type FieldDef } from '../fields';
-import { sendForm, type WorkspaceBase } from '../workspace-base';
+import { keyed, type KindPaths } from '../kind';
+import { sendForm, type SharedFields, type WorkspaceBase } from '../workspace-base';
 
 export class InfosSection {
   readonly infoFields: FieldDef[];
@@ -24,19 +25,23 @@ export class InfosSection {
     if (!record) return;
     const c = w.copy;
     const n = w.n;
-    const body = {
-      [n.id]: record.id,
-      [n.name]: c[n.name],
-      [n.website]: c[n.website],
-      [n.address]: c[n.address],
+    // The fields both kinds name alike, checked as written; the kind's own names are made from its word.
+    const shared: SharedFields<KindPaths['updateInfos']> = {
       email: c.email,
-      [n.about]: c[n.about],
-      [n.establishedDate]: c[n.establishedDate],
       phone: c.phone,
       cities_id: c.cities_id,
-      [n.awards]: c[n.awards],
       longitude: c.longitude,
       latitude: c.latitude,
+    };
+    const body = {
+      ...keyed(n.id, record.id),
+      ...keyed(n.name, c[n.name]),
+      ...keyed(n.website, c[n.website]),
+      ...keyed(n.address, c[n.address]),
+      ...keyed(n.about, c[n.about]),
+      ...keyed(n.establishedDate, c[n.establishedDate]),
+      ...keyed(n.awards, c[n.awards]),
+      ...shared,
     };
     delete w.messages.infos;
     delete w.savedMessages.infos;

@@ -3,7 +3,8 @@ import { answerMsg, isSuccess } from '../../shell/api';
 import { toggledChoice } from '../../shell/choices';
 import type { SessionRecord } from '../../shell/store';
 import { choiceFields, type ChoiceDef } from '../fields';
-import { listOf, sendForm, type WorkspaceBase } from '../workspace-base';
+import { keyed, type KindPaths } from '../kind';
+import { listOf, sendForm, type SharedFields, type WorkspaceBase } from '../workspace-base';
 
 /** The four lists go as identifiers joined by ","; anything that is not a list goes unchanged. */
 const joined = (value: unknown): unknown => (Array.isArray(value) ? value.join(',') : value === undefined ? null : value);
@@ -58,14 +59,13 @@ export class ProfileSection {
     const record = w.session();
     if (!record) return;
     const c = w.copy;
-    const body = {
-      [w.n.id]: record.id,
+    const shared: SharedFields<KindPaths['updateProfile']> = {
       amenities: c.amenities ?? null,
       specialty: joined(c.specialty),
       visitation: joined(c.visitation),
       insurance: joined(c.insurance),
-      [w.n.languages]: joined(c[w.n.languages]),
     };
+    const body = { ...keyed(w.n.id, record.id), ...shared, ...keyed(w.n.languages, joined(c[w.n.languages])) };
     delete w.messages.profile;
     delete w.savedMessages.profile;
     w.s.loading.show();
