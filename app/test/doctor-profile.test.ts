@@ -249,7 +249,7 @@ describe('days the patient already holds with the doctor', () => {
     const marks = (date: string) => ctrl.grid.selectClass(8, date, undefined, '12').split(' ');
     expect(marks('2027-01-05')).toContain('taken-day');
     expect(marks('2027-01-06')).not.toContain('taken-day');
-    app.booking.moving = { doctor_id: 12 } as never;
+    app.booking.moving = { doctor_id: 12 };
     expect(marks('2027-01-05')).not.toContain('taken-day');
   });
 });

@@ -98,7 +98,7 @@ describe('the kind word', () => {
 
 describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
   const K = capitalised(kind);
-  const path = (p: string) => `/${kind}/${p}`;
+  const path = <N extends string>(p: N) => `/${kind}/${p}` as const;
   const idKey = `${kind}_id`;
 
   it('twin names reach the one implementation', () => {

@@ -4,7 +4,7 @@ import type { Api, ApiAnswer, BodyArg, GetAnswer, GetPath, GetQuery, PostAnswer,
 import type { KeptRead, Store } from './store';
 
 /** The reads worth keeping: the patient's appointments, the doctor's days, the month grid, the chat list. */
-export const KEPT_READS: readonly string[] = [
+export const KEPT_READS: readonly (PostPath | GetPath)[] = [
   '/patient_doctor/',
   '/checkappdate',
   '/get_multiple',

@@ -43,7 +43,7 @@ export class FakeApi implements Api {
     this.sessionEnded.push(listener);
   }
 
-  answer(path: string, answer: Answer): this {
+  answer(path: PostPath | GetPath, answer: Answer): this {
     this.answers.set(path, answer);
     return this;
   }
