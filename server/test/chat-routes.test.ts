@@ -235,7 +235,14 @@ describe('chat routes', () => {
           ctx.db,
           [
             {
-              message: { ...message, room: parseRoomKey(roomKey)!, sender: patient.id, receiver: doctor.id },
+              message: {
+                ...message,
+                room: parseRoomKey(roomKey)!,
+                sender: patient.id,
+                senderType: 'patient',
+                receiver: doctor.id,
+                receiverType: 'doctor',
+              },
               clientId: `direct-${length}`,
             },
           ],
