@@ -29,7 +29,7 @@ export async function userOfApiToken(app: FastifyInstance, token: unknown): Prom
 }
 
 /** The user `request` acts as under `rule`, or the refusal the route has always answered. */
-export function actingUser(request: FastifyRequest, rule: UserAccess): Who {
+function actingUser(request: FastifyRequest, rule: UserAccess): Who {
   const ownerId = rule.owner === undefined ? undefined : toId(ownerValue(request, rule.owner));
   const denied = denial(request.user, { role: rule.user === 'any' ? undefined : rule.user, roleFirst: rule.roleFirst }, ownerId);
   if (denied === 'signed-out') throw new ApiError(401, MSG.noToken);
