@@ -375,7 +375,10 @@ MATRIX.push(
     route: 'POST /api/report_review',
     roles: ['patient', 'doctor'],
     owner: body('user_id'),
-    call: (me) => ({ body: { user_id: me.id, review_id: currentWorld!.trust.review, reason: 'Propos injurieux' } }),
+    // A patient may report any review, a doctor only one of their own.
+    call: (me, of = me) => ({
+      body: { user_id: me.id, review_id: me.role === 'doctor' ? of.review : currentWorld!.trust.review, reason: 'Propos injurieux' },
+    }),
     ok: 201,
   },
   { route: 'POST /api/export_data', roles: ROLE_NAMES, owner: body('user_id'), call: (me) => ({ body: { user_id: me.id } }) },
