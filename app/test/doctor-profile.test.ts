@@ -254,7 +254,7 @@ describe('days the patient already holds with the doctor', () => {
     expect(marks('2027-01-05')).not.toContain('taken-day');
   });
 
-  it("a full day opens for a new booking, for its waiting list, not while moving", () => {
+  it('a full day opens for a new booking, for its waiting list, not while moving', () => {
     const { app, ctrl } = setup();
     ctrl.selectDateAppointment('12');
     expect(ctrl.grid.fullDayOpens()).toBe(true);

@@ -276,7 +276,13 @@ describe('patientCellState', () => {
       { quiet: false, words: 'choisi' },
     ],
     ['the search grid, another day', '2030-06-20', 'day-thursday', false, { quiet: false, words: '' }],
-    ['a full day leading nowhere is named, not offered', '2030-06-17', `actived ${FULL_DAY} day-monday`, true, { quiet: false, words: 'complet', inert: true }],
+    [
+      'a full day leading nowhere is named, not offered',
+      '2030-06-17',
+      `actived ${FULL_DAY} day-monday`,
+      true,
+      { quiet: false, words: 'complet', inert: true },
+    ],
     ['a full day in the past is only past', '2030-06-10', `actived locked ${FULL_DAY} day-monday`, true, { quiet: true, words: 'passé' }],
     [
       'a full day already taken says it is taken',

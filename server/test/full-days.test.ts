@@ -59,7 +59,8 @@ afterAll(async () => {
   await ctx?.close();
 });
 
-const get = (query: string) => ctx.app.inject({ method: 'GET', url: `/api/get_calendar_details${query}`, headers: { authorization: BASIC } });
+const get = (query: string) =>
+  ctx.app.inject({ method: 'GET', url: `/api/get_calendar_details${query}`, headers: { authorization: BASIC } });
 const gridOf = async (query: string): Promise<MonthGrid> => JSON.parse(JSON.parse((await get(query)).body));
 
 describe("a doctor's full days in the month grid", () => {

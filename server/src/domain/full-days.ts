@@ -38,9 +38,7 @@ export function fullDays(
   const full = new Set<string>();
   for (let i = 0; i < count; i++) {
     const from = i * DAY;
-    const day = booked
-      .filter((r) => r.start < from + DAY && r.end > from)
-      .map((r) => ({ start: r.start - from, end: r.end - from }));
+    const day = booked.filter((r) => r.start < from + DAY && r.end > from).map((r) => ({ start: r.start - from, end: r.end - from }));
     const date = addDays(first, i);
     if (isFullDay(schedule, date, day, zone, today, at)) full.add(date);
   }
