@@ -6,7 +6,7 @@ import { PG_CODE, pgFault, transactionWithRetries } from '../db/pg-errors.js';
 import { appointments, doctors, insurances, notifications, users, visitations } from '../db/schema.js';
 import { isPastIn, nowIn, wallClockIn } from '../domain/clock.js';
 import { BOOKED, BREAK, dateStarts, daySlots, intervalSeconds, onVacation, scheduleOf } from '../domain/slots.js';
-import { addDays, formatSlot, wallClock } from '../domain/time.js';
+import { addDays, formatSlot, wallClock, wallMinutes } from '../domain/time.js';
 import { ApiError } from '../http.js';
 import { findDoctor } from './doctor-queries.js';
 import { endWaiting, recordOpening } from './waitlist-queries.js';
@@ -88,8 +88,7 @@ async function upcomingBookings(db: Db, patientId: number, now: Date) {
     .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
     .where(and(eq(appointments.patient_id, patientId), activeAppointment, gte(appointments.starts_at, floor)));
   return rows.filter((r) => {
-    const minutes = Number(r.start.slice(11, 13)) * 60 + Number(r.start.slice(14, 16));
-    return !isPastIn(zoneOr(r.zone), r.start.slice(0, 10), minutes, now);
+    return !isPastIn(zoneOr(r.zone), r.start.slice(0, 10), wallMinutes(r.start), now);
   });
 }
 
@@ -270,7 +269,7 @@ export async function moveAppointment(db: Db, req: MoveRequest): Promise<Moved> 
       if (old.final_status === DECISION.cancelled || old.final_status_patient === PATIENT_CANCELLED) {
         throw new ApiError(409, BOOKING_MSG.notMovable);
       }
-      const oldMinutes = Number(old.starts_at.slice(11, 13)) * 60 + Number(old.starts_at.slice(14, 16));
+      const oldMinutes = wallMinutes(old.starts_at);
       const doctorId = old.doctor_id;
       // Judged on the doctor's clock before the new date is.
       if (isPastIn(await doctorZone(tx, doctorId), old.starts_at.slice(0, 10), oldMinutes, req.now)) {

@@ -22,6 +22,7 @@ import {
 import { openingOf } from './patient-queries.js';
 import { recordOpening } from './waitlist-queries.js';
 import { frenchOrder } from '../domain/collation.js';
+import { wallMinutes } from '../domain/time.js';
 
 export { doctorZone } from './zone-queries.js';
 
@@ -43,9 +44,6 @@ export function listTime(slot: string): string {
   const m = /^(\d{1,2}:\d{2})(am|pm)$/i.exec(slot);
   return m ? `${m[1]} ${m[2].toUpperCase()}` : slot;
 }
-
-/** Minutes after midnight of a wall-clock "YYYY-MM-DD HH:MM:SS". */
-const minutesOf = (wall: string) => Number(wall.slice(11, 13)) * 60 + Number(wall.slice(14, 16));
 
 function twelveHour(minutes: number): string {
   const m = ((minutes % 1440) + 1440) % 1440;
@@ -87,7 +85,7 @@ async function appointmentList(db: Db, doctorId: number, where: SQL | undefined,
     reason: a.reason ?? '',
     insurance: a.insurance ?? '',
     appointment_time: listTime(a.appointment_time),
-    end_time: twelveHour(minutesOf(ends_at)),
+    end_time: twelveHour(wallMinutes(ends_at)),
     moved_from_date,
     moved_from_time: moved_from_time === null ? null : listTime(moved_from_time),
   }));

@@ -7,6 +7,7 @@ import { reviewCounted } from '../db/listing.js';
 import { transactionWithRetries } from '../db/pg-errors.js';
 import { api_tokens, appointments, cities, countries, degrees, doctors, patients, reviews, users, visitations } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
+import { wallMinutes } from '../domain/time.js';
 import { recordOpening, slotNotices } from './waitlist-queries.js';
 import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
@@ -218,7 +219,7 @@ export function openingOf(a: { doctor_id: number; appointment_date: string; appo
   return {
     doctorId: a.doctor_id,
     date: a.appointment_date,
-    minutes: Number(a.starts_at.slice(11, 13)) * 60 + Number(a.starts_at.slice(14, 16)),
+    minutes: wallMinutes(a.starts_at),
     slot: a.appointment_time,
   };
 }
