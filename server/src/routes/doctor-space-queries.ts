@@ -20,8 +20,9 @@ import {
   type WeekHours,
 } from '../db/schema.js';
 import { openingOf } from './patient-queries.js';
-import { recordOpening } from './waitlist-queries.js';
+import { openingsForNewHours, recordOpening } from './waitlist-queries.js';
 import { frenchOrder } from '../domain/collation.js';
+import { scheduleOf } from '../domain/slots.js';
 import { wallMinutes } from '../domain/time.js';
 
 export { doctorZone } from './zone-queries.js';
@@ -183,9 +184,27 @@ export type ScheduleEdit = {
   time_interval?: number;
 };
 
-/** Writes the doctor row only: search, profile, time dialog and booking all read it. */
-export async function saveSchedule(db: Db, doctorId: number, edit: ScheduleEdit): Promise<void> {
-  await db.update(doctors).set(edit).where(eq(doctors.user_id, doctorId));
+/**
+ * Writes the doctor row only (search, profile, time dialog and booking all read it) and, in the same
+ * transaction, records an opening for each slot the new hours free on a waited day. The row is read
+ * under its lock, so two saves at once each judge the hours the other left.
+ */
+export async function saveSchedule(db: Db, doctorId: number, edit: ScheduleEdit, now: Date): Promise<void> {
+  await transactionWithRetries(db, async (tx) => {
+    const [before] = await tx
+      .select({
+        working_time: doctors.working_time,
+        break_time: doctors.break_time,
+        vacation_time: doctors.vacation_time,
+        time_interval: doctors.time_interval,
+      })
+      .from(doctors)
+      .where(eq(doctors.user_id, doctorId))
+      .for('update');
+    if (!before) return;
+    await tx.update(doctors).set(edit).where(eq(doctors.user_id, doctorId));
+    await openingsForNewHours(tx, doctorId, scheduleOf(before), now);
+  });
 }
 
 export async function profileOptions(db: Db) {

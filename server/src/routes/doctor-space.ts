@@ -34,7 +34,6 @@ import { clock, isPastIn, nowIn } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
 import { isCalendarDate } from '../domain/search.js';
 import { readInterval, readVacations, readWeek } from '../domain/schedule.js';
-import { scheduleOf } from '../domain/slots.js';
 import { addDays, wallClock, wallMinutes } from '../domain/time.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { recordAppointmentNotices } from '../notify/appointment-notices.js';
@@ -58,7 +57,6 @@ import {
   type IdListField,
 } from './doctor-space-queries.js';
 import { emailTakenByOther } from './patient-queries.js';
-import { openingsForNewHours } from './waitlist-queries.js';
 import { changeOwnPassword, checkEmailChange, isUniqueViolation, tellOldAddress } from './patient.js';
 
 export const DOCTOR_MSG = {
@@ -314,9 +312,7 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
 
   /** Saves the doctor's hours; a slot they free on a waited day goes to the waiting list. */
   async function saveHours(doctorId: number, edit: Parameters<typeof saveSchedule>[2]) {
-    const before = await doctorCalendar(app.db, doctorId);
-    await saveSchedule(app.db, doctorId, edit);
-    if (before) await openingsForNewHours(app.db, doctorId, scheduleOf(before), now());
+    await saveSchedule(app.db, doctorId, edit, now());
     app.notifier.kick();
   }
 
