@@ -258,7 +258,10 @@ describe.runIf(process.env.DATABASE_URL)("a patient's move racing the same patie
 
       const rows = (await appointmentsOf(ctx.db, doctor.id)).filter(active);
       const days = rows.map((r) => `patient ${r.patient_id} on ${r.appointment_date}`);
-      expect(days.filter((d, i) => days.indexOf(d) !== i), `round ${round}`).toEqual([]);
+      expect(
+        days.filter((d, i) => days.indexOf(d) !== i),
+        `round ${round}`,
+      ).toEqual([]);
       const ranges = rows.map((r) => [r.starts_at, r.ends_at]).sort(([a], [b]) => a.localeCompare(b));
       const overlapping = ranges.filter(([start], i) => i > 0 && start < ranges[i - 1][1]);
       expect(overlapping, `round ${round}`).toEqual([]);

@@ -10,7 +10,9 @@ import { formatSlot, parseSlot, type WeekDay } from './time.js';
  * start and end, "12:00am" as an end being the midnight that closes the day. Null when a side is empty
  * or not a slot value; the order of the two is left to the caller.
  */
-export function dayMinutes(entry: { start?: string | null; end?: string | null } | null | undefined): { start: number; end: number } | null {
+export function dayMinutes(
+  entry: { start?: string | null; end?: string | null } | null | undefined,
+): { start: number; end: number } | null {
   if (!entry || !entry.start || !entry.end) return null;
   const start = parseSlot(entry.start);
   const end = parseSlot(entry.end);
@@ -46,10 +48,7 @@ const SLOT_VALUES = new Set(Array.from({ length: 48 }, (_, i) => formatSlot(i * 
 export type SavedDay = { start: string | null; end: string | null };
 
 export type WeekReading =
-  | { week: Record<string, SavedDay> }
-  | { fault: 'shape' }
-  | { fault: 'day'; key: string }
-  | { fault: 'slot' | 'reversed'; day: WeekDay };
+  { week: Record<string, SavedDay> } | { fault: 'shape' } | { fault: 'day'; key: string } | { fault: 'slot' | 'reversed'; day: WeekDay };
 
 /**
  * A decoded working-time or break-time value: week-day keys to { start, end }, each a half-hour slot
