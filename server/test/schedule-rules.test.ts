@@ -125,7 +125,7 @@ describe('readWeek', () => {
 });
 
 describe('readVacations', () => {
-  const day = (startdate?: string, enddate?: string) => ({ startdate, enddate });
+  const day = (startdate: string, enddate: string) => ({ startdate, enddate });
   it.each<[string, unknown, ReturnType<typeof readVacations>]>([
     [
       'periods',
@@ -148,10 +148,10 @@ describe('readVacations', () => {
     ['a row with another field', [{ startdate: '2030-03-05', enddate: '2030-03-05', why: 'x' }], { fault: 'shape' }],
     ['an impossible date in the second row', [day('2030-03-05', '2030-03-05'), day('2030-02-30', '2030-03-02')], { fault: 'date', n: 2 }],
     ['a date that is no text', [{ startdate: 20300305, enddate: '2030-03-05' }], { fault: 'date', n: 1 }],
-    ['a row with one date', [day('2030-03-05', '2030-03-05'), day('2030-03-05')], { fault: 'incomplete', n: 2 }],
+    ['a row with one date', [day('2030-03-05', '2030-03-05'), { startdate: '2030-03-05' }], { fault: 'incomplete', n: 2 }],
     ['a reversed row', [day('2030-03-06', '2030-03-05')], { fault: 'reversed', n: 1 }],
     // Every row's shape and dates come before any row's completeness.
-    ['a bad date after an incomplete row', [day('2030-03-05'), day('2030-13-01', '2030-03-05')], { fault: 'date', n: 2 }],
+    ['a bad date after an incomplete row', [{ startdate: '2030-03-05' }, day('2030-13-01', '2030-03-05')], { fault: 'date', n: 2 }],
   ])('%s', (_name, value, reading) => {
     expect(readVacations(value)).toEqual(reading);
   });

@@ -146,6 +146,16 @@ export function openStarts(
   return occurring([...week], date, zone).filter((t) => !booked.some((r) => overlaps(t, t + step, r)));
 }
 
+export type SlotFault = 'onBreak' | 'taken' | 'notOffered';
+
+/** What keeps a date's list entry at a slot starting at `minutes` from being booked, or null when it is free. */
+export function slotFault(entry: SlotEntry | undefined, minutes: number): SlotFault | null {
+  if (entry === BREAK) return 'onBreak';
+  if (entry === BOOKED) return 'taken';
+  if (entry !== formatSlot(minutes)) return 'notOffered';
+  return null;
+}
+
 /** Whether `value` is a bookable time of that date's list (not a marker, not empty). */
 export function offeredSlot(slots: readonly SlotEntry[], value: string): boolean {
   return value !== '' && value !== BREAK && value !== BOOKED && value !== IN_VACATION && slots.includes(value);
