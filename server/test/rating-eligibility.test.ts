@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasVisit, type PastAppointment } from '../src/domain/rating-eligibility.js';
+import { hasVisit, readRating, type PastAppointment } from '../src/domain/rating-eligibility.js';
 
 const NOW = '2030-03-05 10:00:00';
 const a = (starts_at: string, final_status: string | null = 'Approved', final_status_patient: string | null = null): PastAppointment => ({
@@ -25,5 +25,26 @@ describe('hasVisit', () => {
     ],
   ])('%s: %s', (_name, appointments, visited) => {
     expect(hasVisit(appointments, NOW)).toBe(visited);
+  });
+});
+
+describe('readRating', () => {
+  it.each<[number | string | null | undefined, number | null]>([
+    [1, 1],
+    [5, 5],
+    [3, 3],
+    ['1', 1],
+    [' 5 ', 5],
+    [0, null],
+    [6, null],
+    [2.5, null],
+    ['0', null],
+    ['6', null],
+    ['4.0', null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('%j: %j', (value, stars) => {
+    expect(readRating(value)).toBe(stars);
   });
 });
