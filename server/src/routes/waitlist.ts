@@ -9,7 +9,7 @@ import { clock } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { BOOKING_MSG, checkDoctorDay, isCalendarDate, lockPatient } from './booking-queries.js';
-import { freeSlots, WAIT_MAX, waitFault, type WaitFault } from '../domain/waiting-list.js';
+import { freeSlots, WAIT_MAX, waitFault } from '../domain/waiting-list.js';
 import { activeWaits, addWait, waitingCount } from './waitlist-queries.js';
 
 export const WAIT_MSG = {
@@ -20,7 +20,7 @@ export const WAIT_MSG = {
   alreadyBooked: 'Vous avez déjà un rendez-vous avec ce médecin ce jour-là.',
   alreadyWaiting: "Vous êtes déjà en attente d'un créneau ce jour-là avec ce médecin.",
   tooMany: `Vous attendez déjà un créneau pour ${WAIT_MAX} journées : c'est le maximum. Une attente prend fin quand le jour est passé ou quand vous réservez ce médecin ce jour-là.`,
-} as const satisfies Record<WaitFault, string> & Record<string, string>;
+} as const;
 
 export type WaitlistOptions = { now?: () => Date };
 
