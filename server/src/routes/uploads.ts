@@ -141,7 +141,7 @@ const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function accept(request: FastifyRequest, role: number, account: string) {
     const fault = request.validationError;
     if (fault) {
-      const items: { instancePath?: string; keyword?: string }[] = fault.validation;
+      const items = fault.validation as { instancePath?: string; keyword?: string }[];
       if (items.some((i) => i.instancePath === '/image' && i.keyword === 'maxLength')) {
         throw new ApiError(413, UPLOAD_MSG.tooLarge(maxBytes));
       }
