@@ -6,7 +6,7 @@ import { demo } from './harness';
 import { expectAccessible } from './axe';
 import { journeyServer, patientSpace, screen, waitHash } from './journeys';
 
-const env = journeyServer();
+const env = journeyServer({ shared: true });
 
 async function appointmentsShown(page: Page): Promise<string[]> {
   const header = screen(page).locator('.tab-header', { hasText: 'Liste des Rdv' });
