@@ -10,7 +10,7 @@ import { expectAccessible } from './axe';
 const env = journeyServer();
 
 const api = (pathname: string, body: unknown, token?: string) => postApi(env.server.url, pathname, body, token);
-/** `E2E_SCREENSHOTS=docs` keeps a picture of each new screen in that folder (the README shows those of docs/). */
+/** `E2E_SCREENSHOTS=docs` keeps a picture of each new screen in that folder (docs/features.md shows those of docs/). */
 async function picture(page: Page, name: string) {
   const folder = process.env.E2E_SCREENSHOTS;
   if (!folder) return;
