@@ -45,6 +45,19 @@ describe('reading offline', () => {
     expect(readKey('GET', '/checkappdate', { month: 5, year: 2030 })).not.toBe(readKey('GET', '/checkappdate', { month: 6, year: 2030 }));
   });
 
+  // The doctor's day lists: the desk's today and pending, the agenda's days, a day of the month grid.
+  it.each([
+    ['/doctor_desk', { doctor_id: 4 }],
+    ['/doctor_agenda', { doctor_id: 4, from: '2030-05-13', days: 7 }],
+    ['/get_multiple', { date: '2030-05-14', user_id: 4 }],
+  ])("gives back the doctor's %s offline", async (path, body) => {
+    const { s, api } = setup();
+    s.api.answer(path, { status: 200, data: { appointments: [{ id: 1 }] } });
+    await api.post(path, body);
+    s.api.answer(path, { status: 0, data: null });
+    await expect(api.post(path, body)).resolves.toMatchObject({ status: 200, data: { appointments: [{ id: 1 }] } });
+  });
+
   it('keeps only the reads worth reading offline, and never a change', async () => {
     const { s, api } = setup();
     s.api.answer('/book_appointment', { status: 200, data: { msg: 'ok' } }).answer('/get_search_details', { status: 200, data: {} });

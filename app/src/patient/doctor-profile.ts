@@ -201,6 +201,9 @@ export class DoctorProfileCtrl extends TLRCtrl {
     }
     // A move may stay on its own day: only a new booking is closed by the days already held.
     this.grid.takenDay = (id, day) => !this.app.booking.moving && this.app.booking.dayTaken(id, day);
+    // A full day still opens for a new booking: its time dialog offers the waiting list.
+    this.grid.fullOf = doctorId;
+    this.grid.fullDayOpens = () => !this.app.booking.moving;
     void this.doctorCalendar(doctorId);
     this.calendar();
     void this.app.booking.loadBookingState();

@@ -9,6 +9,8 @@ export const KEPT_READS: readonly string[] = [
   '/checkappdate',
   '/get_multiple',
   '/doctor_day_waiting',
+  '/doctor_desk',
+  '/doctor_agenda',
   '/doctor/profile',
   '/get_calendar_details',
   '/chat/people',

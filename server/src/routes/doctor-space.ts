@@ -19,7 +19,6 @@ import {
   EditDoctorPasswordBody,
   GetMultipleAnswer,
   GetMultipleBody,
-  INTERVAL_MINUTES,
   SCHEDULE_TEXT_MAX,
   ScheduleSavedAnswer,
   UpdateBreakTimeBody,
@@ -34,9 +33,8 @@ import type { VacationPeriod, WeekHours } from '../db/schema.js';
 import { clock, isPastIn, nowIn } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
 import { isCalendarDate } from '../domain/search.js';
-import { hoursReversed, vacationFault } from '../domain/schedule.js';
-import { scheduleOf } from '../domain/slots.js';
-import { addDays, formatSlot, wallClock } from '../domain/time.js';
+import { readInterval, readVacations, readWeek } from '../domain/schedule.js';
+import { addDays, wallClock, wallMinutes } from '../domain/time.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { recordAppointmentNotices } from '../notify/appointment-notices.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
@@ -59,7 +57,6 @@ import {
   type IdListField,
 } from './doctor-space-queries.js';
 import { emailTakenByOther } from './patient-queries.js';
-import { openingsForNewHours } from './waitlist-queries.js';
 import { changeOwnPassword, checkEmailChange, isUniqueViolation, tellOldAddress } from './patient.js';
 
 export const DOCTOR_MSG = {
@@ -119,11 +116,6 @@ const DAY_NAMES: Record<string, string> = {
   sun: 'dimanche',
 };
 
-/** The 48 half-hour values a day entry may hold. */
-const SLOT_VALUES = new Set(Array.from({ length: 48 }, (_, i) => formatSlot(i * 30)));
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function decodeText(text: string): unknown {
   if (Buffer.byteLength(text, 'utf8') > SCHEDULE_TEXT_MAX) refuse(DOCTOR_MSG.textTooLong);
   try {
@@ -133,63 +125,45 @@ function decodeText(text: string): unknown {
   }
 }
 
-/** A working-time or break-time text: week-day keys to { start, end }, each a slot value or null, the end after the start. */
+/** A working-time or break-time text, read by the schedule rule; its fault worded for the doctor. */
 export function checkedWeek(text: string, kind: 'working' | 'break' = 'working'): WeekHours {
-  const value = decodeText(text);
-  if (!isPlainObject(value)) refuse(DOCTOR_MSG.badWeek);
-  const week: Record<string, { start: string | null; end: string | null }> = {};
-  for (const [key, entry] of Object.entries(value)) {
-    if (!Object.hasOwn(DAY_LABELS, key)) refuse(DOCTOR_MSG.badDay(key.slice(0, 20)));
-    if (!isPlainObject(entry) || Object.keys(entry).some((k) => k !== 'start' && k !== 'end')) refuse(DOCTOR_MSG.badWeek);
-    const side = (v: unknown) => {
-      if (v === null || v === undefined) return null;
-      if (typeof v !== 'string' || !SLOT_VALUES.has(v)) refuse(DOCTOR_MSG.badSlot(DAY_NAMES[key]));
-      return v;
-    };
-    const day = { start: side(entry.start), end: side(entry.end) };
-    if (hoursReversed(day)) refuse((kind === 'working' ? DOCTOR_MSG.hoursReversed : DOCTOR_MSG.breakReversed)(DAY_NAMES[key]));
-    week[key] = day;
+  const read = readWeek(decodeText(text));
+  if ('week' in read) return read.week as WeekHours;
+  switch (read.fault) {
+    case 'shape':
+      return refuse(DOCTOR_MSG.badWeek);
+    case 'day':
+      return refuse(DOCTOR_MSG.badDay(read.key.slice(0, 20)));
+    case 'slot':
+      return refuse(DOCTOR_MSG.badSlot(DAY_NAMES[read.day]));
+    case 'reversed':
+      return refuse((kind === 'working' ? DOCTOR_MSG.hoursReversed : DOCTOR_MSG.breakReversed)(DAY_NAMES[read.day]));
   }
-  // A side left empty on the screen is kept as null, so the screen shows "--" again.
-  return week as WeekHours;
 }
 
-/**
- * A vacation text: at most 200 periods of real dates, each with both ends, the end on or after the start.
- * A row left wholly empty is dropped: it holds nothing to keep.
- */
+/** A vacation text, read by the schedule rule; its fault worded for the doctor. */
 export function checkedVacations(text: string): VacationPeriod[] {
-  const value = decodeText(text);
-  if (!Array.isArray(value)) refuse(DOCTOR_MSG.badVacations);
-  if (value.length > VACATIONS_MAX) refuse(DOCTOR_MSG.tooManyVacations);
-  const periods = value.map((entry, i) => {
-    if (!isPlainObject(entry) || Object.keys(entry).some((k) => k !== 'startdate' && k !== 'enddate')) {
-      refuse(DOCTOR_MSG.badVacations);
-    }
-    const period: Record<string, string> = {};
-    for (const side of ['startdate', 'enddate'] as const) {
-      const v = entry[side];
-      if (v === undefined || v === null || v === '') continue;
-      if (typeof v !== 'string' || !isCalendarDate(v)) refuse(DOCTOR_MSG.badVacationDate(i + 1));
-      period[side] = v;
-    }
-    return period as Partial<VacationPeriod>;
-  });
-  return periods.flatMap((period, i) => {
-    if (period.startdate === undefined && period.enddate === undefined) return [];
-    const fault = vacationFault(period);
-    if (fault === 'incomplete') refuse(DOCTOR_MSG.vacationIncomplete(i + 1));
-    if (fault === 'reversed') refuse(DOCTOR_MSG.vacationReversed(i + 1));
-    return [period as VacationPeriod];
-  });
+  const read = readVacations(decodeText(text));
+  if ('periods' in read) return read.periods;
+  switch (read.fault) {
+    case 'shape':
+      return refuse(DOCTOR_MSG.badVacations);
+    case 'tooMany':
+      return refuse(DOCTOR_MSG.tooManyVacations);
+    case 'date':
+      return refuse(DOCTOR_MSG.badVacationDate(read.n));
+    case 'incomplete':
+      return refuse(DOCTOR_MSG.vacationIncomplete(read.n));
+    case 'reversed':
+      return refuse(DOCTOR_MSG.vacationReversed(read.n));
+  }
 }
 
 /** Minutes 10-60 to seconds; null (an empty field) keeps the stored interval. */
 export function checkedInterval(value: number | string | null | undefined): number | undefined {
-  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return undefined;
-  const n = typeof value === 'string' ? (/^\s*\d{1,3}\s*$/.test(value) ? Number(value) : NaN) : value;
-  if (!Number.isInteger(n) || n < INTERVAL_MINUTES.min || n > INTERVAL_MINUTES.max) refuse(DOCTOR_MSG.badInterval);
-  return n * 60;
+  const read = readInterval(value);
+  if (read === 'invalid') refuse(DOCTOR_MSG.badInterval);
+  return read === 'keep' ? undefined : read;
 }
 
 const LIST_LABELS: Record<IdListField, string> = {
@@ -273,8 +247,7 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
       }
       // The range's start is the wall clock of the doctor's zone: "YYYY-MM-DD HH:MM:SS".
       const start = appointment.starts_at;
-      const minutes = Number(start.slice(11, 13)) * 60 + Number(start.slice(14, 16));
-      if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), minutes, now()))
+      if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), wallMinutes(start), now()))
         throw new ApiError(409, DOCTOR_MSG.pastAppointment);
       const event = decision === DECISION.approved ? 'approved' : 'declined';
       if (!(await decide(app.db, id, user.id, decision, start, (tx) => recordAppointmentNotices(tx, id, event)))) {
@@ -339,9 +312,7 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
 
   /** Saves the doctor's hours; a slot they free on a waited day goes to the waiting list. */
   async function saveHours(doctorId: number, edit: Parameters<typeof saveSchedule>[2]) {
-    const before = await doctorCalendar(app.db, doctorId);
-    await saveSchedule(app.db, doctorId, edit);
-    if (before) await openingsForNewHours(app.db, doctorId, scheduleOf(before), now());
+    await saveSchedule(app.db, doctorId, edit, now());
     app.notifier.kick();
   }
 

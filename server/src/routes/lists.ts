@@ -14,11 +14,15 @@ import {
 } from '@sanavia/contract/lists';
 import type { Db } from '../db/connection.js';
 import { cities, countries, insurances, specialities } from '../db/schema.js';
-import { nowIn, serviceZone } from '../domain/clock.js';
-import { monthGrid } from '../domain/month-grid.js';
+import { clock, nowIn, serviceZone } from '../domain/clock.js';
+import { fullDays } from '../domain/full-days.js';
+import { monthGrid, type MonthGrid } from '../domain/month-grid.js';
+import { scheduleOf } from '../domain/slots.js';
+import { addDays } from '../domain/time.js';
 import { criterion } from '../domain/search.js';
-import { ApiError } from '../http.js';
+import { ApiError, toId } from '../http.js';
 import { frenchOrder } from '../domain/collation.js';
+import { doctorMonth } from './month-queries.js';
 import { zoneOr } from './zone-queries.js';
 
 async function locations(db: Db, countryId: number | null) {
@@ -31,7 +35,24 @@ async function locations(db: Db, countryId: number | null) {
   return frenchOrder(rows, (r) => r.city);
 }
 
-const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const NO_DOCTOR = 'Ce médecin est introuvable.';
+
+/** Marks the cells of the doctor's full days, from one statement for the whole month. */
+async function markFullDays(db: Db, grid: MonthGrid, doctorId: number, at: Date): Promise<void> {
+  const days = grid.dates.filter((c) => c.date !== '');
+  const first = days[0].full_date;
+  const row = await doctorMonth(db, doctorId, first, addDays(first, days.length));
+  if (!row) throw new ApiError(404, NO_DOCTOR);
+  const zone = zoneOr(row.zone);
+  const booked = row.booked.map(([start, end]) => ({ start: Number(start), end: Number(end) }));
+  const full = fullDays(scheduleOf(row), first, days.length, booked, zone, nowIn(zone, at).date, at);
+  for (const cell of days) if (full.has(cell.full_date)) cell.full = true;
+}
+
+export type ListRouteOptions = { now?: () => Date };
+
+const listRoutes: FastifyPluginAsyncTypebox<ListRouteOptions> = async (app, opts) => {
+  const now = opts.now ?? (() => clock.now());
   app.post('/get_all_countries', { schema: { body: NoBody, response: { 200: CountriesAnswer } } }, async (request) =>
     frenchOrder(
       (
@@ -96,6 +117,7 @@ const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // No country is known here: the service's own zone decides the current month.
     const [y, m] = nowIn(serviceZone()).date.split('-').map(Number);
     const grid = month === undefined ? monthGrid(m, y) : monthGrid(Number(month), Number(year));
+    if (request.query.doctor_id !== undefined) await markFullDays(await app.reader(request), grid, toId(request.query.doctor_id), now());
     // Sent already serialised: a string returned as it is would go out as plain text.
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(JSON.stringify(grid)));
   });

@@ -18,6 +18,7 @@ import { hashPassword, hashToken, verifyPassword } from '../auth/passwords.js';
 import { PG_CODE, pgFault } from '../db/pg-errors.js';
 import { clock, wallClockIn } from '../domain/clock.js';
 import { normaliseEmail, ROLE } from '../domain/roles.js';
+import { readRating } from '../domain/rating-eligibility.js';
 import { emailChangedMail } from '../mail.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { recordAppointmentNotices } from '../notify/appointment-notices.js';
@@ -68,9 +69,7 @@ export const PATIENT_MSG = {
 
 /** 1 to 5, as a number or its digit. */
 function checkedRating(value: number | string | null | undefined): number {
-  const n = typeof value === 'string' ? (/^\s*[1-5]\s*$/.test(value) ? Number(value) : NaN) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 5) refuse(PATIENT_MSG.badRating);
-  return n;
+  return readRating(value) ?? refuse(PATIENT_MSG.badRating);
 }
 
 /**

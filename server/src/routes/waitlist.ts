@@ -9,7 +9,8 @@ import { clock } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
 import { ApiError, MSG, requireUser, toId } from '../http.js';
 import { BOOKING_MSG, checkDoctorDay, isCalendarDate, lockPatient } from './booking-queries.js';
-import { activeWaits, addWait, freeSlots, WAIT_MAX, waitingCount } from './waitlist-queries.js';
+import { freeSlots, WAIT_MAX, waitFault } from '../domain/waiting-list.js';
+import { activeWaits, addWait, waitingCount } from './waitlist-queries.js';
 
 export const WAIT_MSG = {
   waiting: "C'est noté : vous serez alerté(e) si un créneau se libère ce jour-là.",
@@ -37,7 +38,7 @@ const waitlistRoutes: FastifyPluginAsyncTypebox<WaitlistOptions> = async (app, o
       // The patient's lock makes the cap hold against the patient's own parallel requests.
       const patient = await lockPatient(tx, user.id);
       const day = await checkDoctorDay(tx, { patient, doctorId, date: body.date, now: at, horizonDays: app.config.bookingHorizonDays });
-      const [mine] = await tx
+      const [booked] = await tx
         .select({ id: appointments.id })
         .from(appointments)
         .where(
@@ -49,12 +50,15 @@ const waitlistRoutes: FastifyPluginAsyncTypebox<WaitlistOptions> = async (app, o
           ),
         )
         .limit(1);
-      if (mine) throw new ApiError(409, WAIT_MSG.alreadyBooked);
-      const booked = (await bookedRanges(tx, [doctorId], body.date)).get(doctorId) ?? [];
-      if (freeSlots(day.schedule, body.date, booked, day.zone, at).length > 0) throw new ApiError(409, WAIT_MSG.notFull);
-      const waits = await activeWaits(tx, user.id, at);
-      if (waits.some((w) => w.doctorId === doctorId && w.day === body.date)) throw new ApiError(409, WAIT_MSG.alreadyWaiting);
-      if (waits.length >= WAIT_MAX) throw new ApiError(409, WAIT_MSG.tooMany);
+      const ranges = (await bookedRanges(tx, [doctorId], body.date)).get(doctorId) ?? [];
+      const fault = waitFault({
+        doctorId,
+        date: body.date,
+        bookedThatDay: booked !== undefined,
+        freeSlots: freeSlots(day.schedule, body.date, ranges, day.zone, at).length,
+        waits: await activeWaits(tx, user.id, at),
+      });
+      if (fault) throw new ApiError(409, WAIT_MSG[fault]);
       if (!(await addWait(tx, user.id, doctorId, body.date))) throw new ApiError(409, WAIT_MSG.alreadyWaiting);
     });
     return reply.code(201).send({ msg: WAIT_MSG.waiting });
