@@ -1,5 +1,5 @@
-// What several journeys share: one server and browser per file, the screen and dialog in front, waiting on
-// routes, log-in and the search road to a free slot.
+// What several journeys share: a server (its own or the shared one) and a browser per file, the screen and
+// dialog in front, waiting on routes, log-in and the search road to a free slot.
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Browser, Locator, Page, Response } from 'playwright-core';
 import { zoneHourWords } from '@sanavia/contract/time-place';
