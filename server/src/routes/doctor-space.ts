@@ -1,7 +1,6 @@
 // The doctor's workspace: the month's appointments and the decisions, the working calendar, the
 // profile and the password. Every route acts for the token's own doctor.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import {
   ByDoctorBody,
   CalendarWorkingTimeAnswer,
@@ -35,7 +34,8 @@ import { ROLE } from '../domain/roles.js';
 import { isCalendarDate } from '../domain/search.js';
 import { readInterval, readVacations, readWeek } from '../domain/schedule.js';
 import { addDays, wallClock, wallMinutes } from '../domain/time.js';
-import { ApiError, MSG, requireUser, toId } from '../http.js';
+import type { OwnerAt } from '../domain/access.js';
+import { ApiError, guardedUser, toId } from '../http.js';
 import { recordAppointmentNotices } from '../notify/appointment-notices.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
 import {
@@ -211,33 +211,36 @@ export type DoctorSpaceOptions = { now?: () => Date };
 const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (app, opts) => {
   const now = opts.now ?? (() => clock.now());
 
-  /** The token's doctor; when ownerId is given it must be that doctor. */
-  function requireDoctor(request: FastifyRequest, ownerId?: number | string) {
-    const user = requireUser(request);
-    if (user.super_person !== ROLE.doctor) throw new ApiError(403, DOCTOR_MSG.doctorsOnly);
-    if (ownerId !== undefined && toId(ownerId) !== user.id) throw new ApiError(403, MSG.forbidden);
-    return user;
-  }
+  /** The token's doctor, who must be the one named in `owner`. */
+  const doctor = (owner: OwnerAt) => ({
+    access: { user: { roles: [ROLE.doctor], refusal: DOCTOR_MSG.doctorsOnly }, owner, roleFirst: true },
+  });
 
-  app.get('/checkappdate', { schema: { querystring: CheckAppDateQuery, response: { 200: CheckAppDateAnswer } } }, async (request) => {
+  const checkAppDate = {
+    config: doctor('query.user_id'),
+    schema: { querystring: CheckAppDateQuery, response: { 200: CheckAppDateAnswer } },
+  };
+  app.get('/checkappdate', checkAppDate, async (request) => {
     const q = request.query;
-    const user = requireDoctor(request, q.user_id);
+    const user = guardedUser(request);
     return appointmentDays(app.db, user.id, Number(q.month), Number(q.year));
   });
 
-  app.post('/get_multiple', { schema: { body: GetMultipleBody, response: { 200: GetMultipleAnswer } } }, async (request) => {
-    const user = requireDoctor(request, request.body.user_id);
+  const getMultiple = { config: doctor('body.user_id'), schema: { body: GetMultipleBody, response: { 200: GetMultipleAnswer } } };
+  app.post('/get_multiple', getMultiple, async (request) => {
+    const user = guardedUser(request);
     if (!isCalendarDate(request.body.date)) refuse(DOCTOR_MSG.badDate);
     const [list, zone] = await Promise.all([dayAppointments(app.db, user.id, request.body.date), doctorZone(app.db, user.id)]);
     return list.map((a) => ({ ...a, time_zone: zone }));
   });
 
+  const decisionOptions = { config: doctor('body.doctor_id'), schema: { body: DecisionBody, response: { 201: DecisionAnswer } } };
   for (const [path, decision] of [
     ['/confirm_appointment_by_doctor', DECISION.approved],
     ['/cancel_appointment_by_doctor', DECISION.cancelled],
   ] as const) {
-    app.post(path, { schema: { body: DecisionBody, response: { 201: DecisionAnswer } } }, async (request, reply) => {
-      const user = requireDoctor(request, request.body.doctor_id);
+    app.post(path, decisionOptions, async (request, reply) => {
+      const user = guardedUser(request);
       const id = toId(request.body.app_id);
       const appointment = await findAppointment(app.db, id);
       if (!appointment) throw new ApiError(404, DOCTOR_MSG.noAppointment);
@@ -260,8 +263,9 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
   }
 
   // The workspace home: today in the doctor's own zone, and what waits for a decision from now on.
-  app.post('/doctor_desk', { schema: { body: DoctorDeskBody, response: { 200: DoctorDeskAnswer } } }, async (request) => {
-    const user = requireDoctor(request, request.body.doctor_id);
+  const desk = { config: doctor('body.doctor_id'), schema: { body: DoctorDeskBody, response: { 200: DoctorDeskAnswer } } };
+  app.post('/doctor_desk', desk, async (request) => {
+    const user = guardedUser(request);
     const zone = await doctorZone(app.db, user.id);
     const here = nowIn(zone, now());
     const from = wallClock(here.date, here.minutes);
@@ -274,8 +278,9 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
     return { today: here.date, today_list: zoned(today_list), pending: zoned(pending), pending_total };
   });
 
-  app.post('/doctor_agenda', { schema: { body: DoctorAgendaBody, response: { 200: DoctorAgendaAnswer } } }, async (request) => {
-    const user = requireDoctor(request, request.body.doctor_id);
+  const agenda = { config: doctor('body.doctor_id'), schema: { body: DoctorAgendaBody, response: { 200: DoctorAgendaAnswer } } };
+  app.post('/doctor_agenda', agenda, async (request) => {
+    const user = guardedUser(request);
     const { from, days } = request.body;
     if (!isCalendarDate(from)) refuse(DOCTOR_MSG.badDate);
     const zone = await doctorZone(app.db, user.id);
@@ -285,9 +290,9 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
 
   app.post(
     '/doctor_calendar_working_time',
-    { schema: { body: ByDoctorBody, response: { 200: CalendarWorkingTimeAnswer } } },
+    { config: doctor('body.doctor_id'), schema: { body: ByDoctorBody, response: { 200: CalendarWorkingTimeAnswer } } },
     async (request) => {
-      const user = requireDoctor(request, request.body.doctor_id);
+      const user = guardedUser(request);
       const d = await doctorCalendar(app.db, user.id);
       if (!d) throw new ApiError(404, DOCTOR_MSG.doctorsOnly);
       return {
@@ -316,37 +321,42 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
     app.notifier.kick();
   }
 
-  app.post('/update_doctor_working_time', { schema: { body: UpdateWorkingTimeBody, response: saved } }, async (request, reply) => {
-    const user = requireDoctor(request, request.body.doctor_id);
+  const ownSchedule = doctor('body.doctor_id');
+  const workingTime = { config: ownSchedule, schema: { body: UpdateWorkingTimeBody, response: saved } };
+  app.post('/update_doctor_working_time', workingTime, async (request, reply) => {
+    const user = guardedUser(request);
     const working_time = checkedWeek(request.body.working_time);
     const time_interval = checkedInterval(request.body.time_interval);
     await saveHours(user.id, time_interval === undefined ? { working_time } : { working_time, time_interval });
     return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
   });
 
-  app.post('/update_doctor_break_time', { schema: { body: UpdateBreakTimeBody, response: saved } }, async (request, reply) => {
-    const user = requireDoctor(request, request.body.doctor_id);
+  const breakTime = { config: ownSchedule, schema: { body: UpdateBreakTimeBody, response: saved } };
+  app.post('/update_doctor_break_time', breakTime, async (request, reply) => {
+    const user = guardedUser(request);
     await saveHours(user.id, { break_time: checkedWeek(request.body.break_time, 'break') });
     return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
   });
 
-  app.post('/update_doctor_vacation_time', { schema: { body: UpdateVacationTimeBody, response: saved } }, async (request, reply) => {
-    const user = requireDoctor(request, request.body.doctor_id);
+  const vacations = { config: ownSchedule, schema: { body: UpdateVacationTimeBody, response: saved } };
+  app.post('/update_doctor_vacation_time', vacations, async (request, reply) => {
+    const user = guardedUser(request);
     await saveHours(user.id, { vacation_time: checkedVacations(request.body.vacation_time) });
     return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
   });
 
-  app.post('/doctor/profile', { schema: { body: ByDoctorBody, response: { 200: DoctorProfileAnswer } } }, async (request) => {
-    requireDoctor(request, request.body.doctor_id);
-    return profileOptions(app.db);
-  });
+  app.post(
+    '/doctor/profile',
+    { config: doctor('body.doctor_id'), schema: { body: ByDoctorBody, response: { 200: DoctorProfileAnswer } } },
+    async () => profileOptions(app.db),
+  );
 
   app.post(
     '/update_doctor_infos',
-    { schema: { body: UpdateDoctorInfosBody, response: { 201: UpdateDoctorInfosAnswer } } },
+    { config: doctor('body.doctor_id'), schema: { body: UpdateDoctorInfosBody, response: { 201: UpdateDoctorInfosAnswer } } },
     async (request, reply) => {
       const body = request.body;
-      const user = requireDoctor(request, body.doctor_id);
+      const user = guardedUser(request);
       const edit: DoctorEdit = {};
       let email: string | undefined;
       let oldEmail: string | null = null;
@@ -410,9 +420,9 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
 
   app.post(
     '/edit_doctor_password',
-    { schema: { body: EditDoctorPasswordBody, response: { 200: EditDoctorPasswordAnswer } } },
+    { config: doctor('body.id'), schema: { body: EditDoctorPasswordBody, response: { 200: EditDoctorPasswordAnswer } } },
     async (request) => {
-      const user = requireDoctor(request, request.body.id);
+      const user = guardedUser(request);
       return changeOwnPassword(app, request, user.id, request.body);
     },
   );

@@ -24,6 +24,7 @@ import { ApiError, toId } from '../http.js';
 import { frenchOrder } from '../domain/collation.js';
 import { doctorMonth } from './month-queries.js';
 import { zoneOr } from './zone-queries.js';
+import { PUBLIC } from '../domain/access.js';
 
 async function locations(db: Db, countryId: number | null) {
   const rows = await db
@@ -53,7 +54,7 @@ export type ListRouteOptions = { now?: () => Date };
 
 const listRoutes: FastifyPluginAsyncTypebox<ListRouteOptions> = async (app, opts) => {
   const now = opts.now ?? (() => clock.now());
-  app.post('/get_all_countries', { schema: { body: NoBody, response: { 200: CountriesAnswer } } }, async (request) =>
+  app.post('/get_all_countries', { config: PUBLIC, schema: { body: NoBody, response: { 200: CountriesAnswer } } }, async (request) =>
     frenchOrder(
       (
         await (
@@ -72,19 +73,21 @@ const listRoutes: FastifyPluginAsyncTypebox<ListRouteOptions> = async (app, opts
     ),
   );
 
-  app.post('/country_locations', { schema: { body: CountryBody, response: { 200: LocationsAnswer } } }, async (request) =>
+  app.post('/country_locations', { config: PUBLIC, schema: { body: CountryBody, response: { 200: LocationsAnswer } } }, async (request) =>
     locations(await app.reader(request), Number(request.body.country_id)),
   );
 
-  app.post('/locations', { schema: { body: NoBody, response: { 200: LocationsAnswer } } }, async (request) =>
+  app.post('/locations', { config: PUBLIC, schema: { body: NoBody, response: { 200: LocationsAnswer } } }, async (request) =>
     locations(await app.reader(request), null),
   );
 
-  app.post('/get_locations_list', { schema: { body: OptionalCountryBody, response: { 200: LocationsAnswer } } }, async (request) =>
-    locations(await app.reader(request), criterion(request.body?.country_id)),
+  app.post(
+    '/get_locations_list',
+    { config: PUBLIC, schema: { body: OptionalCountryBody, response: { 200: LocationsAnswer } } },
+    async (request) => locations(await app.reader(request), criterion(request.body?.country_id)),
   );
 
-  app.post('/get_specialities_list', { schema: { body: NoBody, response: { 200: SpecialitiesAnswer } } }, async (request) =>
+  app.post('/get_specialities_list', { config: PUBLIC, schema: { body: NoBody, response: { 200: SpecialitiesAnswer } } }, async (request) =>
     frenchOrder(
       await (
         await app.reader(request)
@@ -96,7 +99,7 @@ const listRoutes: FastifyPluginAsyncTypebox<ListRouteOptions> = async (app, opts
     ),
   );
 
-  app.post('/get_insurance_list', { schema: { body: NoBody, response: { 200: InsurancesAnswer } } }, async (request) =>
+  app.post('/get_insurance_list', { config: PUBLIC, schema: { body: NoBody, response: { 200: InsurancesAnswer } } }, async (request) =>
     frenchOrder(
       await (
         await app.reader(request)
@@ -109,7 +112,8 @@ const listRoutes: FastifyPluginAsyncTypebox<ListRouteOptions> = async (app, opts
   );
 
   // The application decodes the body, then the text it holds: the record travels as JSON inside a JSON string.
-  app.get('/get_calendar_details', { schema: { querystring: MonthQuery, response: { 200: MonthGridAnswer } } }, async (request, reply) => {
+  const getCalendarDetailsOptions = { config: PUBLIC, schema: { querystring: MonthQuery, response: { 200: MonthGridAnswer } } };
+  app.get('/get_calendar_details', getCalendarDetailsOptions, async (request, reply) => {
     const { month, year } = request.query;
     if ((month === undefined) !== (year === undefined)) {
       throw new ApiError(400, "Requête invalide : indiquez le mois et l'année ensemble.");

@@ -7,7 +7,7 @@ import { appointments } from '../db/schema.js';
 import { transactionWithRetries } from '../db/pg-errors.js';
 import { clock } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
-import { ApiError, MSG, requireUser, toId } from '../http.js';
+import { ApiError, guardedUser, toId } from '../http.js';
 import { BOOKING_MSG, checkDoctorDay, isCalendarDate, lockPatient } from './booking-queries.js';
 import { freeSlots, WAIT_MAX, waitFault } from '../domain/waiting-list.js';
 import { activeWaits, addWait, waitingCount } from './waitlist-queries.js';
@@ -27,10 +27,11 @@ export type WaitlistOptions = { now?: () => Date };
 const waitlistRoutes: FastifyPluginAsyncTypebox<WaitlistOptions> = async (app, opts) => {
   const now = opts.now ?? (() => clock.now());
 
-  app.post('/waitlist/join', { schema: { body: WaitBody, response: { 201: WaitAnswer } } }, async (request, reply) => {
+  const patient = { user: { roles: [ROLE.patient], refusal: WAIT_MSG.patientsOnly }, owner: 'body.patient_id' } as const;
+  const join = { config: { access: patient }, schema: { body: WaitBody, response: { 201: WaitAnswer } } };
+  app.post('/waitlist/join', join, async (request, reply) => {
     const body = request.body;
-    const user = requireUser(request, toId(body.patient_id));
-    if (user.super_person !== ROLE.patient) throw new ApiError(403, WAIT_MSG.patientsOnly);
+    const user = guardedUser(request);
     if (!isCalendarDate(body.date)) throw new ApiError(400, BOOKING_MSG.badDate);
     const doctorId = toId(body.doctor_id);
     const at = now();
@@ -64,10 +65,10 @@ const waitlistRoutes: FastifyPluginAsyncTypebox<WaitlistOptions> = async (app, o
     return reply.code(201).send({ msg: WAIT_MSG.waiting });
   });
 
-  app.post('/doctor_day_waiting', { schema: { body: DayWaitingBody, response: { 200: DayWaitingAnswer } } }, async (request) => {
-    const user = requireUser(request);
-    if (user.super_person !== ROLE.doctor) throw new ApiError(403, WAIT_MSG.doctorsOnly);
-    if (toId(request.body.user_id) !== user.id) throw new ApiError(403, MSG.forbidden);
+  const doctor = { user: { roles: [ROLE.doctor], refusal: WAIT_MSG.doctorsOnly }, owner: 'body.user_id', roleFirst: true } as const;
+  const dayWaiting = { config: { access: doctor }, schema: { body: DayWaitingBody, response: { 200: DayWaitingAnswer } } };
+  app.post('/doctor_day_waiting', dayWaiting, async (request) => {
+    const user = guardedUser(request);
     if (!isCalendarDate(request.body.date)) throw new ApiError(400, BOOKING_MSG.badDate);
     return { waiting: await waitingCount(app.db, user.id, request.body.date) };
   });
