@@ -33,7 +33,7 @@ for (const [name, url] of Object.entries(plan.urls)) {
         tbt: metric('total-blocking-time'),
       });
     } finally {
-      await chrome.kill();
+      chrome.kill();
     }
   }
   out[name] = {

@@ -4,10 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { demo, phone } from './harness';
-import { expectAccessible } from './axe';
+import { expectAccessible, settled } from './axe';
 import { journeyServer, logInThrough, screen, searchDoctors, waitHash, waitHashStart } from './journeys';
 
-const env = journeyServer();
+const env = journeyServer({ shared: true });
 
 async function expectTarget(target: Locator, what: string) {
   const box = (await target.boundingBox())!;
@@ -156,7 +156,7 @@ describe('screens no other journey opens', () => {
     await logIn(page, demo.patient);
     await screen(page).locator('ion-button.menu-toggle').click();
     await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
-    await page.waitForTimeout(400);
+    await settled(page);
     await expectAccessible(page, "the patient's side menu");
     await context.close();
   });

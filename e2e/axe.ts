@@ -49,19 +49,51 @@ async function unnamedDialogs(page: Page): Promise<Finding[]> {
     : [];
 }
 
+/**
+ * Resolves once nothing on the page has moved for a few frames: Ionic's page, dialog and menu moves and its
+ * colour fades, inside shadow roots too (the document's own list leaves those out). Endless animations
+ * (spinners) do not count; a page that never settles is judged after a few seconds all the same.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ quietMs, giveUpMs }) =>
+      new Promise<void>((resolve) => {
+        const animations = (root: Document | ShadowRoot): Animation[] => [
+          ...root.getAnimations(),
+          ...Array.from(root.querySelectorAll('*')).flatMap((el) => (el.shadowRoot ? animations(el.shadowRoot) : [])),
+        ];
+        const moving = () =>
+          animations(document).some(
+            (a) => (a.pending || a.playState === 'running') && a.effect?.getComputedTiming().iterations !== Infinity,
+          );
+        const start = performance.now();
+        let quietSince = start;
+        const tick = () => {
+          const now = performance.now();
+          if (moving()) quietSince = now;
+          if (now - quietSince >= quietMs || now - start >= giveUpMs) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    // A dialog's move begins a few frames after it is shown: a short quiet spell catches it.
+    { quietMs: 150, giveUpMs: 5_000 },
+  );
+}
+
 /** Checks the screen or dialog in front, in both themes; `where` names it in the failure. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   // Evaluated rather than added as a script tag: the page's Content-Security-Policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // Ionic animates pages and dialogs in; judge contrast on the settled screen.
-  await page.waitForTimeout(400);
+  await settled(page);
   const bad = [...(await findings(page)), ...(await unnamedDialogs(page))];
   // The same screen in the other theme; a journey that set one itself gets it back.
   const scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
   await page.emulateMedia({ colorScheme: scheme === 'dark' ? 'light' : 'dark' });
   try {
     // Ionic's buttons fade their colours: judge them once settled.
-    await page.waitForTimeout(300);
+    await settled(page);
     for (const f of await findings(page)) bad.push({ ...f, id: `${f.id} (${scheme === 'dark' ? 'light' : 'dark'} theme)` });
   } finally {
     await page.emulateMedia({ colorScheme: scheme });

@@ -1,21 +1,19 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, journeyNow, launchBrowser, phone, startServer, type RunningServer, postApi } from './harness';
-import { logInThrough, screen, waitHash } from './journeys';
+import type { BrowserContext, Page } from 'playwright-core';
+import { demo, journeyNow, phone, postApi } from './harness';
+import { journeyServer, logInThrough, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
-let server: RunningServer;
-let browser: Browser;
+const env = journeyServer();
 const names = { doctor: '', patient: '' };
 const contexts: BrowserContext[] = [];
 
 async function api(pathname: string, body: unknown): Promise<any> {
-  return (await postApi(server.url, pathname, body)).data;
+  return (await postApi(env.server.url, pathname, body)).data;
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   const doctor = await api('/login', { email: demo.doctor.email, password: demo.doctor.password });
   const patient = await api('/login', { email: demo.patient.email, password: demo.patient.password });
   names.doctor = `${doctor.doctor_lastname} ${doctor.doctor_firstname}`;
@@ -23,15 +21,13 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
 });
 
 /** A fresh phone logged in from the first screen, then on "Ma messagerie" through the side menu. */
 async function messenger(account: { email: string; password: string; route: string }): Promise<Page> {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(env.browser);
   contexts.push(context);
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
   await logInThrough(page, account.email, account.password);
   await waitHash(page, account.route);
@@ -178,7 +174,7 @@ describe('chat between a doctor and a patient', () => {
 
   it('the service stopped and started again mid-conversation: nothing lost, nothing twice', async () => {
     const before = await texts(patient);
-    await server.restart(async () => {
+    await env.server.restart(async () => {
       await send(patient, 'Message écrit pendant la coupure');
       await expect.poll(() => screen(patient).locator('.message.unsent').count()).toBe(1);
       await shot(patient, 'unsent');

@@ -4,7 +4,7 @@ import { phone, type PhoneSettings } from './harness';
 import { journeyServer, pickCriterion, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
-const env = journeyServer();
+const env = journeyServer({ shared: true });
 
 /** The results of a Cameroon search as a phone sees them: the day, the note on the clock, each doctor's free slots. */
 async function cameroonResults(page: Page) {

@@ -2,8 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demo, phone, postApi } from './harness';
 import { inWords, journeyServer } from './journeys';
+import { settled } from './axe';
 
-const env = journeyServer();
+const env = journeyServer({ shared: true });
 let doctorId: number;
 let doctorName: string;
 
@@ -29,7 +30,7 @@ async function openProfile(page: Page) {
 async function logInFromMenu(page: Page) {
   await page.locator('ion-button.menu-toggle:visible').first().click();
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.locator('ion-menu .menu-entry', { hasText: 'Connexion' }).click();
   const dialog = shownModal(page);
   await dialog.getByPlaceholder('Entrez votre email').fill(demo.patient.email);

@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page, Response } from 'playwright-core';
-import { demo, journeyNow, launchBrowser, phone, startServer, type RunningServer, postApi } from './harness';
-import { dialogTitled, inWords, logInThrough, phonePlace, pickCriterion, screen, waitHash } from './journeys';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page, Response } from 'playwright-core';
+import { demo, journeyNow, phone, postApi } from './harness';
+import { dialogTitled, inWords, journeyServer, logInThrough, phonePlace, pickCriterion, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = journeyServer();
 
 // The demo doctor's demo patient, as the day list names patients: last name, first name.
 const DEMO_PATIENT = 'Adjoua Koffi';
 const DOCTOR_LASTNAME = 'Koné';
 
-const api = (pathname: string, body: unknown, token?: string) => postApi(server.url, pathname, body, token);
+const api = (pathname: string, body: unknown, token?: string) => postApi(env.server.url, pathname, body, token);
 
 const apiPath = (p: string) => (r: Response) => new URL(r.url()).pathname === '/api' + p;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -33,8 +24,8 @@ function monthAhead(ahead: number): { year: number; month: number } {
 
 /** A fresh phone, logged in as the demo doctor, on the welcome screen with its reads done. */
 async function doctorSpace() {
-  const { context, page } = await phone(browser);
-  await page.goto(server.url);
+  const { context, page } = await phone(env.browser);
+  await page.goto(env.server.url);
   await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
   const dates = page.waitForResponse(apiPath('/checkappdate'));
   await logInThrough(page, demo.doctor.email, demo.doctor.password);
@@ -133,9 +124,9 @@ describe("the doctor's appointments", () => {
     await context.close();
 
     // The patient's space.
-    const patient = await phone(browser);
+    const patient = await phone(env.browser);
     const p = patient.page;
-    await p.goto(server.url);
+    await p.goto(env.server.url);
     await p.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     const history = p.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/patient_doctor/'));
     await logInThrough(p, demo.patient.email, demo.patient.password);
@@ -236,9 +227,9 @@ describe("the doctor's working calendar", () => {
     await context.close();
 
     // A visitor searches the last Monday of next month: far from every booked appointment.
-    const visitor = await phone(browser);
+    const visitor = await phone(env.browser);
     const p = visitor.page;
-    await p.goto(server.url);
+    await p.goto(env.server.url);
     await p.getByText('Accueil', { exact: true }).filter({ visible: true }).first().click();
     await waitHash(p, '#/app/tlr-home');
     await screen(p).locator('.criterion[data-criterion="speciality"]').waitFor();
@@ -291,9 +282,9 @@ describe("the doctor's working calendar", () => {
     await context.close();
 
     // A patient opens the doctor's calendar on that month.
-    const patient = await phone(browser);
+    const patient = await phone(env.browser);
     const p = patient.page;
-    await p.goto(server.url);
+    await p.goto(env.server.url);
     await p.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     await logInThrough(p, demo.patient.email, demo.patient.password);
     await waitHash(p, demo.patient.route);

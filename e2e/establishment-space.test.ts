@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Canvas } from '../server/src/db/png';
-import { demo, launchBrowser, phone, startServer, type RunningServer } from './harness';
-import { dialogTitled, logInThrough, pickCriterion, screen, waitHash, waitHashStart } from './journeys';
+import { demo, phone } from './harness';
+import { dialogTitled, journeyServer, logInThrough, pickCriterion, screen, waitHash, waitHashStart } from './journeys';
 import { expectAccessible } from './axe';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = journeyServer();
 
 const apiPath = (path: string) => (r: { url(): string }) => new URL(r.url()).pathname === '/api' + path;
 
@@ -66,8 +57,8 @@ describe.each(KINDS)('$kind space', ({ kind, account, typeWord, name, doctor }) 
   const renamed = `Dr. ${doctor.first} ${doctor.last}-Diallo`;
 
   it('adds a doctor with a photo, sees it under "Rendez-vous", renames it, adds and removes a gallery photo', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     const details = page.waitForResponse(apiPath(`/${kind}/details`));
     await logInThrough(page, account.email, account.password);
@@ -140,8 +131,8 @@ describe.each(KINDS)('$kind space', ({ kind, account, typeWord, name, doctor }) 
   });
 
   it(`a visitor searches "${typeWord}", opens its page with gallery, map and doctors, then the added doctor's profile`, async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await page.getByText('Accueil', { exact: true }).filter({ visible: true }).first().click();
     await waitHash(page, '#/app/tlr-home');
     await screen(page).locator('.criterion[data-criterion="type"]').waitFor();
@@ -184,8 +175,8 @@ describe.each(KINDS)('$kind space', ({ kind, account, typeWord, name, doctor }) 
   });
 
   it("the added doctor logs in and lands on the doctor's workspace", async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     await logInThrough(page, email, password);
     await waitHash(page, demo.doctor.route);

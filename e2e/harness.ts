@@ -1,6 +1,6 @@
 // Starts the real server on a fresh embedded database and a Chromium at a phone-sized viewport.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -80,14 +80,31 @@ export function journeyNow(): Date {
   return serverClock ? serverClock() : new Date();
 }
 
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  // E2E_APP_DIST lets several builds be tested side by side.
+/** The built application the journeys' servers serve; E2E_APP_DIST lets several builds be tested side by side. */
+export function appDist(): string {
   const dist = process.env.E2E_APP_DIST ? path.resolve(process.env.E2E_APP_DIST) : path.join(root, 'app/dist');
   if (!existsSync(path.join(dist, 'index.html'))) {
     throw new Error(`${dist} is missing: run \`npm run build\` first`);
   }
+  return dist;
+}
+
+export interface ServerOptions {
+  /** Extra environment of the server process. */
+  env?: Record<string, string>;
+  /**
+   * A data folder to start from, copied: one that a server of the same settings migrated and seeded and
+   * then stopped (the global set-up's), so that a file's fresh database costs a copy, not a seed.
+   */
+  from?: string;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const extraEnv = options.env ?? {};
+  const dist = appDist();
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'sanavia-e2e-'));
+  if (options.from) cpSync(options.from, dataDir, { recursive: true });
   const url = `http://127.0.0.1:${port}`;
   const instant = setInstant();
   // The server's time as last read from an answer, and when (by this process's monotonic clock).

@@ -1,6 +1,6 @@
-// What several journeys share: one server and browser per file, the screen and dialog in front, waiting on
-// routes, log-in and the search road to a free slot.
-import { afterAll, beforeAll, expect } from 'vitest';
+// What several journeys share: a server (its own or the shared one) and a browser per file, the screen and
+// dialog in front, waiting on routes, log-in and the search road to a free slot.
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Browser, Locator, Page, Response } from 'playwright-core';
 import { zoneHourWords } from '@sanavia/contract/time-place';
 import { demo, journeyNow, launchBrowser, phone, postApi, setInstant, startServer, type RunningServer } from './harness';
@@ -11,11 +11,31 @@ export interface JourneyServer {
   readonly browser: Browser;
 }
 
-/** A real server on a fresh database and a Chromium, started before the file's first journey and stopped after its last. */
-export function journeyServer(): JourneyServer {
+/** The server that the global set-up started for the files that share one. */
+function sharedServer(): RunningServer | null {
+  const shared = inject('sharedServer');
+  if (!shared) return null;
+  return {
+    ...shared,
+    // Shared only on the real clock.
+    now: () => new Date(),
+    restart: () => Promise.reject(new Error('a shared server is never restarted: give this file a server of its own')),
+    // The global set-up stops it after the last file.
+    stop: () => Promise.resolve(),
+  };
+}
+
+/**
+ * A real server on a fresh database and a Chromium, started before the file's first journey and stopped
+ * after its last. `shared`: a file that only reads the demo data or makes users of its own, and never
+ * restarts its server, may share one with the other such files (on the real clock; on a set clock each
+ * file still has its own, started at the set instant).
+ */
+export function journeyServer(options: { shared?: boolean } = {}): JourneyServer {
   const env = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
-    [env.server, env.browser] = await Promise.all([startServer(), launchBrowser()]);
+    const shared = options.shared ? sharedServer() : null;
+    [env.server, env.browser] = await Promise.all([shared ?? startServer({ from: inject('seededData') }), launchBrowser()]);
   });
   afterAll(async () => {
     await env.browser?.close();

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { demo, postApi } from './harness';
 import { dialogTitled, journeyServer, logInThrough, waitHash } from './journeys';
 
-const env = journeyServer();
+const env = journeyServer({ shared: true });
 
 async function narrowPhoneAtDoubleText(): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await env.browser.newContext({ viewport: { width: 320, height: 720 }, isMobile: true, hasTouch: true, locale: 'fr-FR' });

@@ -3,11 +3,11 @@
 // the app itself is started again offline; what needs the network is off and says why.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { expectAccessible } from './axe';
+import { expectAccessible, settled } from './axe';
 import { demo, phone } from './harness';
 import { dialogTitled, journeyServer, logInThrough, patientSpace, screen, waitHash } from './journeys';
 
-const env = journeyServer();
+const env = journeyServer({ shared: true });
 
 async function appointmentsShown(page: Page): Promise<string[]> {
   const header = screen(page).locator('.tab-header', { hasText: 'Liste des Rdv' });
@@ -145,9 +145,13 @@ describe('reading offline', () => {
     await desk.locator('[data-desk="today"]').waitFor();
     const deskCards = await cardTexts(desk);
 
+    // The week is drawn empty first: read it once its answer is in and drawn.
+    const agendaAnswered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/doctor_agenda');
     await screen(page).locator('[data-entry="agenda"]').click();
     await waitHash(page, '#/app/doctor-agenda');
+    await agendaAnswered;
     await screen(page).locator('.week .day').first().waitFor();
+    await settled(page);
     const week = await screen(page).locator('.week').innerText();
     await screen(page).locator('ion-back-button').click();
     await waitHash(page, demo.doctor.route);

@@ -1,25 +1,16 @@
 // A doctor's and a clinic's working day, on a phone and at a desk: the workspace home with its
 // decisions, the week agenda, the clinic's day board and the removal of a doctor.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, journeyNow, launchBrowser, phone, postApi, setInstant, startServer, type RunningServer } from './harness';
-import { dialogTitled, logInThrough, screen, waitHash } from './journeys';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { demo, journeyNow, phone, postApi, setInstant } from './harness';
+import { dialogTitled, journeyServer, logInThrough, screen, waitHash } from './journeys';
 import { expectAccessible } from './axe';
 
-let server: RunningServer;
-let browser: Browser;
+const env = journeyServer();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const api = (pathname: string, body: unknown, token?: string) => postApi(server.url, pathname, body, token);
-/** `E2E_SCREENSHOTS=docs` keeps a picture of each new screen in that folder (the README shows those of docs/). */
+const api = (pathname: string, body: unknown, token?: string) => postApi(env.server.url, pathname, body, token);
+/** `E2E_SCREENSHOTS=docs` keeps a picture of each new screen in that folder (docs/features.md shows those of docs/). */
 async function picture(page: Page, name: string) {
   const folder = process.env.E2E_SCREENSHOTS;
   if (!folder) return;
@@ -29,13 +20,13 @@ async function picture(page: Page, name: string) {
 
 type Viewport = { name: 'phone' | 'desk'; open: () => Promise<{ context: BrowserContext; page: Page }> };
 const VIEWPORTS: Viewport[] = [
-  { name: 'phone', open: () => phone(browser) },
+  { name: 'phone', open: () => phone(env.browser) },
   {
     name: 'desk',
     // A desk's screen, on the journeys' clock as a phone is.
     open: async () => {
       const instant = setInstant();
-      const context = await browser.newContext({
+      const context = await env.browser.newContext({
         viewport: { width: 1280, height: 800 },
         locale: 'fr-FR',
         ...(instant?.browserZone ? { timezoneId: instant.browserZone } : {}),
@@ -104,7 +95,7 @@ async function book(patient: { id: number; token: string }, doctorId: number, fr
 }
 
 async function logIn(page: Page, email: string, password: string, route: string) {
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
   await logInThrough(page, email, password);
   await waitHash(page, route);
@@ -294,7 +285,7 @@ describe.each(VIEWPORTS)("the clinic's day on a $name", ({ name, open }) => {
 
 describe('the calendar settings on a phone', () => {
   it('shows a refusal at its row and reads a date typed in the French form', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(env.browser);
     await logIn(page, demo.doctor.email, demo.doctor.password, demo.doctor.route);
     await screen(page).locator('[data-entry="calendar"]').click();
     await waitHash(page, '#/app/calendar-parameters-doctor');

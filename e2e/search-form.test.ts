@@ -4,7 +4,7 @@ import { phone } from './harness';
 import { journeyServer } from './journeys';
 import { expectAccessible } from './axe';
 
-const env = journeyServer();
+const env = journeyServer({ shared: true });
 
 const page = () => phone(env.browser);
 const home = (p: Page) => p.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();

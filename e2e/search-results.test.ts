@@ -4,7 +4,7 @@ import { demo, phone } from './harness';
 import { inWords, journeyServer, searchDoctors } from './journeys';
 import { expectAccessible } from './axe';
 
-const env = journeyServer();
+const env = journeyServer({ shared: true });
 
 type Sent = Record<string, unknown>;
 

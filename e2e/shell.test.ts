@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demo, phone } from './harness';
 import { journeyServer } from './journeys';
-import { expectAccessible } from './axe';
+import { expectAccessible, settled } from './axe';
 
-const env = journeyServer();
+const env = journeyServer({ shared: true });
 
 const slide1 = 'Nous mettons en relation patients et médecins';
 
@@ -13,7 +13,7 @@ async function openMenu(page: Page) {
   await page.locator('ion-menu').getByText('MENU').waitFor();
   // the menu slides in; wait until its entries stop moving
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 async function closeMenu(page: Page) {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone } from './harness';
 import { journeyServer, screen } from './journeys';
-import { expectAccessible } from './axe';
+import { expectAccessible, settled } from './axe';
 
 const env = journeyServer();
 
@@ -14,7 +14,7 @@ const topDialog = (page: Page) => page.locator('ion-modal.show-modal').last();
 async function openMenu(page: Page) {
   await page.locator('ion-button.menu-toggle:visible').first().click();
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 /** From the choice dialog to the sign-up form of the given space, through the country choice. */

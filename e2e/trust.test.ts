@@ -100,7 +100,7 @@ describe("the operators' console", () => {
     await proof.waitFor();
     await expect.poll(() => proof.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
     await expectAccessible(page, "the operators' queue with a proof");
-    // `E2E_SCREENSHOTS=docs` refreshes the pictures the README shows; a plain run leaves the tree as it was.
+    // `E2E_SCREENSHOTS=docs` refreshes the pictures of docs/; a plain run leaves the tree as it was.
     if (process.env.E2E_SCREENSHOTS)
       await page.screenshot({ path: path.join(root, process.env.E2E_SCREENSHOTS, 'operator-console-queue.png') });
 
@@ -114,7 +114,7 @@ describe("the operators' console", () => {
     await desk_.locator('tr', { hasText: 'Compte approuvé' }).waitFor();
     await desk_.locator('tr', { hasText: 'Justificatif consulté' }).waitFor();
     await expectAccessible(page, "the operators' audit log");
-    // `E2E_SCREENSHOTS=docs` refreshes the pictures the README shows; a plain run leaves the tree as it was.
+    // `E2E_SCREENSHOTS=docs` refreshes the pictures of docs/; a plain run leaves the tree as it was.
     if (process.env.E2E_SCREENSHOTS)
       await page.screenshot({ path: path.join(root, process.env.E2E_SCREENSHOTS, 'operator-console-audit.png') });
 

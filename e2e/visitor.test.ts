@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
 import { demo, phone } from './harness';
-import { expectAccessible } from './axe';
+import { expectAccessible, settled } from './axe';
 import { dialog, dialogTitled, journeyServer, logInThrough, pickCriterion, screen, waitHash, waitHashStart } from './journeys';
 
-const env = journeyServer();
+const env = journeyServer({ shared: true });
 
 const isApi = (path: string) => (r: Request | { url(): string }) => new URL(r.url()).pathname === '/api' + path;
 
 async function menuEntry(page: Page, text: string) {
   await screen(page).locator('ion-button.menu-toggle').click();
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.locator('ion-menu .menu-entry', { hasText: text }).click();
 }
 

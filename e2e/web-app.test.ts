@@ -1,38 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phone, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { phone } from './harness';
+import { journeyServer } from './journeys';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = journeyServer();
 
 const slide1 = 'Nous mettons en relation patients et médecins';
 
 describe('the installable web app', () => {
   it('shows a Web Push notice with its title and text, and keeps only a screen of the application to open', async () => {
-    const { context, page } = await phone(browser);
-    await context.grantPermissions(['notifications'], { origin: server.url });
+    const { context, page } = await phone(env.browser);
+    await context.grantPermissions(['notifications'], { origin: env.server.url });
     const cdp = await context.newCDPSession(page);
     const registrations: { registrationId: string; scopeURL: string }[] = [];
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
     await cdp.send('ServiceWorker.enable');
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.getByText(slide1).waitFor();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const registration = registrations.find((r) => r.scopeURL.startsWith(server.url));
+    const registration = registrations.find((r) => r.scopeURL.startsWith(env.server.url));
     expect(registration).toBeTruthy();
     const push = (data: unknown) =>
       cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: new URL(server.url).origin,
+        origin: new URL(env.server.url).origin,
         registrationId: registration!.registrationId,
         data: JSON.stringify(data),
       });
@@ -61,8 +52,8 @@ describe('the installable web app', () => {
   });
 
   it('keeps the shell for the next start, and never answers the API from its cache', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await page.getByText(slide1).waitFor();
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
@@ -84,7 +75,7 @@ describe('the installable web app', () => {
       if (response.fromServiceWorker()) fromWorker.push(response.url());
     });
     const second = await context.newPage();
-    await second.goto(server.url);
+    await second.goto(env.server.url);
     await second.getByText(slide1).waitFor();
     expect(fromWorker.some((u) => /\/assets\/index-[^/]+\.js$/.test(u))).toBe(true);
     expect(fromNetwork.filter((u) => /\/assets\/|\.html$|\/$/.test(new URL(u).pathname))).toEqual([]);
@@ -101,7 +92,7 @@ describe('the installable web app', () => {
         }
       });
     expect(await api()).toBe(401);
-    await server.stop();
+    await env.server.stop();
     expect(await api()).toBe(0);
 
     // With the service down the shell still paints from the cache, and going offline shows the notice.

@@ -1,6 +1,7 @@
-// The production build of the service: one ES module in dist/, run by plain Node. Packages stay in
-// node_modules, except the contract, which ships TypeScript and is bundled in. The embedded database's
-// thread has its own entry, dist/pglite-worker.js, which the bundle starts from beside itself.
+// The production build of the service: one ES module in dist/, run by plain Node, and the operators'
+// command line beside it (dist/operator-cli.js). Packages stay in node_modules, except the contract,
+// which ships TypeScript and is bundled in. The embedded database's thread has its own entry,
+// dist/pglite-worker.js, which the bundle starts from beside itself.
 import { build } from 'esbuild';
 
 const packagesOutside = {
@@ -14,6 +15,7 @@ await build({
   entryPoints: [
     { in: 'src/main.ts', out: 'main' },
     { in: 'src/db/pglite-worker.ts', out: 'pglite-worker' },
+    { in: 'src/operator-cli.ts', out: 'operator-cli' },
   ],
   outdir: 'dist',
   bundle: true,

@@ -395,7 +395,7 @@ describe('welcome entries and photo', () => {
 
   it('"Agenda" opens the week agenda', () => {
     const { s, ctrl } = setup();
-    ctrl.openAgenda();
+    void ctrl.openAgenda();
     expect(s.nav.visits.map((v) => v.target)).toEqual(['#/app/doctor-agenda']);
   });
 

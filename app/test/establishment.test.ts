@@ -103,7 +103,10 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
 
   it('twin names reach the one implementation', () => {
     const { ctrl } = setup(kind);
+    // Compared as values, never called apart from their object.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     expect(ctrl[`update${K}Infos`]).toBe(ctrl.updateInfos);
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     expect(ctrl[`remove${K}Gallery`]).toBe(ctrl.removeGallery);
     ctrl[kind] = { x: 1 };
     expect(ctrl.copy).toEqual({ x: 1 });

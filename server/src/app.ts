@@ -177,7 +177,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, {});
-    jsonParser(request, body as string, (err: Error | null, value?: unknown) => {
+    // The default parser answers through its callback.
+    void jsonParser(request, body as string, (err: Error | null, value?: unknown) => {
       if (err) return done(err, undefined);
       if (holdsUnstorable(value)) {
         return done(new ApiError(400, 'Requête invalide : un texte contient un caractère nul ou invalide.'), undefined);

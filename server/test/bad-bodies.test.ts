@@ -130,7 +130,7 @@ async function call(ctx: SpaceContext, route: TableRoute, value: unknown, token:
     const query = value && typeof value === 'object' && !Array.isArray(value) ? value : { value };
     const params = new URLSearchParams();
     for (const [k, v] of Object.entries(query)) params.append(k, typeof v === 'string' ? v : fc.stringify(v));
-    res = await ctx.app.inject({ method: 'GET', url: `${route.url}?${params}`, headers });
+    res = await ctx.app.inject({ method: 'GET', url: `${route.url}?${params.toString()}`, headers });
   } else {
     const rawText = value && typeof value === 'object' && 'rawText' in value ? (value as { rawText: unknown }).rawText : undefined;
     const raw = typeof rawText === 'string' ? rawText : undefined;

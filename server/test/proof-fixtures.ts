@@ -9,6 +9,7 @@ import type { Db } from '../src/db/connection.js';
 import { roomKeyOf } from '@sanavia/contract/chat';
 import { addMessages } from '../src/chat/store.js';
 import { Canvas } from '../src/db/png.js';
+import { clock, startClockAt } from '../src/domain/clock.js';
 import { parseRoomKey } from '../src/domain/rooms.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { addOperator, issueOperatorToken, suspendAccount } from '../src/routes/operator-queries.js';
@@ -57,25 +58,28 @@ export type Trust = {
 
 export type World = Record<RoleName, [Side, Side]> & { trust: Trust };
 
-// Days counted from the real clock, so that tokens, booking horizons and "has it begun" all see the
-// same time: no clock is faked here.
+/**
+ * The instant the world is built at: a Monday at noon. `buildWorld` starts the service's clock there (it
+ * runs on at the real pace), so tokens, booking horizons and "has it begun" all see the days below.
+ */
+export const WORLD_NOW = new Date('2030-03-04T12:00:00Z');
 const isoDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-/** The first weekday at least `days` days from today. */
+/** The first weekday at least `days` days after the world's today. */
 export function weekdayAhead(days: number): string {
-  const d = new Date(Date.now() + days * 86_400_000);
+  const d = new Date(WORLD_NOW.getTime() + days * 86_400_000);
   while (d.getDay() === 0 || d.getDay() === 6) d.setDate(d.getDate() + 1);
   return isoDay(d);
 }
 export const BOOKING_DAY = weekdayAhead(20);
 /** A Monday whose every slot another patient holds: the day the waiting list serves. */
 export const FULL_DAY = (() => {
-  const d = new Date(Date.now() + 60 * 86_400_000);
+  const d = new Date(WORLD_NOW.getTime() + 60 * 86_400_000);
   while (d.getDay() !== 1) d.setDate(d.getDate() + 1);
   return isoDay(d);
 })();
 /** Days of the future appointments: after the booking day, so that none shares its doctor-day. */
 export const APPOINTMENT_DAYS = [weekdayAhead(30), weekdayAhead(40), weekdayAhead(50)];
-const PAST_DAY = isoDay(new Date(Date.now() - 3 * 86_400_000));
+const PAST_DAY = isoDay(new Date(WORLD_NOW.getTime() - 3 * 86_400_000));
 
 export const PNG_DATA_URL = `data:image/png;base64,${new Canvas(2, 2, [30, 120, 200]).toPng().toString('base64')}`;
 
@@ -89,6 +93,7 @@ let currentDb: Db | null = null;
 const db_ = () => currentDb!;
 
 export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
+  startClockAt(WORLD_NOW);
   currentDb = db;
   const place = await newPlace(db, 'Proofland', '+225');
   const pair = async <T>(make: () => Promise<T>) => [await make(), await make()] as const;
@@ -137,7 +142,7 @@ export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
               receiver: to.id,
               receiverType: to.role as 'doctor' | 'patient',
               content: 'Bonjour',
-              timestamp: Date.now(),
+              timestamp: clock.now().getTime(),
             },
             clientId: `proof-${from.id}`,
           },

@@ -228,7 +228,8 @@ export async function bookingStorm(opts: StormOptions): Promise<Figure[]> {
     const statuses = new Map<number, number>();
     const lost: Attempt[] = [];
     let answers = 0;
-    let killed: Promise<void> | null = null;
+    // Set inside a callback below, which the compiler's narrowing does not follow.
+    let killed = null as Promise<void> | null;
     const started = Date.now();
     await Promise.all(
       attempts.map(async (a, i) => {

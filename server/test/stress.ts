@@ -31,7 +31,7 @@ const step = async (name: string, run: () => Promise<Figure[]>) => {
     figures.push({
       check: name,
       expected: 'runs',
-      measured: `failed: ${err instanceof Error ? err.message.slice(0, 200) : err}`,
+      measured: `failed: ${err instanceof Error ? err.message.slice(0, 200) : String(err)}`,
       ok: false,
     });
   }

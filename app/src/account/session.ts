@@ -3,7 +3,7 @@ import { ROLE } from '@sanavia/contract/constants';
 import type { SessionRecord } from '../shell/store';
 import type { AppServices } from './services';
 
-export type RoleCode = number | string | '';
+export type RoleCode = number | string;
 
 export const WORKSPACE_ROUTES: ReadonlyMap<unknown, string> = new Map<unknown, string>([
   [ROLE.patient, '#/app/welcome-patient'],

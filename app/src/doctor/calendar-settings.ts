@@ -115,9 +115,9 @@ export class CalendarSettingsCtrl extends doctorController {
     infos.doctor_personal = data.doctor_personal;
     // Applied in order: an unreadable text stops here and leaves the later fields empty.
     try {
-      infos.break_time = JSON.parse(data.doctor_schedule?.break_time);
-      infos.vacation_time = JSON.parse(data.doctor_schedule?.vacation_time);
-      infos.working_time = JSON.parse(data.doctor_schedule?.working_time);
+      infos.break_time = JSON.parse(data.doctor_schedule?.break_time) as typeof infos.break_time;
+      infos.vacation_time = JSON.parse(data.doctor_schedule?.vacation_time) as typeof infos.vacation_time;
+      infos.working_time = JSON.parse(data.doctor_schedule?.working_time) as typeof infos.working_time;
     } catch {
       return;
     }

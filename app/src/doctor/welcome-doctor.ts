@@ -94,7 +94,8 @@ export class WelcomeDoctorCtrl extends doctorController {
     if (target) this.s.nav.go(target);
   }
 
-  openAgenda(): void {
+  /** The agenda screen's own controller opens by loading, which its callers await. */
+  openAgenda(): void | Promise<void> {
     this.s.nav.go(AGENDA_ROUTE);
   }
 

@@ -242,8 +242,8 @@ export class BookingWizard {
     });
     const choices = api.post('/appointments/data', {}).then((answer) => {
       if (answer.status !== 200 || !isRecord(answer.data)) return;
-      if (Array.isArray(answer.data.insurances)) this.insurances = answer.data.insurances;
-      if (Array.isArray(answer.data.visitations)) this.visitations = answer.data.visitations;
+      if (Array.isArray(answer.data.insurances)) this.insurances = answer.data.insurances as InsuranceEntry[];
+      if (Array.isArray(answer.data.visitations)) this.visitations = answer.data.visitations as VisitationEntry[];
     });
     state = this.loadBookingState();
     return Promise.allSettled([doctor, choices, state]).then(() => loading.hide());

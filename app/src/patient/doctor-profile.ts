@@ -284,7 +284,7 @@ export class DoctorProfileCtrl extends TLRCtrl {
     this.app.booking.appointmentData.book_time = value;
     this.time_calendar_modal = false;
     if (this.app.booking.movingWith(this.doctor.id)) void this.app.booking.confirmMove(this.doctor.id!);
-    else this.app.initAppointment(this.doctor as { id: string | number });
+    else void this.app.initAppointment(this.doctor as { id: string | number });
   }
 
   closeCalendar(): void {

@@ -314,7 +314,7 @@ export class searchCtrl {
       this.app.loginPatient();
       return;
     }
-    this.app.initAppointment({ id: doctorId });
+    void this.app.initAppointment({ id: doctorId });
   }
 
   searchSelectedDoctor(id: string | number | undefined): void {

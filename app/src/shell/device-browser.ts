@@ -33,7 +33,7 @@ export function browserPosition(): PositionService {
 export function browserDevice(): DeviceServices {
   const deviceReady = new ReadySignal();
   const ready = domReady();
-  ready.then(() => deviceReady.fire());
+  void ready.then(() => deviceReady.fire());
   return {
     platform: {
       native: false,

@@ -58,7 +58,9 @@ export function capacitorDevice(): DeviceServices {
       },
       onRegistration: (handler) => void PushNotifications.addListener('registration', (t) => handler({ registrationId: t.value })),
       onNotification: (handler) =>
-        void PushNotifications.addListener('pushNotificationReceived', (n) => handler({ message: n.body, additionalData: n.data })),
+        void PushNotifications.addListener('pushNotificationReceived', (n) =>
+          handler({ message: n.body, additionalData: n.data as Record<string, unknown> | null }),
+        ),
       onError: (handler) => void PushNotifications.addListener('registrationError', (e) => handler({ message: e.error })),
     },
     alertBox: { show: (message) => void Dialog.alert({ message }).catch(logFailure('alert')) },

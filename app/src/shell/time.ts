@@ -145,7 +145,7 @@ export interface AppointmentTimes {
 /** Rewrites `end_time` and `appointment_time` of each record to 24-hour form, in place. */
 export function convertAppointmentTime<L extends AppointmentTimes[] | null | undefined>(list: L): L {
   if (!Array.isArray(list)) return list;
-  for (const record of list) {
+  for (const record of list as AppointmentTimes[]) {
     if (record == null) continue;
     if (record.end_time != null) record.end_time = convertTime12to24(record.end_time);
     if (record.appointment_time != null) record.appointment_time = convertTime12to24(record.appointment_time);

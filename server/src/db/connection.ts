@@ -25,7 +25,7 @@ export type Database = {
   migrate(): Promise<void>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
-  stats(): DatabaseStats;
+  stats: () => DatabaseStats;
 };
 
 const MIGRATIONS = path.join(SERVER_ROOT, 'drizzle');

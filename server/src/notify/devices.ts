@@ -20,7 +20,7 @@ export function parseRegistration(value: string | null | undefined, allowHttp = 
   if (!text.startsWith('{')) return { token: text, kind: 'fcm', keys: null };
   let sub: { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   try {
-    sub = JSON.parse(text);
+    sub = JSON.parse(text) as typeof sub;
   } catch {
     return null;
   }

@@ -132,7 +132,7 @@ export function fcmPushSender(account: ServiceAccount, fetchFn: typeof fetch = f
 export async function readServiceAccount(file: string): Promise<ServiceAccount> {
   let account: Partial<ServiceAccount>;
   try {
-    account = JSON.parse(await readFile(file, 'utf8'));
+    account = JSON.parse(await readFile(file, 'utf8')) as Partial<ServiceAccount>;
   } catch {
     throw new Error(`FCM_SERVICE_ACCOUNT_FILE: cannot read a JSON file at ${file}`);
   }

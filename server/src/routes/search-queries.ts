@@ -158,7 +158,7 @@ function buildDoctorPage(db: Db, g: Given, counted: boolean, fixedOffset: number
 
 function preparedOf<T>(cache: WeakMap<Db, Map<string, T>>, db: Db, key: string, build: () => T): T {
   let byVariant = cache.get(db);
-  if (!byVariant) cache.set(db, (byVariant = new Map()));
+  if (!byVariant) cache.set(db, (byVariant = new Map<string, T>()));
   let statement = byVariant.get(key);
   if (!statement) byVariant.set(key, (statement = build()));
   return statement;

@@ -50,7 +50,8 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const schedule = scheduleOf(r);
         return hasFreeSlot(schedule, day, booked[i], zone, nowIn(zone).date) ? [] : [{ id: r.id, schedule, zone }];
       });
-      const next = without.length > 0 ? await nextAvailableDays(db, without, day, app.config.bookingHorizonDays) : new Map();
+      const next =
+        without.length > 0 ? await nextAvailableDays(db, without, day, app.config.bookingHorizonDays) : new Map<number, string | null>();
       return {
         profile_details: rows.map((r, i) => ({
           doctorID: r.id,
