@@ -184,8 +184,8 @@ describe.each(KINDS)('$kind space', ({ kind, account, typeWord, name, doctor }) 
   });
 
   it('offline, every form of the workspace is off and says why; back online they work again', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(env.browser);
+    await page.goto(env.server.url);
     await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
     const details = page.waitForResponse(apiPath(`/${kind}/details`));
     await logInThrough(page, account.email, account.password);
