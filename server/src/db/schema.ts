@@ -684,3 +684,20 @@ export const search_doctors = pgTable(
     index('search_doctors_doctor_idx').on(t.doctor_id),
   ],
 );
+
+// Each doctor's next day with a free slot from today in its zone, as the service worked it out (`known`), until
+// a change of its hours, break, interval, vacations or of an active appointment on or before that day clears
+// it (triggers, in the change's transaction). `version` moves with each such change: a day worked out from an
+// older snapshot is written only over the version it read. Instants in milliseconds since the epoch.
+export const next_free_days = pgTable('next_free_days', {
+  doctor_id: integer('doctor_id')
+    .primaryKey()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  version: bigint('version', { mode: 'number' }).notNull().default(0),
+  known: boolean('known').notNull().default(false),
+  day: date('day', { mode: 'string' }),
+  zone: text('zone'),
+  horizon: integer('horizon'),
+  since_ms: bigint('since_ms', { mode: 'number' }),
+  until_ms: bigint('until_ms', { mode: 'number' }),
+});

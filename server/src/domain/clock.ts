@@ -110,3 +110,8 @@ export function instantAt(zone: string, date: string, minutes: number): Date | n
   if (at.hour * 60 + at.minute !== minutes || at.toPlainDate().toString() !== date) return null;
   return new Date(at.epochMilliseconds);
 }
+
+/** The first instant of `date` in `zone` (midnight, or the first time after a change that skips it). */
+export function dayStartIn(zone: string, date: string): Date {
+  return new Date(Temporal.PlainDate.from(date).toZonedDateTime({ timeZone: zone }).epochMilliseconds);
+}

@@ -5,7 +5,7 @@ import { and, sql } from 'drizzle-orm';
 import type { Db } from '../db/connection.js';
 import { activeAppointment } from '../db/appointment-ranges.js';
 import { appointments } from '../db/schema.js';
-import { isPastIn, nowIn } from '../domain/clock.js';
+import { dayStartIn, instantAt, isPastIn, nowIn } from '../domain/clock.js';
 import { openStarts, slotStarts, weekOpenStarts, type BookedRange, type Schedule } from '../domain/slots.js';
 import { addDays, WEEK_DAYS, weekDayOf, type WeekDay } from '../domain/time.js';
 
@@ -41,13 +41,14 @@ class Walk {
   readonly today: string;
   private readonly last: string;
 
+  /** `shown` null: from the doctor's today. */
   constructor(
     readonly doctor: PageDoctor,
-    shown: string,
+    shown: string | null,
     horizonDays: number,
   ) {
     this.today = nowIn(doctor.zone).date;
-    const next = addDays(shown, 1);
+    const next = shown === null ? this.today : addDays(shown, 1);
     this.cursor = next > this.today ? next : this.today;
     // A doctor without working hours on any week day has nothing to walk through.
     const works = WEEK_DAYS.some((d) => slotStarts(doctor.schedule, d).length > 0);
@@ -57,12 +58,27 @@ class Walk {
   /** Each week day's starts outside its break, worked out once for the whole walk. */
   private readonly week = new Map<WeekDay, number[]>();
 
-  free(day: string, booked: readonly BookedRange[]): boolean {
-    const { schedule, zone } = this.doctor;
+  private weekOf(day: string): number[] {
     const weekDay = weekDayOf(day);
     let week = this.week.get(weekDay);
-    if (!week) this.week.set(weekDay, (week = weekOpenStarts(schedule, weekDay)));
-    return hasFreeSlot(schedule, day, booked, zone, this.today, week);
+    if (!week) this.week.set(weekDay, (week = weekOpenStarts(this.doctor.schedule, weekDay)));
+    return week;
+  }
+
+  free(day: string, booked: readonly BookedRange[]): boolean {
+    const { schedule, zone } = this.doctor;
+    return hasFreeSlot(schedule, day, booked, zone, this.today, this.weekOf(day));
+  }
+
+  /**
+   * Until when (epoch ms) the day found stays the answer, time alone passing: till its last free slot
+   * begins, or for none, till the doctor's next day adds a day to the horizon.
+   */
+  until(day: string | null, booked: readonly BookedRange[]): number {
+    const { schedule, zone } = this.doctor;
+    if (day === null) return dayStartIn(zone, addDays(this.today, 1)).getTime();
+    const last = openStarts(schedule, day, booked, zone, this.weekOf(day)).at(-1);
+    return last === undefined ? 0 : (instantAt(zone, day, last / 60)?.getTime() ?? 0);
   }
 
   /** Up to `n` further days whose hours, break and vacation leave a time free. */
@@ -118,6 +134,39 @@ async function bookingsOn(db: Db, asked: { id: number; day: string }[]): Promise
   return ranges;
 }
 
+/** The walk's answer for one doctor, and until when (epoch ms) it holds with nothing else changing. */
+export type WalkedDay = { day: string | null; until: number };
+
+/**
+ * For each doctor, the first day after `shown` (and not before the doctor's today; from today when
+ * `shown` is null) up to the booking horizon that holds a free slot, or null when there is none.
+ */
+export async function walkNextDays(
+  db: Db,
+  list: PageDoctor[],
+  shown: string | null,
+  horizonDays: number,
+): Promise<Map<number, WalkedDay>> {
+  const found = new Map<number, WalkedDay>();
+  let pending = list.map((doctor) => new Walk(doctor, shown, horizonDays));
+  for (let round = 0; pending.length > 0; round++) {
+    const size = BATCHES[Math.min(round, BATCHES.length - 1)];
+    const batches = pending.map((walk) => ({ walk, days: walk.take(size) }));
+    for (const { walk, days } of batches) if (days.length === 0) found.set(walk.doctor.id, { day: null, until: walk.until(null, []) });
+    const asked = batches.flatMap(({ walk, days }) => days.map((day) => ({ id: walk.doctor.id, day })));
+    const booked = asked.length > 0 ? await bookingsOn(db, asked) : new Map<string, BookedRange[]>();
+    pending = [];
+    for (const { walk, days } of batches) {
+      if (days.length === 0) continue;
+      const id = walk.doctor.id;
+      const day = days.find((d) => walk.free(d, booked.get(`${id} ${d}`) ?? []));
+      if (day !== undefined) found.set(id, { day, until: walk.until(day, booked.get(`${id} ${day}`) ?? []) });
+      else pending.push(walk);
+    }
+  }
+  return found;
+}
+
 /**
  * For each doctor, the first day after `shown` (and not before the doctor's today) up to the booking
  * horizon that holds a free slot, or null when there is none.
@@ -128,22 +177,6 @@ export async function nextAvailableDays(
   shown: string,
   horizonDays: number,
 ): Promise<Map<number, string | null>> {
-  const found = new Map<number, string | null>();
-  let pending = list.map((doctor) => new Walk(doctor, shown, horizonDays));
-  for (let round = 0; pending.length > 0; round++) {
-    const size = BATCHES[Math.min(round, BATCHES.length - 1)];
-    const batches = pending.map((walk) => ({ walk, days: walk.take(size) }));
-    for (const { walk, days } of batches) if (days.length === 0) found.set(walk.doctor.id, null);
-    const asked = batches.flatMap(({ walk, days }) => days.map((day) => ({ id: walk.doctor.id, day })));
-    const booked = asked.length > 0 ? await bookingsOn(db, asked) : new Map<string, BookedRange[]>();
-    pending = [];
-    for (const { walk, days } of batches) {
-      if (days.length === 0) continue;
-      const id = walk.doctor.id;
-      const day = days.find((d) => walk.free(d, booked.get(`${id} ${d}`) ?? []));
-      if (day !== undefined) found.set(id, day);
-      else pending.push(walk);
-    }
-  }
-  return found;
+  const walked = await walkNextDays(db, list, shown, horizonDays);
+  return new Map([...walked].map(([id, { day }]) => [id, day]));
 }

@@ -8,7 +8,8 @@ import { daySlots, scheduleOf } from '../domain/slots.js';
 import { criterion, isCalendarDate, pageOffset, searchedDay, type Kind } from '../domain/search.js';
 import { ApiError } from '../http.js';
 import { doctorDay, doctorPage, establishmentPage, freeTextMatches, type Criteria } from './search-queries.js';
-import { hasFreeSlot, nextAvailableDays } from './next-availability.js';
+import { hasFreeSlot } from './next-availability.js';
+import { nextDaysOfPage } from './next-free-days.js';
 import { cityZone, countryZone, zoneOr } from './zone-queries.js';
 
 const MSG = {
@@ -47,9 +48,10 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const without = rows.flatMap((r, i) => {
         const zone = zoneOr(r.zone);
         const schedule = scheduleOf(r);
-        return hasFreeSlot(schedule, day, booked[i], zone, nowIn(zone).date) ? [] : [{ id: r.id, schedule, zone }];
+        return hasFreeSlot(schedule, day, booked[i], zone, nowIn(zone).date) ? [] : [{ id: r.id, schedule, zone, kept: r.kept }];
       });
-      const next = without.length > 0 ? await nextAvailableDays(db, without, day, app.config.bookingHorizonDays) : new Map();
+      const next =
+        without.length > 0 ? await nextDaysOfPage(db, app.db, without, day, app.config.bookingHorizonDays, request.log) : new Map();
       return {
         profile_details: rows.map((r, i) => ({
           doctorID: r.id,
