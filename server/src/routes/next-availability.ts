@@ -141,12 +141,7 @@ export type WalkedDay = { day: string | null; until: number };
  * For each doctor, the first day after `shown` (and not before the doctor's today; from today when
  * `shown` is null) up to the booking horizon that holds a free slot, or null when there is none.
  */
-export async function walkNextDays(
-  db: Db,
-  list: PageDoctor[],
-  shown: string | null,
-  horizonDays: number,
-): Promise<Map<number, WalkedDay>> {
+export async function walkNextDays(db: Db, list: PageDoctor[], shown: string | null, horizonDays: number): Promise<Map<number, WalkedDay>> {
   const found = new Map<number, WalkedDay>();
   let pending = list.map((doctor) => new Walk(doctor, shown, horizonDays));
   for (let round = 0; pending.length > 0; round++) {

@@ -26,7 +26,12 @@ export const keptDayColumn = sql<KeptDay | null>`(select json_build_array(k.vers
   from ${next_free_days} k where k.doctor_id = "doctors"."user_id")`;
 
 /** The kept day when it still holds at `now` (epoch ms) for this zone and horizon; undefined otherwise. */
-export function keptDayAt(kept: KeptDay | null | undefined, zone: string, horizonDays: number, now: number): { day: string | null } | undefined {
+export function keptDayAt(
+  kept: KeptDay | null | undefined,
+  zone: string,
+  horizonDays: number,
+  now: number,
+): { day: string | null } | undefined {
   if (!kept) return undefined;
   const [, known, day, keptZone, horizon, since, until] = kept;
   if (!known || keptZone !== zone || horizon !== horizonDays || since === null || until === null) return undefined;
