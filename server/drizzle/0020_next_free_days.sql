@@ -1,12 +1,14 @@
--- Each doctor's next day with a free slot, worked out by the service from today in the doctor's zone and kept
--- until a change could move it: a change of the doctor's hours, break, interval or vacations, or of an active
--- appointment beginning on or before the kept day, clears "known" in the change's own transaction. "version"
--- moves on every such change, so that a day worked out from an older snapshot is never written over it.
+-- Which days of each doctor hold a free slot, from its today ("from_day", in its zone) to the booking horizon,
+-- worked out by the service and kept until a change could alter them: a change of the doctor's hours, break,
+-- interval or vacations, or of an active appointment, clears "known" in the change's own transaction.
+-- "version" moves on every such change, so that days worked out from an older snapshot are never written
+-- over it. "free_days": one bit a day from "from_day", four a hexadecimal digit, lowest bit first.
 CREATE TABLE "next_free_days" (
 	"doctor_id" integer PRIMARY KEY NOT NULL,
 	"version" bigint DEFAULT 0 NOT NULL,
 	"known" boolean DEFAULT false NOT NULL,
-	"day" date,
+	"from_day" date,
+	"free_days" text,
 	"zone" text,
 	"horizon" integer,
 	"since_ms" bigint,
@@ -15,12 +17,10 @@ CREATE TABLE "next_free_days" (
 --> statement-breakpoint
 ALTER TABLE "next_free_days" ADD CONSTRAINT "next_free_days_doctor_id_users_id_fk" FOREIGN KEY ("doctor_id") REFERENCES "public"."users"("id") ON DELETE cascade ON UPDATE no action;
 --> statement-breakpoint
--- first_day: the first day the change touches; null when any day may have changed.
-CREATE OR REPLACE FUNCTION next_free_day_touched(doctor integer, first_day date) RETURNS void LANGUAGE sql AS $$
+CREATE OR REPLACE FUNCTION next_free_day_touched(doctor integer) RETURNS void LANGUAGE sql AS $$
   INSERT INTO next_free_days AS k (doctor_id, version)
   SELECT doctor, 1 WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = doctor)
-  ON CONFLICT (doctor_id) DO UPDATE SET version = k.version + 1,
-    known = k.known AND k.day IS NOT NULL AND first_day IS NOT NULL AND first_day > k.day
+  ON CONFLICT (doctor_id) DO UPDATE SET version = k.version + 1, known = false
 $$;
 --> statement-breakpoint
 -- Once per statement, whatever the number of rows: the seed and the bench write appointments by the thousand.
@@ -29,34 +29,34 @@ DECLARE
   r record;
 BEGIN
   IF TG_OP = 'INSERT' THEN
-    FOR r IN SELECT n.doctor_id, min(n.starts_at)::date AS first_day FROM added n
+    FOR r IN SELECT DISTINCT n.doctor_id FROM added n
         WHERE n.final_status IS DISTINCT FROM 'Cancelled' AND n.final_status_patient IS NULL
-        GROUP BY n.doctor_id ORDER BY n.doctor_id LOOP
-      PERFORM next_free_day_touched(r.doctor_id, r.first_day);
+        ORDER BY n.doctor_id LOOP
+      PERFORM next_free_day_touched(r.doctor_id);
     END LOOP;
   ELSIF TG_OP = 'DELETE' THEN
-    FOR r IN SELECT o.doctor_id, min(o.starts_at)::date AS first_day FROM removed o
+    FOR r IN SELECT DISTINCT o.doctor_id FROM removed o
         WHERE o.final_status IS DISTINCT FROM 'Cancelled' AND o.final_status_patient IS NULL
-        GROUP BY o.doctor_id ORDER BY o.doctor_id LOOP
-      PERFORM next_free_day_touched(r.doctor_id, r.first_day);
+        ORDER BY o.doctor_id LOOP
+      PERFORM next_free_day_touched(r.doctor_id);
     END LOOP;
   ELSE
     -- Only a change of who, when or whether it holds its range: a confirmation keeps it.
     FOR r IN WITH changed AS (
-        SELECT o.doctor_id AS old_doctor, o.starts_at AS old_start,
+        SELECT o.doctor_id AS old_doctor,
           o.final_status IS DISTINCT FROM 'Cancelled' AND o.final_status_patient IS NULL AS old_active,
-          n.doctor_id AS new_doctor, n.starts_at AS new_start,
+          n.doctor_id AS new_doctor,
           n.final_status IS DISTINCT FROM 'Cancelled' AND n.final_status_patient IS NULL AS new_active
         FROM removed o JOIN added n ON n.id = o.id
         WHERE (o.doctor_id, o.starts_at, o.ends_at, o.final_status IS DISTINCT FROM 'Cancelled' AND o.final_status_patient IS NULL)
           IS DISTINCT FROM (n.doctor_id, n.starts_at, n.ends_at, n.final_status IS DISTINCT FROM 'Cancelled' AND n.final_status_patient IS NULL)
       ), sides AS (
-        SELECT old_doctor AS doctor_id, old_start AS starts_at FROM changed WHERE old_active
-        UNION ALL
-        SELECT new_doctor, new_start FROM changed WHERE new_active
+        SELECT old_doctor AS doctor_id FROM changed WHERE old_active
+        UNION
+        SELECT new_doctor FROM changed WHERE new_active
       )
-      SELECT s.doctor_id, min(s.starts_at)::date AS first_day FROM sides s GROUP BY s.doctor_id ORDER BY s.doctor_id LOOP
-      PERFORM next_free_day_touched(r.doctor_id, r.first_day);
+      SELECT s.doctor_id FROM sides s ORDER BY s.doctor_id LOOP
+      PERFORM next_free_day_touched(r.doctor_id);
     END LOOP;
   END IF;
   RETURN NULL;
@@ -82,7 +82,7 @@ CREATE TRIGGER "appointments_free_days_truncate" AFTER TRUNCATE ON "appointments
 --> statement-breakpoint
 CREATE OR REPLACE FUNCTION doctors_free_days() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM next_free_day_touched(NEW.user_id, NULL);
+  PERFORM next_free_day_touched(NEW.user_id);
   RETURN NULL;
 END $$;
 --> statement-breakpoint

@@ -8,7 +8,7 @@ import { clock, nowIn } from '../src/domain/clock.js';
 import { scheduleOf } from '../src/domain/slots.js';
 import { addDays } from '../src/domain/time.js';
 import { nextAvailableDays } from '../src/routes/next-availability.js';
-import { keepNextDays, keptDayAt, type KeptDay } from '../src/routes/next-free-days.js';
+import { encodeFreeDays, keepFreeDays, keptNextDay, type KeptDays } from '../src/routes/next-free-days.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { newPatient, newPlace, post, startServer, type TestContext } from './helpers.js';
 import { addSpecialities, searchDoctor } from './search-fixtures.js';
@@ -81,11 +81,15 @@ async function expectStatus(res: Promise<{ status: number; body: unknown }>, sta
   expect(got, JSON.stringify(body)).toBe(status);
 }
 
-const kept = async (d: Who): Promise<KeptDay | null> => {
+const kept = async (d: Who): Promise<KeptDays | null> => {
   const [row] = await ctx.db.select().from(next_free_days).where(eq(next_free_days.doctor_id, d.id));
-  return row ? [row.version, row.known, row.day, row.zone, row.horizon, row.since_ms, row.until_ms] : null;
+  return row ? [row.version, row.known, row.from_day, row.free_days, row.zone, row.horizon, row.since_ms, row.until_ms] : null;
 };
-const heldDay = async (d: Who) => keptDayAt(await kept(d), d.zone, HORIZON, now.getTime());
+/** What the kept days tell of the next free day after `shown`; by default, from today. */
+const heldDay = async (d: Who, shown = addDays(nowIn(d.zone, now).date, -1)) =>
+  keptNextDay(await kept(d), d.zone, HORIZON, shown, now.getTime());
+// Days shown around today, for what the kept days tell of each.
+const AROUND = [-3, 0, 1, 2, 4, 9];
 
 /** The walk over the days, as the results computed it before anything was kept. */
 async function walked(d: Who, shown: string) {
@@ -113,7 +117,14 @@ async function expectTheWalk(): Promise<Record<string, string | null | undefined
     const held = await heldDay(d);
     if (held) expect(held.day, `${name}: kept before the page`).toBe(expected);
     expect((await resultRow(d, PAST_DAY)).next_availability, `${name}: page of a past day`).toBe(expected);
-    expect((await heldDay(d))?.day, `${name}: kept by the page`).toBe(expected);
+    for (const n of AROUND) {
+      const shown = addDays(today, n);
+      const after = await heldDay(d, shown);
+      expect(after, `${name}: kept by the page, ${shown} shown`).toBeDefined();
+      expect(after?.day, `${name}: kept, ${shown} shown`).toBe(await walked(d, shown));
+      const page = await resultRow(d, shown);
+      if ('next_availability' in page) expect(page.next_availability, `${name}: page of ${shown}`).toBe(after?.day);
+    }
     const shownToday = await resultRow(d);
     if ('next_availability' in shownToday) expect(shownToday.next_availability, `${name}: page of today`).toBe(await walked(d, today));
   }
@@ -131,11 +142,7 @@ describe('the kept next free day', () => {
     { what: 'before any change', change: async () => {}, early: '2030-03-05', west: '2030-03-04' },
     { what: 'a booking that leaves its day a slot', change: () => book('a', doctor.early, '2030-03-05', '9:00am'), early: '2030-03-05' },
     { what: 'a booking that fills its day', change: () => book('b', doctor.early, '2030-03-05', '9:30am'), early: '2030-03-06' },
-    {
-      what: 'a booking after the kept day, which keeps it',
-      change: () => book('later', doctor.away, '2030-03-12', '9:00am'),
-      stillKept: 'away',
-    },
+    { what: 'a booking past the first free day', change: () => book('later', doctor.away, '2030-03-12', '9:00am') },
     {
       what: 'a move out of the full day',
       change: () =>
@@ -151,6 +158,21 @@ describe('the kept next free day', () => {
       early: '2030-03-05',
     },
     { what: 'the day filled again', change: () => book('c', doctor.early, '2030-03-05', '9:30am'), early: '2030-03-06' },
+    {
+      what: "the doctor's confirmation, which keeps the days",
+      change: () =>
+        expectStatus(
+          post(
+            ctx.app,
+            '/api/confirm_appointment_by_doctor',
+            { doctor_id: doctor.early.id, app_id: booked.c.id },
+            { token: doctor.early.token },
+          ),
+          201,
+        ),
+      stillKept: 'early',
+      early: '2030-03-06',
+    },
     {
       what: "a patient's cancellation",
       change: () =>
@@ -261,9 +283,11 @@ describe('the kept next free day', () => {
 });
 
 describe('a kept row', () => {
-  // Planted on a doctor whose first free day is Friday 2030-03-15, read on Monday 2030-03-11 at 10:00 UTC.
+  // Planted on a doctor whose first free day is Friday 2030-03-15, read on Monday 2030-03-11 at 10:00 UTC:
+  // the planted days say the 20th.
   const at = Date.UTC(2030, 2, 11, 10, 0);
   const planted = '2030-03-20';
+  const plantedDays = encodeFreeDays(Array.from({ length: HORIZON + 1 }, (_, i) => i === 9));
   const rows: { why: string; row: Partial<typeof next_free_days.$inferInsert>; answer: 'kept' | 'walk' }[] = [
     { why: 'holding is answered as kept, without a walk', row: {}, answer: 'kept' },
     { why: 'cleared by a change is walked again', row: { known: false }, answer: 'walk' },
@@ -271,6 +295,16 @@ describe('a kept row', () => {
     { why: 'of another horizon is walked again', row: { horizon: HORIZON + 1 }, answer: 'walk' },
     { why: 'worked out after the clock is walked again', row: { since_ms: at + 1 }, answer: 'walk' },
     { why: 'past its end is walked again', row: { until_ms: at }, answer: 'walk' },
+    {
+      why: 'of a day before, without a free day, is walked again',
+      row: { from_day: '2030-03-10', free_days: encodeFreeDays([]), since_ms: at - 86_400_000 },
+      answer: 'walk',
+    },
+    {
+      why: 'of a day before, with a free day after it, is answered as kept',
+      row: { from_day: '2030-03-10', free_days: encodeFreeDays(Array.from({ length: 11 }, (_, i) => i === 10)), since_ms: at - 86_400_000 },
+      answer: 'kept',
+    },
   ];
 
   it.each(rows.map((r, i) => ({ ...r, i })))('$why', async ({ row, answer, i }) => {
@@ -287,7 +321,8 @@ describe('a kept row', () => {
       doctor_id: d.id,
       version: 3,
       known: true,
-      day: planted,
+      from_day: '2030-03-11',
+      free_days: plantedDays,
       zone: 'Africa/Abidjan',
       horizon: HORIZON,
       since_ms: at - 60_000,
@@ -302,11 +337,11 @@ describe('a kept row', () => {
     const d = doctor.away;
     const before = (await kept(d)) ?? [0];
     const version = Number(before[0]);
-    const day = { id: d.id, day: '2030-04-01', until: now.getTime() + 60_000, zone: d.zone, since: now.getTime() };
-    await keepNextDays(ctx.db, [{ ...day, version: version - 1 }], HORIZON);
+    const days = { id: d.id, from: '2030-04-01', bits: [true], until: now.getTime() + 60_000, zone: d.zone, since: now.getTime() };
+    await keepFreeDays(ctx.db, [{ ...days, version: version - 1 }], HORIZON);
     expect((await kept(d))?.[2]).not.toBe('2030-04-01');
-    await keepNextDays(ctx.db, [{ ...day, version }], HORIZON);
-    expect((await kept(d))?.slice(0, 3)).toEqual([version, true, '2030-04-01']);
+    await keepFreeDays(ctx.db, [{ ...days, version }], HORIZON);
+    expect((await kept(d))?.slice(0, 4)).toEqual([version, true, '2030-04-01', '1']);
   });
 
   it('goes with its doctor, appointments and all', async () => {

@@ -134,34 +134,6 @@ async function bookingsOn(db: Db, asked: { id: number; day: string }[]): Promise
   return ranges;
 }
 
-/** The walk's answer for one doctor, and until when (epoch ms) it holds with nothing else changing. */
-export type WalkedDay = { day: string | null; until: number };
-
-/**
- * For each doctor, the first day after `shown` (and not before the doctor's today; from today when
- * `shown` is null) up to the booking horizon that holds a free slot, or null when there is none.
- */
-export async function walkNextDays(db: Db, list: PageDoctor[], shown: string | null, horizonDays: number): Promise<Map<number, WalkedDay>> {
-  const found = new Map<number, WalkedDay>();
-  let pending = list.map((doctor) => new Walk(doctor, shown, horizonDays));
-  for (let round = 0; pending.length > 0; round++) {
-    const size = BATCHES[Math.min(round, BATCHES.length - 1)];
-    const batches = pending.map((walk) => ({ walk, days: walk.take(size) }));
-    for (const { walk, days } of batches) if (days.length === 0) found.set(walk.doctor.id, { day: null, until: walk.until(null, []) });
-    const asked = batches.flatMap(({ walk, days }) => days.map((day) => ({ id: walk.doctor.id, day })));
-    const booked = asked.length > 0 ? await bookingsOn(db, asked) : new Map<string, BookedRange[]>();
-    pending = [];
-    for (const { walk, days } of batches) {
-      if (days.length === 0) continue;
-      const id = walk.doctor.id;
-      const day = days.find((d) => walk.free(d, booked.get(`${id} ${d}`) ?? []));
-      if (day !== undefined) found.set(id, { day, until: walk.until(day, booked.get(`${id} ${day}`) ?? []) });
-      else pending.push(walk);
-    }
-  }
-  return found;
-}
-
 /**
  * For each doctor, the first day after `shown` (and not before the doctor's today) up to the booking
  * horizon that holds a free slot, or null when there is none.
@@ -172,6 +144,93 @@ export async function nextAvailableDays(
   shown: string,
   horizonDays: number,
 ): Promise<Map<number, string | null>> {
-  const walked = await walkNextDays(db, list, shown, horizonDays);
-  return new Map([...walked].map(([id, { day }]) => [id, day]));
+  const found = new Map<number, string | null>();
+  let pending = list.map((doctor) => new Walk(doctor, shown, horizonDays));
+  for (let round = 0; pending.length > 0; round++) {
+    const size = BATCHES[Math.min(round, BATCHES.length - 1)];
+    const batches = pending.map((walk) => ({ walk, days: walk.take(size) }));
+    for (const { walk, days } of batches) if (days.length === 0) found.set(walk.doctor.id, null);
+    const asked = batches.flatMap(({ walk, days }) => days.map((day) => ({ id: walk.doctor.id, day })));
+    const booked = asked.length > 0 ? await bookingsOn(db, asked) : new Map<string, BookedRange[]>();
+    pending = [];
+    for (const { walk, days } of batches) {
+      if (days.length === 0) continue;
+      const id = walk.doctor.id;
+      const day = days.find((d) => walk.free(d, booked.get(`${id} ${d}`) ?? []));
+      if (day !== undefined) found.set(id, day);
+      else pending.push(walk);
+    }
+  }
+  return found;
 }
+
+function buildBookingsFrom(db: Db) {
+  // Each doctor's active bookings from the midnight of its first day for `days` days, as seconds after it.
+  const midnight = sql`asked.day::timestamp`;
+  return db
+    .select({
+      rows: sql<[number, number, number][]>`coalesce(json_agg(json_build_array(${appointments.doctor_id},
+        extract(epoch from ${appointments.starts_at} - ${midnight}), extract(epoch from ${appointments.ends_at} - ${midnight}))), '[]'::json)`,
+    })
+    .from(sql`unnest(${sql.placeholder('ids')}::text::integer[], ${sql.placeholder('days')}::text::date[]) as asked(id, day)`)
+    .innerJoin(
+      appointments,
+      and(
+        sql`${appointments.doctor_id} = asked.id`,
+        sql`tsrange(${appointments.starts_at}, ${appointments.ends_at}) && tsrange(${midnight}, ${midnight} + ${sql.placeholder('span')}::text::integer * interval '1 day')`,
+        activeAppointment,
+      ),
+    )
+    .prepare('free_days_bookings');
+}
+
+const bookingsFromStatements = new WeakMap<Db, ReturnType<typeof buildBookingsFrom>>();
+
+/** The free days of a doctor from its today: bit i of `bits` tells whether `from` + i days holds a free slot. */
+export type FreeDays = { from: string; bits: boolean[]; until: number };
+
+/**
+ * Every day from each doctor's today up to the horizon, with or without a free slot, and until when
+ * (epoch ms) that holds with time alone passing: the first free day's last free slot, or for none, the
+ * doctor's next day. The bookings of the whole span come in one query.
+ */
+export async function freeDaysFromToday(db: Db, list: PageDoctor[], horizonDays: number): Promise<Map<number, FreeDays>> {
+  const walks = list.map((doctor) => new Walk(doctor, null, horizonDays));
+  let statement = bookingsFromStatements.get(db);
+  if (!statement) bookingsFromStatements.set(db, (statement = buildBookingsFrom(db)));
+  const [{ rows }] = await statement.execute({
+    ids: `{${walks.map((w) => w.doctor.id).join(',')}}`,
+    days: `{${walks.map((w) => w.today).join(',')}}`,
+    span: String(horizonDays + 1),
+  });
+  // Each booking on every day it overlaps, as seconds after that day's midnight.
+  const DAY = 86_400;
+  const ranges = new Map<number, BookedRange[][]>();
+  for (const [doctor, start, end] of rows) {
+    const s = Number(start);
+    const e = Number(end);
+    let days = ranges.get(doctor);
+    if (!days) ranges.set(doctor, (days = []));
+    for (let k = Math.max(0, Math.floor(s / DAY)); k <= Math.min(horizonDays, Math.ceil(e / DAY) - 1); k++) {
+      (days[k] ??= []).push({ start: s - k * DAY, end: e - k * DAY });
+    }
+  }
+  const found = new Map<number, FreeDays>();
+  for (const walk of walks) {
+    const booked = ranges.get(walk.doctor.id) ?? [];
+    const bits: boolean[] = new Array<boolean>(horizonDays + 1).fill(false);
+    let first: string | null = null;
+    let firstBooked: BookedRange[] = [];
+    for (const day of walk.take(Infinity)) {
+      const k = daysBetween(walk.today, day);
+      if (!walk.free(day, booked[k] ?? [])) continue;
+      bits[k] = true;
+      if (first === null) [first, firstBooked] = [day, booked[k] ?? []];
+    }
+    found.set(walk.doctor.id, { from: walk.today, bits, until: walk.until(first, firstBooked) });
+  }
+  return found;
+}
+
+/** Whole days from `a` to `b` ("YYYY-MM-DD"). */
+export const daysBetween = (a: string, b: string) => Math.round((Date.parse(b) - Date.parse(a)) / 86_400_000);
