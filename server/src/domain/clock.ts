@@ -29,14 +29,23 @@ export function serviceZone(): string {
   return zoneOfTz.zone;
 }
 
+// Asked for every results row: the answer of a zone name never changes within a process.
+const knownZones = new Map<string, boolean>();
+
 /** Whether `zone` is an IANA zone this runtime knows. */
 export function isKnownZone(zone: string): boolean {
-  try {
-    Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone);
-    return true;
-  } catch {
-    return false;
+  let known = knownZones.get(zone);
+  if (known === undefined) {
+    try {
+      Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone);
+      known = true;
+    } catch {
+      known = false;
+    }
+    if (knownZones.size >= 4096) knownZones.clear();
+    knownZones.set(zone, known);
   }
+  return known;
 }
 
 // Readings per zone and UTC minute: a results page asks the same minute once per doctor and slot.

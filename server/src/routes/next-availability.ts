@@ -6,7 +6,17 @@ import type { Db } from '../db/connection.js';
 import { activeAppointment } from '../db/appointment-ranges.js';
 import { appointments } from '../db/schema.js';
 import { dayStartIn, instantAt, isPastIn, nowIn } from '../domain/clock.js';
-import { openStarts, slotStarts, weekOpenStarts, type BookedRange, type Schedule } from '../domain/slots.js';
+import {
+  BOOKED,
+  BREAK,
+  IN_VACATION,
+  openStarts,
+  slotStarts,
+  weekOpenStarts,
+  type BookedRange,
+  type Schedule,
+  type SlotEntry,
+} from '../domain/slots.js';
 import { addDays, WEEK_DAYS, weekDayOf, type WeekDay } from '../domain/time.js';
 
 /** Candidate days per doctor checked against the bookings in each round; the last size repeats. */
@@ -27,6 +37,22 @@ export function hasFreeSlot(
   if (date < today) return false;
   const open = openStarts(schedule, date, booked, zone, week);
   return date > today ? open.length > 0 : open.some((t) => !isPastIn(zone, date, t / 60));
+}
+
+/**
+ * `hasFreeSlot` of the day a results row shows, given its `daySlots`: after today, the times that list
+ * shows are its free slots, so no second pass over the schedule is needed.
+ */
+export function shownDayFree(
+  slots: readonly SlotEntry[],
+  schedule: Schedule,
+  date: string,
+  booked: readonly BookedRange[],
+  zone: string,
+): boolean {
+  const today = nowIn(zone).date;
+  if (date > today) return slots.some((s) => s !== '' && s !== BREAK && s !== BOOKED && s !== IN_VACATION);
+  return hasFreeSlot(schedule, date, booked, zone, today);
 }
 
 export interface PageDoctor {
