@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import type { MapInfoWindow, MapsService } from './maps';
+import type { MapInfoWindow, MapsService } from './map-types';
 import type { Settings } from './settings';
 
 // Leaflet's default icon guesses its picture address from the CSS; name the bundled ones instead.

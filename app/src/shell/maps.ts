@@ -1,32 +1,9 @@
 // Maps: a road map with one marker whose information window links to the maps search page.
 import { numberOf } from './numbers';
+import type { MapPoint, MapsService } from './map-types';
 import type { Settings } from './settings';
 
-export interface MapPoint {
-  latitude: number;
-  longitude: number;
-}
-
-/** Shown when the marker is tapped; every text is inserted as text, the whole window is the link. */
-export interface MapInfoWindow {
-  title: string;
-  text: string;
-  link: string;
-}
-
-export interface MapDrawing {
-  centre: MapPoint;
-  zoom: number;
-  info: MapInfoWindow;
-}
-
-/** The element the map fills; it must have its size, so draw only once its dialog is shown. */
-export type MapArea = HTMLElement;
-
-export interface MapsService {
-  /** Draws a new map into the area, replacing the one drawn there before. */
-  draw(area: MapArea, drawing: MapDrawing): Promise<void>;
-}
+export type { MapArea, MapDrawing, MapInfoWindow, MapPoint, MapsService } from './map-types';
 
 /** The position as a number pair, or null when either part is missing or not a number. */
 export function mapPoint(latitude: unknown, longitude: unknown): MapPoint | null {

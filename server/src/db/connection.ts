@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
-import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
@@ -12,8 +11,9 @@ import { lockFolder } from './folder-lock.js';
 import { RemotePGlite } from './pglite-remote.js';
 import * as schema from './schema.js';
 import { watchWrites } from './read-routing.js';
+import type { Db } from './db-type.js';
 
-export type Db = PgDatabase<PgQueryResultHKT, typeof schema>;
+export type { Db } from './db-type.js';
 
 /** What the metrics read of the database's connections, at the moment asked. */
 export type DatabaseStats = { kind: 'postgres'; total: number; idle: number; waiting: number } | { kind: 'pglite'; pending: number };

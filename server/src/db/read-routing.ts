@@ -6,7 +6,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { eq, sql } from 'drizzle-orm';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type pg from 'pg';
-import type { Db } from './connection.js';
+import type { Db } from './db-type.js';
 import { read_fences } from './schema.js';
 
 type RequestWrites = { wrote: boolean };
