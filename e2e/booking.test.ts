@@ -151,7 +151,7 @@ describe('booking', () => {
     let day: Locator | null = null;
     for (let month = 0; month < 2 && !day; month++) {
       await grid.locator('.cell').first().waitFor();
-      for (const cell of await grid.locator('.cell.actived:not(.vacation-day):not(.taken-day):not(.locked)').all()) {
+      for (const cell of await grid.locator('.cell.actived:not(.vacation-day):not(.taken-day):not(.full-day):not(.locked)').all()) {
         if (((await cell.getAttribute('data-date')) ?? '') > today) {
           day = cell;
           break;

@@ -147,7 +147,9 @@ describe('doctor profile', () => {
     await page.getByText('Prendre un rendez-vous').filter({ visible: true }).click();
     const calendar = shownModal(page);
     await calendar.getByText('SELECTIONNEZ UNE DATE').waitFor();
-    const working = calendar.locator('.cell.actived:not(.locked):not(.vacation-day):not(.taken-day):not([data-date="1970-01-01"])');
+    const working = calendar.locator(
+      '.cell.actived:not(.locked):not(.vacation-day):not(.taken-day):not(.full-day):not([data-date="1970-01-01"])',
+    );
     await working.first().waitFor();
     // Working days repeat by column: every marked cell sits in a column that has no unmarked in-month day.
     const cells = await calendar.locator('.cell').evaluateAll((cells) =>
@@ -170,9 +172,13 @@ describe('doctor profile', () => {
     for (const c of days.filter((d) => !d.past)) {
       expect(c.button).toBe(true);
       const [, state] = /^\p{L}+ \d{1,2} \p{L}+ \d{4}, (.+)$/u.exec(c.name) ?? [];
-      expect(['disponible', 'pas de consultation', 'en congé', 'vous avez déjà un rendez-vous avec ce médecin ce jour-là']).toContain(
-        state,
-      );
+      expect([
+        'disponible',
+        'pas de consultation',
+        'en congé',
+        'complet',
+        'vous avez déjà un rendez-vous avec ce médecin ce jour-là',
+      ]).toContain(state);
       if (state === 'disponible' || state === 'pas de consultation') expect(c.actived).toBe(state === 'disponible');
     }
     const day = await working.first().getAttribute('data-date');

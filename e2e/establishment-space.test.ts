@@ -191,4 +191,37 @@ describe.each(KINDS)('$kind space', ({ kind, account, typeWord, name, doctor }) 
     await waitHash(page, demo.doctor.route);
     await context.close();
   });
+
+  it('offline, every form of the workspace is off and says why; back online they work again', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(server.url);
+    await page.getByText('Connexion', { exact: true }).filter({ visible: true }).first().click();
+    const details = page.waitForResponse(apiPath(`/${kind}/details`));
+    await logInThrough(page, account.email, account.password);
+    await waitHash(page, account.route);
+    await details;
+
+    await context.setOffline(true);
+    await page.locator('#offline-notice', { hasText: 'Pas de connexion' }).waitFor();
+    for (const header of ['Docteurs', 'Informations', "Type d'activité", 'Mot de passe']) {
+      const section = await openSection(page, header);
+      const submit = section.locator('.form-submit');
+      await expect
+        .poll(() => submit.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled), { message: header })
+        .toBe(true);
+      await expect(section.locator('.offline-reason').last().innerText()).resolves.toBe('Pas de connexion');
+    }
+    const gallery = await openSection(page, 'Ajouter une galerie');
+    await expect(gallery.getByRole('button', { name: 'Ajouter une photo' }).isDisabled()).resolves.toBe(true);
+    await expect(screen(page).getByRole('button', { name: 'Changer la photo' }).isDisabled()).resolves.toBe(true);
+
+    await context.setOffline(false);
+    await page.locator('#offline-notice').waitFor({ state: 'hidden' });
+    const password = await openSection(page, 'Mot de passe');
+    await expect
+      .poll(() => password.locator('.form-submit').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled))
+      .toBe(false);
+    await expect(password.locator('.offline-reason').count()).resolves.toBe(0);
+    await context.close();
+  });
 });

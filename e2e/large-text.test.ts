@@ -82,7 +82,7 @@ describe('twice the text on a 320 px screen', () => {
     await page.getByText('Prendre un rendez-vous').filter({ visible: true }).click();
     const calendar = await dialogTitled(page, 'SELECTIONNEZ UNE DATE');
     await expectGridReachable(calendar);
-    const working = calendar.locator('button.cell.actived:not(.vacation-day):not(.taken-day)');
+    const working = calendar.locator('button.cell.actived:not(.vacation-day):not(.taken-day):not(.full-day)');
     await working.first().click();
     const times = await dialogTitled(page, "SELECTIONNEZ L'HEURE");
     await times.locator('.slot').first().waitFor();

@@ -33,15 +33,12 @@ async function openSection(page: Page, header: string) {
   return screen(page).locator('.tab.open .tab-body');
 }
 
-/** Taps a day of a month grid, moving on a month or two when it is further. */
-async function pickDay(page: Page, calendar: Locator, day: string) {
+/** The button of a day of a month grid, moving on a month or two when it is further. */
+async function findDay(page: Page, calendar: Locator, day: string): Promise<Locator> {
   for (let month = 0; month < 3; month++) {
     await calendar.locator('.month-grid .cell').first().waitFor();
     const cell = calendar.locator(`button.cell[data-date="${day}"]`);
-    if (await cell.count()) {
-      await cell.click();
-      return;
-    }
+    if (await cell.count()) return cell;
     const title = calendar.locator('.month-title');
     const before = await title.innerText();
     await calendar.locator('.month-arrow[aria-label="Mois suivant"]').click();
@@ -49,6 +46,11 @@ async function pickDay(page: Page, calendar: Locator, day: string) {
     await page.waitForTimeout(100);
   }
   throw new Error(`${day} is not within three months`);
+}
+
+/** Taps a day of a month grid, moving on a month or two when it is further. */
+async function pickDay(page: Page, calendar: Locator, day: string) {
+  await (await findDay(page, calendar, day)).click();
 }
 
 /** The first weekday (Monday to Saturday) at least `days` days ahead, as "YYYY-MM-DD". */
@@ -156,7 +158,11 @@ describe('the waiting list', () => {
     await page.goto(`${env.server.url}/#/app/doctor/profile/${doctor.id}`);
     await screen(page).locator('.book-link').click();
     const calendar = await dialogTitled(page, 'SELECTIONNEZ UNE DATE');
-    await pickDay(page, calendar, day);
+    // Shown full before it is tapped: named so, with its bar; still a button, for its waiting list.
+    const full = await findDay(page, calendar, day);
+    await expect(full.getAttribute('aria-label')).resolves.toMatch(/^\S+ \d+ \S+ \d{4}, complet$/);
+    await expect(full.getAttribute('class')).resolves.toContain('full-day');
+    await full.click();
     const times = await dialogTitled(page, "SELECTIONNEZ L'HEURE");
     const join = page.waitForResponse(apiPath('/waitlist/join'));
     await times.locator('ion-button', { hasText: "M'alerter si un créneau se libère" }).click();

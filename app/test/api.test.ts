@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpApi } from '../src/shell/api';
+import { HttpApi, type GetQuery, type Query } from '../src/shell/api';
 import { makeSettings } from '../src/shell/settings';
 
 const settings = makeSettings({ VITE_SITE_ROOT: 'https://sanavia.test', VITE_API_CREDENTIAL: 'app:sécret' }, 'https://page.test');
@@ -43,24 +43,26 @@ describe('back-end client', () => {
 
   it('answers status 0 when there is no answer at all', async () => {
     const { api } = client({ reply: () => Promise.reject(new TypeError('Failed to fetch')) });
-    await expect(api.post('/login', {})).resolves.toEqual({ status: 0, data: null });
+    await expect(api.post('/login', { email: 'a@sanavia.test', password: 'x' })).resolves.toEqual({ status: 0, data: null });
   });
 
   it('gives a 4xx its status and body instead of throwing', async () => {
     const { api } = client({ reply: async () => new Response('{"msg":"Refusé"}', { status: 403 }) });
-    await expect(api.post('/edit_patient', {})).resolves.toEqual({ status: 403, data: { msg: 'Refusé' } });
+    await expect(api.post('/edit_patient', { id: 1 })).resolves.toEqual({ status: 403, data: { msg: 'Refusé' } });
   });
 
   it('keeps a body that is not JSON as text, and an empty body as null', async () => {
     const text = client({ reply: async () => new Response('Bad Gateway', { status: 502 }) });
-    await expect(text.api.post('/x')).resolves.toEqual({ status: 502, data: 'Bad Gateway' });
+    await expect(text.api.post('/settings')).resolves.toEqual({ status: 502, data: 'Bad Gateway' });
     const empty = client({ reply: async () => new Response(null, { status: 204 }) });
-    await expect(empty.api.post('/x')).resolves.toEqual({ status: 204, data: null });
+    await expect(empty.api.post('/settings')).resolves.toEqual({ status: 204, data: null });
   });
 
   it('sends GET values as query parameters, leaving out absent ones', async () => {
     const { api, sent } = client({ token: 't' });
-    await api.get('/get_calendar_details', { month: 3, year: 2026, note: 'a b&c', skip: undefined, none: null });
+    // The transport writes whatever query a caller built, a null value included.
+    const query: Query = { month: 3, year: 2026, note: 'a b&c', skip: undefined, none: null };
+    await api.get('/get_calendar_details', query as GetQuery<'/get_calendar_details'>);
     expect(sent[0].init.method).toBe('GET');
     expect(sent[0].init.body).toBeUndefined();
     expect(sent[0].url).toBe('https://sanavia.test/api/get_calendar_details?month=3&year=2026&note=a+b%26c');

@@ -37,7 +37,7 @@ function setup(answer: unknown = schedule()) {
   s.api
     .answer('/doctor_calendar_working_time', { status: 200, data: answer })
     .answer('/get_calendar_details', { status: 200, data: JSON.parse(GRID) });
-  for (const path of ['/update_doctor_working_time', '/update_doctor_break_time', '/update_doctor_vacation_time']) {
+  for (const path of ['/update_doctor_working_time', '/update_doctor_break_time', '/update_doctor_vacation_time'] as const) {
     s.api.answer(path, { status: 201, data: { msg: 'ok' } });
   }
   return { s, ctrl: new CalendarSettingsCtrl(s) };

@@ -200,7 +200,8 @@ describe('asking for the availability', () => {
     expect(app.dialogs.modal).toBe(false);
     expect(s.api.calls).toEqual([
       { method: 'POST', path: '/pull_doctor_calendar', body: { doctor_id: 12 } },
-      { method: 'GET', path: '/get_calendar_details', query: undefined },
+      // The month comes with the doctor's full days.
+      { method: 'GET', path: '/get_calendar_details', query: { doctor_id: 12 } },
       // The days the patient holds already, so that they show closed.
       { method: 'POST', path: '/patient_booking_state', body: { patient_id: patient.id } },
     ]);
@@ -249,8 +250,16 @@ describe('days the patient already holds with the doctor', () => {
     const marks = (date: string) => ctrl.grid.selectClass(8, date, undefined, '12').split(' ');
     expect(marks('2027-01-05')).toContain('taken-day');
     expect(marks('2027-01-06')).not.toContain('taken-day');
-    app.booking.moving = { doctor_id: 12 } as never;
+    app.booking.moving = { doctor_id: 12 };
     expect(marks('2027-01-05')).not.toContain('taken-day');
+  });
+
+  it('a full day opens for a new booking, for its waiting list, not while moving', () => {
+    const { app, ctrl } = setup();
+    ctrl.selectDateAppointment('12');
+    expect(ctrl.grid.fullDayOpens()).toBe(true);
+    app.booking.moving = { doctor_id: 12 } as never;
+    expect(ctrl.grid.fullDayOpens()).toBe(false);
   });
 });
 

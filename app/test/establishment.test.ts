@@ -60,7 +60,7 @@ function setup(kind: EstablishmentKind, record: SessionRecord | '' = sessionOf(k
 
 /** Fills the new-doctor form with valid values. */
 function fillDoctor(ctrl: Workspace<EstablishmentKind>) {
-  Object.assign(ctrl.doctor, {
+  Object.assign(ctrl.doctors.doctor, {
     doctor_firstname: 'Ibrahim',
     doctor_lastname: 'Traoré',
     email: 'ibrahim@exemple.ci',
@@ -98,7 +98,7 @@ describe('the kind word', () => {
 
 describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
   const K = capitalised(kind);
-  const path = (p: string) => `/${kind}/${p}`;
+  const path = <N extends string>(p: N) => `/${kind}/${p}` as const;
   const idKey = `${kind}_id`;
 
   it('twin names reach the one implementation', () => {
@@ -112,7 +112,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
 
   it('entry: empty new-doctor form, lists split, three loads in order with the kind identifier', async () => {
     const { s, ctrl } = setup(kind);
-    ctrl.doctor.email = 'left@over';
+    ctrl.doctors.doctor.email = 'left@over';
     s.api.answer(path('details'), {
       status: 200,
       data: { [`${kind}_docs`]: [doctorEntry()], [`${kind}_doc_appt`]: [], [`${kind}_gallery`]: [{ id: 5, image: 'g/5.png' }] },
@@ -124,17 +124,17 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       [path('profile_options'), { [idKey]: 31 }],
       ['/country_locations', { country_id: 3 }],
     ]);
-    expect(ctrl.doctor.email).toBe('');
+    expect(ctrl.doctors.doctor.email).toBe('');
     expect(ctrl[kind].specialty).toEqual(['3', '12']);
     expect(ctrl[kind].visitation).toBeNull();
     expect(ctrl[kind].insurance).toBeNull();
     expect(ctrl[kind][`${kind}_languages`]).toEqual(['1']);
     expect(ctrl.docs.map((d) => d.id)).toEqual([70]);
-    expect(ctrl.photos).toEqual([{ id: 5, image: 'g/5.png' }]);
+    expect(ctrl.pictures.photos).toEqual([{ id: 5, image: 'g/5.png' }]);
     expect(ctrl.locations).toEqual([{ id: 7, city: 'Abidjan' }]);
     // The profile options failed: its lists stay empty, without a message.
     expect(ctrl.profileOptions).toBeNull();
-    expect(ctrl.packages).toEqual([]);
+    expect(ctrl.offers.packages).toEqual([]);
   });
 
   it('sections: one open at a time, the open one closes, "Les offres" opens its dialog only', () => {
@@ -145,9 +145,9 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     ctrl.changeActiveTab(2);
     expect(ctrl.activeTab).toBe(0);
     ctrl.changeActiveTab(5);
-    ctrl.offresModal();
+    ctrl.offers.offresModal();
     expect([ctrl.activeTab, ctrl.offres_modal]).toEqual([5, true]);
-    ctrl.closeOffresModal();
+    ctrl.offers.closeOffresModal();
     expect(ctrl.offres_modal).toBe(false);
   });
 
@@ -156,11 +156,11 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       const { s, ctrl } = setup(kind);
       await ctrl.getHistory();
       ctrl.copy[`${kind}_name`] = '';
-      const name = ctrl.infoFields[0];
-      const newPassword = ctrl.passwordFields[1];
+      const name = ctrl.infos.infoFields[0];
+      const newPassword = ctrl.password.passwordFields[1];
       expect(name.label).toBe(KIND_TEXTS[kind].nameLabel);
       expect(ctrl.missingLine('password', newPassword)).toBe('');
-      await ctrl.submitInfos();
+      await ctrl.infos.submitInfos();
       expect(ctrl.missingLine('infos', name)).toBe('Le nom est obligatoire.');
       expect(ctrl.missingLine('password', newPassword)).toBe('Le nouveau mot de passe is obligatoire.');
       expect(s.api.paths()).not.toContain(path('update_infos'));
@@ -173,7 +173,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     ])('telephone %s once left: "%s"', async (phone, line) => {
       const { ctrl } = setup(kind);
       await ctrl.getHistory();
-      const def = ctrl.infoFields.find((f) => f.field === 'phone')!;
+      const def = ctrl.infos.infoFields.find((f) => f.field === 'phone')!;
       ctrl.copy.phone = phone;
       expect(ctrl.invalidLine('infos', def)).toBe('');
       ctrl.forms.infos.leave('phone');
@@ -188,7 +188,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       const found = ctrl.findMyPosition('infos');
       await vi.advanceTimersByTimeAsync(0);
       await found;
-      await ctrl.submitInfos();
+      await ctrl.infos.submitInfos();
       const [sent] = body(path('update_infos'));
       expect(sent).toEqual({
         [idKey]: 31,
@@ -220,11 +220,11 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       await ctrl.getHistory();
       s.api.answer(path('update_infos'), { status: 201, data: { msg: 'ok' } });
       ctrl.copy.email = 'nouveau@exemple.ci';
-      ctrl.currentPassword = 'mon-secret';
-      await ctrl.submitInfos();
+      ctrl.infos.currentPassword = 'mon-secret';
+      await ctrl.infos.submitInfos();
       expect(body(path('update_infos'))[0]).toMatchObject({ email: 'nouveau@exemple.ci', current_password: 'mon-secret' });
       expect(JSON.stringify(s.store.get('userSession'))).not.toContain('mon-secret');
-      expect(ctrl.currentPassword).toBe('');
+      expect(ctrl.infos.currentPassword).toBe('');
     });
 
     it.each([
@@ -237,7 +237,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       await ctrl.getHistory();
       s.api.answer(path('update_infos'), answer);
       ctrl.copy[`${kind}_name`] = 'Les Manguiers';
-      await ctrl.submitInfos();
+      await ctrl.infos.submitInfos();
       await vi.runAllTimersAsync();
       expect(s.store.writes).toEqual([]);
       expect(s.nav.reloads).toBe(0);
@@ -252,13 +252,13 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       const { s, ctrl, body } = setup(kind);
       await ctrl.getHistory();
       s.api.answer(path('update_profile'), { status: 201, data: { msg: 'ok' } });
-      ctrl.changeSelection(['3', '12', '14'], 'specialty');
-      ctrl.changeSelection([], `${kind}_languages`);
+      ctrl.profile.changeSelection(['3', '12', '14'], 'specialty');
+      ctrl.profile.changeSelection([], `${kind}_languages`);
       expect(ctrl.copy.specialty).toEqual(['3', '12']);
       await vi.advanceTimersByTimeAsync(0);
-      expect(ctrl.chosen('specialty', 14)).toBe(true);
+      expect(ctrl.profile.chosen('specialty', 14)).toBe(true);
       ctrl.copy[`${kind}_name`] = 'Nom pas encore enregistré';
-      await ctrl.submitProfile();
+      await ctrl.profile.submitProfile();
       expect(ctrl.savedMessages.profile).toBe('ok');
       expect(body(path('update_profile'))).toEqual([
         { [idKey]: 31, amenities: 'Parking', specialty: '3,12,14', visitation: null, insurance: null, [`${kind}_languages`]: '' },
@@ -285,18 +285,18 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
         },
       });
       await ctrl.getHistory();
-      const [speciality, , languages] = ctrl.choiceFields;
-      expect(ctrl.choiceOptions(speciality).map((o: { label: string }) => o.label)).toEqual(['S3', 'S5', 'S12']);
-      ctrl.toggleChoice(speciality, 5);
+      const [speciality, , languages] = ctrl.profile.choiceFields;
+      expect(ctrl.profile.choiceOptions(speciality).map((o: { label: string }) => o.label)).toEqual(['S3', 'S5', 'S12']);
+      ctrl.profile.toggleChoice(speciality, 5);
       expect(ctrl.copy.specialty).toEqual(['3', '5', '12']);
-      ctrl.toggleChoice(speciality, '3');
+      ctrl.profile.toggleChoice(speciality, '3');
       expect(ctrl.copy.specialty).toEqual(['5', '12']);
       // Chosen 1; then 2, 3 and 5 one by one: each click adds, none replaces.
-      for (const id of [3, 2, 5]) ctrl.toggleChoice(languages, id);
+      for (const id of [3, 2, 5]) ctrl.profile.toggleChoice(languages, id);
       expect(ctrl.copy[`${kind}_languages`]).toEqual(['1', '2', '3', '5']);
-      ctrl.toggleChoice(languages, 1);
+      ctrl.profile.toggleChoice(languages, 1);
       s.api.answer(path('update_profile'), { status: 201, data: { msg: 'ok' } });
-      await ctrl.submitProfile();
+      await ctrl.profile.submitProfile();
       expect(body(path('update_profile'))[0]).toMatchObject({ specialty: '5,12', [`${kind}_languages`]: '2,3,5' });
     });
 
@@ -304,7 +304,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       const { s, ctrl } = setup(kind);
       await ctrl.getHistory();
       s.api.answer(path('update_profile'), { status: 400, data: { msg: 'Spécialité inconnue.' } });
-      await ctrl.submitProfile();
+      await ctrl.profile.submitProfile();
       expect([ctrl.error, ctrl.errorMsg, ctrl.messages.profile]).toEqual([true, 'Spécialité inconnue.', 'Spécialité inconnue.']);
       expect(s.store.writes).toEqual([]);
     });
@@ -314,12 +314,12 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     it('sent only once the three fields are filled, without setting the submit flag; 200 reloads', async () => {
       const { s, ctrl, body } = setup(kind);
       s.api.answer(path('edit_password'), { status: 200, data: { msg: 'ok' } });
-      Object.assign(ctrl.passwordUpdate, { old_password: 'old1', new_password: 'new1', re_password: '' });
-      await ctrl.submitPassword();
+      Object.assign(ctrl.password.passwordUpdate, { old_password: 'old1', new_password: 'new1', re_password: '' });
+      await ctrl.password.submitPassword();
       expect(s.api.calls).toEqual([]);
       expect(ctrl.submitted).toBe(false);
-      ctrl.passwordUpdate.re_password = 'new2';
-      await ctrl.submitPassword();
+      ctrl.password.passwordUpdate.re_password = 'new2';
+      await ctrl.password.submitPassword();
       expect(body(path('edit_password'))).toEqual([{ old_password: 'old1', new_password: 'new1', re_password: 'new2', id: 31 }]);
       await vi.advanceTimersByTimeAsync(1000);
       expect(s.nav.reloads).toBe(1);
@@ -328,10 +328,10 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     it('a refusal shows its msg and keeps the typed passwords', async () => {
       const { s, ctrl } = setup(kind);
       s.api.answer(path('edit_password'), { status: 403, data: { msg: 'Mot de passe actuel incorrect.' } });
-      Object.assign(ctrl.passwordUpdate, { old_password: 'bad', new_password: 'new1', re_password: 'new1' });
-      await ctrl.submitPassword();
+      Object.assign(ctrl.password.passwordUpdate, { old_password: 'bad', new_password: 'new1', re_password: 'new1' });
+      await ctrl.password.submitPassword();
       expect([ctrl.error, ctrl.errorMsg]).toEqual([true, 'Mot de passe actuel incorrect.']);
-      expect(ctrl.passwordUpdate.old_password).toBe('bad');
+      expect(ctrl.password.passwordUpdate.old_password).toBe('bad');
     });
   });
 
@@ -340,7 +340,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       const { s, ctrl, body } = setup(kind);
       s.api.answer(path('add_doctor'), { status: 201, data: { msg: 'ok', id: 90 } });
       fillDoctor(ctrl);
-      await ctrl.submitDoctor();
+      await ctrl.doctors.submitDoctor();
       const [sent] = body(path('add_doctor'));
       expect(sent[idKey]).toBe(31);
       expect(sent).not.toHaveProperty('display_image');
@@ -353,14 +353,14 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       const { s, ctrl, body } = setup(kind);
       s.api.answer(path('add_doctor'), { status: 201, data: { msg: 'ok', id: 90 } });
       fillDoctor(ctrl);
-      await ctrl.doctorPhotoChosen(GIF);
+      await ctrl.doctors.doctorPhotoChosen(GIF);
       expect(ctrl.imageError).toBe(BAD_IMAGE_TYPE);
-      expect(ctrl.doctor.display_image).toBeUndefined();
-      await ctrl.doctorPhotoChosen(PNG);
+      expect(ctrl.doctors.doctor.display_image).toBeUndefined();
+      await ctrl.doctors.doctorPhotoChosen(PNG);
       const found = ctrl.findMyPosition('doctor');
       await vi.advanceTimersByTimeAsync(0);
       await found;
-      await ctrl.submitDoctor();
+      await ctrl.doctors.submitDoctor();
       expect(s.api.paths()).toEqual([path('add_doctor')]);
       expect(body(path('add_doctor'))[0]).toMatchObject({ display_image: PNG.dataUrl, display_image_type: 'image/png', latitude: 5.3364 });
     });
@@ -375,20 +375,20 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     ])('%s of "%s" once left: "%s"', async (field, value, line) => {
       const { s, ctrl } = setup(kind);
       fillDoctor(ctrl);
-      (ctrl.doctor as unknown as Record<string, unknown>)[field] = value;
+      (ctrl.doctors.doctor as unknown as Record<string, unknown>)[field] = value;
       ctrl.forms.doctor.leave(field);
-      const def = [...ctrl.doctorFields, ctrl.aboutDoctor].find((f) => f.field === field)!;
+      const def = [...ctrl.doctors.doctorFields, ctrl.doctors.aboutDoctor].find((f) => f.field === field)!;
       expect(ctrl.invalidLine('doctor', def)).toBe(line);
-      await ctrl.submitDoctor();
+      await ctrl.doctors.submitDoctor();
       expect(s.api.calls.length).toBe(line ? 0 : 1);
     });
 
     it('without a city: "Veuillez sélectionner une ville" and nothing sent', async () => {
       const { s, ctrl } = setup(kind);
       fillDoctor(ctrl);
-      ctrl.doctor.cities_id = null;
-      await ctrl.submitDoctor();
-      const city = ctrl.doctorFields.find((f) => f.field === 'cities_id')!;
+      ctrl.doctors.doctor.cities_id = null;
+      await ctrl.doctors.submitDoctor();
+      const city = ctrl.doctors.doctorFields.find((f) => f.field === 'cities_id')!;
       expect(ctrl.missingLine('doctor', city)).toBe('Veuillez sélectionner une ville');
       expect(s.api.calls).toEqual([]);
     });
@@ -397,10 +397,10 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       const { s, ctrl } = setup(kind);
       s.api.answer(path('add_doctor'), { status: 409, data: { msg: 'Cet e-mail est déjà utilisé.' } });
       fillDoctor(ctrl);
-      await ctrl.submitDoctor();
+      await ctrl.doctors.submitDoctor();
       await vi.runAllTimersAsync();
       expect(ctrl.messages.doctor).toBe('Cet e-mail est déjà utilisé.');
-      expect(ctrl.doctor.email).toBe('ibrahim@exemple.ci');
+      expect(ctrl.doctors.doctor.email).toBe('ibrahim@exemple.ci');
       expect([s.nav.reloads, s.loading.visible]).toEqual([0, false]);
     });
   });
@@ -418,10 +418,10 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
 
     it('edits the very entry: closing without saving keeps the name in the list and sends nothing', async () => {
       const { s, ctrl } = await withDoctor();
-      ctrl.initUpdateDoctor(ctrl.docs[0]);
+      ctrl.doctors.initUpdateDoctor(ctrl.docs[0]);
       expect(ctrl.update_doctor_modal).toBe(true);
-      ctrl.doctorUpdate!.doctor_lastname = 'Bamba';
-      ctrl.closeUpdateDoctorModal();
+      ctrl.doctors.doctorUpdate!.doctor_lastname = 'Bamba';
+      ctrl.doctors.closeUpdateDoctorModal();
       expect(ctrl.docs[0].doctor_lastname).toBe('Bamba');
       expect(s.api.paths()).not.toContain(path('update_doctor'));
     });
@@ -438,9 +438,9 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     it('a stored photo is not sent again; a newly picked one is, both fields', async () => {
       const { s, ctrl, body } = await withDoctor();
       s.api.answer(path('update_doctor'), { status: 201, data: { msg: 'ok' } });
-      ctrl.initUpdateDoctor(ctrl.docs[0]);
-      expect(ctrl.updatePicture(ctrl.doctorUpdate)).toBe('https://sanavia.test/admin/uploads/awa.png');
-      await ctrl.submitUpdateDoctor();
+      ctrl.doctors.initUpdateDoctor(ctrl.docs[0]);
+      expect(ctrl.doctors.updatePicture(ctrl.doctors.doctorUpdate)).toBe('https://sanavia.test/admin/uploads/awa.png');
+      await ctrl.doctors.submitUpdateDoctor();
       expect(body(path('update_doctor'))[0]).toEqual({
         id: 70,
         doctor_firstname: 'Awa',
@@ -449,25 +449,25 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
         cities_id: 7,
         doctor_office_address: 'Rue 3',
       });
-      await ctrl.updatePhotoChosen(GIF);
+      await ctrl.doctors.updatePhotoChosen(GIF);
       expect(ctrl.imageError).toBe('');
-      await ctrl.updatePhotoChosen(PNG);
-      expect(ctrl.updatePicture(ctrl.doctorUpdate)).toBe(PNG.dataUrl);
-      await ctrl.submitUpdateDoctor();
+      await ctrl.doctors.updatePhotoChosen(PNG);
+      expect(ctrl.doctors.updatePicture(ctrl.doctors.doctorUpdate)).toBe(PNG.dataUrl);
+      await ctrl.doctors.submitUpdateDoctor();
       expect(body(path('update_doctor'))[1]).toMatchObject({ display_image: PNG.dataUrl, display_image_type: 'image/png' });
     });
 
     it("invalid fields show the dialog's own lines; a refusal keeps the dialog open with its msg", async () => {
       const { s, ctrl } = await withDoctor();
       s.api.answer(path('update_doctor'), { status: 403, data: { msg: "Ce docteur n'est pas le vôtre." } });
-      ctrl.initUpdateDoctor(ctrl.docs[1]);
-      ctrl.doctorUpdate!.doctor_firstname = '';
-      await ctrl.submitUpdateDoctor();
-      expect(ctrl.missingLine('update', ctrl.updateFields[0])).toBe('Le prénom est obligatoire.');
+      ctrl.doctors.initUpdateDoctor(ctrl.docs[1]);
+      ctrl.doctors.doctorUpdate!.doctor_firstname = '';
+      await ctrl.doctors.submitUpdateDoctor();
+      expect(ctrl.missingLine('update', ctrl.doctors.updateFields[0])).toBe('Le prénom est obligatoire.');
       expect(ctrl.submitted).toBe(false);
       expect(s.api.paths()).not.toContain(path('update_doctor'));
-      ctrl.doctorUpdate!.doctor_firstname = 'Fatou';
-      await ctrl.submitUpdateDoctor();
+      ctrl.doctors.doctorUpdate!.doctor_firstname = 'Fatou';
+      await ctrl.doctors.submitUpdateDoctor();
       await vi.runAllTimersAsync();
       expect([ctrl.update_doctor_modal, ctrl.messages.update, s.nav.reloads]).toEqual([true, "Ce docteur n'est pas le vôtre.", 0]);
     });
@@ -519,18 +519,18 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
 
     it('upcoming soonest first, past latest first; the board shows one column per doctor for its day', async () => {
       const { ctrl } = await loaded();
-      expect(ctrl.upcomingAppointments.map((a: { id: number }) => a.id)).toEqual([3, 2, 1, 6]);
-      expect(ctrl.pastAppointments.map((a: { id: number }) => a.id)).toEqual([5, 4]);
-      expect(ctrl.timeOf(ctrl.upcomingAppointments[0])).toBe('9:30');
-      ctrl.boardDate = '2030-03-05';
-      const columns = ctrl.boardColumns.map((c: any) => [c.doctor.id, c.appointments.map((a: { id: number }) => a.id)]);
+      expect(ctrl.agenda.upcomingAppointments.map((a: { id: number }) => a.id)).toEqual([3, 2, 1, 6]);
+      expect(ctrl.agenda.pastAppointments.map((a: { id: number }) => a.id)).toEqual([5, 4]);
+      expect(ctrl.agenda.timeOf(ctrl.agenda.upcomingAppointments[0])).toBe('9:30');
+      ctrl.agenda.boardDate = '2030-03-05';
+      const columns = ctrl.agenda.boardColumns.map((c: any) => [c.doctor.id, c.appointments.map((a: { id: number }) => a.id)]);
       expect(columns).toEqual([
         [70, [3]],
         [71, [2]],
       ]);
-      ctrl.moveBoard(1);
-      expect(ctrl.boardDate).toBe('2030-03-06');
-      expect(ctrl.boardColumns.map((c: any) => c.appointments.length)).toEqual([1, 0]);
+      ctrl.agenda.moveBoard(1);
+      expect(ctrl.agenda.boardDate).toBe('2030-03-06');
+      expect(ctrl.agenda.boardColumns.map((c: any) => c.appointments.length)).toEqual([1, 0]);
     });
 
     it.each([
@@ -543,26 +543,26 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     it('the board opens on the phone’s today', () => {
       const s = fakeServices({ store: { userSession: sessionOf(kind), userSessionStatus: true } });
       const ctrl = CONTROLLERS[kind].workspace(s, new Date(2030, 2, 4, 23, 30));
-      expect(ctrl.boardDate).toBe('2030-03-04');
+      expect(ctrl.agenda.boardDate).toBe('2030-03-04');
     });
 
     it('"Retirer" asks first; confirmed, the doctor leaves the lists and the appointments to come show as declined', async () => {
       const { s, ctrl, body } = await loaded();
-      ctrl.askRemoveDoctor(ctrl.docs[0]);
-      expect(ctrl.removingDoctor).toBe(70);
-      ctrl.keepDoctor();
-      expect(ctrl.removingDoctor).toBeNull();
+      ctrl.doctors.askRemoveDoctor(ctrl.docs[0]);
+      expect(ctrl.doctors.removingDoctor).toBe(70);
+      ctrl.doctors.keepDoctor();
+      expect(ctrl.doctors.removingDoctor).toBeNull();
       expect(s.api.paths()).not.toContain(path('remove_doctor'));
 
       const msg =
         'Le docteur a été retiré de votre établissement. Ses 2 rendez-vous à venir ont été annulés et chaque patient a été prévenu.';
       s.api.answer(path('remove_doctor'), { status: 201, data: { msg, cancelled: 2 } });
-      ctrl.askRemoveDoctor(ctrl.docs[0]);
-      await ctrl.removeDoctor(ctrl.docs[0]);
+      ctrl.doctors.askRemoveDoctor(ctrl.docs[0]);
+      await ctrl.doctors.removeDoctor(ctrl.docs[0]);
       expect(body(path('remove_doctor'))).toEqual([{ [idKey]: 31, doctor_id: 70 }]);
       expect(ctrl.savedMessages.history).toBe(msg);
       expect(ctrl.docs.map((d: { id: number }) => d.id)).toEqual([71]);
-      const states = new Map(ctrl.appointments.map((a: any) => [a.id, ctrl.stateOf(a)]));
+      const states = new Map(ctrl.appointments.map((a: any) => [a.id, ctrl.agenda.stateOf(a)]));
       expect(Object.fromEntries(states)).toEqual({
         1: 'Décliné',
         2: 'Confirmé',
@@ -577,7 +577,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     it('a refused removal keeps the doctor and says why', async () => {
       const { s, ctrl } = await loaded();
       s.api.answer(path('remove_doctor'), { status: 403, data: { msg: "Ce médecin n'appartient pas à votre établissement." } });
-      await ctrl.removeDoctor(ctrl.docs[1]);
+      await ctrl.doctors.removeDoctor(ctrl.docs[1]);
       expect(ctrl.messages.history).toBe("Ce médecin n'appartient pas à votre établissement.");
       expect(ctrl.docs).toHaveLength(2);
     });
@@ -600,24 +600,24 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
         .answer(path('update_doctor'), { status: 201, data: { msg: 'ok' } });
       await ctrl.getHistory();
       fillDoctor(ctrl);
-      ctrl.toggleSpeciality('doctor', 12);
-      expect(ctrl.hasSpeciality('doctor', '12')).toBe(true);
-      await ctrl.submitDoctor();
+      ctrl.doctors.toggleSpeciality('doctor', 12);
+      expect(ctrl.doctors.hasSpeciality('doctor', '12')).toBe(true);
+      await ctrl.doctors.submitDoctor();
       expect(body(path('add_doctor'))[0].specialty).toBe('12');
 
-      ctrl.initUpdateDoctor(ctrl.docs[0]);
-      expect(ctrl.hasSpeciality('update', 3)).toBe(true);
-      ctrl.toggleSpeciality('update', 12);
-      await ctrl.submitUpdateDoctor();
+      ctrl.doctors.initUpdateDoctor(ctrl.docs[0]);
+      expect(ctrl.doctors.hasSpeciality('update', 3)).toBe(true);
+      ctrl.doctors.toggleSpeciality('update', 12);
+      await ctrl.doctors.submitUpdateDoctor();
       expect(body(path('update_doctor'))[0].specialty).toBe('3');
     });
 
     it('a gallery photo goes only after a second tap', async () => {
       const { s, ctrl } = setup(kind);
-      ctrl.askRemovePhoto(5);
-      expect(ctrl.removingPhoto).toBe(5);
-      ctrl.keepPhoto();
-      expect(ctrl.removingPhoto).toBeNull();
+      ctrl.pictures.askRemovePhoto(5);
+      expect(ctrl.pictures.removingPhoto).toBe(5);
+      ctrl.pictures.keepPhoto();
+      expect(ctrl.pictures.removingPhoto).toBeNull();
       expect(s.api.calls).toEqual([]);
     });
   });
@@ -637,30 +637,30 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
       await ctrl.getHistory();
       s.api.answer(path('remove_gallery'), { status: 201, data: { msg: 'ok' } });
       await ctrl[`remove${K}Gallery`]('5');
-      expect(ctrl.photos.map((p) => p.id)).toEqual([5, 6]);
+      expect(ctrl.pictures.photos.map((p) => p.id)).toEqual([5, 6]);
       await ctrl[`remove${K}Gallery`](5);
-      expect(ctrl.photos.map((p) => p.id)).toEqual([6]);
+      expect(ctrl.pictures.photos.map((p) => p.id)).toEqual([6]);
       expect(body(path('remove_gallery'))[1]).toEqual({ [idKey]: 31, gallery_id: 5 });
       s.api.answer(path('remove_gallery'), { status: 404, data: { msg: 'Photo introuvable.' } });
       await ctrl.removeGallery(6);
-      expect(ctrl.photos.map((p) => p.id)).toEqual([6]);
+      expect(ctrl.pictures.photos.map((p) => p.id)).toEqual([6]);
       expect(ctrl.messages.gallery).toBe('Photo introuvable.');
     });
 
     it("a picked gallery photo shows at once and goes to the kind's gallery; 201 reloads, a refusal says why", async () => {
       const { s, ctrl, body } = setup(kind);
       s.api.answer(path('upload_gallery'), { status: 413, data: { msg: 'Image trop lourde.' } });
-      await ctrl.galleryPhotoChosen(PNG);
-      expect(ctrl.pickedGalleryImage).toBe(PNG.dataUrl);
+      await ctrl.pictures.galleryPhotoChosen(PNG);
+      expect(ctrl.pictures.pickedGalleryImage).toBe(PNG.dataUrl);
       expect(ctrl.details[`${kind}_gallery_image_type`]).toBe('image/png');
       expect(body(path('upload_gallery'))).toEqual([{ user_id: 31, image: PNG.dataUrl, type: 'image/png' }]);
       expect(ctrl.messages.gallery).toBe('Image trop lourde.');
       s.api.answer(path('upload_gallery'), { status: 201, data: { msg: 'ok', id: 9, image: 'g/9.png' } });
-      await ctrl.galleryPhotoChosen(PNG);
+      await ctrl.pictures.galleryPhotoChosen(PNG);
       expect(ctrl.messages.gallery).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1000);
       expect(s.nav.reloads).toBe(1);
-      await ctrl.galleryPhotoChosen(GIF);
+      await ctrl.pictures.galleryPhotoChosen(GIF);
       expect(ctrl.imageError).toBe(BAD_IMAGE_TYPE);
       expect(s.api.calls.length).toBe(2);
     });
@@ -668,7 +668,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     it("the establishment's photo is uploaded by its role and becomes the stored picture", async () => {
       const { s, ctrl } = setup(kind);
       s.api.answer(path('upload'), { status: 201, data: { msg: 'ok', image: 'uploads/new.png' } });
-      await ctrl.photoChosen(PNG);
+      await ctrl.pictures.photoChosen(PNG);
       expect(s.api.paths()).toEqual([path('upload')]);
       expect((s.store.get('userSession') as SessionRecord).display_image).toBe('uploads/new.png');
     });
@@ -676,8 +676,8 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
 
   it('offers: pictures for the three known names only, the operator phone from the settings', () => {
     const { ctrl } = setup(kind);
-    expect(['silver', 'gold', 'diamond', 'bronze'].map((n) => ctrl.packagePicture(n))).toEqual(['silver', 'gold', 'diamond', null]);
-    expect(ctrl.operatorPhone).toBe(fakeServices().settings.operatorPhone);
+    expect(['silver', 'gold', 'diamond', 'bronze'].map((n) => ctrl.offers.packagePicture(n))).toEqual(['silver', 'gold', 'diamond', null]);
+    expect(ctrl.offers.operatorPhone).toBe(fakeServices().settings.operatorPhone);
   });
 
   it.each([
@@ -688,7 +688,7 @@ describe.each(ESTABLISHMENT_KINDS)('%s workspace', (kind) => {
     const { s, ctrl } = setup(kind, record as SessionRecord | '');
     await ctrl.getHistory();
     fillDoctor(ctrl);
-    await ctrl.submitDoctor();
+    await ctrl.doctors.submitDoctor();
     expect(s.api.calls).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import {
   cellName,
   decodeCalendar,
   FILLER_DAY,
+  FULL_DAY,
   patientCellState,
   TAKEN_DAY,
   type CalendarDetails,
@@ -229,6 +230,28 @@ describe('loading a month', () => {
   });
 });
 
+describe("a doctor's full days", () => {
+  it('are asked with the month, whichever month, and marked on their own cell only', async () => {
+    const { s, ctrl } = setup();
+    ctrl.fullOf = 9;
+    ctrl.calendarActiveDays = [0, 1, 2, 3, 4];
+    ctrl.doctor_calendar = { '9': { working_time: {}, vacation_date_auto: [] } };
+    const june = monthGrid(2030, 6);
+    const cell = june.dates.findIndex((c) => c.full_date === '2030-06-18');
+    june.dates[cell] = { ...june.dates[cell], full: true };
+    s.api.answer('/get_calendar_details', { status: 200, data: wire(june) });
+    await ctrl.getCalendarDetails();
+    await ctrl.calender_fetch(7, 2030);
+    expect(s.api.calls.map((c) => c.query)).toEqual([{ doctor_id: 9 }, { month: 7, year: 2030, doctor_id: 9 }]);
+
+    const marks = marksOf(ctrl, june, 9);
+    expect(marks[cell]).toBe(`actived ${FULL_DAY} day-tuesday`);
+    expect(marks.filter((m) => m.includes(FULL_DAY))).toHaveLength(1);
+    // The grid of no doctor shows no fullness, whatever the record says.
+    expect(ctrl.selectClass(cell, '2030-06-18', undefined)).toBe('day-tuesday');
+  });
+});
+
 describe('patientCellState', () => {
   // Every state reads differently, so a day is never told by its colour alone.
   it.each([
@@ -253,8 +276,31 @@ describe('patientCellState', () => {
       { quiet: false, words: 'choisi' },
     ],
     ['the search grid, another day', '2030-06-20', 'day-thursday', false, { quiet: false, words: '' }],
+    [
+      'a full day leading nowhere is named, not offered',
+      '2030-06-17',
+      `actived ${FULL_DAY} day-monday`,
+      true,
+      { quiet: false, words: 'complet', inert: true },
+    ],
+    ['a full day in the past is only past', '2030-06-10', `actived locked ${FULL_DAY} day-monday`, true, { quiet: true, words: 'passé' }],
+    [
+      'a full day already taken says it is taken',
+      '2030-06-19',
+      `actived ${FULL_DAY} ${TAKEN_DAY} day-wednesday`,
+      true,
+      { quiet: false, words: 'vous avez déjà un rendez-vous avec ce médecin ce jour-là' },
+    ],
   ])('%s', (_, day, marks, doctorShown, expected) => {
     expect(patientCellState(day, marks, doctorShown)).toEqual(expected);
+  });
+
+  it.each([
+    ['the full day', `actived ${FULL_DAY} day-monday`, { quiet: false, words: 'complet' }],
+    ['the picked full day', `selected actived ${FULL_DAY} day-monday`, { quiet: false, words: 'choisi, complet' }],
+    ['a day with slots, unchanged', 'actived day-monday', { quiet: false, words: 'disponible' }],
+  ])('where a full day opens its waiting list: %s is a button', (_, marks, expected) => {
+    expect(patientCellState('2030-06-17', marks, true, true)).toEqual(expected);
   });
 
   it('names a cell by its day, then its state', () => {

@@ -45,11 +45,24 @@ describe('reading offline', () => {
     expect(readKey('GET', '/checkappdate', { month: 5, year: 2030 })).not.toBe(readKey('GET', '/checkappdate', { month: 6, year: 2030 }));
   });
 
+  // The doctor's day lists: the desk's today and pending, the agenda's days, a day of the month grid.
+  it.each([
+    ['/doctor_desk', (api: ReadThroughApi) => api.post('/doctor_desk', { doctor_id: 4 })],
+    ['/doctor_agenda', (api: ReadThroughApi) => api.post('/doctor_agenda', { doctor_id: 4, from: '2030-05-13', days: 7 })],
+    ['/get_multiple', (api: ReadThroughApi) => api.post('/get_multiple', { date: '2030-05-14', user_id: 4 })],
+  ] as const)("gives back the doctor's %s offline", async (path, send) => {
+    const { s, api } = setup();
+    s.api.answer(path, { status: 200, data: { appointments: [{ id: 1 }] } });
+    await send(api);
+    s.api.answer(path, { status: 0, data: null });
+    await expect(send(api)).resolves.toMatchObject({ status: 200, data: { appointments: [{ id: 1 }] } });
+  });
+
   it('keeps only the reads worth reading offline, and never a change', async () => {
     const { s, api } = setup();
     s.api.answer('/book_appointment', { status: 200, data: { msg: 'ok' } }).answer('/get_search_details', { status: 200, data: {} });
-    await api.post('/book_appointment', { doctor_id: 4 });
-    await api.post('/get_search_details', {});
+    await api.post('/book_appointment', { user_id: 1, doctor_id: 4, appointment_date: '2030-05-14', appointment_time: '9:30am' });
+    await api.post('/get_search_details', { searchData: {} });
     expect(s.store.get('offline_reads')).toBeNull();
   });
 
@@ -58,12 +71,12 @@ describe('reading offline', () => {
     s.api.answer('/get_multiple', { status: 200, data: [] });
     for (let i = 0; i <= KEPT_READS_MAX; i++) {
       later(1);
-      await api.post('/get_multiple', { date: `day-${i}` });
+      await api.post('/get_multiple', { date: `day-${i}`, user_id: 9 });
     }
     const kept = Object.keys(s.store.get('offline_reads')!);
     expect(kept).toHaveLength(KEPT_READS_MAX);
-    expect(kept).not.toContain(readKey('POST', '/get_multiple', { date: 'day-0' }));
-    expect(kept).toContain(readKey('POST', '/get_multiple', { date: `day-${KEPT_READS_MAX}` }));
+    expect(kept).not.toContain(readKey('POST', '/get_multiple', { date: 'day-0', user_id: 9 }));
+    expect(kept).toContain(readKey('POST', '/get_multiple', { date: `day-${KEPT_READS_MAX}`, user_id: 9 }));
   });
 
   it('what was kept leaves with the user at log-out', async () => {

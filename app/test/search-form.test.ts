@@ -320,21 +320,21 @@ describe('list screens', () => {
   it.each([
     [
       'country',
-      '/get_all_countries',
+      '/get_all_countries' as const,
       {},
       [{ id_countries: 2, name: "Côte d'Ivoire", countries_indicatif: '+225' }],
       [{ id: 2, text: "Côte d'Ivoire", line: "Côte d'Ivoire" }],
     ],
     [
       'speciality',
-      '/get_specialities_list',
+      '/get_specialities_list' as const,
       undefined,
       [{ id: 3, specialty_name: 'Pédiatrie' }],
       [{ id: 3, text: 'Pédiatrie', line: 'Pédiatrie' }],
     ],
     [
       'location',
-      '/get_locations_list',
+      '/get_locations_list' as const,
       { country_id: '' },
       [
         { id: 8, city: 'Yamoussoukro', country: "Côte d'Ivoire" },
@@ -345,7 +345,13 @@ describe('list screens', () => {
         { id: 5, text: 'Abidjan', line: "Abidjan, Côte d'Ivoire" },
       ],
     ],
-    ['insurance', '/get_insurance_list', undefined, [{ id: 6, name: 'MUGEF-CI' }], [{ id: 6, text: 'MUGEF-CI', line: 'MUGEF-CI' }]],
+    [
+      'insurance',
+      '/get_insurance_list' as const,
+      undefined,
+      [{ id: 6, name: 'MUGEF-CI' }],
+      [{ id: 6, text: 'MUGEF-CI', line: 'MUGEF-CI' }],
+    ],
   ])('the %s list loads from %s and shows its lines as received', async (selectionId, path, body, data, lines) => {
     const { s, app } = shell();
     const list = enter(s, app, selectionId);

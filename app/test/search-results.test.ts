@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/account/AppCtrl';
 import { searchDateText } from '../src/shell/time';
 import { searchCtrl, type SearchAnswer, type SearchEntry } from '../src/patient/searchCtrl';
-import type { ApiAnswer } from '../src/shell/api';
+import type { ApiAnswer, PostPath } from '../src/shell/api';
 import type { SessionRecord } from '../src/shell/store';
 import { fakeServices, type TestServices } from './fakes/services';
 
@@ -44,7 +44,7 @@ function setup(opts: { session?: SessionRecord; held?: Date } = {}) {
 }
 
 /** Answers each request to the path in turn, when the test resolves it. */
-function deferred(s: TestServices, path: string) {
+function deferred(s: TestServices, path: PostPath) {
   const waiting: Array<(a: ApiAnswer) => void> = [];
   s.api.answer(path, () => new Promise<ApiAnswer>((resolve) => waiting.push(resolve)));
   return {

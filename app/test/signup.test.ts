@@ -110,10 +110,12 @@ describe('country selection', () => {
     ['/country_locations', (app: AppCtrl) => app.signup.getCountryLocations(1), 'locations'],
   ] as const)('a failed %s leaves the list as it was', async (path, load, field) => {
     const { s, app } = setup();
-    app.signup[field] = [{ keep: true }] as never;
+    const kept = { countries: [{ id_countries: 9, name: 'Gardé', countries_indicatif: '+999' }], locations: [{ id: 9, city: 'Gardée' }] };
+    app.signup.countries = kept.countries;
+    app.signup.locations = kept.locations;
     s.api.answer(path, { status: 500, data: { msg: 'down' } });
     await load(app);
-    expect(app.signup[field]).toEqual([{ keep: true }]);
+    expect(app.signup[field]).toEqual(kept[field]);
   });
 
   it('a prefix typed over is kept; a bare earlier prefix is replaced by the new country’s', async () => {

@@ -18,3 +18,6 @@ export const PATIENT_CANCELLED = 'Cancelled_patient';
 
 /** Markers of a day's slot list, beside slot values such as "9:30am". */
 export const SLOT_MARK = { break: 'Break', booked: 'Booked', vacation: 'In vacation' } as const;
+
+/** What an operator does with a reported review. */
+export const REPORT_DECISIONS = ['hide', 'keep'] as const;

@@ -2,13 +2,7 @@
 // profile and the password. Bodies are what the application sends; answers what it reads.
 import { Type, type Static } from 'typebox';
 import { Id, Msg, Nullable } from './common.js';
-
-/** Largest schedule text accepted (working, break or vacation JSON text). */
-export const SCHEDULE_TEXT_MAX = 32 * 1024;
-/** Most vacation periods a doctor may keep. */
-export const VACATIONS_MAX = 200;
-/** Bounds of the appointment interval, in whole minutes. */
-export const INTERVAL_MINUTES = { min: 10, max: 60 } as const;
+import { AGENDA_DAYS_MAX, SCHEDULE_TEXT_MAX } from './limits.js';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 // Numbers typed into text fields come as either form.
@@ -61,9 +55,6 @@ export const GetMultipleAnswer = Type.Array(DoctorAppointment);
 export type DoctorAppointment = Static<typeof DoctorAppointment>;
 export type GetMultipleAnswer = Static<typeof GetMultipleAnswer>;
 
-/** Most pending appointments the workspace home lists at once; the count tells the rest. */
-export const DESK_PENDING_MAX = 50;
-
 /** POST "/doctor_desk": the workspace home, today's appointments and those waiting for a decision. */
 export const DoctorDeskBody = Type.Object({ doctor_id: Id });
 export type DoctorDeskBody = Static<typeof DoctorDeskBody>;
@@ -78,7 +69,6 @@ export const DoctorDeskAnswer = Type.Object({
 export type DoctorDeskAnswer = Static<typeof DoctorDeskAnswer>;
 
 /** POST "/doctor_agenda": the appointments of `days` days from `from` (a week at most). */
-export const AGENDA_DAYS_MAX = 7;
 export const DoctorAgendaBody = Type.Object({
   doctor_id: Id,
   from: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),

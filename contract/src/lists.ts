@@ -34,15 +34,22 @@ export const Insurance = Type.Object({ id: Type.Integer(), name: Type.String() }
 export type Insurance = Static<typeof Insurance>;
 export const InsurancesAnswer = Type.Array(Insurance);
 
-/** GET "/get_calendar_details": both or neither; without them, the current month. */
+/**
+ * GET "/get_calendar_details": month and year both or neither; without them, the current month. With a
+ * doctor, that doctor's full days are marked.
+ */
 export const MonthQuery = Type.Object({
   month: Type.Optional(Type.String({ pattern: '^(0?[1-9]|1[0-2])$' })),
   year: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{3}$' })),
+  doctor_id: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })),
 });
 export type MonthQuery = Static<typeof MonthQuery>;
 
-/** A day of the grid; filler cells have an empty `date` and the `full_date` "1970-01-01". */
-export const MonthCell = Type.Object({ date: Type.String(), full_date: Type.String() });
+/**
+ * A day of the grid; filler cells have an empty `date` and the `full_date` "1970-01-01". `full`: the
+ * asked doctor works that day but has no time left to book.
+ */
+export const MonthCell = Type.Object({ date: Type.String(), full_date: Type.String(), full: Type.Optional(Type.Literal(true)) });
 export type MonthCell = Static<typeof MonthCell>;
 
 /** The month grid: whole weeks, Monday first; `box.date` is "Aug-2026". */

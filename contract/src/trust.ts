@@ -2,6 +2,7 @@
 // log), and what each user may do with the account's own data.
 import { Type, type Static } from 'typebox';
 import { Id, Msg, Nullable } from './common.js';
+import { REPORT_DECISIONS } from './constants.js';
 
 const Reason = Type.String({ maxLength: 1000 });
 const Email = Type.String({ minLength: 1, maxLength: 254 });
@@ -76,10 +77,9 @@ export type ReportEntry = Static<typeof ReportEntry>;
 export const ReportsAnswer = Type.Object({ reports: Type.Array(ReportEntry) });
 export type ReportsAnswer = Static<typeof ReportsAnswer>;
 
-export const REPORT_DECISIONS = ['hide', 'keep'] as const;
 export const DecideReportBody = Type.Object({
   report_id: Id,
-  decision: Type.Union(REPORT_DECISIONS.map((d) => Type.Literal(d))),
+  decision: Type.Union([Type.Literal(REPORT_DECISIONS[0]), Type.Literal(REPORT_DECISIONS[1])]),
 });
 export type DecideReportBody = Static<typeof DecideReportBody>;
 

@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
+import { ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment-names';
 import { registerChatChannel } from './chat/channel.js';
 import { SERVER_ROOT, type Config } from './config.js';
 import type { Db } from './db/connection.js';
@@ -16,6 +16,7 @@ import { Notifier } from './notify/notifications.js';
 import { pushSenderFromConfig, routedPushSender, type PushSender } from './notify/push.js';
 import { smsSenderFromConfig, type SmsSender } from './notify/sms.js';
 import { lazyVapidKeys, webPushSender, type VapidKeys } from './notify/web-push.js';
+import { registerAccessGuard, declarePublicScope } from './plugins/access.js';
 import { registerAuthHooks } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { answerAndDestroy, capConnectionsPerAddress, plainAnswer } from './plugins/connections.js';
@@ -42,6 +43,7 @@ import settingsRoutes from './routes/settings.js';
 import signupRoutes from './routes/signup.js';
 import uploadsRoutes from './routes/uploads.js';
 import waitlistRoutes from './routes/waitlist.js';
+import { PUBLIC } from './domain/access.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -208,6 +210,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'], exposedHeaders: ['X-Server-Time'] });
   registerAuthHooks(app, config.apiCredential);
   reads.register(app);
+  // Before any route: each declares its access, and requests are held to it.
+  registerAccessGuard(app);
   // Before the routes: the document is made from the routes registered after it.
   if (config.apiDocs !== false) await registerOpenApi(app, SERVER_VERSION);
   await registerHealthRoutes(app);
@@ -239,11 +243,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const index = path.join(config.appDist, 'index.html');
   if (existsSync(index)) {
     // The build writes .br and .gz beside each asset; the page itself is small and always revalidated.
-    await app.register(fastifyStatic, { root: config.appDist, index: false, wildcard: true, preCompressed: true });
+    await app.register(async (files) => {
+      declarePublicScope(files);
+      await files.register(fastifyStatic, { root: config.appDist, index: false, wildcard: true, preCompressed: true });
+    });
     const page = readFileSync(index);
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page));
+    app.get('/', { config: PUBLIC }, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page),
+    );
   } else {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { config: PUBLIC }, async (_request, reply) =>
       reply
         .type('text/plain; charset=utf-8')
         .send('The application is not built yet: run `npm run build` at the repository root, then restart the server.\n'),

@@ -23,12 +23,10 @@ export const MSG = {
   forbidden: "Vous n'êtes pas autorisé à accéder aux données d'un autre utilisateur.",
 } as const;
 
-/** The token's user; when ownerId is given it must be that user. */
-export function requireUser(request: FastifyRequest, ownerId?: number | string | null): SessionUser {
-  const user = request.user;
-  if (!user) throw new ApiError(401, MSG.noToken);
-  if (ownerId !== undefined && Number(ownerId) !== user.id) throw new ApiError(403, MSG.forbidden);
-  return user;
+/** The user that the route's declared access let through (plugins/access.ts). */
+export function guardedUser(request: FastifyRequest): SessionUser {
+  if (!request.user) throw new ApiError(401, MSG.noToken);
+  return request.user;
 }
 
 export { Id, Nullable } from '@sanavia/contract/common';

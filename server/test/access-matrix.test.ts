@@ -1,6 +1,7 @@
 // Every route of Fastify's own table is either public, checked elsewhere, or a row of this matrix:
-// each row is called with no token, another user's token, another user's id and a token of a role
-// it does not serve, and none of those may change a row; the owner's own call must then succeed.
+// each row is called with no token, another user's token, another user's id, one's own id with
+// another user's records and a token of a role it does not serve, and none of those may change a
+// row; the owner's own call must then succeed.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { roomKeyOf, type NewMessage } from '@sanavia/contract/chat';
 import { channelUrl, Client, messageFrom } from './chat-fixtures.js';
@@ -38,7 +39,7 @@ describe("Fastify's route table", () => {
 });
 
 describe.each(MATRIX.map((row) => [row.route, row] as const))('%s', (_route, row) => {
-  it('refuses no token, another user, another id and another role, changing nothing; serves its owner', async () => {
+  it("refuses no token, another user, another id, another's records and another role, changing nothing; serves its owner", async () => {
     for (const role of row.roles) {
       const [me, other] = world[role];
       const mine = row.call(me);
@@ -52,6 +53,10 @@ describe.each(MATRIX.map((row) => [row.route, row] as const))('%s', (_route, row
         refusals.push(["another user's token", mine, other.token, [403]], ["another user's records", row.call(other), me.token, [403]]);
       }
       if (row.owner) refusals.push(["another user's id", withOwner(row, mine, other.id), me.token, [403]]);
+      const crossed = row.call(me, other);
+      if (row.owner && !row.shared && JSON.stringify(crossed) !== JSON.stringify(mine)) {
+        refusals.push(["one's own id with another user's records", crossed, me.token, row.crossed ?? [403]]);
+      }
       if (stranger && !row.shared) {
         const them = world[stranger][0];
         refusals.push([`a ${stranger}'s token`, withOwner(row, mine, them.id), them.token, [403]]);

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { and, eq } from 'drizzle-orm';
+import { MESSAGE_MAX_CHARS } from '@sanavia/contract/chat';
+import { addMessages } from '../src/chat/store.js';
+import { formatMessageKey, parseRoomKey } from '../src/domain/rooms.js';
 import { messages, notifications } from '../src/db/schema.js';
 import { issueToken } from '../src/routes/session-queries.js';
 import { namePatient, newAppointment } from './booking-fixtures.js';
@@ -209,5 +212,49 @@ describe('chat routes', () => {
     expect(pushes[0]).toMatchObject({ channel: 'push', topic: 'message', message: 'Nouveau message de Paula Test' });
     expect(pushes.some((n) => n.message.includes('Bonjour docteur'))).toBe(false);
     expect(await pushesOf(patient.id)).toHaveLength(0);
+  });
+
+  it('takes texts of one to the most characters, on the channel and in the report route alike', async () => {
+    const { doctor, patient, roomKey } = await chatPair(ctx.db);
+    const c = await Client.signedIn(await channelUrl(ctx.app), patient.token);
+    const cases: Array<[string, number, boolean]> = [
+      ['empty', 0, false],
+      ['one character', 1, true],
+      ['the most', MESSAGE_MAX_CHARS, true],
+      ['one past the most', MESSAGE_MAX_CHARS + 1, false],
+    ];
+    try {
+      for (const [name, length, ok] of cases) {
+        const text = 'é'.repeat(length);
+        const message = messageFrom({ id: patient.id, role: 'patient' }, doctor.id, roomKey, text);
+        expect(await c.add(`len-${length}`, message), name).toMatchObject(
+          ok ? { type: 'ack' } : { type: 'refused', reason: 'bad-content' },
+        );
+        // Stored past the channel's checks, so that the route's own bound decides.
+        const [stored] = await addMessages(
+          ctx.db,
+          [
+            {
+              message: {
+                ...message,
+                room: parseRoomKey(roomKey)!,
+                sender: patient.id,
+                senderType: 'patient',
+                receiver: doctor.id,
+                receiverType: 'doctor',
+              },
+              clientId: `direct-${length}`,
+            },
+          ],
+          1000,
+        );
+        if (!('id' in stored)) throw new Error('not stored');
+        const body = { user_id: patient.id, user_type: 0, chat_user_id: doctor.id, message: text, key: formatMessageKey(stored.id) };
+        const res = await post(ctx.app, '/api/chat/send', body, { token: patient.token });
+        expect(res.status, `${name}: ${JSON.stringify(res.body)}`).toBe(ok ? 200 : 403);
+      }
+    } finally {
+      c.close();
+    }
   });
 });

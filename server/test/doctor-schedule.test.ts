@@ -104,6 +104,20 @@ describe('saving the calendar', () => {
     expect(await doctorRow(doctor.id)).toEqual(before);
   });
 
+  it.each<[number | string, number]>([
+    [10, 600],
+    [11, 660],
+    [59, 3540],
+    [60, 3600],
+    ['60', 3600],
+    [' 10 ', 600],
+  ])('takes the interval %j, both bounds included, and keeps it as %i seconds', async (interval, seconds) => {
+    const { doctor } = await doctorAndPatient(ctx.db);
+    const res = await saveWorking(doctor, week({ start: '10:00am', end: '12:00pm' }), interval);
+    expect([res.status, res.body.msg]).toEqual([201, 'Votre calendrier a été mis à jour.']);
+    expect((await doctorRow(doctor.id)).time_interval).toBe(seconds);
+  });
+
   const reversed: [string, Record<string, unknown>, string][] = [
     ['an end before the start', { mon: { start: '5:00pm', end: '9:00am' } }, 'lundi'],
     ['an end equal to the start', { tue: { start: '9:00am', end: '9:00am' } }, 'mardi'],

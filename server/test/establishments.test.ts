@@ -1,7 +1,7 @@
 // The clinic and hospital workspace and public page: every case runs for both kinds.
 import { and, count, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { establishmentNames, ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment';
+import { establishmentNames, ESTABLISHMENT_KINDS } from '@sanavia/contract/establishment-names';
 import { Canvas } from '../src/db/png.js';
 import {
   doctors,

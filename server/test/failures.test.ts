@@ -69,7 +69,7 @@ describe('failures that are not faults of the service', () => {
     const database = await freshDatabase();
     const app = await buildServer({ db: database.db, config: testConfig(), logger: { level: 'info', stream } });
     let tries = 0;
-    app.post('/api/probe-deadlock', async () =>
+    app.post('/api/probe-deadlock', { config: { access: 'public' } }, async () =>
       withRetries(async () => {
         tries++;
         throw Object.assign(new Error('Failed query: update "appointments" ...'), {

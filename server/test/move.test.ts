@@ -236,3 +236,35 @@ describe.runIf(process.env.DATABASE_URL)('a move racing a booking of the same sl
     }
   });
 });
+
+describe.runIf(process.env.DATABASE_URL)("a patient's move racing the same patient's booking", () => {
+  beforeAll(async () => {
+    await Promise.all(Array.from({ length: 10 }, () => post(ctx.app, '/api/appointments/data', {})));
+  });
+
+  const active = (r: typeof appointments.$inferSelect) => r.final_status !== 'Cancelled' && r.final_status_patient === null;
+
+  it('keeps one appointment per patient, doctor and day, and no two of the doctor overlapping', async () => {
+    for (let round = 0; round < 20; round++) {
+      // The move and the patient's own booking aim at one new day; another patient aims at the move's slot.
+      const { doctor, patient, id } = await heldAppointment();
+      const other = await person('patient');
+      const answers = await Promise.all([
+        move(patient, id, WEDNESDAY, '10:00am'),
+        book(patient, doctor.id, WEDNESDAY, '11:00am'),
+        book(other, doctor.id, WEDNESDAY, '10:00am'),
+      ]);
+      for (const a of answers) expect([200, 409]).toContain(a.status);
+
+      const rows = (await appointmentsOf(ctx.db, doctor.id)).filter(active);
+      const days = rows.map((r) => `patient ${r.patient_id} on ${r.appointment_date}`);
+      expect(
+        days.filter((d, i) => days.indexOf(d) !== i),
+        `round ${round}`,
+      ).toEqual([]);
+      const ranges = rows.map((r) => [r.starts_at, r.ends_at]).sort(([a], [b]) => a.localeCompare(b));
+      const overlapping = ranges.filter(([start], i) => i > 0 && start < ranges[i - 1][1]);
+      expect(overlapping, `round ${round}`).toEqual([]);
+    }
+  });
+});

@@ -189,7 +189,7 @@ describe('stopping', () => {
       {},
       {
         prepare: (a) =>
-          a.get('/slow-for-test', async () => {
+          a.get('/slow-for-test', { config: { access: 'public' } }, async () => {
             entered.open();
             await release.promise;
             return { done: true };
@@ -231,7 +231,7 @@ describe('stopping', () => {
       {},
       {
         prepare: (a) =>
-          a.get('/stuck-for-test', async () => {
+          a.get('/stuck-for-test', { config: { access: 'public' } }, async () => {
             entered.open();
             await new Promise(() => {});
           }),

@@ -4,7 +4,7 @@
 import { sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import type { EstablishmentKind } from '@sanavia/contract/constants';
-import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment';
+import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment-names';
 import type { Db } from '../src/db/connection.js';
 import { roomKeyOf } from '@sanavia/contract/chat';
 import { addMessages } from '../src/chat/store.js';
@@ -37,6 +37,8 @@ export type Side = {
   staff: number;
   /** A gallery photo of this establishment. */
   gallery: number;
+  /** A review of this doctor. */
+  review: number;
   city: number;
 };
 
@@ -77,7 +79,7 @@ const PAST_DAY = isoDay(new Date(Date.now() - 3 * 86_400_000));
 
 export const PNG_DATA_URL = `data:image/png;base64,${new Canvas(2, 2, [30, 120, 200]).toPng().toString('base64')}`;
 
-const blank = { peer: 0, appts: [] as number[], staff: 0, gallery: 0, city: 0 };
+const blank = { peer: 0, appts: [] as number[], staff: 0, gallery: 0, review: 0, city: 0 };
 
 async function withToken(role: RoleName, account: { id: number; email: string; password: string }): Promise<Side> {
   return { role, ...account, ...blank, appts: [], token: await issueToken(db_(), account.id) };
@@ -181,10 +183,14 @@ export async function buildWorld(app: FastifyInstance, db: Db): Promise<World> {
   };
   const suspended = (await newPatient(db, { countryId: place.countryId })).id;
   await suspendAccount(db, ops[0].id, suspended, 'Essai');
-  const [review] = await db
-    .insert(reviews)
-    .values({ doctor_id: doctors[0].id, patient_id: patients[0].id, rating: 2, review: 'Avis à examiner' })
-    .returning({ id: reviews.id });
+  for (const i of [0, 1]) {
+    const [written] = await db
+      .insert(reviews)
+      .values({ doctor_id: doctors[i].id, patient_id: patients[i].id, rating: 2, review: 'Avis à examiner' })
+      .returning({ id: reviews.id });
+    doctors[i].review = written.id;
+  }
+  const review = { id: doctors[0].review };
   const [report] = await db
     .insert(review_reports)
     .values({ review_id: review.id, reporter_id: patients[1].id, reason: 'Faux' })

@@ -33,7 +33,7 @@ beforeAll(async () => {
     config: testConfig(),
     logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
   });
-  app.get('/boom-for-test', async () => {
+  app.get('/boom-for-test', { config: { access: 'public' } }, async () => {
     throw new Error('something broke');
   });
   await app.ready();

@@ -1,6 +1,6 @@
 // The routes of the service as the proofs see them: public ones, ones proved elsewhere, and the
 // matrix of routes that act for a user, each with the call its owner makes.
-import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment';
+import { ESTABLISHMENT_KINDS, establishmentNames } from '@sanavia/contract/establishment-names';
 import { BASIC, post, type TestContext } from './helpers.js';
 import {
   APPOINTMENT_DAYS,
@@ -70,7 +70,10 @@ export type Row = {
   firstSession?: true;
   /** Where the owner's id travels; null when the route finds its owner through another record. */
   owner: { in: 'body' | 'query' | 'params'; field: string } | null;
-  call(me: Side): Call;
+  /** The owner's call; the records it names (appointments, staff, photos, people met) are those of `of`. */
+  call(me: Side, of?: Side): Call;
+  /** The answer to one's own id with another user's records, when it is not a refusal (403). */
+  crossed?: number[];
   ok?: number;
 };
 
@@ -103,7 +106,9 @@ export const MATRIX: Row[] = [
     route: 'POST /api/move_appointment',
     roles: ['patient'],
     owner: body('patient_id'),
-    call: (me) => ({ body: { patient_id: me.id, id: me.appts[1], appointment_date: APPOINTMENT_DAYS[1], appointment_time: '11:00am' } }),
+    call: (me, of = me) => ({
+      body: { patient_id: me.id, id: of.appts[1], appointment_date: APPOINTMENT_DAYS[1], appointment_time: '11:00am' },
+    }),
   },
   {
     route: 'POST /api/waitlist/join',
@@ -136,14 +141,15 @@ export const MATRIX: Row[] = [
     route: 'POST /api/patient_cancel_appointment',
     roles: ['patient'],
     owner: body('patient_id'),
-    call: (me) => ({ body: { id: me.appts[0], patient_id: me.id } }),
+    call: (me, of = me) => ({ body: { id: of.appts[0], patient_id: me.id } }),
     ok: 201,
   },
   {
     route: 'POST /api/send_rating_doctor',
     roles: ['patient'],
     owner: body('patient_id'),
-    call: (me) => ({ body: { patient_id: me.id, doctor_id: me.peer, rating: 4, review: 'Très bien.' } }),
+    // Another patient's doctor is one this patient never saw.
+    call: (me, of = me) => ({ body: { patient_id: me.id, doctor_id: of.peer, rating: 4, review: 'Très bien.' } }),
     ok: 201,
   },
   {
@@ -181,14 +187,14 @@ export const MATRIX: Row[] = [
     route: 'POST /api/confirm_appointment_by_doctor',
     roles: ['doctor'],
     owner: body('doctor_id'),
-    call: (me) => ({ body: { doctor_id: me.id, app_id: me.appts[1] } }),
+    call: (me, of = me) => ({ body: { doctor_id: me.id, app_id: of.appts[1] } }),
     ok: 201,
   },
   {
     route: 'POST /api/cancel_appointment_by_doctor',
     roles: ['doctor'],
     owner: body('doctor_id'),
-    call: (me) => ({ body: { doctor_id: me.id, app_id: me.appts[2] } }),
+    call: (me, of = me) => ({ body: { doctor_id: me.id, app_id: of.appts[2] } }),
     ok: 201,
   },
   {
@@ -240,14 +246,16 @@ export const MATRIX: Row[] = [
     route: `POST /api/chat/${what}`,
     roles: ['patient', 'doctor'],
     owner: body('user_id'),
-    call: (me) => ({
+    call: (me, of = me) => ({
       body: {
         user_id: me.id,
         user_type: me.role === 'doctor' ? 1 : 0,
-        ...(what === 'people' ? {} : { chat_user_id: me.peer }),
+        ...(what === 'people' ? {} : { chat_user_id: of.peer }),
         ...(what === 'send' ? { message: 'Bonjour' } : {}),
       },
     }),
+    // Reading marks only the caller's own messages from that person: none from a stranger.
+    ...(what === 'read' ? { crossed: [200] } : {}),
   })),
   ...ESTABLISHMENT_KINDS.flatMap((kind): Row[] => {
     const n = establishmentNames(kind);
@@ -318,7 +326,7 @@ export const MATRIX: Row[] = [
         route: url('remove_gallery'),
         roles: [kind],
         owner: own,
-        call: (me) => ({ body: { [n.id]: me.id, gallery_id: me.gallery } }),
+        call: (me, of = me) => ({ body: { [n.id]: me.id, gallery_id: of.gallery } }),
         ok: 201,
       },
       {
@@ -340,7 +348,7 @@ export const MATRIX: Row[] = [
         route: url('remove_doctor'),
         roles: [kind],
         owner: own,
-        call: (me) => ({ body: { [n.id]: me.id, doctor_id: me.staff } }),
+        call: (me, of = me) => ({ body: { [n.id]: me.id, doctor_id: of.staff } }),
         ok: 201,
       },
     ];
@@ -367,7 +375,10 @@ MATRIX.push(
     route: 'POST /api/report_review',
     roles: ['patient', 'doctor'],
     owner: body('user_id'),
-    call: (me) => ({ body: { user_id: me.id, review_id: currentWorld!.trust.review, reason: 'Propos injurieux' } }),
+    // A patient may report any review, a doctor only one of their own.
+    call: (me, of = me) => ({
+      body: { user_id: me.id, review_id: me.role === 'doctor' ? of.review : currentWorld!.trust.review, reason: 'Propos injurieux' },
+    }),
     ok: 201,
   },
   { route: 'POST /api/export_data', roles: ROLE_NAMES, owner: body('user_id'), call: (me) => ({ body: { user_id: me.id } }) },

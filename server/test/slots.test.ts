@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { daySlots, offeredSlot, weekDaySlots, type BookedRange, type Schedule } from '../src/domain/slots.js';
+import {
+  BOOKED,
+  BREAK,
+  daySlots,
+  IN_VACATION,
+  offeredSlot,
+  slotFault,
+  weekDaySlots,
+  type BookedRange,
+  type Schedule,
+} from '../src/domain/slots.js';
 import { addDays, weekDayOf } from '../src/domain/time.js';
 
 // 2026-08-03 is a Monday, 2026-08-09 a Sunday.
@@ -197,5 +207,22 @@ describe('calendar arithmetic', () => {
   ])('%s %+d days is %s, a %s', (from, days, to, weekDay) => {
     expect(addDays(from, days)).toBe(to);
     expect(weekDayOf(to)).toBe(weekDay);
+  });
+});
+
+describe('slotFault', () => {
+  it.each<[string | undefined, number, ReturnType<typeof slotFault>]>([
+    ['9:30am', 570, null],
+    ['12:00pm', 720, null],
+    ['12:00am', 0, null],
+    [BREAK, 570, 'onBreak'],
+    [BOOKED, 570, 'taken'],
+    [IN_VACATION, 570, 'notOffered'],
+    ['', 570, 'notOffered'],
+    [undefined, 570, 'notOffered'],
+    // The list's entry at that place is another time.
+    ['10:00am', 570, 'notOffered'],
+  ])('%j at %i minutes: %s', (entry, minutes, fault) => {
+    expect(slotFault(entry, minutes)).toBe(fault);
   });
 });

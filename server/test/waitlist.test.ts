@@ -1,7 +1,7 @@
 import { asc, eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureBaseData } from '../src/db/seed.js';
-import { appointments, countries, waitlist, waitlist_notices } from '../src/db/schema.js';
+import { appointments, countries, doctors, slot_openings, waitlist, waitlist_notices } from '../src/db/schema.js';
 import type { Db } from '../src/db/connection.js';
 import { clock } from '../src/domain/clock.js';
 import { recordOpening, WAVE_MINUTES } from '../src/routes/waitlist-queries.js';
@@ -9,6 +9,17 @@ import { issueToken } from '../src/routes/session-queries.js';
 import { fillDay } from './booking-fixtures.js';
 import { sharedDatabase, spaceServer, withDevice, type SpaceContext } from './doctor-space-fixtures.js';
 import { newDoctor, newPatient, newPlace, post } from './helpers.js';
+
+// Lets a test make the reading of a day's bookings fail, as a database fault in the middle of a change.
+const ranges = vi.hoisted(() => ({ fail: false }));
+vi.mock('../src/db/appointment-ranges.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/db/appointment-ranges.js')>();
+  return {
+    ...actual,
+    bookedRanges: (...args: Parameters<typeof actual.bookedRanges>) =>
+      ranges.fail ? Promise.reject(new Error('bookings unreadable')) : actual.bookedRanges(...args),
+  };
+});
 
 // Monday 4 March 2030, 08:00 UTC; the doctors work in a UTC+0 country, 9:00 to 17:00 on weekdays.
 const NOW = new Date(Date.UTC(2030, 2, 4, 8, 0));
@@ -24,6 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  ranges.fail = false;
 });
 afterAll(async () => {
   await ctx?.close();
@@ -107,6 +119,26 @@ describe('/waitlist/join', () => {
 });
 
 describe('a freed slot', () => {
+  it('is recorded in the transaction of the new hours: a fault while judging the waited days keeps the old hours', async () => {
+    const w = await world();
+    const d = await w.fullDoctor();
+    expect((await join(await w.person('patient'), d.doctor.id)).status).toBe(201);
+    const hoursOf = async () => (await ctx.db.select().from(doctors).where(eq(doctors.user_id, d.doctor.id)))[0].working_time;
+    const before = await hoursOf();
+
+    ranges.fail = true;
+    const res = await post(
+      ctx.app,
+      '/api/update_doctor_working_time',
+      { doctor_id: d.doctor.id, working_time: JSON.stringify({ tue: { start: '9:00am', end: '5:30pm' } }) },
+      { token: d.doctor.token },
+    );
+    ranges.fail = false;
+    expect(res.status).toBe(500);
+    expect(await hoursOf()).toEqual(before);
+    expect(await ctx.db.select().from(slot_openings).where(eq(slot_openings.doctor_id, d.doctor.id))).toEqual([]);
+  });
+
   it.each([
     [
       'the holder cancels',

@@ -92,7 +92,7 @@ export class Login {
     this.signup.countrySelectionModal('PATIENT');
   }
 
-  updateRegistrationId(userId: unknown, registrationId: unknown, role: unknown): void {
+  updateRegistrationId(userId: SessionRecord['id'], registrationId: string | null, role: SessionRecord['super_person']): void {
     this.s.api
       .post('/update_registration_id', { user_id: userId, device_registration_id: registrationId, super_person: role })
       .catch(() => undefined);

@@ -30,7 +30,7 @@ export class myDataController {
     private readonly downloads: Downloads,
   ) {}
 
-  private get userId(): unknown {
+  private get userId(): number | string | undefined {
     return this.app.userSession ? this.app.userSession.id : undefined;
   }
 

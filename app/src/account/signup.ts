@@ -1,6 +1,6 @@
 // Sign-up of patients and professionals, and the country choice before it.
 import { ROLE, type Kind } from '@sanavia/contract/constants';
-import { answerMsg, isSuccess } from '../shell/api';
+import { answerMsg, isSuccess, type ApiAnswer } from '../shell/api';
 import { FormState, email, minLength, phoneChars, required } from '../shell/forms';
 import type { ShellDialogs } from './dialogs';
 import type { AppServices } from './services';
@@ -195,16 +195,16 @@ export class Signup {
   }
 
   async getCountries(): Promise<void> {
-    const answer = await this.s.api.post<Country[]>('/get_all_countries', {});
+    const answer = await this.s.api.post('/get_all_countries', {});
     if (answer.status === 200 && Array.isArray(answer.data)) this.countries = answer.data;
   }
 
   getLocations(): Promise<void> {
-    return this.loadLocations('/locations', {});
+    return this.loadLocations(() => this.s.api.post('/locations', {}));
   }
 
   getCountryLocations(countryId: number | string): Promise<void> {
-    return this.loadLocations('/country_locations', { country_id: countryId });
+    return this.loadLocations(() => this.s.api.post('/country_locations', { country_id: countryId }));
   }
 
   /** Fields of the professional dialog shown for the chosen type. */
@@ -276,9 +276,9 @@ export class Signup {
     this.signupMessage = answerMsg(answer.data) || SIGNUP_ERROR;
   }
 
-  private async loadLocations(path: string, body: object): Promise<void> {
+  private async loadLocations(send: () => Promise<ApiAnswer<LocationRecord[]>>): Promise<void> {
     const ticket = ++this.locationsTicket;
-    const answer = await this.s.api.post<LocationRecord[]>(path, body);
+    const answer = await send();
     if (ticket !== this.locationsTicket) return;
     if (answer.status === 200 && Array.isArray(answer.data)) this.locations = answer.data;
   }

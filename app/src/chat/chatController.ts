@@ -1,5 +1,5 @@
 // The conversation list and the chat room between a doctor and a patient.
-import type { ChatPeopleAnswer, ChatSendBody, ChatUserAnswer } from '@sanavia/contract/chat';
+import type { ChatSendBody } from '@sanavia/contract/chat';
 import type { AppServices } from '../account/services';
 import { thumbnailUrl } from '../shell/settings';
 import type { SessionRecord } from '../shell/store';
@@ -107,7 +107,7 @@ export class chatController {
   async findChatPeople(): Promise<void> {
     const record = this.session();
     if (!record) return;
-    const answer = await this.s.api.post<Partial<ChatPeopleAnswer> | null>('/chat/people', this.who(record));
+    const answer = await this.s.api.post('/chat/people', this.who(record));
     if (answer.status !== 200 || this.left) return;
     this.discussions = answer.data && typeof answer.data === 'object' ? (answer.data as Discussions) : { people: [] };
     this.peopleLoading = false;
@@ -193,7 +193,7 @@ export class chatController {
   }
 
   private async loadChatUser(record: SessionRecord, id: string): Promise<void> {
-    const answer = await this.s.api.post<Partial<ChatUserAnswer> | null>('/chat/user', {
+    const answer = await this.s.api.post('/chat/user', {
       ...this.who(record),
       chat_user_id: String(id),
     });

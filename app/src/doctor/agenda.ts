@@ -1,6 +1,5 @@
 // The doctor's agenda: a week (or one day) of appointments by status, today marked, with the
 // decisions of the workspace home.
-import type { DoctorAgendaAnswer } from '@sanavia/contract/doctor';
 import { mondayOf, shiftDate } from '../shell/calendar-days';
 import { dayInFull } from '../shell/display';
 import { convertAppointmentTime, formattedDate } from '../shell/time';
@@ -108,7 +107,7 @@ export class DoctorAgendaCtrl extends WelcomeDoctorCtrl {
   /** Only the latest request is shown: a slower earlier week would show the wrong days. */
   async loadAgenda(): Promise<void> {
     const request = ++this.request;
-    const answer = await this.s.api.post<DoctorAgendaAnswer>('/doctor_agenda', {
+    const answer = await this.s.api.post('/doctor_agenda', {
       doctor_id: this.doctorId(),
       from: this.from,
       days: this.dayCount,

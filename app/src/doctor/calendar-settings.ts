@@ -1,5 +1,7 @@
 // The doctor's working calendar: hours and interval, breaks, vacations and the vacation date picker.
-import type { CalendarWorkingTimeAnswer, DayEntry, VacationEntry, WeekEntries } from '@sanavia/contract/doctor';
+import type { CalendarWorkingTimeAnswer, DayEntry, ScheduleSavedAnswer, VacationEntry, WeekEntries } from '@sanavia/contract/doctor';
+import type { ApiAnswer } from '../shell/api';
+import { INTERVAL_MINUTES } from '@sanavia/contract/limits';
 import { FILLER_DAY, hasMark, type CellState } from '../patient/month-grid';
 import { parseSlotTime, TIMES_SELECTIONS, type CalendarDay } from '../shell/time';
 import { doctorController } from './doctorController';
@@ -11,9 +13,6 @@ export const VACATION_RELOAD_MS = 1000;
 /** The empty choice of a time list. */
 export const NO_TIME = { value: '', label: '--' } as const;
 export const TIME_CHOICES = [NO_TIME, ...TIMES_SELECTIONS] as const;
-
-// The contract's bounds, written again: its module carries schema code the application must not load.
-export const INTERVAL_MINUTES = { min: 10, max: 60 } as const;
 
 export type Side = 'start' | 'end';
 export type ScheduleKind = 'working_time' | 'break_time';
@@ -108,7 +107,7 @@ export class CalendarSettingsCtrl extends doctorController {
   attempted: Partial<Record<Section, boolean>> = {};
 
   async doctorCalendarWorkingTime(): Promise<void> {
-    const answer = await this.s.api.post<CalendarWorkingTimeAnswer>('/doctor_calendar_working_time', { doctor_id: this.doctorId() });
+    const answer = await this.s.api.post('/doctor_calendar_working_time', { doctor_id: this.doctorId() });
     if (answer.status !== 200 || !answer.data || typeof answer.data !== 'object') return;
     const data = answer.data;
     const infos = this.doctorInfos;
@@ -168,26 +167,19 @@ export class CalendarSettingsCtrl extends doctorController {
     this.attempted.working_time = true;
     if (!this.intervalValid || this.weekFaulty('working_time')) return Promise.resolve();
     const interval = this.doctorInfos.time_interval;
-    return this.save(
-      '/update_doctor_working_time',
-      {
-        working_time: JSON.stringify(this.doctorInfos.working_time ?? {}),
-        time_interval: interval === undefined || interval === null || interval === '' ? null : Number(interval),
-      },
-      WORKING_RELOAD_MS,
-      'working_time',
-    );
+    const body = {
+      doctor_id: this.doctorId(),
+      working_time: JSON.stringify(this.doctorInfos.working_time ?? {}),
+      time_interval: interval === undefined || interval === null || interval === '' ? null : Number(interval),
+    };
+    return this.save(() => this.s.api.post('/update_doctor_working_time', body), WORKING_RELOAD_MS, 'working_time');
   }
 
   updateBreakTime(): Promise<void> {
     this.attempted.break_time = true;
     if (this.weekFaulty('break_time')) return Promise.resolve();
-    return this.save(
-      '/update_doctor_break_time',
-      { break_time: JSON.stringify(this.doctorInfos.break_time ?? {}) },
-      BREAK_RELOAD_MS,
-      'break_time',
-    );
+    const body = { doctor_id: this.doctorId(), break_time: JSON.stringify(this.doctorInfos.break_time ?? {}) };
+    return this.save(() => this.s.api.post('/update_doctor_break_time', body), BREAK_RELOAD_MS, 'break_time');
   }
 
   removeVacationTime(position: number): void {
@@ -200,7 +192,8 @@ export class CalendarSettingsCtrl extends doctorController {
     const entries = this.doctorInfos.vacation_time ?? [];
     if (entries.some((entry) => vacationFault(entry) !== '')) return Promise.resolve();
     const list = entries.map((entry) => ({ startdate: entry?.startdate, enddate: entry?.enddate }));
-    return this.save('/update_doctor_vacation_time', { vacation_time: JSON.stringify(list) }, VACATION_RELOAD_MS, 'vacation_time');
+    const body = { doctor_id: this.doctorId(), vacation_time: JSON.stringify(list) };
+    return this.save(() => this.s.api.post('/update_doctor_vacation_time', body), VACATION_RELOAD_MS, 'vacation_time');
   }
 
   /**
@@ -248,11 +241,11 @@ export class CalendarSettingsCtrl extends doctorController {
     return (list[position] ??= {});
   }
 
-  private async save(path: string, fields: Record<string, unknown>, reloadMs: number, section: Section): Promise<void> {
-    const { api, loading, nav } = this.s;
+  private async save(send: () => Promise<ApiAnswer<ScheduleSavedAnswer>>, reloadMs: number, section: Section): Promise<void> {
+    const { loading, nav } = this.s;
     loading.show();
     delete this.saveError[section];
-    const answer = await api.post<{ msg?: unknown }>(path, { doctor_id: this.doctorId(), ...fields });
+    const answer = await send();
     loading.hide();
     if (answer.status === 201) {
       setTimeout(() => nav.reload(), reloadMs);

@@ -3,8 +3,9 @@ import { toggledChoice } from '../shell/choices';
 import type { DoctorProfileAnswer } from '@sanavia/contract/doctor';
 import { answerMsg } from '../shell/api';
 import { FormState, email, isEmpty, phone, required } from '../shell/forms';
+import { picked } from '../shell/picked';
 import type { SessionRecord } from '../shell/store';
-import { doctorController, LIST_FIELDS, type DoctorRecord, type ListField } from './doctorController';
+import { doctorController, type DoctorRecord, type ListField } from './doctorController';
 import { findMyPosition } from './position';
 
 export const INFOS_RELOAD_MS = 1000;
@@ -57,7 +58,18 @@ export type Package = DoctorProfileAnswer['packages']['list'][number];
 export const BADGED_PACKAGES = ['silver', 'gold', 'diamond'] as const;
 
 /** A list goes as its elements joined by ","; anything else as it is. */
-const joined = (value: unknown): unknown => (Array.isArray(value) ? value.join(',') : value);
+const joined = (value: string[] | string | null | undefined) => (Array.isArray(value) ? value.join(',') : value);
+
+function joinedLists(record: DoctorRecord): { [F in ListField]: string | null | undefined } {
+  return {
+    doctor_degree: joined(record.doctor_degree),
+    specialty: joined(record.specialty),
+    visitation: joined(record.visitation),
+    insurance: joined(record.insurance),
+    doctor_affiliations: joined(record.doctor_affiliations),
+    doctor_languages: joined(record.doctor_languages),
+  };
+}
 
 export class DoctorParametersCtrl extends doctorController {
   /** The open section, 1 to 3, or 0 for none. */
@@ -202,8 +214,7 @@ export class DoctorParametersCtrl extends doctorController {
 
   async updateDoctorInfos(): Promise<void> {
     const { api, store, loading, nav } = this.s;
-    const sent: Record<string, unknown> = { doctor_id: this.doctorId() };
-    for (const field of INFO_FIELDS) sent[field] = this.doctor[field];
+    const sent = { doctor_id: this.doctorId(), ...picked(this.doctor, INFO_FIELDS) };
     const body = this.currentPassword ? { ...sent, current_password: this.currentPassword } : sent;
     this.infosError = '';
     this.infosSaved = '';
@@ -223,10 +234,7 @@ export class DoctorParametersCtrl extends doctorController {
 
   async updateDoctorProfile(): Promise<void> {
     const { api, store, loading } = this.s;
-    const sent: Record<string, unknown> = { doctor_id: this.doctorId() };
-    for (const field of PROFILE_FIELDS) {
-      sent[field] = (LIST_FIELDS as readonly string[]).includes(field) ? joined(this.doctor[field]) : this.doctor[field];
-    }
+    const sent = { doctor_id: this.doctorId(), ...picked(this.doctor, PROFILE_FIELDS), ...joinedLists(this.doctor) };
     this.profileError = '';
     this.profileSaved = '';
     loading.show();

@@ -118,7 +118,7 @@ export class doctorController {
 
   /** A month's answer replaces that month's dates and keeps the other months'; false on failure. */
   protected async loadAppointmentDates(doctorId: unknown, month: number, year: number): Promise<boolean> {
-    const answer = await this.s.api.get<AppointmentDate[]>('/checkappdate', {
+    const answer = await this.s.api.get('/checkappdate', {
       user_id: doctorId as string | number,
       month,
       year,
@@ -131,12 +131,12 @@ export class doctorController {
   }
 
   async getDoctorProfile(): Promise<void> {
-    const answer = await this.s.api.post<DoctorProfileAnswer>('/doctor/profile', { doctor_id: this.doctorId() });
+    const answer = await this.s.api.post('/doctor/profile', { doctor_id: this.doctorId() });
     if (answer.status === 200 && answer.data && typeof answer.data === 'object') this.doctorProfile = answer.data;
   }
 
   async getLocations(): Promise<void> {
-    const answer = await this.s.api.post<City[]>('/locations', {});
+    const answer = await this.s.api.post('/locations', {});
     if (answer.status === 200) this.locations = listOf<City>(answer.data);
   }
 

@@ -1,7 +1,6 @@
 // The doctor's welcome screen: the photo, the appointment calendar, the day's list and the decisions.
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
-import type { DoctorAppointment, DoctorDeskAnswer } from '@sanavia/contract/doctor';
-import type { DayWaitingAnswer } from '@sanavia/contract/waitlist';
+import type { DoctorAppointment } from '@sanavia/contract/doctor';
 import { fileread, type PickedPicture } from '../shell/pictures';
 import { placeSuffix } from '../shell/clock';
 import { convertAppointmentTime, convertTime12to24, isPastMoment } from '../shell/time';
@@ -79,7 +78,7 @@ export class WelcomeDoctorCtrl extends doctorController {
   private deciding = false;
 
   async loadDesk(): Promise<void> {
-    const answer = await this.s.api.post<DoctorDeskAnswer>('/doctor_desk', { doctor_id: this.doctorId() });
+    const answer = await this.s.api.post('/doctor_desk', { doctor_id: this.doctorId() });
     if (answer.status !== 200 || !answer.data || typeof answer.data !== 'object') return;
     const d = answer.data;
     this.desk = {
@@ -143,8 +142,8 @@ export class WelcomeDoctorCtrl extends doctorController {
     if (!this.doctorAppointmentDates.has(fullDate)) return;
     this.selectedDate = fullDate;
     const [answer, waiting] = await Promise.all([
-      this.s.api.post<DayAppointment[]>('/get_multiple', { date: fullDate, user_id: this.doctorId() }),
-      this.s.api.post<DayWaitingAnswer>('/doctor_day_waiting', { date: fullDate, user_id: this.doctorId() }),
+      this.s.api.post('/get_multiple', { date: fullDate, user_id: this.doctorId() }),
+      this.s.api.post('/doctor_day_waiting', { date: fullDate, user_id: this.doctorId() }),
     ]);
     if (answer.status !== 200) return;
     this.waiting = waiting.status === 200 && typeof waiting.data?.waiting === 'number' ? waiting.data.waiting : 0;
@@ -207,11 +206,15 @@ export class WelcomeDoctorCtrl extends doctorController {
    * Refused (the patient cancelled or moved it meanwhile): its words, and the lists read again so
    * that the row shows its real state.
    */
-  private async decide(path: string, a: DayAppointment, decision: 'Approved' | 'Cancelled'): Promise<void> {
+  private async decide(
+    path: '/confirm_appointment_by_doctor' | '/cancel_appointment_by_doctor',
+    a: DayAppointment,
+    decision: 'Approved' | 'Cancelled',
+  ): Promise<void> {
     if (this.deciding) return;
     this.deciding = true;
     try {
-      const answer = await this.s.api.post<{ msg?: unknown }>(path, { doctor_id: this.doctorId(), app_id: a.id });
+      const answer = await this.s.api.post(path, { doctor_id: this.doctorId(), app_id: a.id });
       const msg = answer.data && typeof answer.data.msg === 'string' ? answer.data.msg : '';
       this.askingDecline = null;
       if (answer.status === 201) {
@@ -241,7 +244,7 @@ export class WelcomeDoctorCtrl extends doctorController {
     const day = this.doctor_appointments_modal && this.selectedDate ? this.selectedDate : null;
     const [, answer] = await Promise.all([
       this.loadDesk(),
-      day ? this.s.api.post<DayAppointment[]>('/get_multiple', { date: day, user_id: this.doctorId() }) : null,
+      day ? this.s.api.post('/get_multiple', { date: day, user_id: this.doctorId() }) : null,
     ]);
     if (answer?.status === 200 && Array.isArray(answer.data)) this.selectedAppointmentsList = convertAppointmentTime(answer.data);
   }

@@ -1,48 +1,24 @@
 // Clinics and hospitals are twins that differ by their kind word: every name of one is made from it.
 import type { EstablishmentKind } from '@sanavia/contract/constants';
-// Types only: the contract's schema library stays out of the application.
-import type { establishmentNames, establishmentPaths } from '@sanavia/contract/establishment';
+import { ESTABLISHMENT_KINDS, establishmentNames, establishmentPaths } from '@sanavia/contract/establishment-names';
 
 export type { EstablishmentKind };
-export const ESTABLISHMENT_KINDS: readonly EstablishmentKind[] = ['clinic', 'hospital'];
+export { ESTABLISHMENT_KINDS };
 
 export const capitalised = <K extends string>(word: K) => (word.charAt(0).toUpperCase() + word.slice(1)) as Capitalize<K>;
 
 /** Body keys, record fields and answer parts, as the contract names them. */
-export function kindNames<K extends EstablishmentKind>(kind: K): ReturnType<typeof establishmentNames<K>> {
-  return {
-    id: `${kind}_id`,
-    name: `${kind}_name`,
-    website: `${kind}_website`,
-    address: `${kind}_address`,
-    about: `about_${kind}`,
-    establishedDate: `${kind}_established_date`,
-    awards: `${kind}_awards`,
-    languages: `${kind}_languages`,
-    docs: `${kind}_docs`,
-    docAppt: `${kind}_doc_appt`,
-    gallery: `${kind}_gallery`,
-    details: `${kind}_details`,
-    data: `${kind}_data`,
-  };
-}
+export const kindNames = establishmentNames;
+export const kindPaths = establishmentPaths;
+/** Either kind's names and paths: a request then checks against both kinds' routes. */
+export type KindNames = ReturnType<typeof establishmentNames<EstablishmentKind>>;
+export type KindPaths = ReturnType<typeof establishmentPaths<EstablishmentKind>>;
 
-export function kindPaths<K extends EstablishmentKind>(kind: K): ReturnType<typeof establishmentPaths<K>> {
-  return {
-    details: `/${kind}/details`,
-    profileOptions: `/${kind}/profile_options`,
-    updateInfos: `/${kind}/update_infos`,
-    updateProfile: `/${kind}/update_profile`,
-    editPassword: `/${kind}/edit_password`,
-    addDoctor: `/${kind}/add_doctor`,
-    updateDoctor: `/${kind}/update_doctor`,
-    removeGallery: `/${kind}/remove_gallery`,
-    removeDoctor: `/${kind}/remove_doctor`,
-    uploadGallery: `/${kind}/upload_gallery`,
-    upload: `/${kind}/upload`,
-    profile: `/${kind}/profile`,
-  };
-}
+/**
+ * One field named by the kind (`clinic_id` or `hospital_id`), typed as one object per kind: a computed
+ * key alone reads as any text to the compiler.
+ */
+export const keyed = <N extends string, V>(name: N, value: V) => ({ [name]: value }) as N extends string ? { [P in N]: V } : never;
 
 /** The application's own names: the gallery's picked picture and its upload kind. */
 export function galleryNames<K extends EstablishmentKind>(kind: K) {

@@ -4,7 +4,7 @@ import type { AppServices } from '../account/services';
 import { starRow, type StarRow } from '../shell/display';
 import { mapPoint, type MapArea } from '../shell/maps';
 import { imageUrl, mapsSearchUrl, thumbnailUrl } from '../shell/settings';
-import { KIND_TEXTS, kindNames, kindPaths, type EstablishmentKind } from './kind';
+import { keyed, KIND_TEXTS, kindNames, kindPaths, type EstablishmentKind, type KindNames, type KindPaths } from './kind';
 
 export const MAP_ZOOM = 10;
 export const DOCTOR_DELAY_MS = 100;
@@ -26,8 +26,8 @@ const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '
 export const spacedCommas = (text: unknown): string => (typeof text === 'string' ? text.split(',').join(', ') : '');
 
 export class EstablishmentPage<K extends EstablishmentKind = EstablishmentKind> {
-  readonly n;
-  readonly paths;
+  readonly n: KindNames;
+  readonly paths: KindPaths;
   readonly mapTitle: string;
 
   /** `clinic` / `hospital`, `clinic_data`, `clinic_doctors`, `clinic_gallery` of the description. */
@@ -97,9 +97,9 @@ export class EstablishmentPage<K extends EstablishmentKind = EstablishmentKind> 
   /** Loads the page's record; without an identifier nothing is asked and the page stays empty. */
   async profile(): Promise<void> {
     if (!filled(this.id)) return;
-    const answer = await this.s.api.post(this.paths.profile, { [this.n.id]: String(this.id) });
+    const answer = await this.s.api.post(this.paths.profile, keyed(this.n.id, String(this.id)));
     if (answer.status !== 200 || !isObject(answer.data)) return;
-    const record = answer.data;
+    const record: Record<string, unknown> = answer.data;
     this.details = isObject(record[this.n.details]) ? (record[this.n.details] as PublicDetails) : {};
     this.data = isObject(record[this.n.data]) ? (record[this.n.data] as unknown as PublicPosition) : null;
     this.doctors = Array.isArray(record.doctors) ? (record.doctors as PublicDoctor[]) : [];

@@ -108,7 +108,7 @@ export class operatorController {
   async login(): Promise<void> {
     this.notice = '';
     await this.run(
-      () => this.api.post<{ token: string; email: string; must_change_password: boolean }>('/login', { ...this.loginForm }),
+      () => this.api.post('/login', { ...this.loginForm }),
       async (data) => {
         this.api.open({ token: data.token, email: data.email, mustChange: data.must_change_password });
         this.loggedIn = true;
@@ -154,7 +154,7 @@ export class operatorController {
 
   async loadQueue(): Promise<void> {
     await this.run(
-      () => this.api.post<{ accounts: AccountEntry[] }>('/queue', {}),
+      () => this.api.post('/queue', {}),
       (data) => void (this.queue = data.accounts),
     );
   }
@@ -213,7 +213,7 @@ export class operatorController {
 
   async findAccounts(): Promise<void> {
     await this.run(
-      () => this.api.post<{ accounts: AccountEntry[] }>('/accounts', { email: this.accountSearch }),
+      () => this.api.post('/accounts', { email: this.accountSearch }),
       (data) => void (this.accounts = data.accounts),
     );
   }
@@ -236,7 +236,7 @@ export class operatorController {
 
   async loadReports(): Promise<void> {
     await this.run(
-      () => this.api.post<{ reports: ReportEntry[] }>('/reports', {}),
+      () => this.api.post('/reports', {}),
       (data) => void (this.reports = data.reports),
     );
   }
@@ -250,7 +250,7 @@ export class operatorController {
 
   async loadAudit(): Promise<void> {
     await this.run(
-      () => this.api.post<{ entries: AuditEntry[] }>('/audit', {}),
+      () => this.api.post('/audit', {}),
       (data) => {
         this.audit = data.entries;
         this.auditEnd = data.entries.length < AUDIT_PAGE;
@@ -262,7 +262,7 @@ export class operatorController {
     const last = this.audit.at(-1);
     if (!last) return;
     await this.run(
-      () => this.api.post<{ entries: AuditEntry[] }>('/audit', { before: last.id }),
+      () => this.api.post('/audit', { before: last.id }),
       (data) => {
         this.audit = [...this.audit, ...data.entries];
         this.auditEnd = data.entries.length < AUDIT_PAGE;
@@ -273,7 +273,7 @@ export class operatorController {
   async addOperator(): Promise<void> {
     this.added = null;
     await this.run(
-      () => this.api.post<{ msg: string; email: string; password: string }>('/add_operator', { email: this.newOperator }),
+      () => this.api.post('/add_operator', { email: this.newOperator }),
       (data) => {
         this.added = { email: data.email, password: data.password };
         this.notice = data.msg;

@@ -1,11 +1,10 @@
 // The booking wizard: the pending booking and three dialogs over whatever screen is shown.
 import type { ShellDialogs } from '../account/dialogs';
 import type { AppServices } from '../account/services';
-import { CONNECTION_ERROR, isSuccess, type ApiAnswer } from '../shell/api';
+import { CONNECTION_ERROR, isSuccess, type ApiAnswer, type PostBody } from '../shell/api';
 import type { CalendarAppointment } from '../shell/calendar-file';
 import { placeSuffix } from '../shell/clock';
 import type { SessionRecord } from '../shell/store';
-import type { BookingStateAnswer } from '@sanavia/contract/booking';
 import { ROLE } from '@sanavia/contract/constants';
 import type { DoctorInfo } from './doctor-card';
 import type { PatientAppointment } from './patient-actions';
@@ -52,24 +51,10 @@ export interface AppointmentChoices {
 export type DoctorDetails = NonNullable<DoctorInfo['doc_details']>;
 
 /** What "/move_appointment" receives. */
-export interface MoveBody {
-  patient_id: unknown;
-  id: unknown;
-  appointment_date: unknown;
-  appointment_time: unknown;
-}
+export type MoveBody = PostBody<'/move_appointment'>;
 
 /** What "/book_appointment" receives. */
-export interface BookingBody {
-  user_id: unknown;
-  status: 1;
-  end_time: unknown;
-  insurance: ChoiceId;
-  ill_reason: ChoiceId;
-  appointment_date: unknown;
-  appointment_time: unknown;
-  doctor_id: unknown;
-}
+export type BookingBody = PostBody<'/book_appointment'>;
 
 /** The step 1 entry of a booking without insurance; the service receives no insurance for it. */
 export const NO_INSURANCE: InsuranceEntry = { id: 'none', insurance_name: 'Sans assurance' };
@@ -208,7 +193,7 @@ export class BookingWizard {
   async loadBookingState(): Promise<void> {
     const user = this.s.store.get('userSession');
     if (!user || user.super_person !== ROLE.patient || user.id == null || user.id === '') return;
-    const answer = await this.s.api.post<BookingStateAnswer>('/patient_booking_state', { patient_id: user.id });
+    const answer = await this.s.api.post('/patient_booking_state', { patient_id: user.id });
     if (answer.status !== 200 || !isRecord(answer.data)) return;
     const { taken_days, taken_msg, last_choices } = answer.data;
     if (Array.isArray(taken_days)) this.takenDays = new Set(taken_days.map((d) => dayKey(d.doctor_id, d.date)));
@@ -240,7 +225,7 @@ export class BookingWizard {
     loading.show();
     this.booked = false;
     let state: Promise<void> = Promise.resolve();
-    const doctor = api.post<DoctorInfo>('/get_doctor_info', { user_id: record.id }).then((answer) => {
+    const doctor = api.post('/get_doctor_info', { user_id: record.id }).then((answer) => {
       if (answer.status !== 200 || !isRecord(answer.data) || !isRecord(answer.data.doc_details)) return;
       const user = store.get('userSession');
       const doctorCountry = isRecord(answer.data.doctor) ? answer.data.doctor.country_id : undefined;
@@ -255,7 +240,7 @@ export class BookingWizard {
       void state.then(() => this.prefill(record.id));
       this.register_appointment_modal = true;
     });
-    const choices = api.post<AppointmentChoices>('/appointments/data', {}).then((answer) => {
+    const choices = api.post('/appointments/data', {}).then((answer) => {
       if (answer.status !== 200 || !isRecord(answer.data)) return;
       if (Array.isArray(answer.data.insurances)) this.insurances = answer.data.insurances;
       if (Array.isArray(answer.data.visitations)) this.visitations = answer.data.visitations;
@@ -287,7 +272,7 @@ export class BookingWizard {
   async confirmMove(doctorId: string | number): Promise<void> {
     const { api, loading } = this.s;
     loading.show();
-    const answer = await api.post<DoctorInfo>('/get_doctor_info', { user_id: doctorId });
+    const answer = await api.post('/get_doctor_info', { user_id: doctorId });
     loading.hide();
     if (answer.status !== 200 || !isRecord(answer.data) || !isRecord(answer.data.doc_details)) return;
     this.doctor_book = answer.data;

@@ -58,7 +58,7 @@ export class DoctorCard {
   }
 
   async view_doc(id: string | number): Promise<void> {
-    const answer = await this.s.api.post<DoctorInfo>('/get_doctor_info', { user_id: id });
+    const answer = await this.s.api.post('/get_doctor_info', { user_id: id });
     if (!isSuccess(answer.status) || !answer.data || typeof answer.data !== 'object') return;
     this.docpopup = answer.data;
     this.doc_modal = true;

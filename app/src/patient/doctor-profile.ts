@@ -7,7 +7,7 @@ import { mapPoint } from '../shell/maps';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
 import { todayIn } from '../shell/clock';
 import { CALENDAR_DAYS, compareTime } from '../shell/time';
-import { FILLER_DAY, hasMark, TAKEN_DAY, weekDayKey, type DoctorCalendar } from './month-grid';
+import { FILLER_DAY, hasMark, TAKEN_DAY, weekDayKey } from './month-grid';
 import { MonthCalendar } from './month-calendar';
 import { TLRCtrl } from './TLRCtrl';
 
@@ -120,7 +120,7 @@ export class DoctorProfileCtrl extends TLRCtrl {
   async doctorProfile(): Promise<void> {
     const id = this.params.id;
     if (!filled(id)) return;
-    const answer = await this.s.api.post<DoctorProfileRecord>('/doctor_profile', { user_id: id });
+    const answer = await this.s.api.post('/doctor_profile', { user_id: id });
     if (answer.status !== 200 || !isObject(answer.data)) return;
     const record = answer.data as DoctorProfileRecord;
     this.doctor = { ...(record.doc_details ?? {}), doc_image: record.doc_image };
@@ -149,7 +149,7 @@ export class DoctorProfileCtrl extends TLRCtrl {
     if (!session || this.waitSending) return;
     this.waitSending = true;
     this.waitMsg = '';
-    const answer = await this.s.api.post<{ msg?: unknown }>('/waitlist/join', {
+    const answer = await this.s.api.post('/waitlist/join', {
       patient_id: session.id,
       doctor_id: this.params.id,
       date: this.grid.selectedDate,
@@ -201,6 +201,9 @@ export class DoctorProfileCtrl extends TLRCtrl {
     }
     // A move may stay on its own day: only a new booking is closed by the days already held.
     this.grid.takenDay = (id, day) => !this.app.booking.moving && this.app.booking.dayTaken(id, day);
+    // A full day still opens for a new booking: its time dialog offers the waiting list.
+    this.grid.fullOf = doctorId;
+    this.grid.fullDayOpens = () => !this.app.booking.moving;
     void this.doctorCalendar(doctorId);
     this.calendar();
     void this.app.booking.loadBookingState();
@@ -208,11 +211,12 @@ export class DoctorProfileCtrl extends TLRCtrl {
 
   async doctorCalendar(doctorId: string | number): Promise<void> {
     this.grid.calendarActiveDays = [];
-    const answer = await this.s.api.post<DoctorCalendar>('/pull_doctor_calendar', { doctor_id: doctorId });
+    const answer = await this.s.api.post('/pull_doctor_calendar', { doctor_id: doctorId });
     if (answer.status !== 200 || !isObject(answer.data)) return;
     this.grid.doctor_calendar = answer.data;
     const entry = answer.data[String(doctorId)];
-    const hours = isObject(entry) && isObject(entry.working_time) ? entry.working_time : {};
+    const hours: Partial<Record<string, { start?: unknown; end?: unknown }>> =
+      isObject(entry) && isObject(entry.working_time) ? entry.working_time : {};
     const days: number[] = [];
     CALENDAR_DAYS.forEach((key, i) => {
       const day = hours[key];
@@ -253,7 +257,7 @@ export class DoctorProfileCtrl extends TLRCtrl {
     this.working_times = [];
     this.waitMsg = '';
     const request = ++this.slotRequest;
-    const answer = await this.s.api.post<string[]>('/get_working_times', { doctorId, selectedDate: date });
+    const answer = await this.s.api.post('/get_working_times', { doctorId, selectedDate: date });
     if (!isSuccess(answer.status) || !Array.isArray(answer.data)) return;
     const list = answer.data;
     setTimeout(() => {

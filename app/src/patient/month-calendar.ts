@@ -15,6 +15,10 @@ export class MonthCalendar {
   /** Working week days of the shown doctor, 0 (Monday) to 6 (Sunday). */
   calendarActiveDays: number[] = [];
   doctor_calendar: DoctorCalendar | null = null;
+  /** The doctor whose full days the months are asked with; none for a grid of no doctor. */
+  fullOf?: string | number;
+  /** Whether a full day opens its time dialog (to wait for a freed slot there). */
+  fullDayOpens: () => boolean = () => false;
   /** Days the patient already holds with the given doctor; none unless the screen says. */
   takenDay: (doctorId: string | number, fullDate: string) => boolean = () => false;
   /** The month load: "Réessayer" in the spinner's place on a failure or a long wait. */
@@ -58,6 +62,7 @@ export class MonthCalendar {
         activeDays: this.calendarActiveDays,
         vacationDates: this.doctor_calendar && Array.isArray(vacations) ? vacations : undefined,
         takenDay: (day) => this.takenDay(doctorId, day),
+        fullDay: (day) => this.calenderDetails?.dates[position]?.full_date === day && this.calenderDetails.dates[position].full === true,
       },
       now,
       this.zone,
@@ -67,7 +72,9 @@ export class MonthCalendar {
   private async loadMonth(query?: { month: string | number; year: string | number }): Promise<void> {
     this.lastQuery = query;
     this.watch.start();
-    const answer = query ? await this.s.api.get('/get_calendar_details', query) : await this.s.api.get('/get_calendar_details');
+    const doctor = this.fullOf === undefined || this.fullOf === '' ? undefined : { doctor_id: this.fullOf };
+    const asked = query || doctor ? { ...query, ...doctor } : undefined;
+    const answer = asked ? await this.s.api.get('/get_calendar_details', asked) : await this.s.api.get('/get_calendar_details');
     // An unreadable record is no month: the same as a failure.
     const record = isSuccess(answer.status) ? decodeCalendar(answer.data) : null;
     if (!record) {

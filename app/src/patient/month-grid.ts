@@ -4,6 +4,9 @@ import { CALENDAR_DAYS, compareDate, type CalendarDay } from '../shell/time';
 /** Marks of a day the patient already holds an appointment on with the shown doctor. */
 export const TAKEN_DAY = 'taken-day';
 
+/** Marks of a day the doctor works but has no time left on. */
+export const FULL_DAY = 'full-day';
+
 /** A cell outside the month. */
 export const FILLER_DAY = '1970-01-01';
 
@@ -19,6 +22,8 @@ export interface CalendarCell {
   date: string | number;
   /** YYYY-MM-DD, or FILLER_DAY. */
   full_date: string;
+  /** Asked with a doctor: that doctor works the day but has nothing left to book. */
+  full?: boolean;
 }
 
 export interface CalendarBox {
@@ -92,6 +97,8 @@ export interface DoctorMarks {
   vacationDates?: readonly string[];
   /** Days the patient already holds with this doctor. */
   takenDay?: (fullDate: string) => boolean;
+  /** Days with every time taken or begun. */
+  fullDay?: (fullDate: string) => boolean;
 }
 
 /** The marks of a cell, in their fixed order, joined by blanks. */
@@ -110,6 +117,7 @@ export function cellMarks(
   // compareDate never locks the filler day.
   if (compareDate(fullDate, now, zone)) marks.push('locked');
   if (doctor?.vacationDates?.includes(fullDate)) marks.push('vacation-day');
+  if (fullDate !== FILLER_DAY && doctor?.fullDay?.(fullDate)) marks.push(FULL_DAY);
   if (fullDate !== FILLER_DAY && doctor?.takenDay?.(fullDate)) marks.push(TAKEN_DAY);
   marks.push(DAY_MARKS[column]);
   return marks.join(' ');
@@ -128,20 +136,26 @@ export interface CellState {
   quiet: boolean;
   /** "complet", "disponible"...; empty when the cell has nothing to say beyond its day. */
   words: string;
+  /** Read out but not a button: a full day that leads nowhere. */
+  inert?: true;
 }
 
 /**
  * The patient calendars' cell states, from the marks of `cellMarks`; `doctorShown` when the grid is one
- * doctor's, whose working days it marks.
+ * doctor's, whose working days it marks; `fullDayOpens` when a full day still opens its time dialog
+ * (for its waiting list).
  */
-export function patientCellState(fullDate: string, marks: string, doctorShown: boolean): CellState {
+export function patientCellState(fullDate: string, marks: string, doctorShown: boolean, fullDayOpens = false): CellState {
   if (fullDate === FILLER_DAY) return { quiet: true, words: '' };
   if (hasMark(marks, 'locked')) return { quiet: true, words: 'passé' };
   const words: string[] = [];
   if (hasMark(marks, 'selected')) words.push('choisi');
   if (hasMark(marks, TAKEN_DAY)) words.push('vous avez déjà un rendez-vous avec ce médecin ce jour-là');
   else if (hasMark(marks, 'vacation-day')) words.push('en congé');
-  else if (doctorShown) words.push(hasMark(marks, 'actived') ? 'disponible' : 'pas de consultation');
+  else if (hasMark(marks, FULL_DAY)) {
+    words.push('complet');
+    if (!fullDayOpens) return { quiet: false, words: words.join(', '), inert: true };
+  } else if (doctorShown) words.push(hasMark(marks, 'actived') ? 'disponible' : 'pas de consultation');
   return { quiet: false, words: words.join(', ') };
 }
 

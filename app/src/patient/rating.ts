@@ -37,7 +37,7 @@ export class RatingDialog {
   }
 
   async rateDoctor(id: string | number): Promise<void> {
-    const answer = await this.s.api.post<DoctorInfo>('/get_doctor_info', { user_id: id });
+    const answer = await this.s.api.post('/get_doctor_info', { user_id: id });
     if (!isSuccess(answer.status) || !answer.data || typeof answer.data !== 'object') return;
     // A fresh record each time, so stars and comment start afresh.
     this.rateDocPopup = { ...answer.data, comment: '' };
@@ -65,7 +65,11 @@ export class RatingDialog {
     return this.sendRatingDoctor(popup.doc_details?.id, popup.doc_rating, popup.comment);
   }
 
-  async sendRatingDoctor(id: unknown, rating: unknown, comment: unknown): Promise<void> {
+  async sendRatingDoctor(
+    id: number | string | undefined,
+    rating: number | string | null | undefined,
+    comment: string | null | undefined,
+  ): Promise<void> {
     if (this.ratingSending) return;
     this.ratingSending = true;
     const { api, loading, store } = this.s;

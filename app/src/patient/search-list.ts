@@ -53,11 +53,11 @@ export class SearchListCtrl extends TLRCtrl {
   noMoreItems = false;
 
   async searchList(): Promise<void> {
-    const body: { search_text: string; country?: unknown } = { search_text: this.params.search_text ?? '' };
+    const body: { search_text: string; country?: string | number } = { search_text: this.params.search_text ?? '' };
     const record = this.s.store.get('userSession');
     if (record && record.country_id != null && record.country_id !== '') body.country = record.country_id;
     this.watch.start();
-    const answer = await this.s.api.post<FreeTextAnswer>('/search_bar', body);
+    const answer = await this.s.api.post('/search_bar', body);
     if (!isSuccess(answer.status)) {
       this.watch.fail();
       return;

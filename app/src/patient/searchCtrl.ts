@@ -171,7 +171,8 @@ export class searchCtrl {
     this.noMoreItems = false;
     const criteria = this.app.criteria.desiredSearchData;
     criteria.page += 1;
-    criteria.selectedDate = this.dayOpen ? null : searchDateText(this.selectedDate);
+    const selectedDate = this.dayOpen ? null : searchDateText(this.selectedDate);
+    criteria.selectedDate = selectedDate;
     const record = this.s.store.get('userSession');
     if (record && record.country_id != null && record.country_id !== '') criteria.country = record.country_id;
 
@@ -179,7 +180,7 @@ export class searchCtrl {
     const asked = criteria.page;
     this.waiting = true;
     this.watch.start();
-    const answer = await this.s.api.post<SearchAnswer>('/get_search_details', { searchData: { ...criteria } });
+    const answer = await this.s.api.post('/get_search_details', { searchData: { ...criteria, selectedDate } });
     if (run !== this.run) return;
     this.waiting = false;
     if (!isSuccess(answer.status)) {

@@ -60,6 +60,7 @@ export type PatientRecord = Partial<SessionRecord> & {
   patient_lastname?: string;
   email?: string;
   phone?: string;
+  patient_sex?: string | null;
   /** Off only when the patient turned the SMS reminders off. */
   sms_reminders?: boolean | null;
 };
@@ -150,7 +151,7 @@ export class WelcomePatientCtrl extends TLRCtrl {
     // Without a stored patient there is nobody to load for.
     if (!record || typeof record !== 'object') return;
     loading.show();
-    const answer = await api.post<PatientHistory>(`/patient_doctor/${record.id}`, {});
+    const answer = await api.post(`/patient_doctor/${record.id}`, {});
     if (!isSuccess(answer.status)) {
       loading.hide();
       return;
@@ -202,7 +203,8 @@ export class WelcomePatientCtrl extends TLRCtrl {
     const { api, store, loading } = this.s;
     // The token travels in its header only.
     const { api_token: _token, ...copy } = this.patient;
-    const body = this.currentPassword ? { ...copy, current_password: this.currentPassword } : copy;
+    const sent = { ...copy, id: copy.id };
+    const body = this.currentPassword ? { ...sent, current_password: this.currentPassword } : sent;
     this.profileError = '';
     this.profileSaved = '';
     loading.show();

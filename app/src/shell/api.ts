@@ -1,22 +1,36 @@
 // Back-end client. Resolves to { status, data } for every HTTP status; no answer is status 0.
 
+// Types only: the contract's schema library stays out of the application.
+import type { ApiGets, ApiPosts } from '@sanavia/contract/routes';
 import type { ServiceClock } from './clock';
 import type { Settings } from './settings';
 
-// Callers name the answer's type from the contract; a read left untyped keeps the loose default.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface ApiAnswer<T = any> {
+/** `data` is the route's success answer as the contract gives it; on a failure it is what came (a `msg`, or null). */
+export interface ApiAnswer<T = unknown> {
   status: number;
   data: T;
 }
 
 export type Query = Record<string, string | number | boolean | null | undefined>;
 
+export type PostPath = keyof ApiPosts & string;
+export type GetPath = keyof ApiGets & string;
+/** A field left undefined is left out of the JSON: the service's refusal then says what is missing. */
+type Sent<B> = B extends readonly unknown[] ? B : B extends object ? { [K in keyof B]: B[K] | undefined } : B;
+
+export type PostBody<P extends PostPath> = Sent<ApiPosts[P]['body']>;
+export type PostAnswer<P extends PostPath> = ApiPosts[P]['answer'];
+/** A query's values all travel as text: a number is written out. */
+type Queried<Q> = { [K in keyof Q]: Q[K] extends string | undefined ? string | number | undefined : Q[K] | undefined };
+export type GetQuery<P extends GetPath> = Queried<ApiGets[P]['body']>;
+export type GetAnswer<P extends GetPath> = ApiGets[P]['answer'];
+
+/** A route that takes no field may be called without a body. */
+export type BodyArg<B> = object extends B ? [body?: B] : [body: B];
+
 export interface Api {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  post<T = any>(path: string, body?: unknown): Promise<ApiAnswer<T>>;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  get<T = any>(path: string, query?: Query): Promise<ApiAnswer<T>>;
+  post<P extends PostPath>(path: P, ...body: BodyArg<PostBody<P>>): Promise<ApiAnswer<PostAnswer<P>>>;
+  get<P extends GetPath>(path: P, query?: GetQuery<P>): Promise<ApiAnswer<GetAnswer<P>>>;
   /** Called with the path when a request sent with a token is answered 401. */
   onSessionEnded(listener: (path: string) => void): void;
 }
@@ -50,19 +64,17 @@ export class HttpApi implements Api {
     this.sessionEnded.push(listener);
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  post<T = any>(path: string, body: unknown = {}): Promise<ApiAnswer<T>> {
-    return this.send<T>(path, this.opts.settings.baseurl + path, { method: 'POST', body: JSON.stringify(body) });
+  post<P extends PostPath>(path: P, ...[body]: BodyArg<PostBody<P>>): Promise<ApiAnswer<PostAnswer<P>>> {
+    return this.send(path, this.opts.settings.baseurl + path, { method: 'POST', body: JSON.stringify(body ?? {}) });
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  get<T = any>(path: string, query: Query = {}): Promise<ApiAnswer<T>> {
+  get<P extends GetPath>(path: P, query?: GetQuery<P>): Promise<ApiAnswer<GetAnswer<P>>> {
     const params = new URLSearchParams();
-    for (const [key, value] of Object.entries(query)) {
+    for (const [key, value] of Object.entries((query ?? {}) as Query)) {
       if (value !== undefined && value !== null) params.append(key, String(value));
     }
     const qs = params.toString();
-    return this.send<T>(path, this.opts.settings.baseurl + path + (qs ? '?' + qs : ''), { method: 'GET' });
+    return this.send(path, this.opts.settings.baseurl + path + (qs ? '?' + qs : ''), { method: 'GET' });
   }
 
   private headers(): Record<string, string> {

@@ -1,14 +1,16 @@
 // Reading offline: the last answer of the user's own reads is kept on the device, and given back in
 // place of no answer at all, so that a list once loaded stays readable without the network.
-import type { Api, ApiAnswer, Query } from './api';
+import type { Api, ApiAnswer, BodyArg, GetAnswer, GetPath, GetQuery, PostAnswer, PostBody, PostPath } from './api';
 import type { KeptRead, Store } from './store';
 
 /** The reads worth keeping: the patient's appointments, the doctor's days, the month grid, the chat list. */
-export const KEPT_READS: readonly string[] = [
+export const KEPT_READS: readonly (PostPath | GetPath)[] = [
   '/patient_doctor/',
   '/checkappdate',
   '/get_multiple',
   '/doctor_day_waiting',
+  '/doctor_desk',
+  '/doctor_agenda',
   '/doctor/profile',
   '/get_calendar_details',
   '/chat/people',
@@ -49,14 +51,12 @@ export class ReadThroughApi implements Api {
     this.inner.onSessionEnded(listener);
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  post<T = any>(path: string, body: unknown = {}): Promise<KeptAnswer<T>> {
-    return this.through(path, readKey('POST', path, body), () => this.inner.post<T>(path, body));
+  post<P extends PostPath>(path: P, ...body: BodyArg<PostBody<P>>): Promise<KeptAnswer<PostAnswer<P>>> {
+    return this.through(path, readKey('POST', path, body[0]), () => this.inner.post(path, ...body));
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  get<T = any>(path: string, query: Query = {}): Promise<KeptAnswer<T>> {
-    return this.through(path, readKey('GET', path, query), () => this.inner.get<T>(path, query));
+  get<P extends GetPath>(path: P, query?: GetQuery<P>): Promise<KeptAnswer<GetAnswer<P>>> {
+    return this.through(path, readKey('GET', path, query), () => this.inner.get(path, query));
   }
 
   private async through<T>(path: string, key: string, send: () => Promise<ApiAnswer<T>>): Promise<KeptAnswer<T>> {

@@ -1,6 +1,6 @@
 // The operators' client: the same requests as the application's, under "/operator/", carrying the
 // operator's own token, which lives in memory only (a reload asks for the log-in again).
-import { HttpApi, type Api, type ApiAnswer } from './api';
+import { HttpApi, type Api, type ApiAnswer, type BodyArg, type GetPath, type PostAnswer, type PostBody, type PostPath } from './api';
 import type { Settings } from './settings';
 
 /** A document fetched for display: an address for the page while it is shown. */
@@ -17,11 +17,15 @@ export interface OperatorSession {
   mustChange: boolean;
 }
 
+/** The console's paths, written without their "/operator" prefix. */
+export type OperatorPath = PostPath extends infer P ? (P extends `/operator${infer Rest}` ? Rest : never) : never;
+export type OperatorFilePath = GetPath extends infer P ? (P extends `/operator${infer Rest}` ? Rest : never) : never;
+export type OperatorRoute<P extends OperatorPath> = `/operator${P}` & PostPath;
+
 export interface OperatorApi {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  post<T = any>(path: string, body?: unknown): Promise<ApiAnswer<T>>;
+  post<P extends OperatorPath>(path: P, ...body: BodyArg<PostBody<OperatorRoute<P>>>): Promise<ApiAnswer<PostAnswer<OperatorRoute<P>>>>;
   /** A file of the service, as an address the page may show; `release` frees it. */
-  file(path: string, query: Record<string, string | number>): Promise<FetchedFile>;
+  file(path: OperatorFilePath, query: Record<string, string | number>): Promise<FetchedFile>;
   release(url: string): void;
   /** The session of the console, kept while the page lives; a new entry of the console finds it here. */
   readonly session: OperatorSession | null;
@@ -57,12 +61,12 @@ export class HttpOperatorApi implements OperatorApi {
     this.api.onSessionEnded(() => listener());
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  post<T = any>(path: string, body: unknown = {}): Promise<ApiAnswer<T>> {
-    return this.api.post<T>(`/operator${path}`, body);
+  post<P extends OperatorPath>(path: P, ...body: BodyArg<PostBody<OperatorRoute<P>>>): Promise<ApiAnswer<PostAnswer<OperatorRoute<P>>>> {
+    const full = `/operator${path}` as OperatorRoute<P>;
+    return this.api.post(full, ...body);
   }
 
-  async file(path: string, query: Record<string, string | number>): Promise<FetchedFile> {
+  async file(path: OperatorFilePath, query: Record<string, string | number>): Promise<FetchedFile> {
     const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
     const headers: Record<string, string> = { ...this.settings.headers };
     if (this.token) headers['X-Api-Token'] = this.token;

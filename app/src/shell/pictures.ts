@@ -13,17 +13,20 @@ export const BAD_IMAGE_TYPE = "Format de l'image est incorrect";
 export const ACCEPTED_IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png'];
 export const RELOAD_DELAY_MS = 1000;
 
+export type ProfileUploadPath = '/upload' | '/doctor/upload' | '/clinic/upload' | '/hospital/upload';
+export type GalleryUploadPath = '/clinic/upload_gallery' | '/hospital/upload_gallery';
+
 /** Profile picture upload path by role code; any other role uploads as a patient. */
-export const PROFILE_UPLOAD_PATHS: ReadonlyMap<number, string> = new Map([
+export const PROFILE_UPLOAD_PATHS: ReadonlyMap<number, ProfileUploadPath> = new Map<number, ProfileUploadPath>([
   [0, '/upload'],
   [1, '/doctor/upload'],
   [2, '/clinic/upload'],
   [4, '/hospital/upload'],
 ]);
-export const DEFAULT_UPLOAD_PATH = '/upload';
+export const DEFAULT_UPLOAD_PATH: ProfileUploadPath = '/upload';
 
 export type GalleryKind = 'clinic_gallery' | 'hospital_gallery';
-export const GALLERY_UPLOAD_PATHS: ReadonlyMap<unknown, string> = new Map<GalleryKind, string>([
+export const GALLERY_UPLOAD_PATHS: ReadonlyMap<unknown, GalleryUploadPath> = new Map<GalleryKind, GalleryUploadPath>([
   ['clinic_gallery', '/clinic/upload_gallery'],
   ['hospital_gallery', '/hospital/upload_gallery'],
 ]);
@@ -37,7 +40,7 @@ function roleOf(record: SessionRecord): number {
   return Number(record.super_person);
 }
 
-export function profileUploadPath(role: unknown): string {
+export function profileUploadPath(role: unknown): ProfileUploadPath {
   return PROFILE_UPLOAD_PATHS.get(Number(role)) ?? DEFAULT_UPLOAD_PATH;
 }
 
@@ -46,8 +49,8 @@ function storedRecord(s: PictureServices): SessionRecord | null {
   return record && typeof record === 'object' ? record : null;
 }
 
-function upload(s: PictureServices, path: string, userId: unknown, picked: PickedPicture) {
-  return s.api.post<{ image?: unknown }>(path, { user_id: userId, image: picked.dataUrl, type: picked.type });
+function upload(s: PictureServices, path: ProfileUploadPath | GalleryUploadPath, userId: SessionRecord['id'], picked: PickedPicture) {
+  return s.api.post(path, { user_id: userId, image: picked.dataUrl, type: picked.type });
 }
 
 /** The logged-in user's own picture: shown at once, uploaded when it is a JPEG or PNG; the upload's answer, null when none was sent. */

@@ -1,6 +1,13 @@
 // A fake of the operators' client: answers by path, records the calls.
-import type { ApiAnswer } from '../../src/shell/api';
-import type { FetchedFile, OperatorApi, OperatorSession } from '../../src/shell/operator-api';
+import type { ApiAnswer, BodyArg, PostAnswer, PostBody } from '../../src/shell/api';
+import type {
+  FetchedFile,
+  OperatorApi,
+  OperatorFilePath,
+  OperatorPath,
+  OperatorRoute,
+  OperatorSession,
+} from '../../src/shell/operator-api';
 
 export class FakeOperatorApi implements OperatorApi {
   calls: { path: string; body?: unknown }[] = [];
@@ -11,17 +18,21 @@ export class FakeOperatorApi implements OperatorApi {
   token: string | null = null;
   private ended: (() => void)[] = [];
 
-  answer(path: string, status: number, data: unknown): this {
+  /** A success carries the route's own answer; a failure anything the service may send. */
+  answer(path: OperatorPath, status: number, data: unknown): this {
     this.answers.set(path, { status, data });
     return this;
   }
 
-  async post<T>(path: string, body?: unknown): Promise<ApiAnswer<T>> {
+  async post<P extends OperatorPath>(
+    path: P,
+    ...[body]: BodyArg<PostBody<OperatorRoute<P>>>
+  ): Promise<ApiAnswer<PostAnswer<OperatorRoute<P>>>> {
     this.calls.push({ path, body });
-    return (this.answers.get(path) ?? { status: 200, data: {} }) as ApiAnswer<T>;
+    return (this.answers.get(path) ?? { status: 200, data: {} }) as ApiAnswer<PostAnswer<OperatorRoute<P>>>;
   }
 
-  async file(path: string, query: Record<string, string | number>): Promise<FetchedFile> {
+  async file(path: OperatorFilePath, query: Record<string, string | number>): Promise<FetchedFile> {
     this.calls.push({ path, body: query });
     return this.fileAnswer;
   }

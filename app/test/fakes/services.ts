@@ -1,6 +1,6 @@
 // Hand-written fakes of the shell services; each records what it was asked.
 import type { AppServices } from '../../src/account/services';
-import type { Api, ApiAnswer, Query } from '../../src/shell/api';
+import type { Api, ApiAnswer, BodyArg, GetAnswer, GetPath, GetQuery, PostAnswer, PostBody, PostPath, Query } from '../../src/shell/api';
 import { FakeChat } from './chat';
 import type {
   Coordinates,
@@ -43,7 +43,7 @@ export class FakeApi implements Api {
     this.sessionEnded.push(listener);
   }
 
-  answer(path: string, answer: Answer): this {
+  answer(path: PostPath | GetPath, answer: Answer): this {
     this.answers.set(path, answer);
     return this;
   }
@@ -52,13 +52,13 @@ export class FakeApi implements Api {
     return this.calls.map((c) => c.path);
   }
 
-  async post<T>(path: string, body?: unknown): Promise<ApiAnswer<T>> {
+  async post<P extends PostPath>(path: P, ...[body]: BodyArg<PostBody<P>>): Promise<ApiAnswer<PostAnswer<P>>> {
     this.calls.push({ method: 'POST', path, body });
     return this.reply(path);
   }
 
-  async get<T>(path: string, query?: Query): Promise<ApiAnswer<T>> {
-    this.calls.push({ method: 'GET', path, query });
+  async get<P extends GetPath>(path: P, query?: GetQuery<P>): Promise<ApiAnswer<GetAnswer<P>>> {
+    this.calls.push({ method: 'GET', path, query: query as Query | undefined });
     return this.reply(path);
   }
 

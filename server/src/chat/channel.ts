@@ -34,7 +34,7 @@ import {
 } from '../domain/rooms.js';
 import { appointmentTies } from '../routes/chat-queries.js';
 import { hubFor, type ChatHub, type Follower } from './hub.js';
-import { userOfToken } from '../routes/session-queries.js';
+import { userOfApiToken } from '../plugins/access.js';
 import { roleOf, type StoredMessage } from './store.js';
 
 declare module 'fastify' {
@@ -148,7 +148,7 @@ class Connection {
     if (credential === null || !safeEqual(credential, this.app.config.apiCredential)) {
       return this.close(RT_CLOSE.badCredential, 'application not allowed');
     }
-    const user = frame.token.length > 0 ? await userOfToken(this.app.db, frame.token, this.app.config) : null;
+    const user = await userOfApiToken(this.app, frame.token);
     if (!user) return this.close(RT_CLOSE.badToken, 'invalid token');
     if (this.socket.readyState !== this.socket.OPEN) return;
     clearTimeout(this.authTimer);
@@ -160,7 +160,7 @@ class Connection {
   // A token revoked since the sign-in (a password change elsewhere) ends the connection.
   private async recheckToken(): Promise<void> {
     if (!this.user || this.socket.readyState !== this.socket.OPEN) return;
-    const user = await userOfToken(this.app.db, this.token, this.app.config).catch(() => this.user);
+    const user = await userOfApiToken(this.app, this.token).catch(() => this.user);
     if (!user) this.close(RT_CLOSE.badToken, 'invalid token');
   }
 
@@ -244,7 +244,7 @@ export async function registerChatChannel(app: FastifyInstance): Promise<void> {
     new TokenBuckets({ burst: app.config.chatBurst, perSecond: app.config.chatPerMinute / 60 }, () => clock.now().getTime()),
   );
   app.addHook('onClose', async () => app.chatHub.close());
-  app.get(`/${RT_PATH}`, { websocket: true }, (socket) => {
+  app.get(`/${RT_PATH}`, { websocket: true, config: { access: 'socket' } }, (socket) => {
     new Connection(app, socket);
   });
 }

@@ -7,6 +7,8 @@ const MONTH_ABBREVIATIONS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'A
 export interface MonthCell {
   date: string;
   full_date: string;
+  /** Set for the asked doctor's days with nothing left to book. */
+  full?: true;
 }
 
 export interface MonthGrid {

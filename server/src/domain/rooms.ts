@@ -8,6 +8,7 @@ import {
   type NewMessage,
   type RtRefusal,
 } from '@sanavia/contract/chat';
+import { denial, type RoleRule } from './access.js';
 import { ROLE } from './roles.js';
 
 const MAX_ID = 2147483647;
@@ -15,6 +16,12 @@ const MAX_ID = 2147483647;
 const ROOM_KEY = /^doc_([1-9][0-9]{0,9})-pat_([1-9][0-9]{0,9})$/;
 
 export type Room = { doctorId: number; patientId: number };
+
+/** Chat is between patients and doctors. */
+export const CHAT_USERS: RoleRule = {
+  roles: [ROLE.patient, ROLE.doctor],
+  refusal: 'La messagerie est réservée aux patients et aux médecins.',
+};
 export type Participant = { id: number; super_person: number };
 
 export const ROOM_MSG: Record<RtRefusal, string> = {
@@ -49,9 +56,8 @@ export function roleWord(superPerson: number): ChatRoleWord | null {
 
 /** Whether the room names this user on the side of the user's own role. */
 export function roomNames(room: Room, user: Participant): boolean {
-  if (user.super_person === ROLE.doctor) return room.doctorId === user.id;
-  if (user.super_person === ROLE.patient) return room.patientId === user.id;
-  return false;
+  const side = user.super_person === ROLE.doctor ? room.doctorId : room.patientId;
+  return denial(user, { role: CHAT_USERS }, side) === null;
 }
 
 /** A follow is allowed only for a well-formed key that names the user. */
@@ -80,7 +86,7 @@ export function checkNewMessage(message: NewMessage, user: Participant): Checked
   const room = parseRoomKey(message.roomKey);
   if (!room) return { refusal: RT_REFUSAL.badRoomKey };
   const senderType = roleWord(user.super_person);
-  if (Number(message.sender) !== user.id || senderType === null || message.senderType !== senderType) {
+  if (denial(user, { role: CHAT_USERS }, Number(message.sender)) !== null || message.senderType !== senderType) {
     return { refusal: RT_REFUSAL.forgedSender };
   }
   if (!roomNames(room, user)) return { refusal: RT_REFUSAL.notYourRoom };

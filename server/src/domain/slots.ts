@@ -2,8 +2,9 @@
 // week-day lists of the doctor's calendar. Pure: the caller loads the schedule and the bookings.
 import { SLOT_MARK } from '@sanavia/contract/constants';
 import { existsIn, hasTransitionOn } from './clock.js';
+import { dayMinutes } from './schedule.js';
 import { isCalendarDate } from './search.js';
-import { formatSlot, parseSlot, weekDayOf, type WeekDay } from './time.js';
+import { formatSlot, weekDayOf, type WeekDay } from './time.js';
 
 export type DayHours = { start: string; end: string };
 export type WeekHours = Partial<Record<WeekDay, DayHours>>;
@@ -32,13 +33,9 @@ export type SlotEntry = string;
 export const NO_HOURS: readonly SlotEntry[] = Object.freeze(['']);
 
 function hoursInSeconds(hours: DayHours | undefined): { start: number; end: number } | null {
-  if (!hours || !hours.start || !hours.end) return null;
-  const start = parseSlot(hours.start);
-  let end = parseSlot(hours.end);
-  // "12:00am" as an end is the midnight that closes the day.
-  if (end === 0) end = 1440;
-  if (start === null || end === null || end <= start) return null;
-  return { start: start * 60, end: end * 60 };
+  const m = dayMinutes(hours);
+  if (m === null || m.end <= m.start) return null;
+  return { start: m.start * 60, end: m.end * 60 };
 }
 
 /** Only periods whose two ends are real dates count: a half-typed period would cover every day. */
@@ -147,6 +144,16 @@ export function openStarts(
   if (week.length === 0 || onVacation(schedule, date)) return [];
   const step = intervalSeconds(schedule);
   return occurring([...week], date, zone).filter((t) => !booked.some((r) => overlaps(t, t + step, r)));
+}
+
+export type SlotFault = 'onBreak' | 'taken' | 'notOffered';
+
+/** What keeps a date's list entry at a slot starting at `minutes` from being booked, or null when it is free. */
+export function slotFault(entry: SlotEntry | undefined, minutes: number): SlotFault | null {
+  if (entry === BREAK) return 'onBreak';
+  if (entry === BOOKED) return 'taken';
+  if (entry !== formatSlot(minutes)) return 'notOffered';
+  return null;
 }
 
 /** Whether `value` is a bookable time of that date's list (not a marker, not empty). */

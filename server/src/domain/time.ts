@@ -59,6 +59,11 @@ export function weekDayOf(date: string): WeekDay {
   return WEEK_DAYS[new Date(ymd(date)).getUTCDay()];
 }
 
+/** Minutes after midnight of a wall-clock timestamp text "YYYY-MM-DD HH:MM:SS", as appointments keep their start. */
+export function wallMinutes(wall: string): number {
+  return Number(wall.slice(11, 13)) * 60 + Number(wall.slice(14, 16));
+}
+
 /** Wall-clock timestamp text "YYYY-MM-DD HH:MM:00" of a date and minutes after midnight (may pass midnight). */
 export function wallClock(date: string, minutes: number): string {
   const day = addDays(date, Math.floor(minutes / 1440));

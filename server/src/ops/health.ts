@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { SERVER_ROOT } from '../config.js';
 import { describeError } from '../plugins/errors.js';
+import { PUBLIC } from '../domain/access.js';
 
 export const HEALTH_PATH = '/health';
 export const READY_PATH = '/ready';
@@ -63,12 +64,13 @@ export async function registerHealthRoutes(app: FastifyInstance): Promise<void> 
     done(null, payload);
   });
 
-  app.get(HEALTH_PATH, { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } }, async (_request, reply) => {
+  const healthOptions = { config: PUBLIC, schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } };
+  app.get(HEALTH_PATH, healthOptions, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: 'ok' as const };
   });
 
-  app.get(READY_PATH, { schema: { response: { 200: ReadyAnswer, 503: ReadyAnswer } } }, async (request, reply) => {
+  app.get(READY_PATH, { config: PUBLIC, schema: { response: { 200: ReadyAnswer, 503: ReadyAnswer } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const job = app.notifier.jobState();
     const checks: Ready['checks'] = {

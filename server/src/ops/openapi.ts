@@ -5,6 +5,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import { RT_PATH } from '@sanavia/contract/chat';
 import { API_EXAMPLES, type RouteExamples } from './api-examples.js';
+import { PUBLIC } from '../domain/access.js';
 
 export const OPENAPI_PATH = '/openapi.json';
 export const REFERENCE_PATH = '/api-docs';
@@ -84,15 +85,15 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
     },
   });
 
-  app.get(OPENAPI_PATH, async (_request, reply) => {
+  app.get(OPENAPI_PATH, { config: PUBLIC }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     return app.swagger();
   });
-  app.get(REFERENCE_PATH, async (_request, reply) =>
+  app.get(REFERENCE_PATH, { config: PUBLIC }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('content-security-policy', PAGE_POLICY).send(REFERENCE_PAGE),
   );
-  app.get(REFERENCE_SCRIPT, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(REFERENCE_JS));
-  app.get(REFERENCE_STYLE, async (_request, reply) => reply.type('text/css; charset=utf-8').send(REFERENCE_CSS));
+  app.get(REFERENCE_SCRIPT, { config: PUBLIC }, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(REFERENCE_JS));
+  app.get(REFERENCE_STYLE, { config: PUBLIC }, async (_request, reply) => reply.type('text/css; charset=utf-8').send(REFERENCE_CSS));
 }
 
 const REFERENCE_PAGE = `<!doctype html>

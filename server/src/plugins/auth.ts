@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { matcherOf } from '../auth/passwords.js';
-import { userOfToken } from '../routes/session-queries.js';
+import { userOfApiToken } from './access.js';
 
 const CREDENTIAL_MSG = "Accès refusé : l'application n'est pas autorisée à utiliser ce service.";
 
@@ -32,9 +32,7 @@ export function registerAuthHooks(app: FastifyInstance, credential: string): voi
     if (given === null || !isCredential(given)) {
       return reply.code(401).send({ msg: CREDENTIAL_MSG });
     }
-    const token = request.headers['x-api-token'];
-    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return;
     // An expired token counts as none: the routes that need a user answer 401.
-    request.user = await userOfToken(app.db, token, app.config);
+    request.user = await userOfApiToken(app, request.headers['x-api-token']);
   });
 }

@@ -4,7 +4,8 @@ import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import { hashToken } from '../auth/passwords.js';
 import { parseRegistration, registerDevice, removeDevice, removeSessionDevices } from '../notify/devices.js';
 import { normaliseEmail, ROLE } from '../domain/roles.js';
-import { ApiError, requireUser, toId } from '../http.js';
+import { PUBLIC } from '../domain/access.js';
+import { ApiError, guardedUser } from '../http.js';
 import {
   applyReset,
   claimAttempt,
@@ -55,14 +56,17 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const loginSchema = { body: LoginBody, response: { 200: LoginAnswer } };
 
-  app.post('/login', { schema: loginSchema }, async (request) => logIn(request.body.email, request.body.password, request.ip, false));
+  app.post('/login', { config: PUBLIC, schema: loginSchema }, async (request) =>
+    logIn(request.body.email, request.body.password, request.ip, false),
+  );
 
-  app.post('/login_patient', { schema: loginSchema }, async (request) =>
+  app.post('/login_patient', { config: PUBLIC, schema: loginSchema }, async (request) =>
     logIn(request.body.email, request.body.password, request.ip, true),
   );
 
-  app.post('/logout', { schema: { body: LogoutBody, response: { 200: LogoutAnswer } } }, async (request) => {
-    const user = requireUser(request);
+  const logout = { config: { access: { user: 'any' } }, schema: { body: LogoutBody, response: { 200: LogoutAnswer } } } as const;
+  app.post('/logout', logout, async (request) => {
+    const user = guardedUser(request);
     // The devices registered in this session leave with its token; the one named leaves too.
     const reg = parseRegistration(request.body.device_registration_id, app.config.webPushAllowHttp);
     if (reg) await removeDevice(app.db, user.id, reg.token);
@@ -72,9 +76,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/update_registration_id',
-    { schema: { body: RegistrationBody, response: { 201: RegistrationAnswer } } },
+    {
+      config: { access: { user: 'any', owner: 'body.user_id' } },
+      schema: { body: RegistrationBody, response: { 201: RegistrationAnswer } },
+    },
     async (request, reply) => {
-      const user = requireUser(request, toId(request.body.user_id));
+      const user = guardedUser(request);
       const value = request.body.device_registration_id;
       const session = hashToken(request.headers['x-api-token'] as string);
       if (!value) {

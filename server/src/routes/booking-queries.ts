@@ -4,9 +4,12 @@ import type { Db } from '../db/connection.js';
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
 import { PG_CODE, pgFault, transactionWithRetries } from '../db/pg-errors.js';
 import { appointments, doctors, insurances, notifications, users, visitations } from '../db/schema.js';
-import { isPastIn, nowIn, wallClockIn } from '../domain/clock.js';
-import { BOOKED, BREAK, dateStarts, daySlots, intervalSeconds, onVacation, scheduleOf } from '../domain/slots.js';
-import { addDays, formatSlot, wallClock } from '../domain/time.js';
+import { isPastIn, wallClockIn } from '../domain/clock.js';
+import { limitFault, upcoming, type BookingLimits } from '../domain/booking-limits.js';
+import { sameCountry } from '../domain/country.js';
+import { horizonFault } from '../domain/horizon.js';
+import { dateStarts, daySlots, intervalSeconds, onVacation, scheduleOf, slotFault } from '../domain/slots.js';
+import { wallClock, wallMinutes } from '../domain/time.js';
 import { ApiError } from '../http.js';
 import { findDoctor } from './doctor-queries.js';
 import { endWaiting, recordOpening } from './waitlist-queries.js';
@@ -42,8 +45,7 @@ export const BOOKING_MSG = {
   sameSlot: 'Le rendez-vous est déjà à cette heure-là. Veuillez choisir un autre horaire.',
 } as const;
 
-/** How many active bookings a patient may hold, and how far ahead. */
-export type BookingLimits = { maxPerDoctorDay: number; maxActive: number; horizonDays: number };
+export type { BookingLimits } from '../domain/booking-limits.js';
 
 export async function appointmentChoices(db: Db) {
   const [insuranceRows, reasonRows] = await Promise.all([
@@ -69,10 +71,7 @@ export type BookingRequest = {
   notices?: (tx: Db, appointmentId: number) => Promise<void>;
 };
 
-/**
- * The patient's active bookings that have not begun, each judged on its doctor's clock: neither declined
- * nor cancelled, and starting after now.
- */
+/** The patient's active bookings (neither declined nor cancelled) that have not begun. */
 async function upcomingBookings(db: Db, patientId: number, now: Date) {
   // No zone is more than a day behind UTC: older rows cannot be upcoming anywhere.
   const floor = wallClockIn('UTC', new Date(now.getTime() - 86_400_000));
@@ -87,10 +86,10 @@ async function upcomingBookings(db: Db, patientId: number, now: Date) {
     .from(appointments)
     .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
     .where(and(eq(appointments.patient_id, patientId), activeAppointment, gte(appointments.starts_at, floor)));
-  return rows.filter((r) => {
-    const minutes = Number(r.start.slice(11, 13)) * 60 + Number(r.start.slice(14, 16));
-    return !isPastIn(zoneOr(r.zone), r.start.slice(0, 10), minutes, now);
-  });
+  return upcoming(
+    rows.map((r) => ({ ...r, zone: zoneOr(r.zone) })),
+    now,
+  );
 }
 
 /**
@@ -151,15 +150,12 @@ export type DayRequest = {
 export async function checkDoctorDay(tx: Db, req: DayRequest) {
   const found = await findDoctor(tx, req.doctorId);
   if (!found) throw new ApiError(404, BOOKING_MSG.noDoctor);
-  // The application's rule: the doctor's country, as its record gives it, is the patient's.
-  if (!req.patient || found.countryId !== (req.patient.countryId ?? null)) throw new ApiError(403, BOOKING_MSG.otherCountry);
+  if (!sameCountry(found.countryId, req.patient)) throw new ApiError(403, BOOKING_MSG.otherCountry);
   // The date and time are wall-clock values of the doctor's own zone.
   const zone = found.zone;
-  const today = nowIn(zone, req.now).date;
-  if (req.minutes === undefined ? req.date < today : isPastIn(zone, req.date, req.minutes, req.now)) {
-    throw new ApiError(400, BOOKING_MSG.past);
-  }
-  if (req.date > addDays(today, req.horizonDays)) throw new ApiError(400, BOOKING_MSG.tooFar(req.horizonDays));
+  const fault = horizonFault(zone, req, req.now, req.horizonDays);
+  if (fault === 'past') throw new ApiError(400, BOOKING_MSG.past);
+  if (fault === 'tooFar') throw new ApiError(400, BOOKING_MSG.tooFar(req.horizonDays));
   const schedule = scheduleOf(found.doctor);
   const starts = dateStarts(schedule, req.date, zone);
   if (starts.length === 0) throw new ApiError(400, BOOKING_MSG.noHours);
@@ -178,17 +174,13 @@ async function checkSlot(tx: Db, req: SlotRequest, day: Awaited<ReturnType<typeo
   const index = day.starts.indexOf(req.minutes * 60);
   if (index < 0) throw new ApiError(400, BOOKING_MSG.notOffered);
 
-  const { maxPerDoctorDay, maxActive } = req.limits;
-  const upcoming = (await upcomingBookings(tx, req.patientId, req.now)).filter((b) => b.id !== moving);
-  const sameDay = upcoming.filter((b) => b.doctorId === req.doctorId && b.date === req.date);
-  if (sameDay.length >= maxPerDoctorDay) throw new ApiError(409, BOOKING_MSG.sameDoctorDay);
-  if (upcoming.length >= maxActive) throw new ApiError(409, BOOKING_MSG.tooMany);
+  const limit = limitFault(await upcomingBookings(tx, req.patientId, req.now), req, req.limits, moving);
+  if (limit) throw new ApiError(409, BOOKING_MSG[limit]);
 
   const booked = (await bookedRanges(tx, [req.doctorId], req.date, moving)).get(req.doctorId) ?? [];
   const entry = daySlots(day.schedule, req.date, booked, day.zone)[index];
-  if (entry === BREAK) throw new ApiError(400, BOOKING_MSG.onBreak);
-  if (entry === BOOKED) throw new ApiError(409, BOOKING_MSG.taken);
-  if (entry !== formatSlot(req.minutes)) throw new ApiError(400, BOOKING_MSG.notOffered);
+  const fault = slotFault(entry, req.minutes);
+  if (fault) throw new ApiError(fault === 'taken' ? 409 : 400, BOOKING_MSG[fault]);
   return entry;
 }
 
@@ -270,7 +262,7 @@ export async function moveAppointment(db: Db, req: MoveRequest): Promise<Moved> 
       if (old.final_status === DECISION.cancelled || old.final_status_patient === PATIENT_CANCELLED) {
         throw new ApiError(409, BOOKING_MSG.notMovable);
       }
-      const oldMinutes = Number(old.starts_at.slice(11, 13)) * 60 + Number(old.starts_at.slice(14, 16));
+      const oldMinutes = wallMinutes(old.starts_at);
       const doctorId = old.doctor_id;
       // Judged on the doctor's clock before the new date is.
       if (isPastIn(await doctorZone(tx, doctorId), old.starts_at.slice(0, 10), oldMinutes, req.now)) {

@@ -12,7 +12,8 @@ import {
 } from '@sanavia/contract/booking';
 import { ROLE } from '../domain/roles.js';
 import { parseSlot } from '../domain/time.js';
-import { ApiError, requireUser, toId } from '../http.js';
+import { PUBLIC, type UserAccess } from '../domain/access.js';
+import { ApiError, guardedUser, toId } from '../http.js';
 import { clock } from '../domain/clock.js';
 import { appointmentChoices, BOOKING_MSG, bookingState, bookSlot, isCalendarDate, moveAppointment } from './booking-queries.js';
 import { moveNotices, recordAppointmentNotices } from '../notify/appointment-notices.js';
@@ -31,14 +32,17 @@ const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opt
     horizonDays: app.config.bookingHorizonDays,
   });
 
-  app.post('/appointments/data', { schema: { body: ChoicesBody, response: { 200: ChoicesAnswer } } }, async () =>
+  app.post('/appointments/data', { config: PUBLIC, schema: { body: ChoicesBody, response: { 200: ChoicesAnswer } } }, async () =>
     appointmentChoices(app.db),
   );
 
-  app.post('/book_appointment', { schema: { body: BookingBody, response: { 200: BookingAnswer } } }, async (request, reply) => {
+  const patient = (owner: UserAccess['owner']) => ({
+    access: { user: { roles: [ROLE.patient], refusal: BOOKING_MSG.patientsOnly }, owner },
+  });
+  const book = { config: patient('body.user_id'), schema: { body: BookingBody, response: { 200: BookingAnswer } } };
+  app.post('/book_appointment', book, async (request, reply) => {
     const body = request.body;
-    const user = requireUser(request, toId(body.user_id));
-    if (user.super_person !== ROLE.patient) throw new ApiError(403, BOOKING_MSG.patientsOnly);
+    const user = guardedUser(request);
     if (!isCalendarDate(body.appointment_date)) throw new ApiError(400, BOOKING_MSG.badDate);
     const minutes = parseSlot(body.appointment_time);
     if (minutes === null) throw new ApiError(400, BOOKING_MSG.badTime);
@@ -59,16 +63,16 @@ const bookingRoutes: FastifyPluginAsyncTypebox<BookingOptions> = async (app, opt
     return reply.code(200).send({ msg: BOOKING_MSG.booked });
   });
 
-  app.post('/patient_booking_state', { schema: { body: BookingStateBody, response: { 200: BookingStateAnswer } } }, async (request) => {
-    const user = requireUser(request, toId(request.body.patient_id));
-    if (user.super_person !== ROLE.patient) throw new ApiError(403, BOOKING_MSG.patientsOnly);
+  const state = { config: patient('body.patient_id'), schema: { body: BookingStateBody, response: { 200: BookingStateAnswer } } };
+  app.post('/patient_booking_state', state, async (request) => {
+    const user = guardedUser(request);
     return bookingState(app.db, user.id, now(), limits().maxPerDoctorDay);
   });
 
-  app.post('/move_appointment', { schema: { body: MoveBody, response: { 200: MoveAnswer } } }, async (request) => {
+  const move = { config: patient('body.patient_id'), schema: { body: MoveBody, response: { 200: MoveAnswer } } };
+  app.post('/move_appointment', move, async (request) => {
     const body = request.body;
-    const user = requireUser(request, toId(body.patient_id));
-    if (user.super_person !== ROLE.patient) throw new ApiError(403, BOOKING_MSG.patientsOnly);
+    const user = guardedUser(request);
     if (!isCalendarDate(body.appointment_date)) throw new ApiError(400, BOOKING_MSG.badDate);
     const minutes = parseSlot(body.appointment_time);
     if (minutes === null) throw new ApiError(400, BOOKING_MSG.badTime);

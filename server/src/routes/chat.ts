@@ -12,8 +12,8 @@ import {
   MESSAGE_MAX_CHARS,
 } from '@sanavia/contract/chat';
 import { ROLE } from '../domain/roles.js';
-import { parseMessageKey } from '../domain/rooms.js';
-import { ApiError, requireUser, toId, type SessionUser } from '../http.js';
+import { CHAT_USERS, parseMessageKey } from '../domain/rooms.js';
+import { ApiError, guardedUser, toId, type SessionUser } from '../http.js';
 import { recordNotices } from '../notify/notifications.js';
 import {
   appointmentTies,
@@ -28,18 +28,14 @@ import {
 } from './chat-queries.js';
 
 export const CHAT_MSG = {
-  chatOnly: 'La messagerie est réservée aux patients et aux médecins.',
+  chatOnly: CHAT_USERS.refusal,
   notTied: "Vous ne pouvez échanger qu'avec un médecin ou un patient avec qui vous avez un rendez-vous.",
   noMessage: "Ce message n'a pas été enregistré, ou il a déjà été signalé.",
   reported: 'Message signalé au destinataire.',
   read: 'Messages lus.',
 } as const;
 
-function requireChatUser(request: Parameters<typeof requireUser>[0], userId: number | string): SessionUser {
-  const user = requireUser(request, toId(userId));
-  if (user.super_person !== ROLE.patient && user.super_person !== ROLE.doctor) throw new ApiError(403, CHAT_MSG.chatOnly);
-  return user;
-}
+const chatUser = { config: { access: { user: CHAT_USERS, owner: 'body.user_id' } } } as const;
 
 function pushText(sender: Person): string {
   const name = `${sender.firstname} ${sender.lastname}`.trim();
@@ -56,14 +52,14 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return person;
   }
 
-  app.post('/chat/people', { schema: { body: ChatPeopleBody, response: { 200: ChatPeopleAnswer } } }, async (request) => {
-    const user = requireChatUser(request, request.body.user_id);
+  app.post('/chat/people', { ...chatUser, schema: { body: ChatPeopleBody, response: { 200: ChatPeopleAnswer } } }, async (request) => {
+    const user = guardedUser(request);
     const people = user.super_person === ROLE.doctor ? await patientsOfDoctor(app.db, user.id) : await doctorsOfPatient(app.db, user.id);
     return { people: await withRoomSummaries(app.db, user.id, people) };
   });
 
-  app.post('/chat/user', { schema: { body: ChatUserBody, response: { 200: ChatUserAnswer } } }, async (request) => {
-    const user = requireChatUser(request, request.body.user_id);
+  app.post('/chat/user', { ...chatUser, schema: { body: ChatUserBody, response: { 200: ChatUserAnswer } } }, async (request) => {
+    const user = guardedUser(request);
     const person = await tiedPerson(user, toId(request.body.chat_user_id));
     return {
       chat_user: { id: person.id, lastname: person.lastname, firstname: person.firstname },
@@ -71,16 +67,16 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.post('/chat/read', { schema: { body: ChatReadBody, response: { 200: ChatReadAnswer } } }, async (request) => {
-    const user = requireChatUser(request, request.body.user_id);
+  app.post('/chat/read', { ...chatUser, schema: { body: ChatReadBody, response: { 200: ChatReadAnswer } } }, async (request) => {
+    const user = guardedUser(request);
     // Only messages addressed to the token's user change, whoever the other is.
     await markRead(app.db, user.id, toId(request.body.chat_user_id));
     return { msg: CHAT_MSG.read };
   });
 
-  app.post('/chat/send', { schema: { body: ChatSendBody, response: { 200: ChatSendAnswer } } }, async (request) => {
+  app.post('/chat/send', { ...chatUser, schema: { body: ChatSendBody, response: { 200: ChatSendAnswer } } }, async (request) => {
     const body = request.body;
-    const user = requireChatUser(request, body.user_id);
+    const user = guardedUser(request);
     const receiver = toId(body.chat_user_id);
     if (body.message.length === 0 || body.message.length > MESSAGE_MAX_CHARS) throw new ApiError(403, CHAT_MSG.noMessage);
     const sender = await (user.super_person === ROLE.doctor ? doctorPerson(app.db, user.id) : patientPerson(app.db, user.id));

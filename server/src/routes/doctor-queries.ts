@@ -2,6 +2,7 @@ import { and, desc, eq, inArray, sql } from 'drizzle-orm';
 import { doctorListed, reviewCounted } from '../db/listing.js';
 import type { Db } from '../db/connection.js';
 import { cities, degrees, doctors, patients, reviews, specialities, users } from '../db/schema.js';
+import { doctorCountry } from '../domain/country.js';
 import { ratingValue } from '../domain/rating.js';
 import { addDays, formatDate } from '../domain/time.js';
 import { jsonObject } from '../db/json-object.js';
@@ -89,10 +90,9 @@ function found<D>(
     | undefined,
 ) {
   if (!row) return null;
-  const countryId = row.cityCountry ?? row.userCountry ?? null;
   return {
     doctor: row.d,
-    countryId: countryId === null ? null : Number(countryId),
+    countryId: doctorCountry(row.cityCountry, row.userCountry),
     zone: zoneOr(row.zone),
     speciality: row.speciality ?? '',
     rating: ratingValue(row.rating),

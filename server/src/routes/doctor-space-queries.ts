@@ -20,8 +20,10 @@ import {
   type WeekHours,
 } from '../db/schema.js';
 import { openingOf } from './patient-queries.js';
-import { recordOpening } from './waitlist-queries.js';
+import { openingsForNewHours, recordOpening } from './waitlist-queries.js';
 import { frenchOrder } from '../domain/collation.js';
+import { scheduleOf } from '../domain/slots.js';
+import { wallMinutes } from '../domain/time.js';
 
 export { doctorZone } from './zone-queries.js';
 
@@ -43,9 +45,6 @@ export function listTime(slot: string): string {
   const m = /^(\d{1,2}:\d{2})(am|pm)$/i.exec(slot);
   return m ? `${m[1]} ${m[2].toUpperCase()}` : slot;
 }
-
-/** Minutes after midnight of a wall-clock "YYYY-MM-DD HH:MM:SS". */
-const minutesOf = (wall: string) => Number(wall.slice(11, 13)) * 60 + Number(wall.slice(14, 16));
 
 function twelveHour(minutes: number): string {
   const m = ((minutes % 1440) + 1440) % 1440;
@@ -87,7 +86,7 @@ async function appointmentList(db: Db, doctorId: number, where: SQL | undefined,
     reason: a.reason ?? '',
     insurance: a.insurance ?? '',
     appointment_time: listTime(a.appointment_time),
-    end_time: twelveHour(minutesOf(ends_at)),
+    end_time: twelveHour(wallMinutes(ends_at)),
     moved_from_date,
     moved_from_time: moved_from_time === null ? null : listTime(moved_from_time),
   }));
@@ -185,9 +184,27 @@ export type ScheduleEdit = {
   time_interval?: number;
 };
 
-/** Writes the doctor row only: search, profile, time dialog and booking all read it. */
-export async function saveSchedule(db: Db, doctorId: number, edit: ScheduleEdit): Promise<void> {
-  await db.update(doctors).set(edit).where(eq(doctors.user_id, doctorId));
+/**
+ * Writes the doctor row only (search, profile, time dialog and booking all read it) and, in the same
+ * transaction, records an opening for each slot the new hours free on a waited day. The row is read
+ * under its lock, so two saves at once each judge the hours the other left.
+ */
+export async function saveSchedule(db: Db, doctorId: number, edit: ScheduleEdit, now: Date): Promise<void> {
+  await transactionWithRetries(db, async (tx) => {
+    const [before] = await tx
+      .select({
+        working_time: doctors.working_time,
+        break_time: doctors.break_time,
+        vacation_time: doctors.vacation_time,
+        time_interval: doctors.time_interval,
+      })
+      .from(doctors)
+      .where(eq(doctors.user_id, doctorId))
+      .for('update');
+    if (!before) return;
+    await tx.update(doctors).set(edit).where(eq(doctors.user_id, doctorId));
+    await openingsForNewHours(tx, doctorId, scheduleOf(before), now);
+  });
 }
 
 export async function profileOptions(db: Db) {

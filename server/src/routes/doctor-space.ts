@@ -1,13 +1,11 @@
 // The doctor's workspace: the month's appointments and the decisions, the working calendar, the
 // profile and the password. Every route acts for the token's own doctor.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import {
   ByDoctorBody,
   CalendarWorkingTimeAnswer,
   CheckAppDateAnswer,
   CheckAppDateQuery,
-  DESK_PENDING_MAX,
   DecisionAnswer,
   DoctorAgendaAnswer,
   DoctorAgendaBody,
@@ -19,25 +17,23 @@ import {
   EditDoctorPasswordBody,
   GetMultipleAnswer,
   GetMultipleBody,
-  INTERVAL_MINUTES,
-  SCHEDULE_TEXT_MAX,
   ScheduleSavedAnswer,
   UpdateBreakTimeBody,
   UpdateDoctorInfosAnswer,
   UpdateDoctorInfosBody,
   UpdateVacationTimeBody,
   UpdateWorkingTimeBody,
-  VACATIONS_MAX,
 } from '@sanavia/contract/doctor';
 import { DECISION } from '@sanavia/contract/constants';
+import { DESK_PENDING_MAX, SCHEDULE_TEXT_MAX, VACATIONS_MAX } from '@sanavia/contract/limits';
 import type { VacationPeriod, WeekHours } from '../db/schema.js';
 import { clock, isPastIn, nowIn } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
 import { isCalendarDate } from '../domain/search.js';
-import { hoursReversed, vacationFault } from '../domain/schedule.js';
-import { scheduleOf } from '../domain/slots.js';
-import { addDays, formatSlot, wallClock } from '../domain/time.js';
-import { ApiError, MSG, requireUser, toId } from '../http.js';
+import { readInterval, readVacations, readWeek } from '../domain/schedule.js';
+import { addDays, wallClock, wallMinutes } from '../domain/time.js';
+import type { OwnerAt } from '../domain/access.js';
+import { ApiError, guardedUser, toId } from '../http.js';
 import { recordAppointmentNotices } from '../notify/appointment-notices.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
 import {
@@ -59,7 +55,6 @@ import {
   type IdListField,
 } from './doctor-space-queries.js';
 import { emailTakenByOther } from './patient-queries.js';
-import { openingsForNewHours } from './waitlist-queries.js';
 import { changeOwnPassword, checkEmailChange, isUniqueViolation, tellOldAddress } from './patient.js';
 
 export const DOCTOR_MSG = {
@@ -119,11 +114,6 @@ const DAY_NAMES: Record<string, string> = {
   sun: 'dimanche',
 };
 
-/** The 48 half-hour values a day entry may hold. */
-const SLOT_VALUES = new Set(Array.from({ length: 48 }, (_, i) => formatSlot(i * 30)));
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function decodeText(text: string): unknown {
   if (Buffer.byteLength(text, 'utf8') > SCHEDULE_TEXT_MAX) refuse(DOCTOR_MSG.textTooLong);
   try {
@@ -133,63 +123,45 @@ function decodeText(text: string): unknown {
   }
 }
 
-/** A working-time or break-time text: week-day keys to { start, end }, each a slot value or null, the end after the start. */
+/** A working-time or break-time text, read by the schedule rule; its fault worded for the doctor. */
 export function checkedWeek(text: string, kind: 'working' | 'break' = 'working'): WeekHours {
-  const value = decodeText(text);
-  if (!isPlainObject(value)) refuse(DOCTOR_MSG.badWeek);
-  const week: Record<string, { start: string | null; end: string | null }> = {};
-  for (const [key, entry] of Object.entries(value)) {
-    if (!Object.hasOwn(DAY_LABELS, key)) refuse(DOCTOR_MSG.badDay(key.slice(0, 20)));
-    if (!isPlainObject(entry) || Object.keys(entry).some((k) => k !== 'start' && k !== 'end')) refuse(DOCTOR_MSG.badWeek);
-    const side = (v: unknown) => {
-      if (v === null || v === undefined) return null;
-      if (typeof v !== 'string' || !SLOT_VALUES.has(v)) refuse(DOCTOR_MSG.badSlot(DAY_NAMES[key]));
-      return v;
-    };
-    const day = { start: side(entry.start), end: side(entry.end) };
-    if (hoursReversed(day)) refuse((kind === 'working' ? DOCTOR_MSG.hoursReversed : DOCTOR_MSG.breakReversed)(DAY_NAMES[key]));
-    week[key] = day;
+  const read = readWeek(decodeText(text));
+  if ('week' in read) return read.week as WeekHours;
+  switch (read.fault) {
+    case 'shape':
+      return refuse(DOCTOR_MSG.badWeek);
+    case 'day':
+      return refuse(DOCTOR_MSG.badDay(read.key.slice(0, 20)));
+    case 'slot':
+      return refuse(DOCTOR_MSG.badSlot(DAY_NAMES[read.day]));
+    case 'reversed':
+      return refuse((kind === 'working' ? DOCTOR_MSG.hoursReversed : DOCTOR_MSG.breakReversed)(DAY_NAMES[read.day]));
   }
-  // A side left empty on the screen is kept as null, so the screen shows "--" again.
-  return week as WeekHours;
 }
 
-/**
- * A vacation text: at most 200 periods of real dates, each with both ends, the end on or after the start.
- * A row left wholly empty is dropped: it holds nothing to keep.
- */
+/** A vacation text, read by the schedule rule; its fault worded for the doctor. */
 export function checkedVacations(text: string): VacationPeriod[] {
-  const value = decodeText(text);
-  if (!Array.isArray(value)) refuse(DOCTOR_MSG.badVacations);
-  if (value.length > VACATIONS_MAX) refuse(DOCTOR_MSG.tooManyVacations);
-  const periods = value.map((entry, i) => {
-    if (!isPlainObject(entry) || Object.keys(entry).some((k) => k !== 'startdate' && k !== 'enddate')) {
-      refuse(DOCTOR_MSG.badVacations);
-    }
-    const period: Record<string, string> = {};
-    for (const side of ['startdate', 'enddate'] as const) {
-      const v = entry[side];
-      if (v === undefined || v === null || v === '') continue;
-      if (typeof v !== 'string' || !isCalendarDate(v)) refuse(DOCTOR_MSG.badVacationDate(i + 1));
-      period[side] = v;
-    }
-    return period as Partial<VacationPeriod>;
-  });
-  return periods.flatMap((period, i) => {
-    if (period.startdate === undefined && period.enddate === undefined) return [];
-    const fault = vacationFault(period);
-    if (fault === 'incomplete') refuse(DOCTOR_MSG.vacationIncomplete(i + 1));
-    if (fault === 'reversed') refuse(DOCTOR_MSG.vacationReversed(i + 1));
-    return [period as VacationPeriod];
-  });
+  const read = readVacations(decodeText(text));
+  if ('periods' in read) return read.periods;
+  switch (read.fault) {
+    case 'shape':
+      return refuse(DOCTOR_MSG.badVacations);
+    case 'tooMany':
+      return refuse(DOCTOR_MSG.tooManyVacations);
+    case 'date':
+      return refuse(DOCTOR_MSG.badVacationDate(read.n));
+    case 'incomplete':
+      return refuse(DOCTOR_MSG.vacationIncomplete(read.n));
+    case 'reversed':
+      return refuse(DOCTOR_MSG.vacationReversed(read.n));
+  }
 }
 
 /** Minutes 10-60 to seconds; null (an empty field) keeps the stored interval. */
 export function checkedInterval(value: number | string | null | undefined): number | undefined {
-  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return undefined;
-  const n = typeof value === 'string' ? (/^\s*\d{1,3}\s*$/.test(value) ? Number(value) : NaN) : value;
-  if (!Number.isInteger(n) || n < INTERVAL_MINUTES.min || n > INTERVAL_MINUTES.max) refuse(DOCTOR_MSG.badInterval);
-  return n * 60;
+  const read = readInterval(value);
+  if (read === 'invalid') refuse(DOCTOR_MSG.badInterval);
+  return read === 'keep' ? undefined : read;
 }
 
 const LIST_LABELS: Record<IdListField, string> = {
@@ -237,33 +209,36 @@ export type DoctorSpaceOptions = { now?: () => Date };
 const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (app, opts) => {
   const now = opts.now ?? (() => clock.now());
 
-  /** The token's doctor; when ownerId is given it must be that doctor. */
-  function requireDoctor(request: FastifyRequest, ownerId?: number | string) {
-    const user = requireUser(request);
-    if (user.super_person !== ROLE.doctor) throw new ApiError(403, DOCTOR_MSG.doctorsOnly);
-    if (ownerId !== undefined && toId(ownerId) !== user.id) throw new ApiError(403, MSG.forbidden);
-    return user;
-  }
+  /** The token's doctor, who must be the one named in `owner`. */
+  const doctor = (owner: OwnerAt) => ({
+    access: { user: { roles: [ROLE.doctor], refusal: DOCTOR_MSG.doctorsOnly }, owner, roleFirst: true },
+  });
 
-  app.get('/checkappdate', { schema: { querystring: CheckAppDateQuery, response: { 200: CheckAppDateAnswer } } }, async (request) => {
+  const checkAppDate = {
+    config: doctor('query.user_id'),
+    schema: { querystring: CheckAppDateQuery, response: { 200: CheckAppDateAnswer } },
+  };
+  app.get('/checkappdate', checkAppDate, async (request) => {
     const q = request.query;
-    const user = requireDoctor(request, q.user_id);
+    const user = guardedUser(request);
     return appointmentDays(app.db, user.id, Number(q.month), Number(q.year));
   });
 
-  app.post('/get_multiple', { schema: { body: GetMultipleBody, response: { 200: GetMultipleAnswer } } }, async (request) => {
-    const user = requireDoctor(request, request.body.user_id);
+  const getMultiple = { config: doctor('body.user_id'), schema: { body: GetMultipleBody, response: { 200: GetMultipleAnswer } } };
+  app.post('/get_multiple', getMultiple, async (request) => {
+    const user = guardedUser(request);
     if (!isCalendarDate(request.body.date)) refuse(DOCTOR_MSG.badDate);
     const [list, zone] = await Promise.all([dayAppointments(app.db, user.id, request.body.date), doctorZone(app.db, user.id)]);
     return list.map((a) => ({ ...a, time_zone: zone }));
   });
 
+  const decisionOptions = { config: doctor('body.doctor_id'), schema: { body: DecisionBody, response: { 201: DecisionAnswer } } };
   for (const [path, decision] of [
     ['/confirm_appointment_by_doctor', DECISION.approved],
     ['/cancel_appointment_by_doctor', DECISION.cancelled],
   ] as const) {
-    app.post(path, { schema: { body: DecisionBody, response: { 201: DecisionAnswer } } }, async (request, reply) => {
-      const user = requireDoctor(request, request.body.doctor_id);
+    app.post(path, decisionOptions, async (request, reply) => {
+      const user = guardedUser(request);
       const id = toId(request.body.app_id);
       const appointment = await findAppointment(app.db, id);
       if (!appointment) throw new ApiError(404, DOCTOR_MSG.noAppointment);
@@ -273,8 +248,7 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
       }
       // The range's start is the wall clock of the doctor's zone: "YYYY-MM-DD HH:MM:SS".
       const start = appointment.starts_at;
-      const minutes = Number(start.slice(11, 13)) * 60 + Number(start.slice(14, 16));
-      if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), minutes, now()))
+      if (isPastIn(await doctorZone(app.db, user.id), start.slice(0, 10), wallMinutes(start), now()))
         throw new ApiError(409, DOCTOR_MSG.pastAppointment);
       const event = decision === DECISION.approved ? 'approved' : 'declined';
       if (!(await decide(app.db, id, user.id, decision, start, (tx) => recordAppointmentNotices(tx, id, event)))) {
@@ -287,8 +261,9 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
   }
 
   // The workspace home: today in the doctor's own zone, and what waits for a decision from now on.
-  app.post('/doctor_desk', { schema: { body: DoctorDeskBody, response: { 200: DoctorDeskAnswer } } }, async (request) => {
-    const user = requireDoctor(request, request.body.doctor_id);
+  const desk = { config: doctor('body.doctor_id'), schema: { body: DoctorDeskBody, response: { 200: DoctorDeskAnswer } } };
+  app.post('/doctor_desk', desk, async (request) => {
+    const user = guardedUser(request);
     const zone = await doctorZone(app.db, user.id);
     const here = nowIn(zone, now());
     const from = wallClock(here.date, here.minutes);
@@ -301,8 +276,9 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
     return { today: here.date, today_list: zoned(today_list), pending: zoned(pending), pending_total };
   });
 
-  app.post('/doctor_agenda', { schema: { body: DoctorAgendaBody, response: { 200: DoctorAgendaAnswer } } }, async (request) => {
-    const user = requireDoctor(request, request.body.doctor_id);
+  const agenda = { config: doctor('body.doctor_id'), schema: { body: DoctorAgendaBody, response: { 200: DoctorAgendaAnswer } } };
+  app.post('/doctor_agenda', agenda, async (request) => {
+    const user = guardedUser(request);
     const { from, days } = request.body;
     if (!isCalendarDate(from)) refuse(DOCTOR_MSG.badDate);
     const zone = await doctorZone(app.db, user.id);
@@ -312,9 +288,9 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
 
   app.post(
     '/doctor_calendar_working_time',
-    { schema: { body: ByDoctorBody, response: { 200: CalendarWorkingTimeAnswer } } },
+    { config: doctor('body.doctor_id'), schema: { body: ByDoctorBody, response: { 200: CalendarWorkingTimeAnswer } } },
     async (request) => {
-      const user = requireDoctor(request, request.body.doctor_id);
+      const user = guardedUser(request);
       const d = await doctorCalendar(app.db, user.id);
       if (!d) throw new ApiError(404, DOCTOR_MSG.doctorsOnly);
       return {
@@ -339,43 +315,46 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
 
   /** Saves the doctor's hours; a slot they free on a waited day goes to the waiting list. */
   async function saveHours(doctorId: number, edit: Parameters<typeof saveSchedule>[2]) {
-    const before = await doctorCalendar(app.db, doctorId);
-    await saveSchedule(app.db, doctorId, edit);
-    if (before) await openingsForNewHours(app.db, doctorId, scheduleOf(before), now());
+    await saveSchedule(app.db, doctorId, edit, now());
     app.notifier.kick();
   }
 
-  app.post('/update_doctor_working_time', { schema: { body: UpdateWorkingTimeBody, response: saved } }, async (request, reply) => {
-    const user = requireDoctor(request, request.body.doctor_id);
+  const ownSchedule = doctor('body.doctor_id');
+  const workingTime = { config: ownSchedule, schema: { body: UpdateWorkingTimeBody, response: saved } };
+  app.post('/update_doctor_working_time', workingTime, async (request, reply) => {
+    const user = guardedUser(request);
     const working_time = checkedWeek(request.body.working_time);
     const time_interval = checkedInterval(request.body.time_interval);
     await saveHours(user.id, time_interval === undefined ? { working_time } : { working_time, time_interval });
     return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
   });
 
-  app.post('/update_doctor_break_time', { schema: { body: UpdateBreakTimeBody, response: saved } }, async (request, reply) => {
-    const user = requireDoctor(request, request.body.doctor_id);
+  const breakTime = { config: ownSchedule, schema: { body: UpdateBreakTimeBody, response: saved } };
+  app.post('/update_doctor_break_time', breakTime, async (request, reply) => {
+    const user = guardedUser(request);
     await saveHours(user.id, { break_time: checkedWeek(request.body.break_time, 'break') });
     return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
   });
 
-  app.post('/update_doctor_vacation_time', { schema: { body: UpdateVacationTimeBody, response: saved } }, async (request, reply) => {
-    const user = requireDoctor(request, request.body.doctor_id);
+  const vacations = { config: ownSchedule, schema: { body: UpdateVacationTimeBody, response: saved } };
+  app.post('/update_doctor_vacation_time', vacations, async (request, reply) => {
+    const user = guardedUser(request);
     await saveHours(user.id, { vacation_time: checkedVacations(request.body.vacation_time) });
     return reply.code(201).send({ msg: DOCTOR_MSG.scheduleSaved });
   });
 
-  app.post('/doctor/profile', { schema: { body: ByDoctorBody, response: { 200: DoctorProfileAnswer } } }, async (request) => {
-    requireDoctor(request, request.body.doctor_id);
-    return profileOptions(app.db);
-  });
+  app.post(
+    '/doctor/profile',
+    { config: doctor('body.doctor_id'), schema: { body: ByDoctorBody, response: { 200: DoctorProfileAnswer } } },
+    async () => profileOptions(app.db),
+  );
 
   app.post(
     '/update_doctor_infos',
-    { schema: { body: UpdateDoctorInfosBody, response: { 201: UpdateDoctorInfosAnswer } } },
+    { config: doctor('body.doctor_id'), schema: { body: UpdateDoctorInfosBody, response: { 201: UpdateDoctorInfosAnswer } } },
     async (request, reply) => {
       const body = request.body;
-      const user = requireDoctor(request, body.doctor_id);
+      const user = guardedUser(request);
       const edit: DoctorEdit = {};
       let email: string | undefined;
       let oldEmail: string | null = null;
@@ -439,9 +418,9 @@ const doctorSpaceRoutes: FastifyPluginAsyncTypebox<DoctorSpaceOptions> = async (
 
   app.post(
     '/edit_doctor_password',
-    { schema: { body: EditDoctorPasswordBody, response: { 200: EditDoctorPasswordAnswer } } },
+    { config: doctor('body.id'), schema: { body: EditDoctorPasswordBody, response: { 200: EditDoctorPasswordAnswer } } },
     async (request) => {
-      const user = requireDoctor(request, request.body.id);
+      const user = guardedUser(request);
       return changeOwnPassword(app, request, user.id, request.body);
     },
   );

@@ -14,6 +14,7 @@ import { addDays, WEEK_DAYS } from '../domain/time.js';
 import type { Db } from '../db/connection.js';
 import { ApiError, toId } from '../http.js';
 import { degreeNames, doctorReviews, findDoctor, findDoctorSummary, professionalEntry, vacationDates } from './doctor-queries.js';
+import { PUBLIC } from '../domain/access.js';
 
 const NO_DOCTOR = 'Ce médecin est introuvable.';
 
@@ -31,7 +32,7 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
     return found;
   }
 
-  app.post('/doctor_profile', { schema: { body: ByUserBody, response: { 200: DoctorProfileAnswer } } }, async (request) => {
+  app.post('/doctor_profile', { config: PUBLIC, schema: { body: ByUserBody, response: { 200: DoctorProfileAnswer } } }, async (request) => {
     const db = await app.reader(request);
     const { doctor: d, countryId, speciality, rating: doc_rating, zone } = await loadDoctor(db, request.body.user_id);
     const [degree_name, review_doctor] = await Promise.all([degreeNames(db, d.doctor_degree), doctorReviews(db, d.user_id)]);
@@ -53,7 +54,8 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
     };
   });
 
-  app.post('/pull_doctor_calendar', { schema: { body: ByDoctorBody, response: { 200: DoctorCalendarAnswer } } }, async (request) => {
+  const pullDoctorCalendarOptions = { config: PUBLIC, schema: { body: ByDoctorBody, response: { 200: DoctorCalendarAnswer } } };
+  app.post('/pull_doctor_calendar', pullDoctorCalendarOptions, async (request) => {
     const { doctor: d, zone } = await loadDoctor(await app.reader(request), request.body.doctor_id);
     const schedule = scheduleOf(d);
     const working_time: Record<string, { start: string; end: string }> = {};
@@ -68,7 +70,7 @@ const doctorRoutes: FastifyPluginAsyncTypebox<DoctorRouteOptions> = async (app, 
     return { [String(d.user_id)]: entry as CalendarRecord };
   });
 
-  app.post('/get_doctor_info', { schema: { body: ByUserBody, response: { 200: DoctorInfoAnswer } } }, async (request) => {
+  app.post('/get_doctor_info', { config: PUBLIC, schema: { body: ByUserBody, response: { 200: DoctorInfoAnswer } } }, async (request) => {
     const summary = await findDoctorSummary(await app.reader(request), toId(request.body.user_id));
     if (!summary) throw new ApiError(404, NO_DOCTOR);
     const { doctor: d, countryId, speciality, rating: doc_rating, zone } = summary;

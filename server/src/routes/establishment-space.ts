@@ -2,8 +2,8 @@
 // kind, whose paths and field names all come from the kind word.
 import { eq } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
-import { establishmentNames, establishmentPaths, establishmentSchemas } from '@sanavia/contract/establishment';
+import { establishmentSchemas } from '@sanavia/contract/establishment';
+import { establishmentNames, establishmentPaths } from '@sanavia/contract/establishment-names';
 import { createAccount, DuplicateEmailError } from '../accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Db } from '../db/connection.js';
@@ -12,7 +12,8 @@ import { clock, wallClockIn } from '../domain/clock.js';
 import { ROLE, roleOfKind, type EstablishmentKind } from '../domain/roles.js';
 import { withdrawnNotices } from '../notify/appointment-notices.js';
 import { recordNotices } from '../notify/notifications.js';
-import { ApiError, MSG, requireUser, toId, type SessionUser } from '../http.js';
+import { PUBLIC, type UserAccess } from '../domain/access.js';
+import { ApiError, guardedUser, toId } from '../http.js';
 import { checkedEmail, checkedPhone, LIMITS, personName, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
 import {
   CHOICE_TABLES,
@@ -156,31 +157,26 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
 
   /** A body field named after the kind; the route's schema has checked its shape. */
   const field = <T = Maybe<string>>(body: unknown, name: string) => (body as Record<string, T | undefined>)[name];
-  const ownId = (body: unknown) => field<number | string>(body, n.id)!;
 
-  /** The token's establishment of this kind; `ownerId`, when given, must be it. */
-  function requireOwn(request: FastifyRequest, ownerId?: number | string): SessionUser {
-    const user = requireUser(request);
-    if (user.super_person !== role) throw new ApiError(403, ESTABLISHMENT_MSG.wrongKind(text.account));
-    if (ownerId !== undefined && toId(ownerId) !== user.id) throw new ApiError(403, MSG.forbidden);
-    return user;
-  }
+  /** The token's establishment of this kind; `owner`, when given, must name it. */
+  const establishment = (owner?: UserAccess['owner']) => ({
+    access: { user: { roles: [role], refusal: ESTABLISHMENT_MSG.wrongKind(text.account) }, owner, roleFirst: true },
+  });
+  const own = establishment(`body.${n.id}`);
 
-  app.post(path.details, { schema: { body: S.DetailsBody, response: { 200: S.DetailsAnswer } } }, async (request) => {
-    const user = requireOwn(request, ownId(request.body));
+  app.post(path.details, { config: own, schema: { body: S.DetailsBody, response: { 200: S.DetailsAnswer } } }, async (request) => {
+    const user = guardedUser(request);
     const { docs, appts, gallery } = await establishmentDetails(db, user.id, clock.now());
     // Keys computed from the kind escape the type checker; the answer schema shapes the reply.
     return { [n.docs]: docs, [n.docAppt]: appts, [n.gallery]: gallery } as never;
   });
 
-  app.post(path.profileOptions, { schema: { body: S.ProfileOptionsBody, response: { 200: S.ProfileOptionsAnswer } } }, async (request) => {
-    requireOwn(request, ownId(request.body));
-    return profileOptions(db);
-  });
+  const choices = { config: own, schema: { body: S.ProfileOptionsBody, response: { 200: S.ProfileOptionsAnswer } } };
+  app.post(path.profileOptions, choices, async () => profileOptions(db));
 
-  app.post(path.updateInfos, { schema: { body: S.UpdateInfosBody, response: { 201: S.Msg } } }, async (request, reply) => {
+  app.post(path.updateInfos, { config: own, schema: { body: S.UpdateInfosBody, response: { 201: S.Msg } } }, async (request, reply) => {
     const body = request.body;
-    const user = requireOwn(request, ownId(body));
+    const user = guardedUser(request);
     const name = personName(field(body, n.name), text.nameMissing, text.nameWhat, LIMITS.establishment);
     const email = checkedEmail(body.email);
     const phone = checkedPhone(body.phone);
@@ -212,9 +208,9 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     return reply.code(201).send({ msg: ESTABLISHMENT_MSG.infosSaved });
   });
 
-  app.post(path.updateProfile, { schema: { body: S.UpdateProfileBody, response: { 201: S.Msg } } }, async (request, reply) => {
+  app.post(path.updateProfile, { config: own, schema: { body: S.UpdateProfileBody, response: { 201: S.Msg } } }, async (request, reply) => {
     const body = request.body;
-    const user = requireOwn(request, ownId(body));
+    const user = guardedUser(request);
     // A list left out of the body stays as it is; null or "" empties it.
     const sent: Record<ChoiceList, Maybe<string>> = {
       specialty: body.specialty,
@@ -234,8 +230,9 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     return reply.code(201).send({ msg: ESTABLISHMENT_MSG.profileSaved });
   });
 
-  app.post(path.editPassword, { schema: { body: S.EditPasswordBody, response: { 200: S.Msg } } }, async (request) => {
-    const user = requireOwn(request, request.body.id);
+  const editPasswordOptions = { config: establishment('body.id'), schema: { body: S.EditPasswordBody, response: { 200: S.Msg } } };
+  app.post(path.editPassword, editPasswordOptions, async (request) => {
+    const user = guardedUser(request);
     return changeOwnPassword(app, request, user.id, request.body);
   });
 
@@ -268,9 +265,10 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     return ids;
   }
 
-  app.post(path.addDoctor, { schema: { body: S.AddDoctorBody, response: { 201: S.AddDoctorAnswer } } }, async (request, reply) => {
+  const addDoctorOptions = { config: own, schema: { body: S.AddDoctorBody, response: { 201: S.AddDoctorAnswer } } };
+  app.post(path.addDoctor, addDoctorOptions, async (request, reply) => {
     const body = request.body;
-    const user = requireOwn(request, ownId(body));
+    const user = guardedUser(request);
     const { fields, city } = await doctorFields(body);
     const email = checkedEmail(body.email);
     const password = body.password ?? '';
@@ -319,9 +317,10 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     return reply.code(201).send({ msg: ESTABLISHMENT_MSG.doctorAdded, id });
   });
 
-  app.post(path.updateDoctor, { schema: { body: S.UpdateDoctorBody, response: { 201: S.Msg } } }, async (request, reply) => {
+  const updateDoctorOptions = { config: establishment(), schema: { body: S.UpdateDoctorBody, response: { 201: S.Msg } } };
+  app.post(path.updateDoctor, updateDoctorOptions, async (request, reply) => {
     const body = request.body;
-    const user = requireOwn(request);
+    const user = guardedUser(request);
     const doctorId = toId(body.id);
     const { fields, city } = await doctorFields(body);
     const specialty = await doctorSpecialities(body.specialty);
@@ -339,8 +338,9 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     return reply.code(201).send({ msg: ESTABLISHMENT_MSG.doctorSaved });
   });
 
-  app.post(path.removeDoctor, { schema: { body: S.RemoveDoctorBody, response: { 201: S.RemoveDoctorAnswer } } }, async (request, reply) => {
-    const user = requireOwn(request, ownId(request.body));
+  const removeDoctorOptions = { config: own, schema: { body: S.RemoveDoctorBody, response: { 201: S.RemoveDoctorAnswer } } };
+  app.post(path.removeDoctor, removeDoctorOptions, async (request, reply) => {
+    const user = guardedUser(request);
     const doctorId = toId(request.body.doctor_id);
     // Judged on the doctor's own clock: what has begun stays as it was, with its status.
     const from = wallClockIn(await doctorZone(db, doctorId), clock.now());
@@ -360,8 +360,8 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
     return reply.code(201).send({ msg: ESTABLISHMENT_MSG.doctorRemoved(cancelled.length), cancelled: cancelled.length });
   });
 
-  app.post(path.removeGallery, { schema: { body: S.RemoveGalleryBody, response: { 201: S.Msg } } }, async (request, reply) => {
-    const user = requireOwn(request, ownId(request.body));
+  app.post(path.removeGallery, { config: own, schema: { body: S.RemoveGalleryBody, response: { 201: S.Msg } } }, async (request, reply) => {
+    const user = guardedUser(request);
     const photoId = toId(request.body.gallery_id);
     await db.transaction(async (txn) => {
       const tx = txn as unknown as Db;
@@ -374,7 +374,7 @@ const establishmentRoutes: FastifyPluginAsyncTypebox<EstablishmentRouteOptions> 
   });
 
   // Public: anybody, logged in or not, opens the page.
-  app.post(path.profile, { schema: { body: S.ProfileBody, response: { 200: S.ProfileAnswer } } }, async (request) => {
+  app.post(path.profile, { config: PUBLIC, schema: { body: S.ProfileBody, response: { 200: S.ProfileAnswer } } }, async (request) => {
     const given = field<number | string | null>(request.body, n.id);
     if (given === null || given === undefined || given === '') throw new ApiError(404, text.missing);
     const found = await publicProfile(await app.reader(request), kind, toId(given));

@@ -5,7 +5,9 @@ import type { FastifyRequest } from 'fastify';
 import * as T from '@sanavia/contract/trust';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { normaliseEmail } from '../domain/roles.js';
-import { ApiError, MSG, toId } from '../http.js';
+import { PUBLIC } from '../domain/access.js';
+import { ApiError, toId } from '../http.js';
+import { ACCESS_MSG } from '../plugins/access.js';
 import { reviewDecisionMail } from '../mail.js';
 import { checkedEmail } from './account-rules.js';
 import {
@@ -19,29 +21,21 @@ import {
   issueOperatorToken,
   liftSuspension,
   openReports,
-  operatorOfToken,
   proofOf,
   reviewQueue,
   revokeOperatorToken,
   setOperatorPassword,
   suspendAccount,
-  type Operator,
   type Outcome,
 } from './operator-queries.js';
 import { claimAttempt, passwordLimits, releaseAttempt } from './session-queries.js';
 import { recordAudit } from './trust-queries.js';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    operator: Operator | null;
-  }
-}
-
 export const OPERATOR_MSG = {
-  onlyOperators: 'Accès réservé aux opérateurs Sanavia.',
+  onlyOperators: ACCESS_MSG.onlyOperators,
   wrong: 'Email ou mot de passe incorrect.',
   tooMany: 'Trop de tentatives de connexion échouées. Veuillez réessayer dans une heure.',
-  changeFirst: 'Choisissez d’abord un nouveau mot de passe : le mot de passe reçu ne sert qu’une fois.',
+  changeFirst: ACCESS_MSG.changeFirst,
   oldWrong: 'Le mot de passe actuel est incorrect.',
   passwordShort: 'Le nouveau mot de passe doit avoir au moins 12 caractères.',
   passwordSame: 'Le nouveau mot de passe doit être différent de l’ancien.',
@@ -70,9 +64,10 @@ const OPERATOR_PASSWORD_MIN = 12;
 // Failures are counted apart from the users' log-ins.
 const OPERATOR_KEY = 'operator:';
 
-const PUBLIC = new Set(['/api/operator/login']);
+// Every route of this family but the log-in: an operator's token, and nobody else's.
+const OPERATOR = { access: { operator: true } } as const;
 // What a session opened with a one-time password may do.
-const FIRST_SESSION = new Set(['/api/operator/password', '/api/operator/logout']);
+const FIRST_SESSION = { access: { operator: true, firstSession: true } } as const;
 
 function reasonOf(text: string): string {
   const reason = text.trim();
@@ -87,24 +82,11 @@ function decided<T>(outcome: Outcome<T>, unknown: string, already: string): T {
 
 const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = passwordLimits(app.config);
-  app.decorateRequest('operator', null);
-
-  // Every route of this family but the log-in: an operator's token, and nobody else's.
-  app.addHook('onRequest', async (request) => {
-    const route = request.routeOptions?.url ?? '';
-    if (PUBLIC.has(route) || request.method === 'OPTIONS') return;
-    const token = request.headers['x-api-token'];
-    const operator =
-      typeof token === 'string' && token.length > 0 && token.length <= 200 ? await operatorOfToken(app.db, token, app.config) : null;
-    if (!operator) throw request.user ? new ApiError(403, OPERATOR_MSG.onlyOperators) : new ApiError(401, MSG.noToken);
-    if (operator.mustChangePassword && !FIRST_SESSION.has(route)) throw new ApiError(403, OPERATOR_MSG.changeFirst);
-    request.operator = operator;
-  });
-
   const me = (request: FastifyRequest) => request.operator!;
   const token = (request: FastifyRequest) => request.headers['x-api-token'] as string;
 
-  app.post('/login', { schema: { body: T.OperatorLoginBody, response: { 200: T.OperatorLoginAnswer } } }, async (request) => {
+  const loginOptions = { config: PUBLIC, schema: { body: T.OperatorLoginBody, response: { 200: T.OperatorLoginAnswer } } };
+  app.post('/login', loginOptions, async (request) => {
     const db = app.db;
     const email = normaliseEmail(request.body.email);
     const attempt = await claimAttempt(db, OPERATOR_KEY + email, OPERATOR_KEY + request.ip, limits);
@@ -118,7 +100,8 @@ const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { token: issued, email: operator.email, must_change_password: operator.must_change_password };
   });
 
-  app.post('/password', { schema: { body: T.OperatorPasswordBody, response: { 201: T.Msg } } }, async (request, reply) => {
+  const passwordOptions = { config: FIRST_SESSION, schema: { body: T.OperatorPasswordBody, response: { 201: T.Msg } } };
+  app.post('/password', passwordOptions, async (request, reply) => {
     const { old_password, new_password } = request.body;
     if (new_password.length < OPERATOR_PASSWORD_MIN) throw new ApiError(400, OPERATOR_MSG.passwordShort);
     if (new_password === old_password) throw new ApiError(400, OPERATOR_MSG.passwordSame);
@@ -134,12 +117,13 @@ const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ msg: OPERATOR_MSG.passwordChanged });
   });
 
-  app.post('/logout', { schema: { body: T.NoBody, response: { 200: T.Msg } } }, async (request) => {
+  app.post('/logout', { config: FIRST_SESSION, schema: { body: T.NoBody, response: { 200: T.Msg } } }, async (request) => {
     await revokeOperatorToken(app.db, token(request));
     return { msg: OPERATOR_MSG.loggedOut };
   });
 
-  app.post('/add_operator', { schema: { body: T.AddOperatorBody, response: { 201: T.AddOperatorAnswer } } }, async (request, reply) => {
+  const addOperatorOptions = { config: OPERATOR, schema: { body: T.AddOperatorBody, response: { 201: T.AddOperatorAnswer } } };
+  app.post('/add_operator', addOperatorOptions, async (request, reply) => {
     const email = checkedEmail(request.body.email);
     try {
       const added = await addOperator(app.db, email, me(request).id);
@@ -150,11 +134,11 @@ const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.post('/queue', { schema: { body: T.NoBody, response: { 200: T.QueueAnswer } } }, async () => ({
+  app.post('/queue', { config: OPERATOR, schema: { body: T.NoBody, response: { 200: T.QueueAnswer } } }, async () => ({
     accounts: await reviewQueue(app.db),
   }));
 
-  app.get('/proof', { schema: { querystring: T.ProofQuery } }, async (request, reply) => {
+  app.get('/proof', { config: OPERATOR, schema: { querystring: T.ProofQuery } }, async (request, reply) => {
     const userId = toId(request.query.user_id);
     const proof = await proofOf(app.db, userId);
     if (!proof) throw new ApiError(404, OPERATOR_MSG.noProof);
@@ -178,7 +162,7 @@ const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  app.post('/approve', { schema: { body: T.ByAccountBody, response: { 201: T.Msg } } }, async (request, reply) => {
+  app.post('/approve', { config: OPERATOR, schema: { body: T.ByAccountBody, response: { 201: T.Msg } } }, async (request, reply) => {
     const userId = toId(request.body.user_id);
     const outcome = decided(
       await decideReview(app.db, me(request).id, userId, { approved: true }),
@@ -189,7 +173,7 @@ const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ msg: sent ? OPERATOR_MSG.approved : `${OPERATOR_MSG.approved} ${OPERATOR_MSG.mailFailed}` });
   });
 
-  app.post('/refuse', { schema: { body: T.WithReasonBody, response: { 201: T.Msg } } }, async (request, reply) => {
+  app.post('/refuse', { config: OPERATOR, schema: { body: T.WithReasonBody, response: { 201: T.Msg } } }, async (request, reply) => {
     const userId = toId(request.body.user_id);
     const reason = reasonOf(request.body.reason);
     const outcome = decided(
@@ -201,11 +185,11 @@ const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ msg: sent ? OPERATOR_MSG.refused : OPERATOR_MSG.mailFailed });
   });
 
-  app.post('/accounts', { schema: { body: T.FindAccountsBody, response: { 200: T.QueueAnswer } } }, async (request) => ({
+  app.post('/accounts', { config: OPERATOR, schema: { body: T.FindAccountsBody, response: { 200: T.QueueAnswer } } }, async (request) => ({
     accounts: await findAccounts(app.db, request.body.email),
   }));
 
-  app.post('/suspend', { schema: { body: T.WithReasonBody, response: { 201: T.Msg } } }, async (request, reply) => {
+  app.post('/suspend', { config: OPERATOR, schema: { body: T.WithReasonBody, response: { 201: T.Msg } } }, async (request, reply) => {
     const userId = toId(request.body.user_id);
     const reason = reasonOf(request.body.reason);
     const { cancelled } = decided(
@@ -217,7 +201,7 @@ const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ msg: OPERATOR_MSG.suspended(cancelled.length) });
   });
 
-  app.post('/lift', { schema: { body: T.ByAccountBody, response: { 201: T.Msg } } }, async (request, reply) => {
+  app.post('/lift', { config: OPERATOR, schema: { body: T.ByAccountBody, response: { 201: T.Msg } } }, async (request, reply) => {
     decided(
       await liftSuspension(app.db, me(request).id, toId(request.body.user_id)),
       OPERATOR_MSG.unknownAccount,
@@ -226,11 +210,12 @@ const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ msg: OPERATOR_MSG.lifted });
   });
 
-  app.post('/reports', { schema: { body: T.NoBody, response: { 200: T.ReportsAnswer } } }, async () => ({
+  app.post('/reports', { config: OPERATOR, schema: { body: T.NoBody, response: { 200: T.ReportsAnswer } } }, async () => ({
     reports: await openReports(app.db),
   }));
 
-  app.post('/decide_report', { schema: { body: T.DecideReportBody, response: { 201: T.Msg } } }, async (request, reply) => {
+  const decideReportOptions = { config: OPERATOR, schema: { body: T.DecideReportBody, response: { 201: T.Msg } } };
+  app.post('/decide_report', decideReportOptions, async (request, reply) => {
     const { decision } = request.body;
     decided(
       await decideReport(app.db, me(request).id, toId(request.body.report_id), decision),
@@ -240,7 +225,7 @@ const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ msg: decision === 'hide' ? OPERATOR_MSG.reviewHidden : OPERATOR_MSG.reviewKept });
   });
 
-  app.post('/audit', { schema: { body: T.AuditBody, response: { 200: T.AuditAnswer } } }, async (request) => ({
+  app.post('/audit', { config: OPERATOR, schema: { body: T.AuditBody, response: { 200: T.AuditAnswer } } }, async (request) => ({
     entries: await auditPage(app.db, request.body.before === undefined ? null : toId(request.body.before)),
   }));
 };

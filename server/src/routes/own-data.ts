@@ -6,7 +6,7 @@ import { DeleteAccountBody, ExportBody, Msg, ReportReviewBody } from '@sanavia/c
 import { review_reports, reviews } from '../db/schema.js';
 import { clock } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
-import { ApiError, requireUser, toId } from '../http.js';
+import { ApiError, guardedUser, toId } from '../http.js';
 import { deleteAccount, exportOf } from './own-data-queries.js';
 import { checkCurrentPassword, isUniqueViolation } from './patient.js';
 import { recordAudit } from './trust-queries.js';
@@ -22,9 +22,12 @@ export const OWN_DATA_MSG = {
   alreadyDeleted: 'Ce compte est déjà supprimé.',
 } as const;
 
+// Any user, for their own account.
+const own = { access: { user: 'any', owner: 'body.user_id' } } as const;
+
 const ownDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/report_review', { schema: { body: ReportReviewBody, response: { 201: Msg } } }, async (request, reply) => {
-    const user = requireUser(request, toId(request.body.user_id));
+  app.post('/report_review', { config: own, schema: { body: ReportReviewBody, response: { 201: Msg } } }, async (request, reply) => {
+    const user = guardedUser(request);
     const reason = request.body.reason.trim();
     if (reason === '') throw new ApiError(400, OWN_DATA_MSG.reasonMissing);
     const reviewId = toId(request.body.review_id);
@@ -43,8 +46,8 @@ const ownDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ msg: OWN_DATA_MSG.reported });
   });
 
-  app.post('/export_data', { schema: { body: ExportBody } }, async (request, reply) => {
-    const user = requireUser(request, toId(request.body.user_id));
+  app.post('/export_data', { config: own, schema: { body: ExportBody } }, async (request, reply) => {
+    const user = guardedUser(request);
     const tables = await exportOf(app.db, user.id);
     await recordAudit(app.db, { userId: user.id, action: 'data_exported', targetUserId: user.id });
     const file = JSON.stringify({ service: 'Sanavia', user_id: user.id, exported_at: clock.now().toISOString(), tables }, null, 2);
@@ -54,8 +57,8 @@ const ownDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .send(file);
   });
 
-  app.post('/delete_account', { schema: { body: DeleteAccountBody, response: { 200: Msg } } }, async (request) => {
-    const user = requireUser(request, toId(request.body.user_id));
+  app.post('/delete_account', { config: own, schema: { body: DeleteAccountBody, response: { 200: Msg } } }, async (request) => {
+    const user = guardedUser(request);
     try {
       // Slow and limited as a log-in is; outside the transaction, so the account is not held meanwhile.
       await checkCurrentPassword(app, request, user.id, request.body.password);

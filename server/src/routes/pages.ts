@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { NO_FRAMES } from '../plugins/headers.js';
+import { PUBLIC } from '../domain/access.js';
 
 const escape = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
@@ -35,7 +36,7 @@ const PAGES: Record<string, string> = {
 
 const pageRoutes: FastifyPluginAsync = async (app) => {
   for (const [name, html] of Object.entries(PAGES)) {
-    app.get(`/General/${name}`, async (_request, reply) =>
+    app.get(`/General/${name}`, { config: PUBLIC }, async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('X-Content-Type-Options', 'nosniff')

@@ -1,12 +1,13 @@
 // Queries of the patient space: history, profile, password, cancel and rating.
 import { and, asc, avg, count, desc, eq, inArray, isNotNull, isNull, max, ne, sql } from 'drizzle-orm';
 import { DECISION, PATIENT_CANCELLED } from '@sanavia/contract/constants';
-import { activeAppointment } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
 import { reviewCounted } from '../db/listing.js';
 import { transactionWithRetries } from '../db/pg-errors.js';
 import { api_tokens, appointments, cities, countries, degrees, doctors, patients, reviews, users, visitations } from '../db/schema.js';
 import { ratingValue } from '../domain/rating.js';
+import { hasVisit } from '../domain/rating-eligibility.js';
+import { wallMinutes } from '../domain/time.js';
 import { recordOpening, slotNotices } from './waitlist-queries.js';
 import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
@@ -218,7 +219,7 @@ export function openingOf(a: { doctor_id: number; appointment_date: string; appo
   return {
     doctorId: a.doctor_id,
     date: a.appointment_date,
-    minutes: Number(a.starts_at.slice(11, 13)) * 60 + Number(a.starts_at.slice(14, 16)),
+    minutes: wallMinutes(a.starts_at),
     slot: a.appointment_time,
   };
 }
@@ -229,24 +230,19 @@ export async function doctorExists(db: Db, doctorId: number): Promise<boolean> {
 }
 
 /**
- * Whether the patient has had a visit with the doctor: an appointment the doctor confirmed, not
- * cancelled since, that has begun. `now` is the wall clock "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
+ * Whether the patient has had a visit with the doctor, by the rating rule. `now` is the wall clock
+ * "YYYY-MM-DD HH:MM:SS" of the doctor's zone.
  */
 export async function hasVisited(db: Db, patientId: number, doctorId: number, now: string): Promise<boolean> {
-  const [row] = await db
-    .select({ id: appointments.id })
+  const rows = await db
+    .select({
+      final_status: appointments.final_status,
+      final_status_patient: appointments.final_status_patient,
+      starts_at: appointments.starts_at,
+    })
     .from(appointments)
-    .where(
-      and(
-        eq(appointments.patient_id, patientId),
-        eq(appointments.doctor_id, doctorId),
-        activeAppointment,
-        eq(appointments.final_status, DECISION.approved),
-        sql`${appointments.starts_at} <= ${now}::timestamp`,
-      ),
-    )
-    .limit(1);
-  return !!row;
+    .where(and(eq(appointments.patient_id, patientId), eq(appointments.doctor_id, doctorId)));
+  return hasVisit(rows, now);
 }
 
 /** One review per patient and doctor: a new rating replaces the earlier one. */

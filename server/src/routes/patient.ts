@@ -18,8 +18,10 @@ import { hashPassword, hashToken, verifyPassword } from '../auth/passwords.js';
 import { PG_CODE, pgFault } from '../db/pg-errors.js';
 import { clock, wallClockIn } from '../domain/clock.js';
 import { normaliseEmail, ROLE } from '../domain/roles.js';
+import { readRating } from '../domain/rating-eligibility.js';
 import { emailChangedMail } from '../mail.js';
-import { ApiError, MSG, requireUser, toId } from '../http.js';
+import type { OwnerAt } from '../domain/access.js';
+import { ApiError, guardedUser, MSG, toId } from '../http.js';
 import { recordAppointmentNotices } from '../notify/appointment-notices.js';
 import {
   cancelByPatient,
@@ -68,9 +70,7 @@ export const PATIENT_MSG = {
 
 /** 1 to 5, as a number or its digit. */
 function checkedRating(value: number | string | null | undefined): number {
-  const n = typeof value === 'string' ? (/^\s*[1-5]\s*$/.test(value) ? Number(value) : NaN) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 5) refuse(PATIENT_MSG.badRating);
-  return n;
+  return readRating(value) ?? refuse(PATIENT_MSG.badRating);
 }
 
 /**
@@ -146,24 +146,21 @@ export type PatientOptions = { now?: () => Date };
 const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opts) => {
   const now = opts.now ?? (() => clock.now());
 
-  function requirePatient(request: Parameters<typeof requireUser>[0], ownerId: number) {
-    const user = requireUser(request, ownerId);
-    if (user.super_person !== ROLE.patient) throw new ApiError(403, PATIENT_MSG.patientsOnly);
-    return user;
-  }
+  const patient = (owner: OwnerAt) => ({ access: { user: { roles: [ROLE.patient], refusal: PATIENT_MSG.patientsOnly }, owner } });
 
   app.post(
     '/patient_doctor/:id',
-    { schema: { params: PatientParams, body: HistoryBody, response: { 200: PatientHistoryAnswer } } },
+    { config: patient('params.id'), schema: { params: PatientParams, body: HistoryBody, response: { 200: PatientHistoryAnswer } } },
     async (request) => {
-      const user = requirePatient(request, toId(request.params.id));
+      const user = guardedUser(request);
       return patientHistory(app.db, user.id, now());
     },
   );
 
-  app.post('/edit_patient', { schema: { body: EditPatientBody, response: { 201: EditPatientAnswer } } }, async (request, reply) => {
+  const editPatient = { config: patient('body.id'), schema: { body: EditPatientBody, response: { 201: EditPatientAnswer } } };
+  app.post('/edit_patient', editPatient, async (request, reply) => {
     const body = request.body;
-    const user = requirePatient(request, toId(body.id));
+    const user = guardedUser(request);
     const patient_firstname = personName(body.patient_firstname, SIGNUP_MSG.firstname, 'Le prénom');
     const patient_lastname = personName(body.patient_lastname, SIGNUP_MSG.lastname, 'Le nom');
     const email = checkedEmail(body.email);
@@ -188,12 +185,18 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
     return reply.code(201).send({ msg: PATIENT_MSG.profileSaved });
   });
 
-  app.post('/edit_password', { schema: { body: EditPasswordBody, response: { 200: EditPasswordAnswer } } }, async (request) =>
-    changeOwnPassword(app, request, requireUser(request, toId(request.body.id)).id, request.body),
-  );
+  const editPassword = {
+    config: { access: { user: 'any', owner: 'body.id' } },
+    schema: { body: EditPasswordBody, response: { 200: EditPasswordAnswer } },
+  } as const;
+  app.post('/edit_password', editPassword, async (request) => changeOwnPassword(app, request, guardedUser(request).id, request.body));
 
-  app.post('/patient_cancel_appointment', { schema: { body: CancelBody, response: { 201: CancelAnswer } } }, async (request, reply) => {
-    const user = requireUser(request, toId(request.body.patient_id));
+  const cancel = {
+    config: { access: { user: 'any', owner: 'body.patient_id' } },
+    schema: { body: CancelBody, response: { 201: CancelAnswer } },
+  } as const;
+  app.post('/patient_cancel_appointment', cancel, async (request, reply) => {
+    const user = guardedUser(request);
     const id = toId(request.body.id);
     // Judged to the minute on the doctor's own clock, as booking judges a slot past.
     const zone = await appointmentZone(app.db, id);
@@ -215,9 +218,10 @@ const patientRoutes: FastifyPluginAsyncTypebox<PatientOptions> = async (app, opt
     }
   });
 
-  app.post('/send_rating_doctor', { schema: { body: RatingBody, response: { 201: RatingAnswer } } }, async (request, reply) => {
+  const rate = { config: patient('body.patient_id'), schema: { body: RatingBody, response: { 201: RatingAnswer } } };
+  app.post('/send_rating_doctor', rate, async (request, reply) => {
     const body = request.body;
-    const user = requirePatient(request, toId(body.patient_id));
+    const user = guardedUser(request);
     const rating = checkedRating(body.rating);
     const review = body.review ?? '';
     if (review.length > REVIEW_MAX) refuse(PATIENT_MSG.reviewLong);

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { pictures } from '../db/schema.js';
 import { DATA_POLICY } from '../plugins/headers.js';
 import { THUMBS } from './uploads.js';
+import { PUBLIC } from '../domain/access.js';
 
 /** Normalised picture path (the router has already decoded it): no leading slashes, no dot segments. */
 export function picturePath(raw: string): string | null {
@@ -16,7 +17,7 @@ export function picturePath(raw: string): string | null {
 }
 
 const pictureRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { '*': string } }>('/admin/*', async (request, reply) => {
+  app.get<{ Params: { '*': string } }>('/admin/*', { config: PUBLIC }, async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const path = picturePath(request.params['*']);
     let [row] = path ? await app.db.select().from(pictures).where(eq(pictures.path, path)).limit(1) : [];

@@ -11,6 +11,7 @@ import { doctorDay, doctorPage, establishmentPage, freeTextMatches, type Criteri
 import { shownDayFree } from './next-availability.js';
 import { nextDaysOfPage } from './next-free-days.js';
 import { cityZone, countryZone, zoneOr } from './zone-queries.js';
+import { PUBLIC } from '../domain/access.js';
 
 const MSG = {
   badDate: 'Requête invalide : la date doit être de la forme AAAA-MM-JJ.',
@@ -19,7 +20,7 @@ const MSG = {
 } as const;
 
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/get_search_details', { schema: { body: SearchBody, response: { 200: SearchAnswer } } }, async (request) => {
+  app.post('/get_search_details', { config: PUBLIC, schema: { body: SearchBody, response: { 200: SearchAnswer } } }, async (request) => {
     const data = request.body.searchData;
     const db = await app.reader(request);
     const kind: Kind = data.user_type ?? 'doctor';
@@ -90,7 +91,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     } as SearchAnswer;
   });
 
-  app.post('/search_bar', { schema: { body: SearchBarBody, response: { 200: SearchBarAnswer } } }, async (request) => {
+  app.post('/search_bar', { config: PUBLIC, schema: { body: SearchBarBody, response: { 200: SearchBarAnswer } } }, async (request) => {
     const text = (request.body.search_text ?? '').trim();
     if (text === '') {
       return { user: null, clinic: null, hospital: null, speciality: null, location: null, insurance: null, languages: null };
@@ -98,7 +99,8 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return freeTextMatches(await app.reader(request), text, criterion(request.body.country));
   });
 
-  app.post('/get_working_times', { schema: { body: WorkingTimesBody, response: { 200: WorkingTimesAnswer } } }, async (request) => {
+  const getWorkingTimesOptions = { config: PUBLIC, schema: { body: WorkingTimesBody, response: { 200: WorkingTimesAnswer } } };
+  app.post('/get_working_times', getWorkingTimesOptions, async (request) => {
     const { selectedDate } = request.body;
     if (!isCalendarDate(selectedDate)) throw new ApiError(400, MSG.badDate);
     const doctorId = Number(request.body.doctorId);

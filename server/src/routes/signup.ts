@@ -13,6 +13,7 @@ import { ApiError } from '../http.js';
 import { passwordResetMail } from '../mail.js';
 import { checkedEmail, checkedPhone, LIMITS, personName as name, refuse, SIGNUP_MSG, trimmed } from './account-rules.js';
 import { claimAttempt, findUserByEmail } from './session-queries.js';
+import { PUBLIC } from '../domain/access.js';
 
 export { SIGNUP_MSG };
 
@@ -55,7 +56,7 @@ export function newRandomPassword(length = 10): string {
 }
 
 const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/Signup', { schema: { body: SignupBody, response: { 201: SignupAnswer } } }, async (request, reply) => {
+  app.post('/Signup', { config: PUBLIC, schema: { body: SignupBody, response: { 201: SignupAnswer } } }, async (request, reply) => {
     const body = request.body;
     const role = roleOf(body.usertype);
     const person = role === ROLE.patient || role === ROLE.doctor;
@@ -136,7 +137,7 @@ const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(201).send({ msg: reviewed ? SIGNUP_MSG.createdPending : SIGNUP_MSG.created });
   });
 
-  app.post('/forgot_password', { schema: { body: ForgotBody, response: { 200: ForgotAnswer } } }, async (request) => {
+  app.post('/forgot_password', { config: PUBLIC, schema: { body: ForgotBody, response: { 200: ForgotAnswer } } }, async (request) => {
     const { resetMaxPerAccount, resetMaxPerAddress } = app.config;
     const db = app.db;
     const email = checkedEmail(request.body.email);

@@ -4,6 +4,7 @@ import { and, eq, inArray, isNull, or, sql } from 'drizzle-orm';
 import type { Db } from '../db/connection.js';
 import { appointments, audit_log, doctors, notifications, users } from '../db/schema.js';
 import { isPastIn } from '../domain/clock.js';
+import { wallMinutes } from '../domain/time.js';
 import { when } from '../notify/appointment-notices.js';
 import { PUSH_TYPE } from '../notify/notifications.js';
 import { openingOf } from './patient-queries.js';
@@ -93,8 +94,7 @@ export async function cancelFuture(tx: Db, userIds: number[], now: Date, reason:
   const cancelled: number[] = [];
   const notices: (typeof notifications.$inferInsert)[] = [];
   for (const a of rows) {
-    const minutes = Number(a.starts_at.slice(11, 13)) * 60 + Number(a.starts_at.slice(14, 16));
-    if (isPastIn(zoneOr(a.zone), a.appointment_date, minutes, now)) continue;
+    if (isPastIn(zoneOr(a.zone), a.appointment_date, wallMinutes(a.starts_at), now)) continue;
     const by: EndedBy = ended.has(a.doctor_id) ? 'doctor' : 'patient';
     await tx
       .update(appointments)

@@ -2,14 +2,14 @@
 import { randomBytes } from 'node:crypto';
 import { and, eq, inArray, notExists, sql } from 'drizzle-orm';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { GalleryUploadAnswer, uploadBody, UploadAnswer } from '@sanavia/contract/uploads';
 import { DEFAULT_PICTURES } from '../accounts.js';
 import type { Db } from '../db/connection.js';
 import { doctors, establishments, gallery_photos, patients, pictures } from '../db/schema.js';
 import { decodeImage, EXTENSION, maxDataUrlLength, sizeLabel, type ImageType } from '../domain/images.js';
 import { ROLE, roleOfKind, type EstablishmentKind } from '../domain/roles.js';
-import { ApiError, requireUser, toId } from '../http.js';
+import { ApiError, guardedUser } from '../http.js';
 import { reencode, type Encoded } from './picture-encoding.js';
 
 export const UPLOAD_MSG = {
@@ -133,29 +133,31 @@ const GALLERIES: { kind: EstablishmentKind; account: string }[] = [
 const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const maxBytes = app.config.uploadMaxBytes;
   const body = uploadBody(maxDataUrlLength(maxBytes));
-  // A text longer than any allowed picture is a size fault (413), like a body over the limit.
-  const options = { schema: { body, response: { 201: UploadAnswer } }, attachValidation: true } as const;
-  const galleryOptions = { schema: { body, response: { 201: GalleryUploadAnswer } }, attachValidation: true } as const;
+  // A text longer than any allowed picture is a size fault (413), like a body over the limit; other
+  // faults are answered as any route's, by the error handler.
+  const schemaErrorFormatter = (items: FastifySchemaValidationError[]) =>
+    items.some((i) => i.instancePath === '/image' && i.keyword === 'maxLength')
+      ? new ApiError(413, UPLOAD_MSG.tooLarge(maxBytes))
+      : new Error('invalid upload body');
+  // The picture's own account, once the body is known to be well formed.
+  const forRole = (role: number, account: string) =>
+    ({
+      access: { user: { roles: [role], refusal: UPLOAD_MSG.wrongRole(account) }, owner: 'body.user_id' },
+    }) as const;
+  const options = (role: number, account: string) =>
+    ({ config: forRole(role, account), schema: { body, response: { 201: UploadAnswer } }, schemaErrorFormatter }) as const;
+  const galleryOptions = (role: number, account: string) =>
+    ({ config: forRole(role, account), schema: { body, response: { 201: GalleryUploadAnswer } }, schemaErrorFormatter }) as const;
 
-  /** The token's user, allowed for the path's role, and the checked picture. */
-  async function accept(request: FastifyRequest, role: number, account: string) {
-    const fault = request.validationError;
-    if (fault) {
-      const items: { instancePath?: string; keyword?: string }[] = fault.validation;
-      if (items.some((i) => i.instancePath === '/image' && i.keyword === 'maxLength')) {
-        throw new ApiError(413, UPLOAD_MSG.tooLarge(maxBytes));
-      }
-      throw fault;
-    }
+  /** The token's user, whom the route's access let through, and the checked picture. */
+  async function accept(request: FastifyRequest) {
     const body = request.body as { user_id: number | string; image: string };
-    const user = requireUser(request, toId(body.user_id));
-    if (user.super_person !== role) throw new ApiError(403, UPLOAD_MSG.wrongRole(account));
-    return { user, image: await readImage(body.image, maxBytes) };
+    return { user: guardedUser(request), image: await readImage(body.image, maxBytes) };
   }
 
   for (const target of PROFILE_PICTURES) {
-    app.post(target.url, options, async (request, reply) => {
-      const { user, image } = await accept(request, target.role, target.account);
+    app.post(target.url, options(target.role, target.account), async (request, reply) => {
+      const { user, image } = await accept(request);
       const path = await app.db.transaction(async (txn) => {
         const tx = txn as unknown as Db;
         const path = await storePicture(tx, target.folder, image);
@@ -170,8 +172,8 @@ const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   for (const { kind, account } of GALLERIES) {
-    app.post(`/${kind}/upload_gallery`, galleryOptions, async (request, reply) => {
-      const { user, image } = await accept(request, roleOfKind(kind), account);
+    app.post(`/${kind}/upload_gallery`, galleryOptions(roleOfKind(kind), account), async (request, reply) => {
+      const { user, image } = await accept(request);
       const saved = await app.db.transaction(async (txn) => {
         const tx = txn as unknown as Db;
         const path = await storePicture(tx, 'gallery', image);

@@ -6,33 +6,16 @@ import { bookedRanges } from '../db/appointment-ranges.js';
 import type { Db } from '../db/connection.js';
 import { transactionWithRetries } from '../db/pg-errors.js';
 import { doctors, notifications, slot_openings, waitlist, waitlist_notices } from '../db/schema.js';
-import { isPastIn, nowIn } from '../domain/clock.js';
-import { daySlots, dateStarts, scheduleOf, type BookedRange, type Schedule } from '../domain/slots.js';
-import { formatSlot } from '../domain/time.js';
+import { nowIn } from '../domain/clock.js';
+import { scheduleOf, type Schedule } from '../domain/slots.js';
+import { freeSlots, nextWaveAt, waitGoesOn, WAVE_SIZE, type FreeSlot } from '../domain/waiting-list.js';
 import { findDoctor } from './doctor-queries.js';
 import { doctorZoneColumn, zoneOr } from './zone-queries.js';
 
-/** Doctor-days a patient may wait for at once. */
-export const WAIT_MAX = 5;
-/** Patients told of one free slot at a time, and how long the slot stays theirs before the next ones hear. */
-export const WAVE_SIZE = 3;
-export const WAVE_MINUTES = 15;
 const BATCH = 20;
 const NOTICES_MAX = 20;
 
-export type FreeSlot = { minutes: number; slot: string };
-
-/** The slots of a date that are free and have not begun on the doctor's clock. */
-export function freeSlots(schedule: Schedule, date: string, booked: readonly BookedRange[], zone: string, now: Date): FreeSlot[] {
-  const starts = dateStarts(schedule, date, zone);
-  const entries = daySlots(schedule, date, booked, zone);
-  const free: FreeSlot[] = [];
-  starts.forEach((t, i) => {
-    const minutes = t / 60;
-    if (entries[i] === formatSlot(minutes) && !isPastIn(zone, date, minutes, now)) free.push({ minutes, slot: entries[i] });
-  });
-  return free;
-}
+export { WAIT_MAX, WAVE_MINUTES, WAVE_SIZE, freeSlots, type FreeSlot } from '../domain/waiting-list.js';
 
 /** Booking or moving into a doctor-day ends the patient's wait for it. */
 export async function endWaiting(tx: Db, patientId: number, doctorId: number, date: string): Promise<void> {
@@ -135,7 +118,7 @@ export async function fanOutOpenings(db: Db, now: Date): Promise<number> {
       );
       await tx
         .update(slot_openings)
-        .set({ due_at: new Date(now.getTime() + WAVE_MINUTES * 60_000) })
+        .set({ due_at: nextWaveAt(now) })
         .where(eq(slot_openings.id, o.id));
       told += next.length;
     }
@@ -150,7 +133,7 @@ export async function activeWaits(db: Db, patientId: number, now: Date) {
     .from(waitlist)
     .innerJoin(doctors, eq(doctors.user_id, waitlist.doctor_id))
     .where(eq(waitlist.patient_id, patientId));
-  return rows.filter((r) => r.day >= nowIn(zoneOr(r.zone), now).date);
+  return rows.filter((r) => waitGoesOn(r.day, zoneOr(r.zone), now));
 }
 
 /** Adds the wait; false when the patient already waits for that doctor-day. */

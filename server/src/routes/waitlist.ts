@@ -7,9 +7,10 @@ import { appointments } from '../db/schema.js';
 import { transactionWithRetries } from '../db/pg-errors.js';
 import { clock } from '../domain/clock.js';
 import { ROLE } from '../domain/roles.js';
-import { ApiError, MSG, requireUser, toId } from '../http.js';
+import { ApiError, guardedUser, toId } from '../http.js';
 import { BOOKING_MSG, checkDoctorDay, isCalendarDate, lockPatient } from './booking-queries.js';
-import { activeWaits, addWait, freeSlots, WAIT_MAX, waitingCount } from './waitlist-queries.js';
+import { freeSlots, WAIT_MAX, waitFault } from '../domain/waiting-list.js';
+import { activeWaits, addWait, waitingCount } from './waitlist-queries.js';
 
 export const WAIT_MSG = {
   waiting: "C'est noté : vous serez alerté(e) si un créneau se libère ce jour-là.",
@@ -26,10 +27,11 @@ export type WaitlistOptions = { now?: () => Date };
 const waitlistRoutes: FastifyPluginAsyncTypebox<WaitlistOptions> = async (app, opts) => {
   const now = opts.now ?? (() => clock.now());
 
-  app.post('/waitlist/join', { schema: { body: WaitBody, response: { 201: WaitAnswer } } }, async (request, reply) => {
+  const patient = { user: { roles: [ROLE.patient], refusal: WAIT_MSG.patientsOnly }, owner: 'body.patient_id' } as const;
+  const join = { config: { access: patient }, schema: { body: WaitBody, response: { 201: WaitAnswer } } };
+  app.post('/waitlist/join', join, async (request, reply) => {
     const body = request.body;
-    const user = requireUser(request, toId(body.patient_id));
-    if (user.super_person !== ROLE.patient) throw new ApiError(403, WAIT_MSG.patientsOnly);
+    const user = guardedUser(request);
     if (!isCalendarDate(body.date)) throw new ApiError(400, BOOKING_MSG.badDate);
     const doctorId = toId(body.doctor_id);
     const at = now();
@@ -37,7 +39,7 @@ const waitlistRoutes: FastifyPluginAsyncTypebox<WaitlistOptions> = async (app, o
       // The patient's lock makes the cap hold against the patient's own parallel requests.
       const patient = await lockPatient(tx, user.id);
       const day = await checkDoctorDay(tx, { patient, doctorId, date: body.date, now: at, horizonDays: app.config.bookingHorizonDays });
-      const [mine] = await tx
+      const [booked] = await tx
         .select({ id: appointments.id })
         .from(appointments)
         .where(
@@ -49,21 +51,24 @@ const waitlistRoutes: FastifyPluginAsyncTypebox<WaitlistOptions> = async (app, o
           ),
         )
         .limit(1);
-      if (mine) throw new ApiError(409, WAIT_MSG.alreadyBooked);
-      const booked = (await bookedRanges(tx, [doctorId], body.date)).get(doctorId) ?? [];
-      if (freeSlots(day.schedule, body.date, booked, day.zone, at).length > 0) throw new ApiError(409, WAIT_MSG.notFull);
-      const waits = await activeWaits(tx, user.id, at);
-      if (waits.some((w) => w.doctorId === doctorId && w.day === body.date)) throw new ApiError(409, WAIT_MSG.alreadyWaiting);
-      if (waits.length >= WAIT_MAX) throw new ApiError(409, WAIT_MSG.tooMany);
+      const ranges = (await bookedRanges(tx, [doctorId], body.date)).get(doctorId) ?? [];
+      const fault = waitFault({
+        doctorId,
+        date: body.date,
+        bookedThatDay: booked !== undefined,
+        freeSlots: freeSlots(day.schedule, body.date, ranges, day.zone, at).length,
+        waits: await activeWaits(tx, user.id, at),
+      });
+      if (fault) throw new ApiError(409, WAIT_MSG[fault]);
       if (!(await addWait(tx, user.id, doctorId, body.date))) throw new ApiError(409, WAIT_MSG.alreadyWaiting);
     });
     return reply.code(201).send({ msg: WAIT_MSG.waiting });
   });
 
-  app.post('/doctor_day_waiting', { schema: { body: DayWaitingBody, response: { 200: DayWaitingAnswer } } }, async (request) => {
-    const user = requireUser(request);
-    if (user.super_person !== ROLE.doctor) throw new ApiError(403, WAIT_MSG.doctorsOnly);
-    if (toId(request.body.user_id) !== user.id) throw new ApiError(403, MSG.forbidden);
+  const doctor = { user: { roles: [ROLE.doctor], refusal: WAIT_MSG.doctorsOnly }, owner: 'body.user_id', roleFirst: true } as const;
+  const dayWaiting = { config: { access: doctor }, schema: { body: DayWaitingBody, response: { 200: DayWaitingAnswer } } };
+  app.post('/doctor_day_waiting', dayWaiting, async (request) => {
+    const user = guardedUser(request);
     if (!isCalendarDate(request.body.date)) throw new ApiError(400, BOOKING_MSG.badDate);
     return { waiting: await waitingCount(app.db, user.id, request.body.date) };
   });
