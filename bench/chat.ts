@@ -3,6 +3,7 @@
 // loop over a bare WebSocket echo process measured in the same run. The clients run in a process of their own.
 import { createAccount } from '../server/src/accounts.js';
 import { openScratchPostgres } from '../server/src/db/connection.js';
+import { appointments } from '../server/src/db/schema.js';
 import { ensureBaseData } from '../server/src/db/seed.js';
 import { ROLE } from '../server/src/domain/roles.js';
 import { issueToken } from '../server/src/routes/session-queries.js';
@@ -59,6 +60,15 @@ export async function chatFigures(table: Table) {
         passwordHash: 'none',
         profile: { patient_firstname: 'Pat', patient_lastname: `Bench ${r}` },
       } as Parameters<typeof createAccount>[1]);
+      // A room opens only where an appointment ties the pair.
+      await database.db.insert(appointments).values({
+        doctor_id: doctorId,
+        patient_id: patientId,
+        appointment_date: '2030-01-07',
+        appointment_time: '9:00am',
+        starts_at: '2030-01-07 09:00:00',
+        ends_at: '2030-01-07 09:30:00',
+      });
       rooms.push({
         roomKey: roomKeyOf(doctorId, patientId),
         doctor: { id: doctorId, token: await issueToken(database.db, doctorId) },

@@ -50,6 +50,7 @@ function breakdown(profile: Profile, endedAt: number, [from, to]: [number, numbe
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const shares = new Map<string, number>();
   const files = new Map<string, number>();
+  const functions = new Map<string, number>();
   let t = profile.startTime;
   let total = 0;
   profile.samples.forEach((id, i) => {
@@ -60,13 +61,20 @@ function breakdown(profile: Profile, endedAt: number, [from, to]: [number, numbe
     const node = byId.get(id)!;
     const part = partOf(node);
     shares.set(part, (shares.get(part) ?? 0) + dt);
+    const { functionName, url } = node.callFrame;
+    const where = url
+      .replace(/^.*\/node_modules\//, '')
+      .replace(/^.*\/(server\/src|contract)\//, '')
+      .replace(/\?.*$/, '');
+    const fn = `${functionName || '(anonymous)'}${where ? ` (${where})` : ''}`;
+    functions.set(fn, (functions.get(fn) ?? 0) + dt);
     if (part.startsWith('service code')) {
       const file = node.callFrame.url.replace(/^.*\/(server\/src|contract)\//, '').replace(/\?.*$/, '');
       files.set(file, (files.get(file) ?? 0) + dt);
     }
     total += dt;
   });
-  return { shares, files, total };
+  return { shares, files, functions, total };
 }
 
 async function profileOn(kind: 'postgres' | 'pglite', wanted: string[]) {
@@ -118,6 +126,13 @@ async function profileOn(kind: 'postgres' | 'pglite', wanted: string[]) {
         const top = [...b.files].sort((a, z) => z[1] - a[1]).slice(0, 5);
         if (top.length > 0)
           console.log(`\nservice code by file: ${top.map(([file, t]) => `${file} ${((100 * t) / b.total).toFixed(1)} %`).join(', ')}\n`);
+        const busiest = [...b.functions].filter(([fn]) => fn !== '(idle)').sort((a, z) => z[1] - a[1]);
+        console.log(
+          `functions by self time: ${busiest
+            .slice(0, 12)
+            .map(([fn, t]) => `${fn} ${((100 * t) / b.total).toFixed(1)} %`)
+            .join(', ')}\n`,
+        );
       });
     }
   } finally {

@@ -3,6 +3,8 @@ import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { countries } from '../src/db/schema.js';
 import { clock } from '../src/domain/clock.js';
+import { daySlots, type BookedRange, type Schedule } from '../src/domain/slots.js';
+import { hasFreeSlot, shownDayFree } from '../src/routes/next-availability.js';
 import { newPlace, post, startServer, type TestContext } from './helpers.js';
 import { addAppointment, addSpecialities, at, searchDoctor } from './search-fixtures.js';
 
@@ -75,5 +77,46 @@ describe('next availability of a results row', () => {
     const row = await rowOf('free', '2030-03-05');
     expect(row.working_times_details).toContain('9:00am');
     expect(row).not.toHaveProperty('next_availability');
+  });
+});
+
+describe('the day shown, judged from its slot list', () => {
+  const hours = { start: '9:00am', end: '10:00am' };
+  const schedule = (more: Partial<Schedule> = {}): Schedule => ({
+    working_time: { mon: hours, tue: hours, sun: { start: '2:00am', end: '3:00am' } },
+    break_time: {},
+    vacation_time: [],
+    time_interval: 1800,
+    ...more,
+  });
+  const h = (hour: number) => hour * 3600;
+  const cases: { why: string; date: string; s?: Schedule; booked?: BookedRange[]; zone?: string; free: boolean }[] = [
+    { why: 'a day with its slots free', date: '2030-03-05', free: true },
+    { why: 'one slot of two taken', date: '2030-03-05', booked: [{ start: h(9), end: h(9.5) }], free: true },
+    { why: 'taken whole by a booking from the day before', date: '2030-03-05', booked: [{ start: -h(1), end: h(10) }], free: false },
+    { why: 'inside a break', date: '2030-03-05', s: schedule({ break_time: { tue: { start: '9:00am', end: '9:30am' } } }), free: true },
+    { why: 'a break over the whole day', date: '2030-03-05', s: schedule({ break_time: { tue: hours } }), free: false },
+    {
+      why: 'on vacation',
+      date: '2030-03-05',
+      s: schedule({ vacation_time: [{ startdate: '2030-03-05', enddate: '2030-03-05' }] }),
+      free: false,
+    },
+    { why: 'no hours that week day', date: '2030-03-06', free: false },
+    { why: 'hours that a spring change skips', date: '2030-03-31', zone: 'Europe/Paris', free: false },
+    { why: 'the same hours without a change', date: '2030-03-24', zone: 'Europe/Paris', free: true },
+    { why: 'today, its slots begun', date: '2030-03-04', free: false },
+    {
+      why: 'today, a slot left',
+      date: '2030-03-04',
+      s: schedule({ working_time: { mon: { start: '9:00am', end: '11:00am' } } }),
+      free: true,
+    },
+    { why: 'a past day', date: '2030-03-01', free: false },
+  ];
+  it.each(cases)('$why', ({ date, s = schedule(), booked = [], zone = 'Africa/Abidjan', free }) => {
+    const slots = daySlots(s, date, booked, zone);
+    expect(shownDayFree(slots, s, date, booked, zone)).toBe(free);
+    expect(hasFreeSlot(s, date, booked, zone, '2030-03-04')).toBe(free);
   });
 });

@@ -684,3 +684,22 @@ export const search_doctors = pgTable(
     index('search_doctors_doctor_idx').on(t.doctor_id),
   ],
 );
+
+// Which days of a doctor hold a free slot, from its today in its zone (`from_day`) to the booking horizon, as the
+// service worked them out (`known`), until a change of its hours, break, interval, vacations or of an active
+// appointment clears them (triggers, in the change's transaction). `version` moves with each such change: days
+// worked out from an older snapshot are written only over the version they read. `free_days`: one bit a day,
+// four a hexadecimal digit, lowest first. Instants in milliseconds since the epoch.
+export const next_free_days = pgTable('next_free_days', {
+  doctor_id: integer('doctor_id')
+    .primaryKey()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  version: bigint('version', { mode: 'number' }).notNull().default(0),
+  known: boolean('known').notNull().default(false),
+  from_day: date('from_day', { mode: 'string' }),
+  free_days: text('free_days'),
+  zone: text('zone'),
+  horizon: integer('horizon'),
+  since_ms: bigint('since_ms', { mode: 'number' }),
+  until_ms: bigint('until_ms', { mode: 'number' }),
+});

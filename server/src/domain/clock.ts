@@ -29,14 +29,23 @@ export function serviceZone(): string {
   return zoneOfTz.zone;
 }
 
+// Asked for every results row: the answer of a zone name never changes within a process.
+const knownZones = new Map<string, boolean>();
+
 /** Whether `zone` is an IANA zone this runtime knows. */
 export function isKnownZone(zone: string): boolean {
-  try {
-    Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone);
-    return true;
-  } catch {
-    return false;
+  let known = knownZones.get(zone);
+  if (known === undefined) {
+    try {
+      Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone);
+      known = true;
+    } catch {
+      known = false;
+    }
+    if (knownZones.size >= 4096) knownZones.clear();
+    knownZones.set(zone, known);
   }
+  return known;
 }
 
 // Readings per zone and UTC minute: a results page asks the same minute once per doctor and slot.
@@ -109,4 +118,9 @@ export function instantAt(zone: string, date: string, minutes: number): Date | n
   const at = wall.toZonedDateTime(zone, { disambiguation: 'compatible' });
   if (at.hour * 60 + at.minute !== minutes || at.toPlainDate().toString() !== date) return null;
   return new Date(at.epochMilliseconds);
+}
+
+/** The first instant of `date` in `zone` (midnight, or the first time after a change that skips it). */
+export function dayStartIn(zone: string, date: string): Date {
+  return new Date(Temporal.PlainDate.from(date).toZonedDateTime({ timeZone: zone }).epochMilliseconds);
 }

@@ -5,8 +5,18 @@ import { and, sql } from 'drizzle-orm';
 import type { Db } from '../db/connection.js';
 import { activeAppointment } from '../db/appointment-ranges.js';
 import { appointments } from '../db/schema.js';
-import { isPastIn, nowIn } from '../domain/clock.js';
-import { openStarts, slotStarts, weekOpenStarts, type BookedRange, type Schedule } from '../domain/slots.js';
+import { dayStartIn, instantAt, isPastIn, nowIn } from '../domain/clock.js';
+import {
+  BOOKED,
+  BREAK,
+  IN_VACATION,
+  openStarts,
+  slotStarts,
+  weekOpenStarts,
+  type BookedRange,
+  type Schedule,
+  type SlotEntry,
+} from '../domain/slots.js';
 import { addDays, WEEK_DAYS, weekDayOf, type WeekDay } from '../domain/time.js';
 
 /** Candidate days per doctor checked against the bookings in each round; the last size repeats. */
@@ -29,6 +39,22 @@ export function hasFreeSlot(
   return date > today ? open.length > 0 : open.some((t) => !isPastIn(zone, date, t / 60));
 }
 
+/**
+ * `hasFreeSlot` of the day a results row shows, given its `daySlots`: after today, the times that list
+ * shows are its free slots, so no second pass over the schedule is needed.
+ */
+export function shownDayFree(
+  slots: readonly SlotEntry[],
+  schedule: Schedule,
+  date: string,
+  booked: readonly BookedRange[],
+  zone: string,
+): boolean {
+  const today = nowIn(zone).date;
+  if (date > today) return slots.some((s) => s !== '' && s !== BREAK && s !== BOOKED && s !== IN_VACATION);
+  return hasFreeSlot(schedule, date, booked, zone, today);
+}
+
 export interface PageDoctor {
   id: number;
   schedule: Schedule;
@@ -41,13 +67,14 @@ class Walk {
   readonly today: string;
   private readonly last: string;
 
+  /** `shown` null: from the doctor's today. */
   constructor(
     readonly doctor: PageDoctor,
-    shown: string,
+    shown: string | null,
     horizonDays: number,
   ) {
     this.today = nowIn(doctor.zone).date;
-    const next = addDays(shown, 1);
+    const next = shown === null ? this.today : addDays(shown, 1);
     this.cursor = next > this.today ? next : this.today;
     // A doctor without working hours on any week day has nothing to walk through.
     const works = WEEK_DAYS.some((d) => slotStarts(doctor.schedule, d).length > 0);
@@ -57,12 +84,27 @@ class Walk {
   /** Each week day's starts outside its break, worked out once for the whole walk. */
   private readonly week = new Map<WeekDay, number[]>();
 
-  free(day: string, booked: readonly BookedRange[]): boolean {
-    const { schedule, zone } = this.doctor;
+  private weekOf(day: string): number[] {
     const weekDay = weekDayOf(day);
     let week = this.week.get(weekDay);
-    if (!week) this.week.set(weekDay, (week = weekOpenStarts(schedule, weekDay)));
-    return hasFreeSlot(schedule, day, booked, zone, this.today, week);
+    if (!week) this.week.set(weekDay, (week = weekOpenStarts(this.doctor.schedule, weekDay)));
+    return week;
+  }
+
+  free(day: string, booked: readonly BookedRange[]): boolean {
+    const { schedule, zone } = this.doctor;
+    return hasFreeSlot(schedule, day, booked, zone, this.today, this.weekOf(day));
+  }
+
+  /**
+   * Until when (epoch ms) the day found stays the answer, time alone passing: till its last free slot
+   * begins, or for none, till the doctor's next day adds a day to the horizon.
+   */
+  until(day: string | null, booked: readonly BookedRange[]): number {
+    const { schedule, zone } = this.doctor;
+    if (day === null) return dayStartIn(zone, addDays(this.today, 1)).getTime();
+    const last = openStarts(schedule, day, booked, zone, this.weekOf(day)).at(-1);
+    return last === undefined ? 0 : (instantAt(zone, day, last / 60)?.getTime() ?? 0);
   }
 
   /** Up to `n` further days whose hours, break and vacation leave a time free. */
@@ -147,3 +189,74 @@ export async function nextAvailableDays(
   }
   return found;
 }
+
+function buildBookingsFrom(db: Db) {
+  // Each doctor's active bookings from the midnight of its first day for `days` days, as seconds after it.
+  const midnight = sql`asked.day::timestamp`;
+  return db
+    .select({
+      rows: sql<[number, number, number][]>`coalesce(json_agg(json_build_array(${appointments.doctor_id},
+        extract(epoch from ${appointments.starts_at} - ${midnight}), extract(epoch from ${appointments.ends_at} - ${midnight}))), '[]'::json)`,
+    })
+    .from(sql`unnest(${sql.placeholder('ids')}::text::integer[], ${sql.placeholder('days')}::text::date[]) as asked(id, day)`)
+    .innerJoin(
+      appointments,
+      and(
+        sql`${appointments.doctor_id} = asked.id`,
+        sql`tsrange(${appointments.starts_at}, ${appointments.ends_at}) && tsrange(${midnight}, ${midnight} + ${sql.placeholder('span')}::text::integer * interval '1 day')`,
+        activeAppointment,
+      ),
+    )
+    .prepare('free_days_bookings');
+}
+
+const bookingsFromStatements = new WeakMap<Db, ReturnType<typeof buildBookingsFrom>>();
+
+/** The free days of a doctor from its today: bit i of `bits` tells whether `from` + i days holds a free slot. */
+export type FreeDays = { from: string; bits: boolean[]; until: number };
+
+/**
+ * Every day from each doctor's today up to the horizon, with or without a free slot, and until when
+ * (epoch ms) that holds with time alone passing: the first free day's last free slot, or for none, the
+ * doctor's next day. The bookings of the whole span come in one query.
+ */
+export async function freeDaysFromToday(db: Db, list: PageDoctor[], horizonDays: number): Promise<Map<number, FreeDays>> {
+  const walks = list.map((doctor) => new Walk(doctor, null, horizonDays));
+  let statement = bookingsFromStatements.get(db);
+  if (!statement) bookingsFromStatements.set(db, (statement = buildBookingsFrom(db)));
+  const [{ rows }] = await statement.execute({
+    ids: `{${walks.map((w) => w.doctor.id).join(',')}}`,
+    days: `{${walks.map((w) => w.today).join(',')}}`,
+    span: String(horizonDays + 1),
+  });
+  // Each booking on every day it overlaps, as seconds after that day's midnight.
+  const DAY = 86_400;
+  const ranges = new Map<number, BookedRange[][]>();
+  for (const [doctor, start, end] of rows) {
+    const s = Number(start);
+    const e = Number(end);
+    let days = ranges.get(doctor);
+    if (!days) ranges.set(doctor, (days = []));
+    for (let k = Math.max(0, Math.floor(s / DAY)); k <= Math.min(horizonDays, Math.ceil(e / DAY) - 1); k++) {
+      (days[k] ??= []).push({ start: s - k * DAY, end: e - k * DAY });
+    }
+  }
+  const found = new Map<number, FreeDays>();
+  for (const walk of walks) {
+    const booked = ranges.get(walk.doctor.id) ?? [];
+    const bits: boolean[] = new Array<boolean>(horizonDays + 1).fill(false);
+    let first: string | null = null;
+    let firstBooked: BookedRange[] = [];
+    for (const day of walk.take(Infinity)) {
+      const k = daysBetween(walk.today, day);
+      if (!walk.free(day, booked[k] ?? [])) continue;
+      bits[k] = true;
+      if (first === null) [first, firstBooked] = [day, booked[k] ?? []];
+    }
+    found.set(walk.doctor.id, { from: walk.today, bits, until: walk.until(first, firstBooked) });
+  }
+  return found;
+}
+
+/** Whole days from `a` to `b` ("YYYY-MM-DD"). */
+export const daysBetween = (a: string, b: string) => Math.round((Date.parse(b) - Date.parse(a)) / 86_400_000);

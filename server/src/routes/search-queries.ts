@@ -12,6 +12,7 @@ import type { VacationPeriod, WeekHours } from '../domain/slots.js';
 import { doctorZoneColumn } from './zone-queries.js';
 import { jsonObject } from '../db/json-object.js';
 import { generationColumn, pageWithTotal } from './search-totals.js';
+import { keptDaysColumn, type KeptDays } from './next-free-days.js';
 
 export interface Criteria {
   speciality: number | null;
@@ -108,6 +109,7 @@ export type PageRow = {
   time_interval: number;
   zone: string | null;
   booked: [number, number][];
+  kept: KeptDays | null;
 };
 
 type DayRow = Pick<PageRow, 'working_time' | 'break_time' | 'vacation_time' | 'time_interval' | 'zone' | 'booked'>;
@@ -143,6 +145,7 @@ function buildDoctorPage(db: Db, g: Given, counted: boolean, fixedOffset: number
     speciality: sql`(select ${specialities.specialty_name} from ${specialities} where ${specialities.id} = ${doctors.specialty}[1])`,
     rating: sql`(select round(avg(${reviews.rating}), 1) from ${reviews} where ${reviews.doctor_id} = ${doctors.user_id} and ${reviewCounted})`,
     ...dayColumns,
+    kept: keptDaysColumn,
   } satisfies Record<keyof PageRow, unknown>);
   // The page travels as one JSON value: one field for the driver to read, not a dozen per row.
   return db

@@ -8,7 +8,8 @@ import { daySlots, scheduleOf } from '../domain/slots.js';
 import { criterion, isCalendarDate, pageOffset, searchedDay, type Kind } from '../domain/search.js';
 import { ApiError } from '../http.js';
 import { doctorDay, doctorPage, establishmentPage, freeTextMatches, type Criteria } from './search-queries.js';
-import { hasFreeSlot, nextAvailableDays } from './next-availability.js';
+import { shownDayFree } from './next-availability.js';
+import { nextDaysOfPage } from './next-free-days.js';
 import { cityZone, countryZone, zoneOr } from './zone-queries.js';
 import { PUBLIC } from '../domain/access.js';
 
@@ -43,15 +44,18 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (kind === 'doctor') {
       const { rows, total } = await doctorPage(db, criteria, offset, day);
       const booked = rows.map((r) => rangesOf(r.booked));
-      const slots = rows.map((r, i) => daySlots(r, day, booked[i], zoneOr(r.zone)));
+      const zones = rows.map((r) => zoneOr(r.zone));
+      const slots = rows.map((r, i) => daySlots(r, day, booked[i], zones[i]));
       // Only the rows without a free slot on the day shown look further.
       const without = rows.flatMap((r, i) => {
-        const zone = zoneOr(r.zone);
+        const zone = zones[i];
         const schedule = scheduleOf(r);
-        return hasFreeSlot(schedule, day, booked[i], zone, nowIn(zone).date) ? [] : [{ id: r.id, schedule, zone }];
+        return shownDayFree(slots[i], schedule, day, booked[i], zone) ? [] : [{ id: r.id, schedule, zone, kept: r.kept }];
       });
       const next =
-        without.length > 0 ? await nextAvailableDays(db, without, day, app.config.bookingHorizonDays) : new Map<number, string | null>();
+        without.length > 0
+          ? await nextDaysOfPage(db, app.db, without, day, app.config.bookingHorizonDays, request.log)
+          : new Map<number, string | null>();
       return {
         profile_details: rows.map((r, i) => ({
           doctorID: r.id,
@@ -64,7 +68,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
           latitude: r.latitude,
           longitude: r.longitude,
           working_times_details: slots[i],
-          time_zone: zoneOr(r.zone),
+          time_zone: zones[i],
           ...(next.has(r.id) ? { next_availability: next.get(r.id) ?? null } : {}),
         })),
         length: total,
