@@ -4,7 +4,7 @@ import type { ApiAnswer } from '../src/shell/api';
 import type { MapArea } from '../src/shell/maps';
 import type { SessionRecord, StoreValues } from '../src/shell/store';
 import { DoctorProfileCtrl, reviewBy, reviewStars } from '../src/patient/doctor-profile';
-import type { DoctorCalendar } from '../src/patient/month-grid';
+import type { DoctorCalendar } from '../src/shell/month-grid';
 import { fakeServices } from './fakes/services';
 
 // Wednesday 23 December 2026, 14:10 local time.

@@ -8,7 +8,7 @@ import {
   TAKEN_DAY,
   type CalendarDetails,
   type DoctorCalendar,
-} from '../src/patient/month-grid';
+} from '../src/shell/month-grid';
 import { MonthCalendar } from '../src/patient/month-calendar';
 import { formattedDate } from '../src/shell/time';
 import { fakeServices } from './fakes/services';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findMyPosition, POSITION_TIMEOUT_MS } from '../src/doctor/position';
+import { findMyPosition, POSITION_TIMEOUT_MS } from '../src/shell/position';
 import { FakePosition } from './fakes/services';
 
 function setup(configure: (p: FakePosition) => void = () => undefined) {

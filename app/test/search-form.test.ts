@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from '../src/account/AppCtrl';
 import { HOLDER_RESET, HOLDER_START } from '../src/patient/search-criteria';
-import { FILLER_DAY } from '../src/patient/month-grid';
+import { FILLER_DAY } from '../src/shell/month-grid';
 import { SearchFormCtrl, type SelectionKind } from '../src/patient/search-form';
 import type { ApiAnswer } from '../src/shell/api';
 import { formattedDate } from '../src/shell/time';

@@ -2,7 +2,7 @@
 import type { CalendarWorkingTimeAnswer, DayEntry, ScheduleSavedAnswer, VacationEntry, WeekEntries } from '@sanavia/contract/doctor';
 import type { ApiAnswer } from '../shell/api';
 import { INTERVAL_MINUTES } from '@sanavia/contract/limits';
-import { FILLER_DAY, hasMark, type CellState } from '../patient/month-grid';
+import { FILLER_DAY, hasMark, type CellState } from '../shell/month-grid';
 import { parseSlotTime, TIMES_SELECTIONS, type CalendarDay } from '../shell/time';
 import { doctorController } from './doctorController';
 

@@ -6,7 +6,7 @@ import { FormState, email, isEmpty, phone, required } from '../shell/forms';
 import { picked } from '../shell/picked';
 import type { SessionRecord } from '../shell/store';
 import { doctorController, type DoctorRecord, type ListField } from './doctorController';
-import { findMyPosition } from './position';
+import { findMyPosition } from '../shell/position';
 
 export const INFOS_RELOAD_MS = 1000;
 export const PASSWORD_RELOAD_MS = 1000;

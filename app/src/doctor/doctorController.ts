@@ -5,7 +5,7 @@ import { isSuccess } from '../shell/api';
 import { imageUrl } from '../shell/settings';
 import type { SessionRecord } from '../shell/store';
 import { stringToArray } from '../shell/time';
-import { decodeCalendar, MONTH_DELAY_MS, type CalendarDetails } from '../patient/month-grid';
+import { decodeCalendar, MONTH_DELAY_MS, type CalendarDetails } from '../shell/month-grid';
 
 /** Record fields stored as identifiers joined by ",", edited as lists. */
 export const LIST_FIELDS = ['doctor_degree', 'specialty', 'visitation', 'insurance', 'doctor_affiliations', 'doctor_languages'] as const;

@@ -4,7 +4,7 @@ import type { DoctorAppointment } from '@sanavia/contract/doctor';
 import { fileread, type PickedPicture } from '../shell/pictures';
 import { placeSuffix } from '../shell/clock';
 import { convertAppointmentTime, convertTime12to24, isPastMoment } from '../shell/time';
-import { hasMark, type CellState } from '../patient/month-grid';
+import { hasMark, type CellState } from '../shell/month-grid';
 import { doctorController } from './doctorController';
 
 /** A day list entry: the contract's record, fields possibly missing from an older back end. */

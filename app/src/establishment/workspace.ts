@@ -1,7 +1,7 @@
 // The workspace of a logged-in clinic or hospital: one part per section, composed over the state they
 // share. One class for both kinds; the kind names every field and path.
 import type { AppServices } from '../account/services';
-import { findMyPosition as findPosition } from '../doctor/position';
+import { findMyPosition as findPosition } from '../shell/position';
 import { isEmpty, passes } from '../shell/forms';
 import type { SessionRecord } from '../shell/store';
 import { stringToArray } from '../shell/time';

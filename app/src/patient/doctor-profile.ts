@@ -7,7 +7,7 @@ import { mapPoint } from '../shell/maps';
 import { imageUrl, mapsSearchUrl } from '../shell/settings';
 import { todayIn } from '../shell/clock';
 import { CALENDAR_DAYS, compareTime } from '../shell/time';
-import { FILLER_DAY, hasMark, TAKEN_DAY, weekDayKey } from './month-grid';
+import { FILLER_DAY, hasMark, TAKEN_DAY, weekDayKey } from '../shell/month-grid';
 import { MonthCalendar } from './month-calendar';
 import { TLRCtrl } from './TLRCtrl';
 

@@ -2,7 +2,7 @@
 import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
 import { LoadWatch } from '../shell/load-watch';
-import { cellMarks, decodeCalendar, MONTH_DELAY_MS, type CalendarDetails, type DoctorCalendar } from './month-grid';
+import { cellMarks, decodeCalendar, MONTH_DELAY_MS, type CalendarDetails, type DoctorCalendar } from '../shell/month-grid';
 
 export class MonthCalendar {
   /** Spinner shown. */

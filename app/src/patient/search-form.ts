@@ -5,7 +5,7 @@ import type { AppServices } from '../account/services';
 import { isSuccess } from '../shell/api';
 import { frenchDayLabel } from '../shell/display';
 import { MonthCalendar } from './month-calendar';
-import { pickable } from './month-grid';
+import { pickable } from '../shell/month-grid';
 import { wallDateIn } from '../shell/clock';
 import { HOLDER_RESET, type Criterion } from './search-criteria';
 import { TLRCtrl, type ScreenParams } from './TLRCtrl';

@@ -1,5 +1,5 @@
 // The month grid record of "/get_calendar_details", a doctor's calendar record, and the marks of a cell.
-import { CALENDAR_DAYS, compareDate, type CalendarDay } from '../shell/time';
+import { CALENDAR_DAYS, compareDate, type CalendarDay } from './time';
 
 /** Marks of a day the patient already holds an appointment on with the shown doctor. */
 export const TAKEN_DAY = 'taken-day';

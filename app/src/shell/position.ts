@@ -1,5 +1,5 @@
 // The position finder: fills a form's latitude and longitude from the phone's position.
-import type { PositionService } from '../shell/device';
+import type { PositionService } from './device';
 
 export const POSITION_TIMEOUT_MS = 5000;
 export const POSITION_ERROR_LINES = [
