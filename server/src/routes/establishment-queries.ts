@@ -85,12 +85,17 @@ export async function establishmentDetails(db: Db, establishmentId: number, now:
       .from(appointments)
       .innerJoin(doctors, eq(doctors.user_id, appointments.doctor_id))
       .innerJoin(patients, eq(patients.user_id, appointments.patient_id))
-      // A doctor who left keeps here what was booked before leaving.
+      // A doctor who left keeps here what was booked before leaving. The doctors named first let the
+      // appointments be read by doctor, not scanned whole for the condition that follows.
       .where(
-        or(
-          ownDoctors,
-          sql`exists (select 1 from ${departed_doctors} where ${departed_doctors.establishment_id} = ${establishmentId}
-            and ${departed_doctors.doctor_id} = ${appointments.doctor_id} and ${appointments.starts_at} <= ${departed_doctors.left_at})`,
+        and(
+          sql`${appointments.doctor_id} in (select ${doctors.user_id} from ${doctors} where ${doctors.establishment_id} = ${establishmentId}
+            union all select ${departed_doctors.doctor_id} from ${departed_doctors} where ${departed_doctors.establishment_id} = ${establishmentId})`,
+          or(
+            ownDoctors,
+            sql`exists (select 1 from ${departed_doctors} where ${departed_doctors.establishment_id} = ${establishmentId}
+              and ${departed_doctors.doctor_id} = ${appointments.doctor_id} and ${appointments.starts_at} <= ${departed_doctors.left_at})`,
+          ),
         ),
       )
       .orderBy(desc(appointments.starts_at), desc(appointments.id)),
