@@ -70,9 +70,11 @@ export class FormState<K extends string> {
   }
 
   /** With `only`, the fields outside it are not checked (fields hidden for the current choice). */
-  valid(values: Partial<Record<K, unknown>>, only?: readonly K[]): boolean {
+  valid(values: object, only?: readonly K[]): boolean {
     const names = only ?? (Object.keys(this.rules) as K[]);
-    return names.every((name) => this.fieldValid(name, values[name]));
+    // Any record with the fields: a form's interface has no index signature.
+    const read = values as Partial<Record<K, unknown>>;
+    return names.every((name) => this.fieldValid(name, read[name]));
   }
 
   /** Message for a missing value. */
@@ -92,7 +94,7 @@ export class FormState<K extends string> {
   }
 
   /** Marks the form submitted; true when every field is valid. */
-  submit(values: Partial<Record<K, unknown>>, only?: readonly K[]): boolean {
+  submit(values: object, only?: readonly K[]): boolean {
     this.submitted = true;
     return this.valid(values, only);
   }

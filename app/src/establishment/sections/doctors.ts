@@ -99,7 +99,7 @@ export class DoctorsSection {
   /** "Valider" of the new-doctor form. */
   submitDoctor(): Promise<void> {
     this.w.submitted = true;
-    return this.w.forms.doctor.valid(this.doctor as unknown as Record<string, unknown>) ? this.addDoctor() : Promise.resolve();
+    return this.w.forms.doctor.valid(this.doctor) ? this.addDoctor() : Promise.resolve();
   }
 
   async addDoctor(): Promise<void> {
@@ -154,7 +154,7 @@ export class DoctorsSection {
   submitUpdateDoctor(): Promise<void> {
     this.w.updateSubmitted = true;
     const entry = this.doctorUpdate;
-    return entry && this.w.forms.update.valid(entry as unknown as Record<string, unknown>) ? this.updateDoctor() : Promise.resolve();
+    return entry && this.w.forms.update.valid(entry) ? this.updateDoctor() : Promise.resolve();
   }
 
   async updateDoctor(): Promise<void> {

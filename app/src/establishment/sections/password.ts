@@ -17,9 +17,7 @@ export class PasswordSection {
 
   /** "Modifier": sent once the three fields are filled; it does not set the submit-attempt flag. */
   submitPassword(): Promise<void> {
-    return this.w.forms.password.valid(this.passwordUpdate as unknown as Record<string, unknown>)
-      ? this.changePassword()
-      : Promise.resolve();
+    return this.w.forms.password.valid(this.passwordUpdate) ? this.changePassword() : Promise.resolve();
   }
 
   async changePassword(): Promise<void> {
