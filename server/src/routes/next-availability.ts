@@ -117,9 +117,10 @@ class Walk {
   }
 }
 
-function buildBookingsOn(db: Db) {
-  // The pairs travel as two array texts, which both databases read the same way; the bookings come
-  // back as one JSON value of [doctor, day, start, end] rows.
+function buildBookingsFrom(db: Db) {
+  // Each asked doctor's active bookings from the midnight of its day for `span` days, as seconds after that
+  // midnight. The pairs travel as two array texts, which both databases read the same way; the bookings
+  // come back as one JSON value of [doctor, day, start, end] rows.
   const midnight = sql`asked.day::timestamp`;
   return db
     .select({
@@ -133,25 +134,31 @@ function buildBookingsOn(db: Db) {
       appointments,
       and(
         sql`${appointments.doctor_id} = asked.id`,
-        sql`tsrange(${appointments.starts_at}, ${appointments.ends_at}) && tsrange(${midnight}, ${midnight} + interval '1 day')`,
+        sql`tsrange(${appointments.starts_at}, ${appointments.ends_at}) && tsrange(${midnight}, ${midnight} + ${sql.placeholder('span')}::text::integer * interval '1 day')`,
         activeAppointment,
       ),
     )
-    .prepare('next_availability_bookings');
+    .prepare('bookings_from_days');
 }
 
-const bookingStatements = new WeakMap<Db, ReturnType<typeof buildBookingsOn>>();
+const bookingStatements = new WeakMap<Db, ReturnType<typeof buildBookingsFrom>>();
 
-/** Active bookings of each (doctor, day) asked, as seconds after that day's midnight. */
-async function bookingsOn(db: Db, asked: { id: number; day: string }[]): Promise<Map<string, BookedRange[]>> {
+/** Active bookings of `span` days from each (doctor, day) asked, as [doctor, day, start, end] rows. */
+async function bookingsFrom(db: Db, asked: readonly { id: number; day: string }[], span: number) {
   let statement = bookingStatements.get(db);
-  if (!statement) bookingStatements.set(db, (statement = buildBookingsOn(db)));
+  if (!statement) bookingStatements.set(db, (statement = buildBookingsFrom(db)));
   const [{ rows }] = await statement.execute({
     ids: `{${asked.map((a) => a.id).join(',')}}`,
     days: `{${asked.map((a) => a.day).join(',')}}`,
+    span: String(span),
   });
+  return rows;
+}
+
+/** Active bookings of each (doctor, day) asked, as seconds after that day's midnight. */
+async function bookingsOn(db: Db, asked: { id: number; day: string }[]): Promise<Map<string, BookedRange[]>> {
   const ranges = new Map<string, BookedRange[]>();
-  for (const [doctor, day, start, end] of rows) {
+  for (const [doctor, day, start, end] of await bookingsFrom(db, asked, 1)) {
     const key = `${doctor} ${day}`;
     const list = ranges.get(key) ?? [];
     list.push({ start: Number(start), end: Number(end) });
@@ -190,28 +197,6 @@ export async function nextAvailableDays(
   return found;
 }
 
-function buildBookingsFrom(db: Db) {
-  // Each doctor's active bookings from the midnight of its first day for `days` days, as seconds after it.
-  const midnight = sql`asked.day::timestamp`;
-  return db
-    .select({
-      rows: sql<[number, number, number][]>`coalesce(json_agg(json_build_array(${appointments.doctor_id},
-        extract(epoch from ${appointments.starts_at} - ${midnight}), extract(epoch from ${appointments.ends_at} - ${midnight}))), '[]'::json)`,
-    })
-    .from(sql`unnest(${sql.placeholder('ids')}::text::integer[], ${sql.placeholder('days')}::text::date[]) as asked(id, day)`)
-    .innerJoin(
-      appointments,
-      and(
-        sql`${appointments.doctor_id} = asked.id`,
-        sql`tsrange(${appointments.starts_at}, ${appointments.ends_at}) && tsrange(${midnight}, ${midnight} + ${sql.placeholder('span')}::text::integer * interval '1 day')`,
-        activeAppointment,
-      ),
-    )
-    .prepare('free_days_bookings');
-}
-
-const bookingsFromStatements = new WeakMap<Db, ReturnType<typeof buildBookingsFrom>>();
-
 /** The free days of a doctor from its today: bit i of `bits` tells whether `from` + i days holds a free slot. */
 export type FreeDays = { from: string; bits: boolean[]; until: number };
 
@@ -222,17 +207,15 @@ export type FreeDays = { from: string; bits: boolean[]; until: number };
  */
 export async function freeDaysFromToday(db: Db, list: PageDoctor[], horizonDays: number): Promise<Map<number, FreeDays>> {
   const walks = list.map((doctor) => new Walk(doctor, null, horizonDays));
-  let statement = bookingsFromStatements.get(db);
-  if (!statement) bookingsFromStatements.set(db, (statement = buildBookingsFrom(db)));
-  const [{ rows }] = await statement.execute({
-    ids: `{${walks.map((w) => w.doctor.id).join(',')}}`,
-    days: `{${walks.map((w) => w.today).join(',')}}`,
-    span: String(horizonDays + 1),
-  });
+  const rows = await bookingsFrom(
+    db,
+    walks.map((w) => ({ id: w.doctor.id, day: w.today })),
+    horizonDays + 1,
+  );
   // Each booking on every day it overlaps, as seconds after that day's midnight.
   const DAY = 86_400;
   const ranges = new Map<number, BookedRange[][]>();
-  for (const [doctor, start, end] of rows) {
+  for (const [doctor, , start, end] of rows) {
     const s = Number(start);
     const e = Number(end);
     let days = ranges.get(doctor);
