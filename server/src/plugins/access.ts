@@ -22,10 +22,12 @@ export const ACCESS_MSG = {
 
 const MAX_TOKEN_CHARS = 200;
 
+/** A token worth looking up: longer ones are no token of ours. */
+const tokenText = (token: unknown): token is string => typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_CHARS;
+
 /** The user behind an API token, or null: the one sign-in of requests and of the live channel. */
 export async function userOfApiToken(app: FastifyInstance, token: unknown): Promise<Who | null> {
-  if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_CHARS) return null;
-  return userOfToken(app.db, token, app.config);
+  return tokenText(token) ? userOfToken(app.db, token, app.config) : null;
 }
 
 /** The user `request` acts as under `rule`, or the refusal the route has always answered. */
@@ -89,10 +91,7 @@ export function registerAccessGuard(app: FastifyInstance): void {
     const access = request.routeOptions.config?.access;
     if (typeof access !== 'object' || !('operator' in access) || request.method === 'OPTIONS') return;
     const token = request.headers['x-api-token'];
-    const operator =
-      typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_CHARS
-        ? await operatorOfToken(app.db, token, app.config)
-        : null;
+    const operator = tokenText(token) ? await operatorOfToken(app.db, token, app.config) : null;
     if (!operator) throw request.user ? new ApiError(403, ACCESS_MSG.onlyOperators) : new ApiError(401, MSG.noToken);
     if (operator.mustChangePassword && !access.firstSession) throw new ApiError(403, ACCESS_MSG.changeFirst);
     request.operator = operator;
