@@ -1,9 +1,7 @@
 // The days a doctor works on but has nothing left to book: the month grid shows them "complet".
 import { isPastIn } from './clock.js';
-import { dateStarts, onVacation, openStarts, type BookedRange, type Schedule } from './slots.js';
+import { dateStarts, onVacation, openStarts, rangesByDay, type BookedRange, type Schedule } from './slots.js';
 import { addDays } from './time.js';
-
-const DAY = 86400;
 
 /**
  * Whether `date` is a working day (hours that day, no vacation, not past) of which no time is still
@@ -36,11 +34,9 @@ export function fullDays(
   at?: Date,
 ): Set<string> {
   const full = new Set<string>();
-  for (let i = 0; i < count; i++) {
-    const from = i * DAY;
-    const day = booked.filter((r) => r.start < from + DAY && r.end > from).map((r) => ({ start: r.start - from, end: r.end - from }));
+  rangesByDay(booked, count).forEach((day, i) => {
     const date = addDays(first, i);
     if (isFullDay(schedule, date, day, zone, today, at)) full.add(date);
-  }
+  });
   return full;
 }

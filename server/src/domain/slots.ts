@@ -24,6 +24,23 @@ export interface BookedRange {
   end: number;
 }
 
+const DAY_SECONDS = 86_400;
+
+/**
+ * Ranges in seconds after a first midnight, as each of the `count` days from it sees them: the ranges that
+ * overlap the day, in seconds after its own midnight. Wall-clock times, so each day is a whole day of seconds.
+ */
+export function rangesByDay(ranges: readonly BookedRange[], count: number): BookedRange[][] {
+  const days = Array.from({ length: count }, (): BookedRange[] => []);
+  for (const { start, end } of ranges) {
+    const last = Math.min(count - 1, Math.ceil(end / DAY_SECONDS) - 1);
+    for (let k = Math.max(0, Math.floor(start / DAY_SECONDS)); k <= last; k++) {
+      days[k].push({ start: start - k * DAY_SECONDS, end: end - k * DAY_SECONDS });
+    }
+  }
+  return days;
+}
+
 export const BREAK = SLOT_MARK.break;
 export const BOOKED = SLOT_MARK.booked;
 export const IN_VACATION = SLOT_MARK.vacation;

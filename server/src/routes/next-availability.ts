@@ -11,6 +11,7 @@ import {
   BREAK,
   IN_VACATION,
   openStarts,
+  rangesByDay,
   slotStarts,
   weekOpenStarts,
   type BookedRange,
@@ -212,29 +213,24 @@ export async function freeDaysFromToday(db: Db, list: PageDoctor[], horizonDays:
     walks.map((w) => ({ id: w.doctor.id, day: w.today })),
     horizonDays + 1,
   );
-  // Each booking on every day it overlaps, as seconds after that day's midnight.
-  const DAY = 86_400;
-  const ranges = new Map<number, BookedRange[][]>();
+  const ranges = new Map<number, BookedRange[]>();
   for (const [doctor, , start, end] of rows) {
-    const s = Number(start);
-    const e = Number(end);
-    let days = ranges.get(doctor);
-    if (!days) ranges.set(doctor, (days = []));
-    for (let k = Math.max(0, Math.floor(s / DAY)); k <= Math.min(horizonDays, Math.ceil(e / DAY) - 1); k++) {
-      (days[k] ??= []).push({ start: s - k * DAY, end: e - k * DAY });
-    }
+    const list = ranges.get(doctor) ?? [];
+    list.push({ start: Number(start), end: Number(end) });
+    ranges.set(doctor, list);
   }
   const found = new Map<number, FreeDays>();
   for (const walk of walks) {
-    const booked = ranges.get(walk.doctor.id) ?? [];
+    // Each booking on every day it overlaps, as seconds after that day's midnight.
+    const booked = rangesByDay(ranges.get(walk.doctor.id) ?? [], horizonDays + 1);
     const bits: boolean[] = new Array<boolean>(horizonDays + 1).fill(false);
     let first: string | null = null;
     let firstBooked: BookedRange[] = [];
     for (const day of walk.take(Infinity)) {
       const k = daysBetween(walk.today, day);
-      if (!walk.free(day, booked[k] ?? [])) continue;
+      if (!walk.free(day, booked[k])) continue;
       bits[k] = true;
-      if (first === null) [first, firstBooked] = [day, booked[k] ?? []];
+      if (first === null) [first, firstBooked] = [day, booked[k]];
     }
     found.set(walk.doctor.id, { from: walk.today, bits, until: walk.until(first, firstBooked) });
   }
